@@ -1,0 +1,62 @@
+// Layer order: screens -> app -> (cast, metadata, service, guide, catalog, ingest) -> core -> platform.
+const sub = '(cast|metadata|service|guide|catalog|ingest)';
+module.exports = {
+  forbidden: [
+    { name: 'no-circular', severity: 'error', from: {}, to: { circular: true } },
+    {
+      name: 'src-not-host-server',
+      severity: 'error',
+      from: { path: '^src/' },
+      to: { path: '^(host|server)/' },
+    },
+    {
+      name: 'platform-is-bottom',
+      severity: 'error',
+      from: { path: '^src/platform/' },
+      to: { path: '^src/(core|ingest|catalog|guide|service|metadata|cast|app|screens|ui)/' },
+    },
+    {
+      name: 'core-below-subsystems',
+      severity: 'error',
+      from: { path: '^src/core/' },
+      to: { path: '^src/(ingest|catalog|guide|service|metadata|cast|app|screens|ui)/' },
+    },
+    {
+      name: 'subsystems-below-app',
+      severity: 'error',
+      from: { path: `^src/${sub}/` },
+      to: { path: '^src/(app|screens|ui)/' },
+    },
+    {
+      name: 'app-below-screens',
+      severity: 'error',
+      from: { path: '^src/app/' },
+      to: { path: '^src/(screens|ui)/' },
+    },
+    {
+      name: 'screens-through-app',
+      severity: 'error',
+      from: { path: '^src/(screens|ui)/' },
+      to: { path: `^src/${sub}/` },
+    },
+    {
+      name: 'ui-below-screens',
+      severity: 'error',
+      from: { path: '^src/ui/' },
+      to: { path: '^src/screens/' },
+    },
+    {
+      name: 'host-server-pure-src-only',
+      severity: 'error',
+      from: { path: '^(host|server)/' },
+      to: { path: '^src/(catalog|guide|service|metadata|cast|app|screens|ui)/' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '(\\.test\\.ts$|node_modules)' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: { extensions: ['.ts', '.tsx', '.js'] },
+  },
+};

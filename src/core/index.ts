@@ -1,0 +1,5 @@
+export * from './clean';
+export * from './merge';
+export * from './people';
+export * from './records';
+export * from './text';

@@ -1,0 +1,39 @@
+import type { Platform } from './types';
+
+export type * from './types';
+
+let installed: Platform | undefined;
+
+/** Installs the platform once at start; tests may install again between scenarios. */
+export function installPlatform(platform: Platform): void {
+  installed = platform;
+}
+
+export function platform(): Platform {
+  if (!installed) throw new Error('Plataforma nao instalada.');
+  return installed;
+}
+
+export const http = () => platform().http;
+export const sql = () => platform().sql;
+export const store = () => platform().store;
+export const deviceConfig = () => platform().config;
+export const clock = () => platform().clock;
+export const timers = () => platform().timers;
+export const showAlert: Platform['alert'] = (title, message, buttons) =>
+  platform().alert(title, message, buttons);
+export const openUrl: Platform['openUrl'] = (url) => platform().openUrl(url);
+export const gzip = () => platform().gzip;
+export const dlna = () => platform().dlna;
+export const castSender = () => platform().castSender;
+
+export function httpFailure(
+  kind: 'network' | 'timeout',
+  message: string,
+): Error & { kind: 'network' | 'timeout' } {
+  return Object.assign(new Error(message), { kind });
+}
+
+export function isHttpFailure(error: unknown): error is Error & { kind: 'network' | 'timeout' } {
+  return error instanceof Error && ((error as any).kind === 'network' || (error as any).kind === 'timeout');
+}

@@ -1,0 +1,123 @@
+// The device's native side, as the logic sees it. Node implementations live in platform/node,
+// browser implementations (over the host bridge) in platform/bridge.
+
+export type HttpProgress = { received: number; total?: number };
+
+export type HttpRequest = {
+  url: string;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  /** Milliseconds; no time-out when absent. */
+  timeoutMs?: number;
+  /** 'text' (default) decodes the body as UTF-8; 'bytes' keeps it raw. */
+  responseType?: 'text' | 'bytes';
+  onProgress?: (progress: HttpProgress) => void;
+};
+
+export type HttpResponse = {
+  status: number;
+  /** Lower-case header names. */
+  headers: Record<string, string>;
+  /** The final URL after redirects. */
+  url: string;
+  /** The body as text ('' when bytes were asked for). */
+  text: string;
+  /** The raw body, only when responseType is 'bytes'. */
+  bytes?: Uint8Array;
+};
+
+/** A failed request: `kind` tells a network failure from a time-out. */
+export type HttpFailure = Error & { kind: 'network' | 'timeout' };
+
+export type Http = { request(request: HttpRequest): Promise<HttpResponse> };
+
+export type SqlValue = string | number | bigint | null | Uint8Array;
+export type SqlRow = Record<string, unknown>;
+export type SqlStatement = { sql: string; params?: SqlValue[] };
+
+export type Sql = {
+  exec(sql: string): Promise<void>;
+  run(sql: string, params?: SqlValue[]): Promise<{ changes: number }>;
+  all<T extends SqlRow = SqlRow>(sql: string, params?: SqlValue[]): Promise<T[]>;
+  /** One prepared statement over many parameter rows, as one batched execution. */
+  batch(sql: string, rows: SqlValue[][]): Promise<void>;
+  /** Several statements that commit together or not at all. */
+  transaction(statements: SqlStatement[]): Promise<void>;
+};
+
+export type KeyValue = {
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+};
+
+/** Plain values, plus a protected form encrypted at rest for credentials. */
+export type Store = KeyValue & { protected: KeyValue };
+
+export type TmdbConfig = { readToken?: string };
+export type AppInfo = { versionName?: string; versionCode?: number | string; updateManifestUrl?: string };
+export type DefaultPlaylistConfig = { url?: string; name?: string; epgUrl?: string };
+export type ServiceConfig = { baseUrl?: string };
+
+/** The device configuration module; every operation is optional. */
+export type DeviceConfig = {
+  getTmdbConfig?(): Promise<TmdbConfig>;
+  getAppInfo?(): Promise<AppInfo>;
+  getDefaultPlaylist?(): Promise<DefaultPlaylistConfig>;
+  getServiceConfig?(): Promise<ServiceConfig>;
+};
+
+export type Clock = { now(): number };
+
+export type TimerHandle = unknown;
+export type Timers = {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+};
+
+export type AlertButton = {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void;
+};
+export type Alert = (title: string, message?: string, buttons?: AlertButton[]) => void;
+
+export type OpenUrl = (url: string) => Promise<void>;
+
+export type Gzip = { inflate(bytes: Uint8Array): Promise<Uint8Array> };
+
+export type Dlna = { play(url: string, title: string, logo: string): Promise<{ name?: string }> };
+
+export type CastMediaInfo = {
+  contentId: string;
+  contentUrl?: string;
+  contentType: string;
+  streamType: 'LIVE' | 'BUFFERED';
+  metadata: Record<string, unknown>;
+};
+export type CastLoadRequest = { mediaInfo: CastMediaInfo; autoplay?: boolean; startTime?: number };
+export type CastRemoteMediaClient = { loadMedia(request: CastLoadRequest): Promise<void> };
+export type CastSender = {
+  /** Whether the play services that Cast needs are usable on this device. */
+  getPlayServicesState?(): Promise<'available' | 'unavailable' | string>;
+  /** The remote media client while a Cast session exists, else null. */
+  getRemoteMediaClient(): Promise<CastRemoteMediaClient | null>;
+  showDeviceChooser?(): Promise<void>;
+};
+
+export type Platform = {
+  http: Http;
+  sql: Sql;
+  store: Store;
+  config: DeviceConfig;
+  clock: Clock;
+  timers: Timers;
+  alert: Alert;
+  openUrl: OpenUrl;
+  gzip: Gzip;
+  dlna?: Dlna;
+  castSender?: CastSender;
+};
