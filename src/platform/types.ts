@@ -101,8 +101,10 @@ export type CastMediaInfo = {
 export type CastLoadRequest = { mediaInfo: CastMediaInfo; autoplay?: boolean; startTime?: number };
 export type CastRemoteMediaClient = { loadMedia(request: CastLoadRequest): Promise<void> };
 export type CastSender = {
-  /** Whether the play services that Cast needs are usable on this device. */
-  getPlayServicesState?(): Promise<'available' | 'unavailable' | string>;
+  /** The Google Play services state: 'success' or an error state. */
+  getPlayServicesState?(): Promise<string>;
+  /** The sender's standard error dialog for a state that is not success. */
+  showPlayServicesErrorDialog?(state: string): void;
   /** The remote media client while a Cast session exists, else null. */
   getRemoteMediaClient(): Promise<CastRemoteMediaClient | null>;
   showDeviceChooser?(): Promise<void>;
