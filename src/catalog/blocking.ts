@@ -1,0 +1,106 @@
+import type { BlockedCategory, CatalogItem, ContentType } from '../core/records';
+import { normalize, typeLabel } from '../core/text';
+
+// Hidden categories become match terms: an SQL filter on the category column for local reads,
+// a text filter on group and title for items the service sends.
+
+const adultMarkers = ['adult', '+18', '18+', 'xxx'];
+const adultExtraTerms = ['adult', 'adulto', 'adultos', '+18', '18+', 'xxx'];
+const genericRoots = new Set([
+  'series',
+  'serie',
+  'seriados',
+  'filmes',
+  'filme',
+  'movies',
+  'movie',
+  'tv',
+  'tv ao vivo',
+  'live',
+  'canais',
+  'canal',
+  'channels',
+]);
+
+export type BlockedGroupFilter = { clause: string; condition: string; params: string[] };
+
+/** 'p1:movie:acao'; an empty category stands as the type label. */
+export function categoryBlockKey(playlistId: string, type: ContentType, category: string): string {
+  return `${playlistId}:${type}:${normalize(category ? category : typeLabel(type))}`;
+}
+
+export function isAdultCategory(category: string | undefined | null): boolean {
+  const value = normalize(category ?? '');
+  return adultMarkers.some((marker) => value.includes(marker));
+}
+
+/** A root that names a whole type ("Filmes" for movies) is never blocked, so no block empties a type. */
+export function isGenericRootBlockedCategory(
+  category: string | undefined | null,
+  type: ContentType,
+): boolean {
+  if (isAdultCategory(category)) return false;
+  const value = normalize(category ?? '').trim();
+  return value === normalize(typeLabel(type)) || genericRoots.has(value);
+}
+
+/** Adult blocks reach every type; generic roots of the requested type never apply. */
+export function blockApplies(block: BlockedCategory, playlistId: string, type: ContentType): boolean {
+  return (
+    block.playlistId === playlistId &&
+    (block.type === type || isAdultCategory(block.category)) &&
+    !isGenericRootBlockedCategory(block.category, type)
+  );
+}
+
+export function blockedCategoryTerms(blocked: readonly BlockedCategory[]): string[] {
+  const terms: string[] = [];
+  const seen = new Set<string>();
+  const add = (term: string) => {
+    if (!term || seen.has(term)) return;
+    seen.add(term);
+    terms.push(term);
+  };
+  for (const block of blocked) {
+    const category = block.category ?? '';
+    add(normalize(category));
+    add(category.toLowerCase());
+    if (isAdultCategory(category)) adultExtraTerms.forEach(add);
+  }
+  return terms;
+}
+
+export function blockedCategoriesForType(
+  blocked: readonly BlockedCategory[],
+  playlistId: string,
+  type: ContentType,
+): string[] {
+  return blockedCategoryTerms(blocked.filter((block) => blockApplies(block, playlistId, type)));
+}
+
+/** Drops items whose group and title contain a blocked term. */
+export function applyBlockedCategories(
+  items: CatalogItem[],
+  blocked: readonly BlockedCategory[],
+  playlistId: string,
+  type: ContentType,
+): CatalogItem[] {
+  const applying = blocked.filter((block) => blockApplies(block, playlistId, type));
+  if (!applying.length) return items;
+  const terms = blockedCategoryTerms(applying).map((term) => normalize(term));
+  return items.filter((item) => {
+    const text = normalize(`${item.groupTitle ?? ''} ${item.title ?? ''}`);
+    return !terms.some((term) => text.includes(term));
+  });
+}
+
+/** Terms are not escaped: "%" and "_" inside a term act as LIKE wildcards. */
+export function blockedGroupFilter(terms: readonly string[]): BlockedGroupFilter {
+  if (!terms.length) return { clause: '', condition: '1 = 1', params: [] };
+  const condition = `(${terms.map(() => 'LOWER(group_title) NOT LIKE ?').join(' AND ')})`;
+  return {
+    clause: ` AND ${condition}`,
+    condition,
+    params: terms.map((term) => `%${term.toLowerCase()}%`),
+  };
+}
