@@ -1,0 +1,109 @@
+import { httpFailure } from '../src/platform/index';
+import type { Http, HttpRequest, HttpResponse } from '../src/platform/types';
+
+export const networkFailureText = 'Falha de rede';
+export const timeoutFailureText = 'Tempo excedido';
+
+/** Total size of the body as it arrives, when the server states it and no content coding changes it. */
+export function declaredTotal(headers: Headers): number | undefined {
+  if (headers.get('content-encoding')) return undefined;
+  const length = Number(headers.get('content-length'));
+  return Number.isFinite(length) && length >= 0 && headers.has('content-length') ? length : undefined;
+}
+
+function headerRecord(headers: Headers): Record<string, string> {
+  const record: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    record[name.toLowerCase()] = value;
+  });
+  return record;
+}
+
+function concat(chunks: Uint8Array[], size: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const all = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return all;
+}
+
+/**
+ * Starts a request and hands back the response head as soon as it arrives; the body is read by the
+ * caller. The time-out covers the whole exchange, body included.
+ */
+export async function openHttpStream(request: HttpRequest): Promise<{
+  response: Response;
+  signal: AbortSignal;
+  timedOut: () => boolean;
+  done: () => void;
+}> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer =
+    request.timeoutMs && request.timeoutMs > 0
+      ? setTimeout(() => {
+          timedOut = true;
+          controller.abort();
+        }, request.timeoutMs)
+      : undefined;
+  const done = () => {
+    if (timer) clearTimeout(timer);
+  };
+  try {
+    const response = await fetch(request.url, {
+      method: request.method ?? 'GET',
+      headers: request.headers,
+      body: request.body as BodyInit | undefined,
+      signal: controller.signal,
+      redirect: 'follow',
+    });
+    return { response, signal: controller.signal, timedOut: () => timedOut, done };
+  } catch {
+    done();
+    throw httpFailure(timedOut ? 'timeout' : 'network', timedOut ? timeoutFailureText : networkFailureText);
+  }
+}
+
+async function performRequest(request: HttpRequest): Promise<HttpResponse> {
+  const { response, timedOut, done } = await openHttpStream(request);
+  try {
+    const total = declaredTotal(response.headers);
+    const chunks: Uint8Array[] = [];
+    let received = 0;
+    if (response.body) {
+      const reader = response.body.getReader();
+      for (;;) {
+        const { value, done: finished } = await reader.read();
+        if (finished) break;
+        chunks.push(value);
+        received += value.length;
+        request.onProgress?.({ received, total });
+      }
+    }
+    const bytes = concat(chunks, received);
+    const wantBytes = request.responseType === 'bytes';
+    return {
+      status: response.status,
+      headers: headerRecord(response.headers),
+      url: response.url || request.url,
+      text: wantBytes ? '' : new TextDecoder().decode(bytes),
+      bytes: wantBytes ? bytes : undefined,
+    };
+  } catch {
+    throw httpFailure(
+      timedOut() ? 'timeout' : 'network',
+      timedOut() ? timeoutFailureText : networkFailureText,
+    );
+  } finally {
+    done();
+  }
+}
+
+export function createNodeHttp(): Http {
+  return { request: performRequest };
+}
+
+export { headerRecord };

@@ -1,0 +1,81 @@
+import { join } from 'node:path';
+import { gunzip } from 'node:zlib';
+import type { Alert, AlertButton, Clock, Gzip, Platform, Timers } from '../src/platform/types';
+import { createNodeConfig } from './nodeConfig';
+import { createNodeHttp } from './nodeHttp';
+import { createNodeSql, type NodeSql } from './nodeSql';
+import { createNodeStore } from './nodeStore';
+import { resolveDataDir } from './dataDir';
+
+export const catalogDbFileName = 'ondaVixCatalog.db';
+
+export type RecordedAlert = { title: string; message?: string; buttons?: AlertButton[] };
+
+export type NodePlatformOptions = {
+  /** Defaults to resolveDataDir(env). */
+  dataDir?: string;
+  /** Environment for the data dir and config overrides; defaults to process.env. */
+  env?: Record<string, string | undefined>;
+  clock?: Clock;
+  timers?: Timers;
+  alert?: Alert;
+  openUrl?: (url: string) => Promise<void>;
+};
+
+export type NodePlatform = Platform & {
+  dataDir: string;
+  sql: NodeSql;
+  /** Alerts shown, when no alert was passed in. */
+  alerts: RecordedAlert[];
+  /** URLs opened, when no openUrl was passed in. */
+  openedUrls: string[];
+  /** Closes the database file. */
+  close(): void;
+};
+
+export const realClock: Clock = { now: () => Date.now() };
+
+export const realTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+};
+
+export const nodeGzip: Gzip = {
+  inflate: (bytes) =>
+    new Promise((resolve, reject) => {
+      gunzip(bytes, (error, result) => {
+        if (error) reject(new Error('Falha ao descompactar os dados (gzip invalido).'));
+        else resolve(new Uint8Array(result.buffer, result.byteOffset, result.byteLength));
+      });
+    }),
+};
+
+/** The device's native side on Node: the host runs on it and tests install it. */
+export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
+  const env = options.env ?? process.env;
+  const dataDir = options.dataDir ?? resolveDataDir(env);
+  const alerts: RecordedAlert[] = [];
+  const openedUrls: string[] = [];
+  const sql = createNodeSql(join(dataDir, catalogDbFileName));
+  return {
+    dataDir,
+    http: createNodeHttp(),
+    sql,
+    store: createNodeStore(dataDir),
+    config: createNodeConfig(dataDir, env),
+    clock: options.clock ?? realClock,
+    timers: options.timers ?? realTimers,
+    alert: options.alert ?? ((title, message, buttons) => alerts.push({ title, message, buttons })),
+    openUrl:
+      options.openUrl ??
+      (async (url) => {
+        openedUrls.push(url);
+      }),
+    gzip: nodeGzip,
+    alerts,
+    openedUrls,
+    close: () => sql.close(),
+  };
+}

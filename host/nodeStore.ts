@@ -1,0 +1,200 @@
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
+import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { KeyValue, Store } from '../src/platform/types';
+
+const keyFileName = 'store.key';
+const sealMagic = Buffer.from('ODX1');
+const ivLength = 12;
+const tagLength = 16;
+
+function storeFailure(action: string, cause: unknown): Error {
+  const code = (cause as NodeJS.ErrnoException)?.code;
+  return new Error(`Falha ao ${action} o armazenamento do app${code ? ` (${code})` : ''}.`);
+}
+
+/** A file name that no key can turn into a path outside the store folder. */
+export function fileNameForKey(key: string): string {
+  const encoded = encodeURIComponent(key);
+  if (encoded.length > 180) return `h-${createHash('sha256').update(key).digest('hex')}`;
+  return `k-${encoded}`;
+}
+
+async function syncDirectory(dir: string): Promise<void> {
+  try {
+    const handle = await open(dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // not every file system syncs directories
+  }
+}
+
+/** Temporary file, fsync, rename: a crash leaves the old value or the new one, never half of one. */
+export async function writeFileAtomic(file: string, data: Uint8Array | string, mode = 0o600): Promise<void> {
+  const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  const handle = await open(temp, 'wx', mode);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => {});
+    await unlink(temp).catch(() => {});
+    throw error;
+  }
+  await handle.close();
+  try {
+    await rename(temp, file);
+  } catch (error) {
+    await unlink(temp).catch(() => {});
+    throw error;
+  }
+  await syncDirectory(join(file, '..'));
+}
+
+function decodeText(bytes: Buffer, key: string): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new Error(`Valor salvo ilegivel em ${key}.`);
+  }
+}
+
+function fileKeyValue(
+  dir: string,
+  encode: (key: string, text: string) => Buffer,
+  decode: (key: string, bytes: Buffer) => string,
+): KeyValue {
+  let ready: Promise<unknown> | undefined;
+  const ensureDir = () => (ready ??= mkdir(dir, { recursive: true, mode: 0o700 }));
+  return {
+    async get(key) {
+      let bytes: Buffer;
+      try {
+        bytes = await readFile(join(dir, fileNameForKey(key)));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+        throw storeFailure('ler', error);
+      }
+      return decode(key, bytes);
+    },
+    async set(key, value) {
+      const bytes = encode(key, String(value));
+      try {
+        await ensureDir();
+        await writeFileAtomic(join(dir, fileNameForKey(key)), bytes);
+      } catch (error) {
+        ready = undefined;
+        throw storeFailure('gravar', error);
+      }
+    },
+    async remove(key) {
+      try {
+        await unlink(join(dir, fileNameForKey(key)));
+        await syncDirectory(dir);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+        throw storeFailure('remover de', error);
+      }
+    },
+  };
+}
+
+/**
+ * The sealing key: 32 random bytes in a file only the user can read. Created once, atomically
+ * (linked into place), so two starts never end with two keys.
+ */
+export function loadOrCreateKey(dataDir: string): Buffer {
+  const file = join(dataDir, keyFileName);
+  const read = (): Buffer | undefined => {
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw new Error('Nao foi possivel ler o arquivo de chave do armazenamento.');
+    }
+    if (bytes.length !== 32) throw new Error('Arquivo de chave do armazenamento corrompido.');
+    return bytes;
+  };
+  const existing = read();
+  if (existing) return existing;
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const key = randomBytes(32);
+  const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  const fd = openSync(temp, 'wx', 0o600);
+  try {
+    writeSync(fd, key);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    linkSync(temp, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    unlinkSync(temp);
+  }
+  return read()!;
+}
+
+/** AES-256-GCM; the key name is bound in as associated data, so a value moved to another key fails too. */
+export function sealValue(key: Buffer, name: string, text: string): Buffer {
+  const iv = randomBytes(ivLength);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  cipher.setAAD(Buffer.from(name, 'utf8'));
+  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+  return Buffer.concat([sealMagic, iv, cipher.getAuthTag(), body]);
+}
+
+export function openSealedValue(key: Buffer, name: string, sealed: Buffer): string {
+  const unreadable = new Error(`Valor protegido ilegivel ou adulterado em ${name}.`);
+  if (sealed.length < sealMagic.length + ivLength + tagLength || !sealed.subarray(0, 4).equals(sealMagic)) {
+    throw unreadable;
+  }
+  const iv = sealed.subarray(4, 4 + ivLength);
+  const tag = sealed.subarray(4 + ivLength, 4 + ivLength + tagLength);
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', key, iv);
+    decipher.setAAD(Buffer.from(name, 'utf8'));
+    decipher.setAuthTag(tag);
+    const body = Buffer.concat([
+      decipher.update(sealed.subarray(4 + ivLength + tagLength)),
+      decipher.final(),
+    ]);
+    return new TextDecoder('utf-8', { fatal: true }).decode(body);
+  } catch {
+    throw unreadable;
+  }
+}
+
+/** Plain values under dataDir/store, protected ones sealed under dataDir/protected. */
+export function createNodeStore(dataDir: string): Store {
+  let sealingKey: Buffer | undefined;
+  const keyOf = () => (sealingKey ??= loadOrCreateKey(dataDir));
+  const plain = fileKeyValue(
+    join(dataDir, 'store'),
+    (_key, text) => Buffer.from(text, 'utf8'),
+    (key, bytes) => decodeText(bytes, key),
+  );
+  const sealed = fileKeyValue(
+    join(dataDir, 'protected'),
+    (key, text) => sealValue(keyOf(), key, text),
+    (key, bytes) => openSealedValue(keyOf(), key, bytes),
+  );
+  return { ...plain, protected: sealed };
+}

@@ -1,0 +1,199 @@
+import { clock, sql } from '../platform/index';
+import type { Sql, SqlValue } from '../platform/types';
+import type { ContentType } from './records';
+
+/** The one shared connection to "ondaVixCatalog.db". */
+export type CatalogDb = Sql;
+
+/**
+ * One catalog_items row, values in the column order of insertCatalogBatch:
+ * playlist_id, id, title, url, logo, group_title, tvg_name, tvg_id, type, search_text, sort_order,
+ * series_key, series_title, episode_label, description.
+ */
+export type CatalogItemDbRow = [
+  playlistId: string,
+  id: string,
+  title: string,
+  url: string,
+  logo: string,
+  groupTitle: string,
+  tvgName: string,
+  tvgId: string,
+  type: ContentType,
+  searchText: string,
+  sortOrder: number,
+  seriesKey: string,
+  seriesTitle: string,
+  episodeLabel: string,
+  description: string,
+];
+
+/**
+ * One epg_programs row, values in the column order of insertEpgBatch:
+ * playlist_id, id, channel_key, channel_id, channel_name, title, description, start_at, stop_at, search_text.
+ */
+export type EpgProgramDbRow = [
+  playlistId: string,
+  id: string,
+  channelKey: string,
+  channelId: string,
+  channelName: string,
+  title: string,
+  description: string,
+  startAt: number,
+  stopAt: number,
+  searchText: string,
+];
+
+const createCatalogItems = `CREATE TABLE IF NOT EXISTS catalog_items (
+  playlist_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  title TEXT NOT NULL,
+  url TEXT NOT NULL,
+  logo TEXT,
+  group_title TEXT,
+  tvg_name TEXT,
+  tvg_id TEXT,
+  type TEXT NOT NULL,
+  search_text TEXT NOT NULL,
+  sort_order INTEGER NOT NULL,
+  PRIMARY KEY (playlist_id, id)
+)`;
+
+const laterCatalogColumns = [
+  'series_key TEXT',
+  'series_title TEXT',
+  'episode_label TEXT',
+  'description TEXT',
+];
+
+const catalogIndexes = [
+  'CREATE INDEX IF NOT EXISTS idx_catalog_type_group ON catalog_items (playlist_id, type, group_title)',
+  'CREATE INDEX IF NOT EXISTS idx_catalog_type_order ON catalog_items (playlist_id, type, sort_order)',
+  'CREATE INDEX IF NOT EXISTS idx_catalog_search ON catalog_items (playlist_id, search_text)',
+  'CREATE INDEX IF NOT EXISTS idx_catalog_series ON catalog_items (playlist_id, type, group_title, series_key)',
+];
+
+const createEpgPrograms = `CREATE TABLE IF NOT EXISTS epg_programs (
+  playlist_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  channel_key TEXT NOT NULL,
+  channel_id TEXT,
+  channel_name TEXT,
+  title TEXT NOT NULL,
+  description TEXT,
+  start_at INTEGER NOT NULL,
+  stop_at INTEGER NOT NULL,
+  search_text TEXT NOT NULL,
+  PRIMARY KEY (playlist_id, id)
+)`;
+
+const epgIndexes = [
+  'CREATE INDEX IF NOT EXISTS idx_epg_time ON epg_programs (playlist_id, start_at, stop_at)',
+  'CREATE INDEX IF NOT EXISTS idx_epg_channel ON epg_programs (playlist_id, channel_key, start_at)',
+  'CREATE INDEX IF NOT EXISTS idx_epg_search ON epg_programs (playlist_id, search_text)',
+];
+
+export const insertCatalogSql =
+  'INSERT OR REPLACE INTO catalog_items (playlist_id, id, title, url, logo, group_title, tvg_name, tvg_id, type, search_text, sort_order, series_key, series_title, episode_label, description) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+export const insertEpgSql =
+  'INSERT OR REPLACE INTO epg_programs (playlist_id, id, channel_key, channel_id, channel_name, title, description, start_at, stop_at, search_text) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+// The handle is kept per installed connection, so a platform installed again (tests) gets its own set-up.
+let opened: { connection: Sql; ready: Promise<CatalogDb> } | undefined;
+
+async function setUp(db: CatalogDb): Promise<CatalogDb> {
+  await db.exec('PRAGMA journal_mode = WAL');
+  await db.exec(createCatalogItems);
+  for (const column of laterCatalogColumns) await addCatalogColumn(db, column);
+  for (const statement of catalogIndexes) await db.exec(statement);
+  await db.exec(createEpgPrograms);
+  for (const statement of epgIndexes) await db.exec(statement);
+  return db;
+}
+
+/** Opens the catalog database and runs its set-up once; concurrent callers share the same set-up. */
+export function ensureCatalogDb(): Promise<CatalogDb> {
+  const connection = sql();
+  if (opened && opened.connection === connection) return opened.ready;
+  const ready = setUp(connection);
+  const current = { connection, ready };
+  opened = current;
+  // A failed set-up is run again by the next call.
+  ready.catch(() => {
+    if (opened === current) opened = undefined;
+  });
+  return ready;
+}
+
+/** Forgets the handle, so the next ensureCatalogDb runs the set-up again. */
+export function resetCatalogDbForTests(): void {
+  opened = undefined;
+}
+
+/** Adds a later column; the failure of an existing column is expected and ignored. */
+export async function addCatalogColumn(db: CatalogDb, columnDefinition: string): Promise<void> {
+  try {
+    await db.exec(`ALTER TABLE catalog_items ADD COLUMN ${columnDefinition}`);
+  } catch {
+    // the column exists already
+  }
+}
+
+export async function insertCatalogBatch(db: CatalogDb, rows: readonly CatalogItemDbRow[]): Promise<void> {
+  if (rows.length === 0) return;
+  await db.batch(insertCatalogSql, rows as unknown as SqlValue[][]);
+}
+
+export async function insertEpgBatch(db: CatalogDb, rows: readonly EpgProgramDbRow[]): Promise<void> {
+  if (rows.length === 0) return;
+  await db.batch(insertEpgSql, rows as unknown as SqlValue[][]);
+}
+
+function totalOf(rows: Record<string, unknown>[]): number {
+  const value = Number(rows[0]?.total ?? 0);
+  return Number.isFinite(value) ? value : 0;
+}
+
+export async function getCatalogItemCount(playlistId: string): Promise<number> {
+  const db = await ensureCatalogDb();
+  return totalOf(
+    await db.all('SELECT COUNT(*) AS total FROM catalog_items WHERE playlist_id = ?', [playlistId]),
+  );
+}
+
+export async function getCatalogItemCountForType(playlistId: string, type: ContentType): Promise<number> {
+  const db = await ensureCatalogDb();
+  return totalOf(
+    await db.all('SELECT COUNT(*) AS total FROM catalog_items WHERE playlist_id = ? AND type = ?', [
+      playlistId,
+      type,
+    ]),
+  );
+}
+
+/** Programmes that overlap [from, to); from defaults to now, to to now plus 24 hours. */
+export async function getEpgProgramCount(playlistId: string, from?: number, to?: number): Promise<number> {
+  const now = from === undefined || to === undefined ? clock().now() : 0;
+  const start = from ?? now;
+  const end = to ?? now + 86400000;
+  const db = await ensureCatalogDb();
+  return totalOf(
+    await db.all(
+      'SELECT COUNT(*) AS total FROM epg_programs WHERE playlist_id = ? AND stop_at > ? AND start_at < ?',
+      [playlistId, start, end],
+    ),
+  );
+}
+
+export async function clearPlaylistItemCache(): Promise<void> {
+  const db = await ensureCatalogDb();
+  await db.run('DELETE FROM catalog_items');
+  await db.run('DELETE FROM epg_programs');
+}
+
+export async function clearEpgCache(): Promise<void> {
+  const db = await ensureCatalogDb();
+  await db.run('DELETE FROM epg_programs');
+}

@@ -1,0 +1,134 @@
+import { store } from '../platform/index';
+import { clearEpgCache, clearPlaylistItemCache } from './catalogDb';
+import type { BlockedCategory, Favorites, Playlist, ProgressById, TmdbRow } from './records';
+
+// Every key the app keeps in the device store. Values are JSON unless noted.
+export const playlistsKey = 'ondaVix.playlists';
+/** Kept in the protected form only. */
+export const authSessionKey = 'ondaVix.authSession';
+export const favoritesKey = 'ondaVix.favorites';
+export const watchProgressKey = 'ondaVix.watchProgress';
+export const blockedCategoriesKey = 'ondaVix.blockedCategories';
+export const tmdbRowsKey = 'ondaVix.tmdbRows';
+/** Plain text. */
+export const defaultPlaylistSignatureKey = 'ondaVix.defaultPlaylistSignature';
+/** Plain text. */
+export const catalogSchemaKey = 'ondaVix.catalogSchema';
+/** Plain text. */
+export const epgSchemaKey = 'ondaVix.epgSchema';
+/** Plain text (YYYY-MM-DD), one key per playlist: epgRefreshKey(playlistId). */
+export const epgRefreshKeyPrefix = 'ondaVix.epgRefresh';
+
+/** Changing a mark in a new build makes every device empty and re-index its catalog. */
+export const catalogSchemaVersion = 'series-groups-v3';
+export const epgSchemaVersion = '3';
+
+export function epgRefreshKey(playlistId: string): string {
+  return `${epgRefreshKeyPrefix}:${playlistId}`;
+}
+
+/** The session as the service sent it; the service client gives it its shape. */
+export type StoredSession = Record<string, unknown>;
+
+function invalidValue(key: string): Error {
+  return new Error(`Dados salvos invalidos em ${key}. Verifique o armazenamento do app.`);
+}
+
+function parseStored(key: string, text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw invalidValue(key);
+  }
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+async function readList<T>(key: string): Promise<T[]> {
+  const text = await store().get(key);
+  if (text === undefined) return [];
+  const value = parseStored(key, text);
+  if (!Array.isArray(value)) throw invalidValue(key);
+  return value as T[];
+}
+
+async function writeJson(key: string, value: unknown): Promise<void> {
+  await store().set(key, JSON.stringify(value));
+}
+
+export const readPlaylists = () => readList<Playlist>(playlistsKey);
+export const writePlaylists = (playlists: readonly Playlist[]) => writeJson(playlistsKey, playlists);
+
+export const readFavorites = (): Promise<Favorites> => readList<string>(favoritesKey);
+export const writeFavorites = (favorites: readonly string[]) => writeJson(favoritesKey, favorites);
+
+export const readBlockedCategories = () => readList<BlockedCategory>(blockedCategoriesKey);
+export const writeBlockedCategories = (blocked: readonly BlockedCategory[]) =>
+  writeJson(blockedCategoriesKey, blocked);
+
+/** The stored TMDB home rows; anything but a list counts as none. */
+export async function readTmdbRows(): Promise<TmdbRow[]> {
+  const text = await store().get(tmdbRowsKey);
+  if (text === undefined) return [];
+  const value = parseStored(tmdbRowsKey, text);
+  return Array.isArray(value) ? (value as TmdbRow[]) : [];
+}
+export const writeTmdbRows = (rows: readonly TmdbRow[]) => writeJson(tmdbRowsKey, rows);
+
+export async function readWatchProgress(): Promise<ProgressById> {
+  const text = await store().get(watchProgressKey);
+  if (text === undefined) return {};
+  const value = parseStored(watchProgressKey, text);
+  if (!isPlainObject(value)) throw invalidValue(watchProgressKey);
+  return value as ProgressById;
+}
+export const writeWatchProgress = (progress: ProgressById) => writeJson(watchProgressKey, progress);
+
+/** The stored session, or null when none is stored. */
+export async function readAuthSession(): Promise<StoredSession | null> {
+  const text = await store().protected.get(authSessionKey);
+  if (text === undefined) return null;
+  const value = parseStored(authSessionKey, text);
+  if (value === null) return null;
+  if (!isPlainObject(value)) throw invalidValue(authSessionKey);
+  return value;
+}
+export const writeAuthSession = (session: StoredSession) =>
+  store().protected.set(authSessionKey, JSON.stringify(session));
+export const removeAuthSession = () => store().protected.remove(authSessionKey);
+
+export async function readDefaultPlaylistSignature(): Promise<string> {
+  return (await store().get(defaultPlaylistSignatureKey)) ?? '';
+}
+export const writeDefaultPlaylistSignature = (signature: string) =>
+  store().set(defaultPlaylistSignatureKey, signature);
+
+/** The local date (YYYY-MM-DD) of the last guide import of a playlist, or ''. */
+export async function readEpgRefreshDate(playlistId: string): Promise<string> {
+  return (await store().get(epgRefreshKey(playlistId))) ?? '';
+}
+export const writeEpgRefreshDate = (playlistId: string, date: string) =>
+  store().set(epgRefreshKey(playlistId), date);
+
+/**
+ * Run at start right after the catalog database is open: a changed catalog mark empties both
+ * catalog tables, a changed guide mark empties the guide. Playlists and user data stay.
+ */
+export async function checkStateSchemas(): Promise<{ catalogCleared: boolean; epgCleared: boolean }> {
+  const kv = store();
+  let catalogCleared = false;
+  let epgCleared = false;
+  if ((await kv.get(catalogSchemaKey)) !== catalogSchemaVersion) {
+    await clearPlaylistItemCache();
+    await kv.set(catalogSchemaKey, catalogSchemaVersion);
+    catalogCleared = true;
+  }
+  if ((await kv.get(epgSchemaKey)) !== epgSchemaVersion) {
+    await clearEpgCache();
+    await kv.set(epgSchemaKey, epgSchemaVersion);
+    epgCleared = true;
+  }
+  return { catalogCleared, epgCleared };
+}
