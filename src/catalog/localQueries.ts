@@ -82,7 +82,8 @@ export async function queryItems(
     `${itemColumnsSql} WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ? OFFSET ?`,
     [...params, limit, offset],
   );
-  return orderCatalogItemsByYear(filterItemsForRequestedType(mapSqlItems(rows, favorites), type), type || '');
+  const items = filterItemsForRequestedType(mapSqlItems(rows, favorites), type);
+  return type ? orderCatalogItemsByYear(items, type) : items;
 }
 
 /**

@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import {
+  applyBlockedCategories,
+  blockedCategoriesForType,
+  blockedCategoryTerms,
+  blockedGroupFilter,
+  categoryBlockKey,
+  isGenericRootBlockedCategory,
+} from '../../src/catalog/blocking';
+import type { BlockedCategory, CatalogItem, ContentType } from '../../src/core/records';
+
+const block = (category: string, type: ContentType, playlistId = 'p1'): BlockedCategory => ({
+  key: categoryBlockKey(playlistId, type, category),
+  playlistId,
+  type,
+  category,
+  title: category,
+  createdAt: '2025-01-01T00:00:00.000Z',
+});
+
+const item = (title: string, groupTitle: string, type: ContentType): CatalogItem => ({
+  id: `${groupTitle}/${title}`,
+  title,
+  url: 'http://127.0.0.1/x',
+  logo: '',
+  groupTitle,
+  tvgName: '',
+  tvgId: '',
+  type,
+  favorite: false,
+  seriesKey: '',
+  seriesTitle: '',
+  episodeLabel: '',
+  description: '',
+  year: '',
+});
+
+describe('category blocking', () => {
+  it('builds block keys with the type label for an empty category', () => {
+    expect(categoryBlockKey('p1', 'movie', 'Ação')).toBe('p1:movie:acao');
+    expect(categoryBlockKey('p1', 'live', '')).toBe('p1:live:tv ao vivo');
+  });
+
+  it('turns a block into plain and accented terms, adult blocks into the adult set', () => {
+    expect(blockedCategoryTerms([block('Ação', 'movie'), block('acao', 'movie')])).toEqual(['acao', 'ação']);
+    expect(blockedCategoryTerms([block('Adultos', 'movie')])).toEqual([
+      'adultos',
+      'adult',
+      'adulto',
+      '+18',
+      '18+',
+      'xxx',
+    ]);
+  });
+
+  it('applies adult blocks to every type and never a generic root', () => {
+    const blocked = [block('Adultos', 'movie'), block('Filmes', 'movie'), block('Drama', 'movie')];
+    expect(blockedCategoriesForType(blocked, 'p1', 'series')).toContain('xxx');
+    expect(blockedCategoriesForType(blocked, 'p1', 'series')).not.toContain('drama');
+    expect(blockedCategoriesForType(blocked, 'p1', 'movie')).not.toContain('filmes');
+    expect(blockedCategoriesForType(blocked, 'p2', 'movie')).toEqual([]);
+    const roots: [string, ContentType, boolean][] = [
+      ['Filmes', 'movie', true],
+      [' TV ao Vivo ', 'live', true],
+      ['Séries', 'series', true],
+      ['Canais', 'movie', true],
+      ['Filmes +18', 'movie', false],
+      ['Acao', 'movie', false],
+    ];
+    for (const [category, type, root] of roots) {
+      expect(isGenericRootBlockedCategory(category, type), category).toBe(root);
+    }
+  });
+
+  it('drops service items by group or title', () => {
+    const items = [
+      item('Ação Total', 'Lancamentos', 'movie'),
+      item('Matrix', 'Ação', 'movie'),
+      item('Show', 'XXX Adult', 'series'),
+      item('Comedia', 'Comedia', 'movie'),
+    ];
+    const blocked = [block('Ação', 'movie'), block('Adultos', 'movie')];
+    expect(applyBlockedCategories(items, blocked, 'p1', 'movie').map((i) => i.title)).toEqual(['Comedia']);
+    expect(applyBlockedCategories(items, [block('Filmes', 'movie')], 'p1', 'movie')).toBe(items);
+  });
+
+  it('gives the SQL filter on the category column', () => {
+    expect(blockedGroupFilter([])).toEqual({ clause: '', condition: '1 = 1', params: [] });
+    expect(blockedGroupFilter(['acao', 'AÇÃO'])).toEqual({
+      clause: ' AND (LOWER(group_title) NOT LIKE ? AND LOWER(group_title) NOT LIKE ?)',
+      condition: '(LOWER(group_title) NOT LIKE ? AND LOWER(group_title) NOT LIKE ?)',
+      params: ['%acao%', '%ação%'],
+    });
+  });
+});
