@@ -1,0 +1,252 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { resolveDataDir } from '../../host/dataDir';
+import { createNodePlatform, type NodePlatform } from '../../host/nodePlatform';
+import { fileNameForKey } from '../../host/nodeStore';
+import type { HttpProgress } from '../../src/platform/types';
+
+let dataDir: string;
+let platform: NodePlatform;
+
+function freshPlatform(env: Record<string, string> = {}) {
+  dataDir = mkdtempSync(join(tmpdir(), 'ondavix-node-'));
+  platform = createNodePlatform({ dataDir, env });
+  return platform;
+}
+
+afterEach(() => {
+  platform?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('data dir', () => {
+  it.each([
+    [{ ONDAVIX_DATA_DIR: '/d', XDG_DATA_HOME: '/x' }, '/d'],
+    [{ XDG_DATA_HOME: '/x' }, '/x/ondavix'],
+  ])('%j gives %s', (env, dir) => {
+    expect(resolveDataDir(env)).toBe(dir);
+  });
+  it('falls back to ~/.local/share/ondavix', () => {
+    expect(resolveDataDir({})).toMatch(/\.local\/share\/ondavix$/);
+  });
+});
+
+describe('node store', () => {
+  it('writes atomically, leaving no temporary file, and an interrupted write keeps the old value', async () => {
+    const { store } = freshPlatform();
+    await store.set('ondaVix.favorites', '["a"]');
+    await store.set('ondaVix.favorites', '["a","b"]');
+    const dir = join(dataDir, 'store');
+    expect(readdirSync(dir)).toEqual([fileNameForKey('ondaVix.favorites')]);
+    // What a crash between write and rename leaves behind.
+    writeFileSync(join(dir, `${fileNameForKey('ondaVix.favorites')}.dead.tmp`), '["hal');
+    expect(await store.get('ondaVix.favorites')).toBe('["a","b"]');
+    await store.remove('ondaVix.favorites');
+    await store.remove('ondaVix.favorites');
+    expect(await store.get('ondaVix.favorites')).toBeUndefined();
+  });
+
+  it('keeps every key inside the store folder', async () => {
+    const { store } = freshPlatform();
+    for (const key of ['..', '../../escape', 'a/b', 'ondaVix.epgRefresh:api:7']) {
+      await store.set(key, key);
+      expect(await store.get(key)).toBe(key);
+    }
+    expect(readdirSync(dataDir).sort()).toEqual(['store']);
+  });
+
+  it('seals protected values under a 0600 key file and reads them back', async () => {
+    const { store } = freshPlatform();
+    await store.protected.set('ondaVix.authSession', '{"accessToken":"tok-123"}');
+    const sealed = readFileSync(join(dataDir, 'protected', fileNameForKey('ondaVix.authSession')));
+    expect(sealed.includes(Buffer.from('tok-123'))).toBe(false);
+    expect(statSync(join(dataDir, 'store.key')).mode & 0o777).toBe(0o600);
+    // A new process with the same data dir reads it with the same key.
+    const again = createNodePlatform({ dataDir, env: {} });
+    expect(await again.store.protected.get('ondaVix.authSession')).toBe('{"accessToken":"tok-123"}');
+    expect(await store.get('ondaVix.authSession')).toBeUndefined();
+  });
+
+  it('reports a tampered, moved or unreadable protected value and a corrupt key file as clear errors', async () => {
+    const { store } = freshPlatform();
+    await store.protected.set('a', 'secret');
+    const file = join(dataDir, 'protected', fileNameForKey('a'));
+    const bytes = readFileSync(file);
+    bytes[bytes.length - 1] ^= 1;
+    writeFileSync(file, bytes);
+    await expect(store.protected.get('a')).rejects.toThrow('Valor protegido ilegivel ou adulterado em a.');
+    // A valid sealed value copied under another key does not open either.
+    await store.protected.set('b', 'other');
+    writeFileSync(file, readFileSync(join(dataDir, 'protected', fileNameForKey('b'))));
+    await expect(store.protected.get('a')).rejects.toThrow(/adulterado/);
+    writeFileSync(file, 'plain text');
+    await expect(store.protected.get('a')).rejects.toThrow(/adulterado/);
+
+    writeFileSync(join(dataDir, 'store.key'), 'short');
+    const next = createNodePlatform({ dataDir, env: {} });
+    await expect(next.store.protected.get('b')).rejects.toThrow(
+      'Arquivo de chave do armazenamento corrompido.',
+    );
+    expect(readFileSync(join(dataDir, 'store.key'), 'utf8')).toBe('short');
+  });
+
+  it('reports a plain value that is not UTF-8 as an error', async () => {
+    const { store } = freshPlatform();
+    await store.set('k', 'x');
+    writeFileSync(join(dataDir, 'store', fileNameForKey('k')), Buffer.from([0xff, 0xfe, 0x00]));
+    await expect(store.get('k')).rejects.toThrow('Valor salvo ilegivel em k.');
+  });
+});
+
+describe('node sql', () => {
+  it('batches rows in one transaction: a failing row leaves none of the batch', async () => {
+    const { sql } = freshPlatform();
+    await sql.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT NOT NULL)');
+    const rows = Array.from({ length: 1000 }, (_, i) => [i, `n${i}`]);
+    await sql.batch('INSERT INTO t (id, name) VALUES (?, ?)', rows);
+    expect(await sql.all('SELECT COUNT(*) AS total FROM t')).toEqual([{ total: 1000 }]);
+    await expect(
+      sql.batch('INSERT INTO t (id, name) VALUES (?, ?)', [
+        [2000, 'ok'],
+        [2001, null],
+      ]),
+    ).rejects.toThrow();
+    expect(await sql.all('SELECT COUNT(*) AS total FROM t')).toEqual([{ total: 1000 }]);
+    await expect(
+      sql.transaction([
+        { sql: 'DELETE FROM t' },
+        { sql: 'INSERT INTO t (id, name) VALUES (?, ?)', params: [1, 'dup'] },
+        { sql: 'INSERT INTO t (id, name) VALUES (?, ?)', params: [1, 'dup'] },
+      ]),
+    ).rejects.toThrow();
+    expect(await sql.all('SELECT COUNT(*) AS total FROM t')).toEqual([{ total: 1000 }]);
+    expect(await sql.run('DELETE FROM t WHERE id < ?', [10])).toEqual({ changes: 10 });
+    expect(await sql.all('SELECT name AS label FROM t WHERE id = ?', [10])).toEqual([{ label: 'n10' }]);
+  });
+});
+
+describe('node config', () => {
+  it('reads the config file with environment overrides and the package version', async () => {
+    const { config } = freshPlatform({ ONDAVIX_DEFAULT_PLAYLIST_NAME: 'Da env' });
+    writeFileSync(
+      join(dataDir, 'ondavix.config.json'),
+      JSON.stringify({ tmdbReadToken: 't', defaultPlaylist: { url: 'http://p/list.m3u', name: 'Arquivo' } }),
+    );
+    expect(await config.getTmdbConfig!()).toEqual({ readToken: 't' });
+    expect(await config.getDefaultPlaylist!()).toEqual({ url: 'http://p/list.m3u', name: 'Da env' });
+    const pkg = JSON.parse(readFileSync('package.json', 'utf8'));
+    expect((await config.getAppInfo!()).versionName).toBe(pkg.version);
+  });
+
+  it('fails clearly on a config file that is not JSON', async () => {
+    const { config } = freshPlatform();
+    writeFileSync(join(dataDir, 'ondavix.config.json'), '{ nope');
+    await expect(config.getTmdbConfig!()).rejects.toThrow('ondavix.config.json nao e um JSON valido');
+  });
+});
+
+describe('node gzip', () => {
+  it('inflates gzip bytes and rejects garbage', async () => {
+    const { gzip } = freshPlatform();
+    const out = await gzip.inflate(gzipSync(Buffer.from('<tv></tv>')));
+    expect(Buffer.from(out).toString()).toBe('<tv></tv>');
+    await expect(gzip.inflate(new Uint8Array([1, 2, 3]))).rejects.toThrow(/gzip/);
+  });
+});
+
+describe('node http', () => {
+  let server: Server;
+  let base: string;
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      if (req.url === '/text') {
+        res.setHeader('content-length', '6000');
+        res.write('a'.repeat(3000));
+        setTimeout(() => res.end('b'.repeat(3000)), 20);
+      } else if (req.url === '/echo') {
+        let body = '';
+        req.on('data', (chunk) => (body += chunk));
+        req.on('end', () =>
+          res.end(JSON.stringify({ method: req.method, header: req.headers['x-test'], body })),
+        );
+      } else if (req.url === '/bytes') {
+        res.end(Buffer.from([0, 1, 255]));
+      } else if (req.url === '/slow-head') {
+        setTimeout(() => res.end('late'), 2000);
+      } else if (req.url === '/slow-body') {
+        res.write('start');
+        setTimeout(() => res.end('late'), 2000);
+      } else if (req.url === '/cut') {
+        res.setHeader('content-length', '100');
+        res.write('partial');
+        setTimeout(() => res.socket?.destroy(), 20);
+      } else {
+        res.statusCode = 404;
+        res.end('missing');
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+
+  it('streams the body with progress and returns status, headers and text', async () => {
+    const { http } = freshPlatform();
+    const progress: HttpProgress[] = [];
+    const response = await http.request({ url: `${base}/text`, onProgress: (p) => progress.push(p) });
+    expect(response.status).toBe(200);
+    expect(response.text).toHaveLength(6000);
+    expect(response.headers['content-length']).toBe('6000');
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.at(-1)).toEqual({ received: 6000, total: 6000 });
+    expect(progress[0].received).toBeLessThan(6000);
+  });
+
+  it('sends method, headers and body; returns bytes and non-2xx statuses', async () => {
+    const { http } = freshPlatform();
+    const echo = await http.request({
+      url: `${base}/echo`,
+      method: 'POST',
+      headers: { 'X-Test': 'v' },
+      body: 'hi',
+    });
+    expect(JSON.parse(echo.text)).toEqual({ method: 'POST', header: 'v', body: 'hi' });
+    const bytes = await http.request({ url: `${base}/bytes`, responseType: 'bytes' });
+    expect([...bytes.bytes!]).toEqual([0, 1, 255]);
+    expect((await http.request({ url: `${base}/nothing` })).status).toBe(404);
+  });
+
+  it.each([
+    ['before the head arrives', '/slow-head'],
+    ['while the body streams', '/slow-body'],
+  ])('reports a time-out %s', async (_when, path) => {
+    const { http } = freshPlatform();
+    await expect(http.request({ url: `${base}${path}`, timeoutMs: 150 })).rejects.toMatchObject({
+      kind: 'timeout',
+      message: 'Tempo excedido',
+    });
+  });
+
+  it('reports a refused connection and a cut body as network failures', async () => {
+    const { http } = freshPlatform();
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    await expect(http.request({ url: `http://127.0.0.1:${port}/`, timeoutMs: 5000 })).rejects.toMatchObject({
+      kind: 'network',
+      message: 'Falha de rede',
+    });
+    await expect(http.request({ url: `${base}/cut`, timeoutMs: 5000 })).rejects.toMatchObject({
+      kind: 'network',
+    });
+  });
+});
