@@ -1,7 +1,7 @@
 // Cleaning of every text that comes from the service, a panel or TMDB.
 
 const markerPattern = /(tvg-logo|group-title|tvg-name|tvg-id)=/i;
-const attributeLine = /(tvg-logo|group-title|tvg-name|tvg-id)="[^"]*".*,([^"]*)$/is;
+const quotedAttribute = /(tvg-logo|group-title|tvg-name|tvg-id)="[^"]*"/i;
 const quotedMarker = /\s*"?\s*(tvg-logo|group-title|tvg-name|tvg-id)="/i;
 
 function asText(value: unknown): string {
@@ -13,15 +13,27 @@ function asText(value: unknown): string {
   return '';
 }
 
+/** Removes every "<" up to the next ">", in one pass (a regex rescans the rest after each unclosed "<"). */
+function stripTags(text: string): string {
+  let result = '';
+  let from = 0;
+  for (;;) {
+    const open = text.indexOf('<', from);
+    const close = open < 0 ? -1 : text.indexOf('>', open + 1);
+    if (close < 0) return result + text.slice(from);
+    result += text.slice(from, open);
+    from = close + 1;
+  }
+}
+
 export function cleanMetadataText(value: unknown): string {
-  const text = asText(value)
-    .replace(/<[^>]*>/g, '')
-    .replace(/\s+/g, ' ')
-    .trim();
+  const text = stripTags(asText(value)).replace(/\s+/g, ' ').trim();
   if (!markerPattern.test(text)) return text;
-  const line = attributeLine.exec(text);
-  if (line) {
-    const tail = line[2].trim();
+  // An attribute line: a quoted attribute, then anything, then the last comma and a tail without quotes.
+  // Found without backtracking, since a long text with many commas would take quadratic time.
+  const lastComma = text.lastIndexOf(',');
+  if (lastComma >= 0 && !text.includes('"', lastComma) && quotedAttribute.test(text.slice(0, lastComma))) {
+    const tail = text.slice(lastComma + 1).trim();
     if (tail && !markerPattern.test(tail)) return tail;
   }
   const cut = quotedMarker.exec(text);
