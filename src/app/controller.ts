@@ -21,7 +21,7 @@ export type AppModule = {
   /** Initial values of the fields this module declares in AppState. */
   initial: () => Partial<AppState>;
   effects?: readonly AppEffect[];
-  /** Called once when the controller starts, after the effects; may return a clean-up. */
+  /** Called each time the controller starts, after the effects; may return a clean-up for stop. */
   start?: (controller: Controller) => void | (() => void);
 };
 
@@ -56,6 +56,7 @@ export function createController(modules: readonly AppModule[]): RunningControll
     },
     stop() {
       effects?.stop();
+      effects = undefined;
       for (const cleanup of cleanups) cleanup();
       cleanups = [];
     },
