@@ -1,0 +1,99 @@
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { createController } from '../../src/app/controller';
+import {
+  chooseContentType,
+  goHome,
+  goList,
+  goNow,
+  navigationModule,
+  openGuideProgram,
+  openItem,
+  openItemFromGuideProgram,
+  setTab,
+} from '../../src/app/navigation';
+import type { CatalogItem, GuideProgram } from '../../src/core/records';
+import { installTestPlatform, type TestPlatform } from '../helpers/platform';
+
+let test: TestPlatform;
+beforeEach(() => {
+  test = installTestPlatform({ fakeClock: new Date(2025, 2, 5, 14, 20).getTime() });
+});
+afterEach(() => test.cleanup());
+
+const item = (type: CatalogItem['type']): CatalogItem => ({
+  id: type,
+  title: type,
+  url: `http://127.0.0.1/${type}`,
+  logo: '',
+  groupTitle: '',
+  tvgName: '',
+  tvgId: '',
+  type,
+  favorite: false,
+  seriesKey: '',
+  seriesTitle: '',
+  episodeLabel: '',
+  description: '',
+  year: '',
+});
+
+it('starts on the watch tab with live channels, the TMDB home and today as guide day', () => {
+  const c = createController([navigationModule]);
+  expect(c.get()).toMatchObject({
+    tab: 'watch',
+    contentType: 'live',
+    showTmdbHome: true,
+    showActorsHome: false,
+    query: '',
+    guideDate: new Date(2025, 2, 5).getTime(),
+  });
+});
+
+it.each([
+  [
+    'goHome',
+    goHome,
+    { tab: 'watch', query: '', showTmdbHome: true, showActorsHome: false, contentType: 'movie' },
+  ],
+  [
+    'goNow',
+    goNow,
+    { tab: 'now', query: '', showTmdbHome: false, showActorsHome: false, contentType: 'live' },
+  ],
+  [
+    'goList',
+    goList,
+    { tab: 'list', query: 'duna', showTmdbHome: false, showActorsHome: true, contentType: 'movie' },
+  ],
+  ['search button', (c: any) => setTab(c, 'search'), { tab: 'search', query: '' }],
+  [
+    'settings button',
+    (c: any) => setTab(c, 'account'),
+    { tab: 'account', query: 'duna', contentType: 'movie' },
+  ],
+  [
+    'content type',
+    (c: any) => chooseContentType(c, 'series'),
+    { tab: 'account', query: '', contentType: 'series', showTmdbHome: false, showActorsHome: false },
+  ],
+])('%s', (_name, action, expected) => {
+  const c = createController([navigationModule]);
+  c.set({ tab: 'account', query: 'duna', contentType: 'movie', showTmdbHome: false, showActorsHome: true });
+  action(c);
+  expect(c.get()).toMatchObject(expected);
+});
+
+it('plays a live item at once and opens the detail screen for others; the guide sheet closes itself', () => {
+  const c = createController([navigationModule]);
+  openItem(c, item('live'));
+  expect(c.get().playingItem?.id).toBe('live');
+  expect(c.get().detailItem).toBeNull();
+  openItem(c, item('movie'));
+  expect(c.get().detailItem?.id).toBe('movie');
+
+  const program = { id: 'p', title: 'Jornal' } as GuideProgram;
+  openGuideProgram(c, item('live'), program);
+  expect(c.get().selection?.program.title).toBe('Jornal');
+  openItemFromGuideProgram(c, item('series'));
+  expect(c.get()).toMatchObject({ selection: null, detailItem: { id: 'series' } });
+});
