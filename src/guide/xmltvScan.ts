@@ -1,0 +1,161 @@
+import { normalize } from '../core/text';
+import { cleanChannelName, uniqueNormalized } from './keys';
+
+// Shallow XMLTV scanning: elements are found by patterns over the whole file text, no XML parser.
+// Public guides are tens of megabytes, so the scan is linear even over truncated or broken files.
+
+export type XmltvChannel = { name: string; keys: string[] };
+export type XmltvElement = { attributes: string; body: string; end: number };
+
+const asciiOnly = /^[\x00-\x7f]*$/;
+
+/** `normalize`, skipping the decomposition for plain ASCII text (most of a guide). */
+export function normalizeGuideText(text: string): string {
+  return asciiOnly.test(text) ? text.toLowerCase() : normalize(text);
+}
+
+/** Entities in a fixed order; "&amp;" first, so a doubly escaped "&amp;lt;" also ends as "<". */
+export function decodeXmlText(text: string): string {
+  const value = String(text ?? '');
+  if (!value.includes('&')) return value;
+  return value
+    .replace(/&amp;/g, '&')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&apos;/g, "'")
+    .replace(/&#(\d+);/g, (_, code: string) => String.fromCharCode(Number(code)))
+    .replace(/&#[xX]([0-9a-fA-F]+);/g, (_, code: string) => String.fromCharCode(Number.parseInt(code, 16)));
+}
+
+const attributePattern = /([A-Za-z0-9_:-]+)="([^"]*)"/g;
+
+/** Double-quoted attributes only; a repeated name keeps its last value. */
+export function parseXmlAttributes(text: string): Record<string, string> {
+  const attributes: Record<string, string> = {};
+  for (const match of String(text ?? '').matchAll(attributePattern)) {
+    attributes[match[1]] = decodeXmlText(match[2]);
+  }
+  return attributes;
+}
+
+const tagPatterns = new Map<string, RegExp>();
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+function tagPattern(tag: string): RegExp {
+  let pattern = tagPatterns.get(tag);
+  if (!pattern) {
+    const name = escapeRegExp(tag);
+    pattern = new RegExp(`<${name}\\b[^>]*>([\\s\\S]*?)</${name}>`, 'gi');
+    tagPatterns.set(tag, pattern);
+  }
+  return pattern;
+}
+
+const innerTag = /<[^>]*>/g;
+const elementText = (inner: string) => decodeXmlText(inner.replace(innerTag, ' ')).trim();
+
+/** Text of the first element of the tag; inner tags become spaces. */
+export function xmlTagText(body: string, tag: string): string {
+  const pattern = tagPattern(tag);
+  pattern.lastIndex = 0;
+  const match = pattern.exec(String(body ?? ''));
+  return match ? elementText(match[1]) : '';
+}
+
+function xmlTagTexts(body: string, tag: string): string[] {
+  const texts: string[] = [];
+  for (const match of body.matchAll(tagPattern(tag))) {
+    const value = elementText(match[1]);
+    if (value) texts.push(value);
+  }
+  return texts;
+}
+
+const datePattern = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})(?:\s*([+-])(\d{2})(\d{2}))?/;
+
+function utcTime(year: number, month: number, day: number, hour: number, minute: number, second: number) {
+  const date = new Date(Date.UTC(2000, month - 1, day, hour, minute, second));
+  date.setUTCFullYear(year + date.getUTCFullYear() - 2000);
+  return date.getTime();
+}
+
+/**
+ * "YYYYMMDDhhmmss" with an optional "+hhmm" offset. Without an offset the time is UTC and fields
+ * roll over; with one, a date that does not exist gives NaN. Anything else gives 0.
+ */
+export function parseXmltvDate(text: string): number {
+  const match = datePattern.exec(String(text ?? ''));
+  if (!match) return 0;
+  const [year, month, day, hour, minute, second] = match.slice(1, 7).map(Number);
+  if (!match[7]) return utcTime(year, month, day, hour, minute, second);
+  const offsetHours = Number(match[8]);
+  const offsetMinutes = Number(match[9]);
+  // Years 400 apart share the calendar.
+  const daysInMonth = new Date(Date.UTC(2000 + (year % 400), month, 0)).getUTCDate();
+  if (
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > daysInMonth ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59 ||
+    offsetMinutes > 59
+  ) {
+    return Number.NaN;
+  }
+  const offset = (offsetHours * 60 + offsetMinutes) * 60000 * (match[7] === '-' ? -1 : 1);
+  return utcTime(year, month, day, hour, minute, second) - offset;
+}
+
+/**
+ * The next element of a kind at or after `from`: its attribute text up to the first ">", its body up
+ * to the first following closing tag. Without a closing tag nothing later can close either.
+ */
+export function nextXmlElement(
+  text: string,
+  open: RegExp,
+  close: RegExp,
+  from: number,
+): XmltvElement | undefined {
+  open.lastIndex = from;
+  const start = open.exec(text);
+  if (!start) return undefined;
+  const attributesStart = start.index + start[0].length;
+  const bodyStart = text.indexOf('>', attributesStart);
+  if (bodyStart < 0) return undefined;
+  close.lastIndex = bodyStart + 1;
+  const end = close.exec(text);
+  if (!end) return undefined;
+  return {
+    attributes: text.slice(attributesStart, bodyStart),
+    body: text.slice(bodyStart + 1, end.index),
+    end: end.index + end[0].length,
+  };
+}
+
+export const programmeOpen = /<programme\b/gi;
+export const programmeClose = /<\/programme>/gi;
+const channelOpen = /<channel\b/gi;
+const channelClose = /<\/channel>/gi;
+
+/** Channel id to its first display name (else the id) and its guide keys; a later id replaces. */
+export function parseXmltvChannels(text: string): Map<string, XmltvChannel> {
+  const channels = new Map<string, XmltvChannel>();
+  const value = String(text ?? '');
+  for (
+    let element = nextXmlElement(value, channelOpen, channelClose, 0);
+    element;
+    element = nextXmlElement(value, channelOpen, channelClose, element.end)
+  ) {
+    const id = decodeXmlText(parseXmlAttributes(element.attributes).id ?? '');
+    if (!id) continue;
+    const names = xmlTagTexts(element.body, 'display-name');
+    channels.set(id, {
+      name: names[0] || id,
+      keys: uniqueNormalized([id, ...names, cleanChannelName(id), ...names.map(cleanChannelName)]),
+    });
+  }
+  return channels;
+}
