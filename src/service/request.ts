@@ -1,0 +1,237 @@
+import { removeAuthSession, writeAuthSession } from '../core/stateStore';
+import { deviceConfig, http, isHttpFailure } from '../platform/index';
+import type { DeviceConfig } from '../platform/types';
+import { isApiRecord, isPlannedApiResponse } from './mapping';
+import {
+  type AuthSession,
+  clearPlayerApiTokens,
+  notifySessionListener,
+  playerApiAccessToken,
+  playerApiRefreshToken,
+  sessionExpiredMessage,
+  setPlayerApiTokens,
+} from './session';
+
+/** `ServiceBaseUrl` when the device configuration names none. */
+export const defaultServiceBaseUrl = 'http://127.0.0.1:8787/api/v1';
+export const serviceTimeoutMs = 20000;
+
+export const networkFailureMessage = 'Falha de rede na API';
+export const timeoutMessage = 'Tempo excedido na API';
+export const invalidAnswerMessage = 'Resposta inesperada da API';
+
+export type ApiParams = Record<string, unknown>;
+
+export type PlayerApiOptions = {
+  timeoutMs?: number;
+  skipAuth?: boolean;
+  retriedAuth?: boolean;
+  retriedWithoutAuth?: boolean;
+};
+
+const baseUrls = new WeakMap<DeviceConfig, Promise<string>>();
+
+/** `ServiceBaseUrl`: the device configuration's service URL, else the default; read once per platform. */
+export function serviceBaseUrl(): Promise<string> {
+  const config = deviceConfig();
+  let url = baseUrls.get(config);
+  if (!url) {
+    url = (async () => {
+      try {
+        const configured = (await config.getServiceConfig?.())?.baseUrl;
+        if (typeof configured === 'string' && configured.trim()) return configured.trim().replace(/\/+$/, '');
+      } catch {
+        // an unreadable configuration leaves the default in place
+      }
+      return defaultServiceBaseUrl;
+    })();
+    baseUrls.set(config, url);
+  }
+  return url;
+}
+
+const publicPaths = new Set(['/home', '/search', '/people', '/playlists']);
+const publicPrefixes = ['/segments/', '/items/', '/movies/', '/series/', '/live/', '/tmdb/', '/people/'];
+
+export function isPublicCatalogApiPath(method: string, path: string): boolean {
+  if (String(method ?? '').toUpperCase() !== 'GET') return false;
+  const value = String(path ?? '');
+  return publicPaths.has(value) || publicPrefixes.some((prefix) => value.startsWith(prefix));
+}
+
+function paramText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  const text = String(value);
+  return text.trim() ? text : undefined;
+}
+
+function hasParam(params: ApiParams, name: string): boolean {
+  return paramText(params[name]) !== undefined;
+}
+
+/** Puts an id into a path as one path component. */
+export function pathId(id: unknown): string {
+  return encodeURIComponent(String(id ?? ''));
+}
+
+export async function playerApiRequest(
+  method: string,
+  path: string,
+  params: ApiParams = {},
+  body?: unknown,
+  options: PlayerApiOptions = {},
+): Promise<any> {
+  let url: URL;
+  try {
+    url = new URL((await serviceBaseUrl()) + path);
+  } catch {
+    throw new Error(networkFailureMessage);
+  }
+  for (const [name, value] of Object.entries(params ?? {})) {
+    const text = paramText(value);
+    if (text !== undefined) url.searchParams.set(name, text);
+  }
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  const token = playerApiAccessToken();
+  const sentAuth = !options.skipAuth && token !== '';
+  if (sentAuth) headers.Authorization = `Bearer ${token}`;
+  const hasBody = body !== undefined;
+  if (hasBody) headers['Content-Type'] = 'application/json';
+
+  let response: Awaited<ReturnType<ReturnType<typeof http>['request']>>;
+  try {
+    response = await http().request({
+      url: url.toString(),
+      method,
+      headers,
+      body: hasBody ? JSON.stringify(body) : undefined,
+      timeoutMs: options.timeoutMs || serviceTimeoutMs,
+    });
+  } catch (error) {
+    throw new Error(
+      isHttpFailure(error) && error.kind === 'timeout' ? timeoutMessage : networkFailureMessage,
+    );
+  }
+
+  const { status } = response;
+  if (status >= 200 && status <= 299) {
+    const text = response.text ?? '';
+    if (!text.trim()) return null;
+    try {
+      return JSON.parse(text);
+    } catch (error) {
+      throw new Error(invalidAnswerMessage, { cause: error });
+    }
+  }
+  if (
+    (status === 401 || status === 403) &&
+    sentAuth &&
+    !options.retriedWithoutAuth &&
+    isPublicCatalogApiPath(method, path)
+  ) {
+    return playerApiRequest(method, path, params, body, {
+      ...options,
+      skipAuth: true,
+      retriedWithoutAuth: true,
+    });
+  }
+  if (status === 401 && sentAuth && !options.retriedAuth) {
+    // A 401 for a token that another renewal already replaced (or cleared) needs no renewal of its own.
+    const current = playerApiAccessToken();
+    const renewed = current === token ? await refreshPlayerApiSession() : current !== '';
+    if (!renewed) throw new Error(sessionExpiredMessage);
+    return playerApiRequest(method, path, params, body, { ...options, retriedAuth: true });
+  }
+  throw new Error(`API HTTP ${status}`);
+}
+
+export function playerApiGet(path: string, params: ApiParams = {}, options: PlayerApiOptions = {}) {
+  return playerApiRequest('GET', path, params, undefined, options);
+}
+
+export function playerApiPost(path: string, body?: unknown) {
+  return playerApiRequest('POST', path, {}, body);
+}
+
+export function playerApiPut(path: string, body?: unknown) {
+  return playerApiRequest('PUT', path, {}, body);
+}
+
+export function playerApiDelete(path: string) {
+  return playerApiRequest('DELETE', path);
+}
+
+/** A filtered read that is repeated without `playlistId` when it fails or holds nothing useful. */
+export async function playerApiGetWithPlaylistFallback(
+  path: string,
+  params: ApiParams = {},
+  isEmpty: (answer: unknown) => boolean = () => false,
+  options: PlayerApiOptions = {},
+): Promise<any> {
+  const filtered = hasParam(params, 'playlistId');
+  const { playlistId: _dropped, ...unfiltered } = params;
+  let answer: unknown;
+  try {
+    answer = await playerApiGet(path, params, options);
+  } catch (error) {
+    if (!filtered) throw error;
+    return playerApiGet(path, unfiltered, options);
+  }
+  if (!filtered || isPlannedApiResponse(answer) || !isEmpty(answer)) return answer;
+  return playerApiGet(path, unfiltered, options);
+}
+
+let pendingRenewal: Promise<boolean> | null = null;
+
+async function expireSession(): Promise<false> {
+  clearPlayerApiTokens();
+  notifySessionListener(null, sessionExpiredMessage);
+  try {
+    await removeAuthSession();
+  } catch {
+    // the session is gone from memory either way
+  }
+  return false;
+}
+
+async function renewSession(): Promise<boolean> {
+  const refreshToken = playerApiRefreshToken();
+  if (!refreshToken) return expireSession();
+  try {
+    const answer: unknown = await playerApiRequest(
+      'POST',
+      '/auth/refresh',
+      {},
+      { refreshToken },
+      { skipAuth: true, retriedAuth: true },
+    );
+    if (
+      !isApiRecord(answer) ||
+      typeof answer.accessToken !== 'string' ||
+      !answer.accessToken ||
+      typeof answer.refreshToken !== 'string' ||
+      !answer.refreshToken
+    ) {
+      return expireSession();
+    }
+    const session = answer as AuthSession;
+    setPlayerApiTokens(session.accessToken, session.refreshToken);
+    notifySessionListener(session);
+    await writeAuthSession(session);
+    return true;
+  } catch {
+    return expireSession();
+  }
+}
+
+/** One shared renewal: every caller that needs one while it runs waits for the same outcome. Never rejects. */
+export function refreshPlayerApiSession(): Promise<boolean> {
+  if (!pendingRenewal) {
+    pendingRenewal = renewSession()
+      .catch(() => false)
+      .finally(() => {
+        pendingRenewal = null;
+      });
+  }
+  return pendingRenewal;
+}
