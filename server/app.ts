@@ -1,0 +1,140 @@
+import { mkdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { type DemoAccountResult, ensureDemoAccount } from './accounts';
+import { accessTokenTtlMs, refreshTokenTtlMs, type TokenPolicy } from './auth';
+import { openServiceStore, type PlaylistRecord, type ServiceStore } from './db';
+import { apiPrefix, createRequestHandler } from './http';
+import { type LogSink, safeLog } from './log';
+import { createAttemptLimiter } from './rateLimit';
+import { accessAuthenticator, authRoutes } from './routes/auth';
+import type { ServiceContext } from './routes/context';
+import { plannedRoutes } from './routes/planned';
+import { catalogNotServedMessage, playlistRoutes } from './routes/playlists';
+import { userDataRoutes } from './routes/userData';
+import { createUrlSealer, loadServiceKey } from './secrets';
+import { demoAccountSettings, serviceDataDir, serviceDbFileName, serviceHost, servicePort } from './settings';
+
+export type ServiceOptions = {
+  /** Default: ONDAVIX_SERVICE_PORT, else 8787. 0 picks a free port. */
+  port?: number;
+  /** Default: ONDAVIX_SERVICE_HOST, else 127.0.0.1. */
+  host?: string;
+  /** Default: the app's data directory rule (ONDAVIX_DATA_DIR, XDG_DATA_HOME/ondavix, ~/.local/share/ondavix). */
+  dataDir?: string;
+  /** Default: from ONDAVIX_DEMO_EMAIL / ONDAVIX_DEMO_PASSWORD; false for none. */
+  demo?: { email: string; password?: string; name?: string } | false;
+  /** Access log and internal errors; nothing is logged by default. */
+  log?: LogSink;
+  /** Clock in ms, for tests of expiry. */
+  now?: () => number;
+  tokenPolicy?: Partial<TokenPolicy>;
+  /** Failed sign-ins allowed per window, per account and per client address. */
+  loginLimits?: { perAccount?: number; perAddress?: number; windowMs?: number };
+  /** Builds the service's catalog copy of a playlist; by default the service keeps none. */
+  syncCatalog?: (playlist: PlaylistRecord) => Promise<void>;
+};
+
+export type RunningService = {
+  /** Origin, e.g. http://127.0.0.1:8787 */
+  url: string;
+  /** The app's ServiceBaseUrl: url + "/api/v1". */
+  apiUrl: string;
+  port: number;
+  dataDir: string;
+  dbFile: string;
+  store: ServiceStore;
+  demo?: DemoAccountResult;
+  close(): Promise<void>;
+};
+
+const tokenPruneIntervalMs = 60 * 60 * 1000;
+
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  const dataDir = options.dataDir ?? serviceDataDir();
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const dbFile = join(dataDir, serviceDbFileName);
+  const store = openServiceStore(dbFile, createUrlSealer(loadServiceKey(dataDir)));
+  const now = options.now ?? Date.now;
+  const log = safeLog(options.log ?? (() => {}));
+  const limits = { perAccount: 10, perAddress: 100, windowMs: 15 * 60 * 1000, ...options.loginLimits };
+
+  const ctx: ServiceContext = {
+    store,
+    now,
+    nowIso: () => new Date(now()).toISOString(),
+    policy: {
+      accessTtlMs: options.tokenPolicy?.accessTtlMs ?? accessTokenTtlMs,
+      refreshTtlMs: options.tokenPolicy?.refreshTtlMs ?? refreshTokenTtlMs,
+    },
+    loginByAccount: createAttemptLimiter(limits.perAccount, limits.windowMs),
+    loginByAddress: createAttemptLimiter(limits.perAddress, limits.windowMs),
+    syncCatalog: options.syncCatalog ?? (async () => Promise.reject(new Error(catalogNotServedMessage))),
+  };
+
+  let server: Server | undefined;
+  let pruneTimer: NodeJS.Timeout | undefined;
+  try {
+    const demoSettings = options.demo === undefined ? demoAccountSettings() : options.demo;
+    const demo = demoSettings ? await ensureDemoAccount(store, demoSettings, ctx.nowIso()) : undefined;
+    store.pruneTokens(now());
+
+    const handler = createRequestHandler(
+      [...authRoutes(ctx), ...playlistRoutes(ctx), ...userDataRoutes(ctx), ...plannedRoutes()],
+      accessAuthenticator(ctx),
+      log,
+    );
+    const listening = createServer((req, res) => void handler(req, res));
+    server = listening;
+    listening.keepAliveTimeout = 5000;
+    await new Promise<void>((resolve, reject) => {
+      listening.once('error', reject);
+      listening.listen(options.port ?? servicePort(), options.host ?? serviceHost(), () => {
+        listening.off('error', reject);
+        resolve();
+      });
+    });
+    pruneTimer = setInterval(() => store.pruneTokens(now()), tokenPruneIntervalMs);
+    pruneTimer.unref();
+
+    const address = listening.address() as AddressInfo;
+    const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+    const url = `http://${host}:${address.port}`;
+    let closed: Promise<void> | undefined;
+    return {
+      url,
+      apiUrl: url + apiPrefix,
+      port: address.port,
+      dataDir,
+      dbFile,
+      store,
+      demo,
+      close() {
+        closed ??= new Promise<void>((resolve) => {
+          clearInterval(pruneTimer);
+          listening.close(() => {
+            store.close();
+            resolve();
+          });
+          listening.closeAllConnections();
+        });
+        return closed;
+      },
+    };
+  } catch (error) {
+    clearInterval(pruneTimer);
+    server?.close();
+    store.close();
+    throw error;
+  }
+}
+
+/** The console text for a freshly created demo account; the only place a generated password appears. */
+export function demoAccountNotice(demo: DemoAccountResult | undefined): string {
+  if (!demo?.created) return '';
+  if (demo.generatedPassword) {
+    return `Conta de demonstracao criada: ${demo.email} / senha ${demo.generatedPassword} (mostrada so agora; defina ONDAVIX_DEMO_PASSWORD para escolher outra)`;
+  }
+  return `Conta de demonstracao criada: ${demo.email} (senha de ONDAVIX_DEMO_PASSWORD)`;
+}

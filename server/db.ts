@@ -1,0 +1,611 @@
+import Database from 'better-sqlite3';
+import type { UrlSealer } from './secrets';
+
+// Every statement of the service lives here, behind ServiceStore, so that another SQL engine
+// can be put behind the same record shapes later. All values go in as bound parameters.
+
+export type UserRecord = { id: string; email: string; name: string; passwordHash: string; createdAt: string };
+
+export type TokenKind = 'access' | 'refresh';
+
+export type TokenRecord = {
+  hash: string;
+  familyId: string;
+  kind: TokenKind;
+  expiresAt: number;
+  rotatedAt: number | null;
+  userId: string;
+  familyRevokedAt: number | null;
+};
+
+export type PlaylistType = 'm3u' | 'xtream';
+
+export type PlaylistRecord = {
+  id: string;
+  name: string;
+  type: PlaylistType;
+  sourceUrl: string;
+  refreshIntervalMinutes: number;
+  active: boolean;
+  createdAt: string;
+  updatedAt: string;
+  lastSyncedAt: string;
+};
+
+export type SyncJobRecord = {
+  id: string;
+  playlistId: string;
+  status: string;
+  errorMessage: string;
+  createdAt: string;
+  finishedAt: string;
+};
+
+export type FavoriteRecord = { itemId: string; itemType: string; playlistId: string; createdAt: string };
+
+export type ProgressRecord = {
+  itemId: string;
+  itemType: string;
+  playlistId: string;
+  seriesId: string;
+  positionSeconds: number;
+  durationSeconds: number;
+  completed: boolean;
+  sourcePlatform: string;
+  watchedAt: string;
+  updatedAt: string;
+};
+
+export type RatingRecord = {
+  itemId: string;
+  itemType: string;
+  playlistId: string;
+  score: number;
+  updatedAt: string;
+};
+
+export type BlockedCategoryRecord = {
+  key: string;
+  playlistId: string;
+  type: string;
+  categoryName: string;
+  matchMode: string;
+  createdAt: string;
+};
+
+export type ExternalWatchRecord = {
+  id: string;
+  itemType: string;
+  title: string;
+  sourcePlatform: string;
+  genres: string[];
+  score: number | null;
+  watchedAt: string;
+  createdAt: string;
+};
+
+export type ProfileSignals = {
+  ratings: number;
+  favorites: number;
+  completed: number;
+  inProgress: number;
+  external: number;
+};
+
+export type ServiceStore = {
+  transaction<T>(fn: () => T): T;
+  close(): void;
+
+  findUserByEmail(email: string): UserRecord | undefined;
+  findUserById(id: string): UserRecord | undefined;
+  createUser(user: {
+    id: string;
+    email: string;
+    name: string;
+    passwordHash: string;
+    now: string;
+  }): UserRecord;
+  setUserPassword(userId: string, passwordHash: string, now: string): void;
+
+  createFamily(family: { id: string; userId: string; deviceLabel: string; now: number }): void;
+  revokeFamily(familyId: string, now: number): void;
+  revokeOtherFamilies(userId: string, keepFamilyId: string, now: number): void;
+  insertToken(token: {
+    hash: string;
+    familyId: string;
+    kind: TokenKind;
+    expiresAt: number;
+    now: number;
+  }): void;
+  findToken(hash: string): TokenRecord | undefined;
+  /** Marks a refresh token as used; false when it already was (or does not exist). */
+  markTokenRotated(hash: string, now: number): boolean;
+  pruneTokens(now: number): void;
+
+  listPlaylists(userId: string): PlaylistRecord[];
+  findPlaylist(userId: string, playlistId: string): PlaylistRecord | undefined;
+  upsertPlaylist(
+    userId: string,
+    playlist: {
+      id: string;
+      name: string;
+      type: PlaylistType;
+      sourceUrl: string;
+      refreshIntervalMinutes: number;
+      now: string;
+    },
+  ): { playlist: PlaylistRecord; created: boolean };
+
+  createSyncJob(job: SyncJobRecord): void;
+  findSyncJob(playlistId: string, jobId: string): SyncJobRecord | undefined;
+  finishSyncJob(jobId: string, status: string, errorMessage: string, now: string): void;
+
+  toggleFavorite(userId: string, favorite: FavoriteRecord): boolean;
+  listFavorites(userId: string): FavoriteRecord[];
+
+  upsertProgress(userId: string, progress: ProgressRecord): void;
+  findProgress(userId: string, itemId: string): ProgressRecord | undefined;
+  deleteProgress(userId: string, itemId: string): boolean;
+  listSeriesEpisodeProgress(userId: string, seriesId: string): ProgressRecord[];
+  countProgress(userId: string): number;
+
+  upsertRating(userId: string, rating: RatingRecord): void;
+  findRating(userId: string, itemId: string): RatingRecord | undefined;
+
+  upsertBlockedCategory(userId: string, blocked: BlockedCategoryRecord): void;
+  deleteBlockedCategory(userId: string, key: string): boolean;
+  listBlockedCategories(userId: string): BlockedCategoryRecord[];
+
+  addExternalWatch(userId: string, entry: ExternalWatchRecord): void;
+  deleteExternalWatch(userId: string, id: string): boolean;
+  listExternalWatches(userId: string): ExternalWatchRecord[];
+
+  profileSignals(userId: string): ProfileSignals;
+};
+
+type Migration = { version: number; statements: string[] };
+
+const migrations: Migration[] = [
+  {
+    version: 1,
+    statements: [
+      `CREATE TABLE users (
+        id TEXT PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      )`,
+      `CREATE TABLE session_families (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        device_label TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        revoked_at INTEGER
+      )`,
+      'CREATE INDEX session_families_user ON session_families(user_id)',
+      `CREATE TABLE tokens (
+        hash TEXT PRIMARY KEY,
+        family_id TEXT NOT NULL REFERENCES session_families(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL CHECK (kind IN ('access', 'refresh')),
+        expires_at INTEGER NOT NULL,
+        rotated_at INTEGER,
+        created_at INTEGER NOT NULL
+      )`,
+      'CREATE INDEX tokens_family ON tokens(family_id)',
+      'CREATE INDEX tokens_expiry ON tokens(expires_at)',
+      `CREATE TABLE playlists (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        type TEXT NOT NULL,
+        source_url_sealed TEXT NOT NULL,
+        source_url_hash TEXT NOT NULL,
+        refresh_interval_minutes INTEGER NOT NULL,
+        active INTEGER NOT NULL,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        last_synced_at TEXT NOT NULL DEFAULT '',
+        UNIQUE (user_id, source_url_hash)
+      )`,
+      `CREATE TABLE sync_jobs (
+        id TEXT PRIMARY KEY,
+        playlist_id TEXT NOT NULL REFERENCES playlists(id) ON DELETE CASCADE,
+        status TEXT NOT NULL,
+        error_message TEXT NOT NULL DEFAULT '',
+        created_at TEXT NOT NULL,
+        finished_at TEXT NOT NULL DEFAULT ''
+      )`,
+      `CREATE TABLE favorites (
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        item_id TEXT NOT NULL,
+        item_type TEXT NOT NULL,
+        playlist_id TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (user_id, item_id)
+      )`,
+      `CREATE TABLE progress (
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        item_id TEXT NOT NULL,
+        item_type TEXT NOT NULL,
+        playlist_id TEXT NOT NULL,
+        series_id TEXT NOT NULL DEFAULT '',
+        position_seconds REAL NOT NULL,
+        duration_seconds REAL NOT NULL,
+        completed INTEGER NOT NULL,
+        source_platform TEXT NOT NULL,
+        watched_at TEXT NOT NULL DEFAULT '',
+        updated_at TEXT NOT NULL,
+        PRIMARY KEY (user_id, item_id)
+      )`,
+      'CREATE INDEX progress_series ON progress(user_id, series_id)',
+      `CREATE TABLE ratings (
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        item_id TEXT NOT NULL,
+        item_type TEXT NOT NULL,
+        playlist_id TEXT NOT NULL,
+        score INTEGER NOT NULL,
+        updated_at TEXT NOT NULL,
+        PRIMARY KEY (user_id, item_id)
+      )`,
+      `CREATE TABLE blocked_categories (
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        key TEXT NOT NULL,
+        playlist_id TEXT NOT NULL,
+        type TEXT NOT NULL,
+        category_name TEXT NOT NULL,
+        match_mode TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (user_id, key)
+      )`,
+      `CREATE TABLE external_history (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        item_type TEXT NOT NULL,
+        title TEXT NOT NULL,
+        source_platform TEXT NOT NULL,
+        genres TEXT NOT NULL,
+        score INTEGER,
+        watched_at TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      )`,
+      'CREATE INDEX external_history_user ON external_history(user_id, watched_at)',
+    ],
+  },
+];
+
+export const latestSchemaVersion = migrations[migrations.length - 1].version;
+
+function migrate(db: Database.Database): void {
+  const current = Number(db.pragma('user_version', { simple: true }));
+  if (current > latestSchemaVersion) {
+    throw new Error(`Banco do servico em versao ${current}, mais nova que esta (${latestSchemaVersion}).`);
+  }
+  for (const migration of migrations) {
+    if (migration.version <= current) continue;
+    db.transaction(() => {
+      for (const statement of migration.statements) db.exec(statement);
+      db.pragma(`user_version = ${migration.version}`);
+    })();
+  }
+}
+
+const playlistColumns = `id, name, type, source_url_sealed AS sourceUrlSealed,
+  refresh_interval_minutes AS refreshIntervalMinutes, active, created_at AS createdAt,
+  updated_at AS updatedAt, last_synced_at AS lastSyncedAt`;
+
+const progressColumns = `item_id AS itemId, item_type AS itemType, playlist_id AS playlistId,
+  series_id AS seriesId, position_seconds AS positionSeconds, duration_seconds AS durationSeconds,
+  completed, source_platform AS sourcePlatform, watched_at AS watchedAt, updated_at AS updatedAt`;
+
+export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+
+  const s = {
+    userByEmail: db.prepare(
+      'SELECT id, email, name, password_hash AS passwordHash, created_at AS createdAt FROM users WHERE email = ?',
+    ),
+    userById: db.prepare(
+      'SELECT id, email, name, password_hash AS passwordHash, created_at AS createdAt FROM users WHERE id = ?',
+    ),
+    insertUser: db.prepare(
+      'INSERT INTO users (id, email, name, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    setPassword: db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?'),
+
+    insertFamily: db.prepare(
+      'INSERT INTO session_families (id, user_id, device_label, created_at) VALUES (?, ?, ?, ?)',
+    ),
+    revokeFamily: db.prepare(
+      'UPDATE session_families SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
+    ),
+    revokeOthers: db.prepare(
+      'UPDATE session_families SET revoked_at = ? WHERE user_id = ? AND id != ? AND revoked_at IS NULL',
+    ),
+    insertToken: db.prepare(
+      'INSERT INTO tokens (hash, family_id, kind, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    findToken: db.prepare(
+      `SELECT t.hash, t.family_id AS familyId, t.kind, t.expires_at AS expiresAt, t.rotated_at AS rotatedAt,
+        f.user_id AS userId, f.revoked_at AS familyRevokedAt
+       FROM tokens t JOIN session_families f ON f.id = t.family_id WHERE t.hash = ?`,
+    ),
+    rotateToken: db.prepare(
+      "UPDATE tokens SET rotated_at = ? WHERE hash = ? AND kind = 'refresh' AND rotated_at IS NULL",
+    ),
+    pruneTokens: db.prepare('DELETE FROM tokens WHERE expires_at < ?'),
+    pruneFamilies: db.prepare(
+      'DELETE FROM session_families WHERE NOT EXISTS (SELECT 1 FROM tokens t WHERE t.family_id = session_families.id)',
+    ),
+
+    listPlaylists: db.prepare(
+      `SELECT ${playlistColumns} FROM playlists WHERE user_id = ? ORDER BY created_at, rowid`,
+    ),
+    findPlaylist: db.prepare(`SELECT ${playlistColumns} FROM playlists WHERE user_id = ? AND id = ?`),
+    findPlaylistByUrl: db.prepare(
+      `SELECT ${playlistColumns} FROM playlists WHERE user_id = ? AND source_url_hash = ?`,
+    ),
+    countPlaylists: db.prepare('SELECT COUNT(*) AS n FROM playlists WHERE user_id = ?'),
+    insertPlaylist: db.prepare(
+      `INSERT INTO playlists (id, user_id, name, type, source_url_sealed, source_url_hash, refresh_interval_minutes,
+        active, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    updatePlaylist: db.prepare(
+      `UPDATE playlists SET name = ?, type = ?, source_url_sealed = ?, refresh_interval_minutes = ?, updated_at = ?
+       WHERE user_id = ? AND id = ?`,
+    ),
+
+    insertJob: db.prepare(
+      'INSERT INTO sync_jobs (id, playlist_id, status, error_message, created_at, finished_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    findJob: db.prepare(
+      `SELECT id, playlist_id AS playlistId, status, error_message AS errorMessage, created_at AS createdAt,
+        finished_at AS finishedAt FROM sync_jobs WHERE playlist_id = ? AND id = ?`,
+    ),
+    finishJob: db.prepare('UPDATE sync_jobs SET status = ?, error_message = ?, finished_at = ? WHERE id = ?'),
+    stampPlaylistSynced: db.prepare(
+      'UPDATE playlists SET last_synced_at = ? WHERE id = (SELECT playlist_id FROM sync_jobs WHERE id = ?)',
+    ),
+
+    deleteFavorite: db.prepare('DELETE FROM favorites WHERE user_id = ? AND item_id = ?'),
+    insertFavorite: db.prepare(
+      'INSERT INTO favorites (user_id, item_id, item_type, playlist_id, created_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    listFavorites: db.prepare(
+      `SELECT item_id AS itemId, item_type AS itemType, playlist_id AS playlistId, created_at AS createdAt
+       FROM favorites WHERE user_id = ? ORDER BY created_at, rowid`,
+    ),
+
+    upsertProgress: db.prepare(
+      `INSERT INTO progress (user_id, item_id, item_type, playlist_id, series_id, position_seconds, duration_seconds,
+        completed, source_platform, watched_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, item_id) DO UPDATE SET item_type = excluded.item_type,
+        playlist_id = excluded.playlist_id, series_id = excluded.series_id,
+        position_seconds = excluded.position_seconds, duration_seconds = excluded.duration_seconds,
+        completed = excluded.completed, source_platform = excluded.source_platform,
+        watched_at = excluded.watched_at, updated_at = excluded.updated_at`,
+    ),
+    findProgress: db.prepare(`SELECT ${progressColumns} FROM progress WHERE user_id = ? AND item_id = ?`),
+    deleteProgress: db.prepare('DELETE FROM progress WHERE user_id = ? AND item_id = ?'),
+    seriesProgress: db.prepare(
+      `SELECT ${progressColumns} FROM progress WHERE user_id = ? AND series_id = ? AND item_id != ?
+       ORDER BY updated_at DESC`,
+    ),
+    countProgress: db.prepare('SELECT COUNT(*) AS n FROM progress WHERE user_id = ?'),
+
+    upsertRating: db.prepare(
+      `INSERT INTO ratings (user_id, item_id, item_type, playlist_id, score, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, item_id) DO UPDATE SET item_type = excluded.item_type,
+        playlist_id = excluded.playlist_id, score = excluded.score, updated_at = excluded.updated_at`,
+    ),
+    findRating: db.prepare(
+      `SELECT item_id AS itemId, item_type AS itemType, playlist_id AS playlistId, score, updated_at AS updatedAt
+       FROM ratings WHERE user_id = ? AND item_id = ?`,
+    ),
+
+    upsertBlocked: db.prepare(
+      `INSERT INTO blocked_categories (user_id, key, playlist_id, type, category_name, match_mode, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, key) DO UPDATE SET playlist_id = excluded.playlist_id, type = excluded.type,
+        category_name = excluded.category_name, match_mode = excluded.match_mode, created_at = excluded.created_at`,
+    ),
+    deleteBlocked: db.prepare('DELETE FROM blocked_categories WHERE user_id = ? AND key = ?'),
+    listBlocked: db.prepare(
+      `SELECT key, playlist_id AS playlistId, type, category_name AS categoryName, match_mode AS matchMode,
+        created_at AS createdAt FROM blocked_categories WHERE user_id = ? ORDER BY created_at, rowid`,
+    ),
+
+    insertExternal: db.prepare(
+      `INSERT INTO external_history (id, user_id, item_type, title, source_platform, genres, score, watched_at,
+        created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    deleteExternal: db.prepare('DELETE FROM external_history WHERE user_id = ? AND id = ?'),
+    listExternal: db.prepare(
+      `SELECT id, item_type AS itemType, title, source_platform AS sourcePlatform, genres, score,
+        watched_at AS watchedAt, created_at AS createdAt
+       FROM external_history WHERE user_id = ? ORDER BY watched_at DESC, created_at DESC, rowid DESC`,
+    ),
+
+    signals: db.prepare(
+      `SELECT
+        (SELECT COUNT(*) FROM ratings WHERE user_id = @u) AS ratings,
+        (SELECT COUNT(*) FROM favorites WHERE user_id = @u) AS favorites,
+        (SELECT COUNT(*) FROM progress WHERE user_id = @u AND completed = 1) AS completed,
+        (SELECT COUNT(*) FROM progress WHERE user_id = @u AND completed = 0 AND position_seconds > 0) AS inProgress,
+        (SELECT COUNT(*) FROM external_history WHERE user_id = @u) AS external`,
+    ),
+  };
+
+  const playlistFromRow = (row: any): PlaylistRecord => ({
+    id: row.id,
+    name: row.name,
+    type: row.type,
+    sourceUrl: sealer.open(row.sourceUrlSealed),
+    refreshIntervalMinutes: row.refreshIntervalMinutes,
+    active: row.active === 1,
+    createdAt: row.createdAt,
+    updatedAt: row.updatedAt,
+    lastSyncedAt: row.lastSyncedAt,
+  });
+  const progressFromRow = (row: any): ProgressRecord => ({ ...row, completed: row.completed === 1 });
+  const externalFromRow = (row: any): ExternalWatchRecord => ({ ...row, genres: JSON.parse(row.genres) });
+
+  return {
+    transaction: (fn) => db.transaction(fn)(),
+    close: () => db.close(),
+
+    findUserByEmail: (email) => s.userByEmail.get(email) as UserRecord | undefined,
+    findUserById: (id) => s.userById.get(id) as UserRecord | undefined,
+    createUser(user) {
+      s.insertUser.run(user.id, user.email, user.name, user.passwordHash, user.now, user.now);
+      return {
+        id: user.id,
+        email: user.email,
+        name: user.name,
+        passwordHash: user.passwordHash,
+        createdAt: user.now,
+      };
+    },
+    setUserPassword(userId, passwordHash, now) {
+      s.setPassword.run(passwordHash, now, userId);
+    },
+
+    createFamily(family) {
+      s.insertFamily.run(family.id, family.userId, family.deviceLabel, family.now);
+    },
+    revokeFamily(familyId, now) {
+      s.revokeFamily.run(now, familyId);
+    },
+    revokeOtherFamilies(userId, keepFamilyId, now) {
+      s.revokeOthers.run(now, userId, keepFamilyId);
+    },
+    insertToken(token) {
+      s.insertToken.run(token.hash, token.familyId, token.kind, token.expiresAt, token.now);
+    },
+    findToken: (hash) => s.findToken.get(hash) as TokenRecord | undefined,
+    markTokenRotated: (hash, now) => s.rotateToken.run(now, hash).changes === 1,
+    pruneTokens(now) {
+      db.transaction(() => {
+        s.pruneTokens.run(now);
+        s.pruneFamilies.run();
+      })();
+    },
+
+    listPlaylists: (userId) => s.listPlaylists.all(userId).map(playlistFromRow),
+    findPlaylist(userId, playlistId) {
+      const row = s.findPlaylist.get(userId, playlistId);
+      return row ? playlistFromRow(row) : undefined;
+    },
+    upsertPlaylist(userId, p) {
+      return db.transaction(() => {
+        const hash = sealer.fingerprint(p.sourceUrl);
+        const existing = s.findPlaylistByUrl.get(userId, hash) as any;
+        if (existing) {
+          s.updatePlaylist.run(
+            p.name,
+            p.type,
+            sealer.seal(p.sourceUrl),
+            p.refreshIntervalMinutes,
+            p.now,
+            userId,
+            existing.id,
+          );
+          return { playlist: playlistFromRow(s.findPlaylist.get(userId, existing.id)), created: false };
+        }
+        const first = (s.countPlaylists.get(userId) as any).n === 0;
+        s.insertPlaylist.run(
+          p.id,
+          userId,
+          p.name,
+          p.type,
+          sealer.seal(p.sourceUrl),
+          hash,
+          p.refreshIntervalMinutes,
+          first ? 1 : 0,
+          p.now,
+          p.now,
+        );
+        return { playlist: playlistFromRow(s.findPlaylist.get(userId, p.id)), created: true };
+      })();
+    },
+
+    createSyncJob(job) {
+      s.insertJob.run(job.id, job.playlistId, job.status, job.errorMessage, job.createdAt, job.finishedAt);
+    },
+    findSyncJob: (playlistId, jobId) => s.findJob.get(playlistId, jobId) as SyncJobRecord | undefined,
+    finishSyncJob(jobId, status, errorMessage, now) {
+      db.transaction(() => {
+        s.finishJob.run(status, errorMessage, now, jobId);
+        if (status === 'succeeded') s.stampPlaylistSynced.run(now, jobId);
+      })();
+    },
+
+    toggleFavorite(userId, f) {
+      return db.transaction(() => {
+        if (s.deleteFavorite.run(userId, f.itemId).changes > 0) return false;
+        s.insertFavorite.run(userId, f.itemId, f.itemType, f.playlistId, f.createdAt);
+        return true;
+      })();
+    },
+    listFavorites: (userId) => s.listFavorites.all(userId) as FavoriteRecord[],
+
+    upsertProgress(userId, p) {
+      s.upsertProgress.run(
+        userId,
+        p.itemId,
+        p.itemType,
+        p.playlistId,
+        p.seriesId,
+        p.positionSeconds,
+        p.durationSeconds,
+        p.completed ? 1 : 0,
+        p.sourcePlatform,
+        p.watchedAt,
+        p.updatedAt,
+      );
+    },
+    findProgress(userId, itemId) {
+      const row = s.findProgress.get(userId, itemId);
+      return row ? progressFromRow(row) : undefined;
+    },
+    deleteProgress: (userId, itemId) => s.deleteProgress.run(userId, itemId).changes > 0,
+    listSeriesEpisodeProgress: (userId, seriesId) =>
+      s.seriesProgress.all(userId, seriesId, seriesId).map(progressFromRow),
+    countProgress: (userId) => (s.countProgress.get(userId) as any).n,
+
+    upsertRating(userId, r) {
+      s.upsertRating.run(userId, r.itemId, r.itemType, r.playlistId, r.score, r.updatedAt);
+    },
+    findRating: (userId, itemId) => s.findRating.get(userId, itemId) as RatingRecord | undefined,
+
+    upsertBlockedCategory(userId, b) {
+      s.upsertBlocked.run(userId, b.key, b.playlistId, b.type, b.categoryName, b.matchMode, b.createdAt);
+    },
+    deleteBlockedCategory: (userId, key) => s.deleteBlocked.run(userId, key).changes > 0,
+    listBlockedCategories: (userId) => s.listBlocked.all(userId) as BlockedCategoryRecord[],
+
+    addExternalWatch(userId, e) {
+      s.insertExternal.run(
+        e.id,
+        userId,
+        e.itemType,
+        e.title,
+        e.sourcePlatform,
+        JSON.stringify(e.genres),
+        e.score,
+        e.watchedAt,
+        e.createdAt,
+      );
+    },
+    deleteExternalWatch: (userId, id) => s.deleteExternal.run(userId, id).changes > 0,
+    listExternalWatches: (userId) => s.listExternal.all(userId).map(externalFromRow),
+
+    profileSignals: (userId) => s.signals.get({ u: userId }) as ProfileSignals,
+  };
+}

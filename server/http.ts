@@ -1,0 +1,179 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Principal } from './auth';
+import type { LogSink } from './log';
+import { httpError, isHttpError, pathParam } from './validate';
+
+export const apiPrefix = '/api/v1';
+const maxBodyBytes = 64 * 1024;
+
+export type RequestContext = {
+  method: string;
+  params: Record<string, string>;
+  query: URLSearchParams;
+  body: unknown;
+  address: string;
+  /** Set for routes that need a signed-in user. */
+  principal: Principal;
+};
+
+export type Reply = { status?: number; body?: unknown; headers?: Record<string, string> };
+
+export type Route = {
+  method: string;
+  pattern: string;
+  /** 'user' needs a valid access token; 'none' is open. */
+  auth: 'user' | 'none';
+  handler: (ctx: RequestContext) => Reply | Promise<Reply>;
+};
+
+type CompiledRoute = Route & { segments: string[] };
+
+export type Authenticator = (token: string) => Principal | undefined;
+
+function readBody(req: IncomingMessage): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBodyBytes) {
+        if (!failed) reject(httpError(413, 'Corpo da requisicao grande demais.', 'body'));
+        failed = true;
+        return;
+      }
+      if (!failed) chunks.push(chunk);
+    });
+    req.on('error', (error) => !failed && reject(error));
+    req.on('end', () => {
+      if (failed) return;
+      const text = Buffer.concat(chunks).toString('utf8');
+      if (!text.trim()) return resolve(undefined);
+      try {
+        resolve(JSON.parse(text));
+      } catch {
+        reject(httpError(400, 'Campo body invalido: JSON malformado.', 'body'));
+      }
+    });
+  });
+}
+
+function bearerToken(req: IncomingMessage): string {
+  const header = req.headers.authorization ?? '';
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : '';
+}
+
+function send(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
+  const text = body === undefined ? '' : JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    ...headers,
+  });
+  res.end(text);
+}
+
+function match(route: CompiledRoute, parts: string[]): Record<string, string> | undefined {
+  if (route.segments.length !== parts.length) return undefined;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < parts.length; i++) {
+    const segment = route.segments[i];
+    if (segment.startsWith(':')) {
+      params[segment.slice(1)] = parts[i];
+    } else if (segment !== parts[i]) {
+      return undefined;
+    }
+  }
+  return params;
+}
+
+export function createRequestHandler(routes: Route[], authenticate: Authenticator, log: LogSink) {
+  const compiled: CompiledRoute[] = routes.map((route) => ({
+    ...route,
+    segments: route.pattern.split('/').filter(Boolean),
+  }));
+
+  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const started = process.hrtime.bigint();
+    const method = (req.method ?? 'GET').toUpperCase();
+    // Only the route pattern is logged: ids, keys and queries stay out of the log.
+    let label = '(rota desconhecida)';
+    let status = 500;
+    try {
+      const url = new URL(req.url ?? '/', 'http://service.invalid');
+      if (url.pathname !== apiPrefix && !url.pathname.startsWith(apiPrefix + '/')) {
+        throw httpError(404, 'Rota nao encontrada.');
+      }
+      const parts = url.pathname.slice(apiPrefix.length).split('/').filter(Boolean);
+      let found: CompiledRoute | undefined;
+      let rawParams: Record<string, string> | undefined;
+      let pathMatched = false;
+      for (const route of compiled) {
+        const params = match(route, parts);
+        if (!params) continue;
+        pathMatched = true;
+        if (route.method !== method) continue;
+        found = route;
+        rawParams = params;
+        break;
+      }
+      if (!found || !rawParams) {
+        throw pathMatched ? httpError(405, 'Metodo nao permitido.') : httpError(404, 'Rota nao encontrada.');
+      }
+      label = found.pattern;
+
+      const params: Record<string, string> = {};
+      for (const [name, raw] of Object.entries(rawParams)) params[name] = pathParam(raw, name);
+
+      let principal: Principal = { userId: '', familyId: '' };
+      if (found.auth === 'user') {
+        const token = bearerToken(req);
+        const known = token ? authenticate(token) : undefined;
+        if (!known) {
+          const error = httpError(
+            401,
+            token ? 'Sessao invalida ou expirada. Entre novamente.' : 'Autenticacao necessaria.',
+          );
+          error.headers = { 'WWW-Authenticate': 'Bearer' };
+          throw error;
+        }
+        principal = known;
+      }
+
+      const body = method === 'GET' || method === 'HEAD' ? undefined : await readBody(req);
+      const reply = await found.handler({
+        method,
+        params,
+        query: url.searchParams,
+        body,
+        address: req.socket.remoteAddress ?? '',
+        principal,
+      });
+      status = reply.status ?? 200;
+      send(res, status, reply.body, reply.headers);
+    } catch (error) {
+      if (isHttpError(error) && error.status < 500) {
+        status = error.status;
+        const body: Record<string, string> = { error: error.message, message: error.message };
+        if (error.field) body.field = error.field;
+        send(res, status, body, error.headers);
+      } else {
+        status = 500;
+        log(`erro interno em ${method} ${label}: ${error instanceof Error ? error.message : String(error)}`);
+        if (!res.headersSent)
+          send(res, 500, { error: 'Erro interno do servico.', message: 'Erro interno do servico.' });
+      }
+    } finally {
+      const ms = Number(process.hrtime.bigint() - started) / 1e6;
+      log(`${method} ${label} ${status} ${ms.toFixed(1)}ms`);
+    }
+  };
+}

@@ -1,0 +1,16 @@
+// Log lines never carry tokens, passwords or the credentials inside playlist URLs.
+
+const secretParams =
+  /([?&](?:password|pass|pwd|username|user|token|access_token|refresh_token|key|auth)=)[^&#\s"']*/gi;
+const urlUserInfo = /(\b[a-z][a-z0-9+.-]*:\/\/)[^/\s@"']+@/gi;
+const bearer = /(bearer\s+)[A-Za-z0-9._~+/=-]+/gi;
+
+export function redact(text: string): string {
+  return String(text).replace(urlUserInfo, '$1***@').replace(secretParams, '$1***').replace(bearer, '$1***');
+}
+
+export type LogSink = (line: string) => void;
+
+export function safeLog(sink: LogSink): LogSink {
+  return (line) => sink(redact(line));
+}

@@ -1,0 +1,122 @@
+import {
+  authenticateAccess,
+  checkCredentials,
+  hashPassword,
+  isStrongPassword,
+  rotateSession,
+  startSession,
+  verifyPassword,
+} from '../auth';
+import type { UserRecord } from '../db';
+import type { Route } from '../http';
+import { email, httpError, objectBody, text } from '../validate';
+import type { ServiceContext } from './context';
+
+export const weakPasswordMessage = 'A nova senha precisa ter no minimo 6 caracteres, com letras e numeros.';
+export const wrongCurrentPasswordMessage = 'A senha atual nao confere.';
+const badCredentialsMessage = 'Email ou senha invalidos.';
+const badRefreshMessage = 'Sessao invalida ou expirada. Entre novamente.';
+
+const userView = (user: UserRecord) => ({ id: user.id, name: user.name, email: user.email });
+
+function tooManyAttempts(retryMs: number) {
+  const minutes = Math.max(1, Math.ceil(retryMs / 60000));
+  const error = httpError(
+    429,
+    `Muitas tentativas de entrada. Aguarde ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'} e tente novamente.`,
+  );
+  error.headers = { 'Retry-After': String(Math.ceil(retryMs / 1000)) };
+  return error;
+}
+
+export function authRoutes(ctx: ServiceContext): Route[] {
+  return [
+    {
+      method: 'POST',
+      pattern: '/auth/login',
+      auth: 'none',
+      async handler({ body, address }) {
+        const input = objectBody(body);
+        const account = email(input, 'email');
+        const password = text(input, 'password', {
+          required: true,
+          max: 1024,
+          trim: false,
+          allowControl: true,
+        });
+        const deviceLabel = text(input, 'deviceLabel', { max: 120, fallback: 'Aparelho' });
+
+        const accountKey = 'account:' + account;
+        const addressKey = 'address:' + address;
+        const now = ctx.now();
+        const wait = Math.max(
+          ctx.loginByAccount.retryAfter(accountKey, now),
+          ctx.loginByAddress.retryAfter(addressKey, now),
+        );
+        if (wait > 0) throw tooManyAttempts(wait);
+        // Counted before the check, so parallel guesses cannot slip past the limit while scrypt runs.
+        ctx.loginByAccount.fail(accountKey, now);
+        ctx.loginByAddress.fail(addressKey, now);
+
+        const user = ctx.store.findUserByEmail(account);
+        if (!(await checkCredentials(user, password)) || !user) throw httpError(401, badCredentialsMessage);
+        ctx.loginByAccount.reset(accountKey);
+        ctx.loginByAddress.forgive(addressKey);
+
+        const tokens = startSession(ctx.store, user.id, deviceLabel, ctx.now(), ctx.policy);
+        return { body: { ...tokens, tokenType: 'Bearer', user: userView(user) } };
+      },
+    },
+    {
+      method: 'POST',
+      pattern: '/auth/refresh',
+      auth: 'none',
+      handler({ body }) {
+        const input = objectBody(body);
+        const refreshToken = text(input, 'refreshToken', { required: true, max: 256 });
+        const result = rotateSession(ctx.store, refreshToken, ctx.now(), ctx.policy);
+        if (!result.ok) throw httpError(401, badRefreshMessage);
+        const user = ctx.store.findUserById(result.userId);
+        if (!user) throw httpError(401, badRefreshMessage);
+        // The user is repeated so the app keeps the name and e-mail after a renewal.
+        return { body: { ...result.tokens, tokenType: 'Bearer', user: userView(user) } };
+      },
+    },
+    {
+      method: 'POST',
+      pattern: '/auth/password',
+      auth: 'user',
+      async handler({ body, principal }) {
+        const input = objectBody(body);
+        const currentPassword = text(input, 'currentPassword', {
+          required: true,
+          max: 1024,
+          trim: false,
+          allowControl: true,
+        });
+        const newPassword = text(input, 'newPassword', {
+          required: true,
+          max: 1024,
+          trim: false,
+          allowControl: true,
+        });
+        if (!isStrongPassword(newPassword)) throw httpError(400, weakPasswordMessage, 'newPassword');
+        const user = ctx.store.findUserById(principal.userId);
+        if (!user || !(await verifyPassword(currentPassword, user.passwordHash))) {
+          throw httpError(401, wrongCurrentPasswordMessage, 'currentPassword');
+        }
+        const passwordHash = await hashPassword(newPassword);
+        ctx.store.transaction(() => {
+          ctx.store.setUserPassword(user.id, passwordHash, ctx.nowIso());
+          // Other sign-ins made with the old password end; this one stays.
+          ctx.store.revokeOtherFamilies(user.id, principal.familyId, ctx.now());
+        });
+        return { body: { ok: true, message: 'Senha atualizada com sucesso.' } };
+      },
+    },
+  ];
+}
+
+export function accessAuthenticator(ctx: ServiceContext) {
+  return (token: string) => authenticateAccess(ctx.store, token, ctx.now());
+}

@@ -1,0 +1,14 @@
+import type { TokenPolicy } from '../auth';
+import type { PlaylistRecord, ServiceStore } from '../db';
+import type { AttemptLimiter } from '../rateLimit';
+
+export type ServiceContext = {
+  store: ServiceStore;
+  now(): number;
+  nowIso(): string;
+  policy: TokenPolicy;
+  loginByAccount: AttemptLimiter;
+  loginByAddress: AttemptLimiter;
+  /** Builds the service's copy of a playlist's catalog; rejects with the reason when it cannot. */
+  syncCatalog(playlist: PlaylistRecord): Promise<void>;
+};

@@ -1,0 +1,123 @@
+import { randomUUID } from 'node:crypto';
+import { xtreamAccessFromPlaylistUrl } from '../../src/ingest/download';
+import type { PlaylistRecord, PlaylistType, SyncJobRecord } from '../db';
+import type { Route } from '../http';
+import { redact } from '../log';
+import { httpError, httpUrl, integer, objectBody, oneOf, text } from '../validate';
+import type { ServiceContext } from './context';
+
+export const catalogNotServedMessage =
+  'Este servico ainda nao guarda catalogo proprio; o aparelho usa o catalogo local.';
+
+// The source URL is not sent back: the app does not read it, and it may carry panel credentials.
+export function playlistView(playlist: PlaylistRecord) {
+  return {
+    id: playlist.id,
+    name: playlist.name,
+    type: playlist.type,
+    refreshIntervalMinutes: playlist.refreshIntervalMinutes,
+    active: playlist.active,
+    createdAt: playlist.createdAt,
+    updatedAt: playlist.updatedAt,
+    lastSyncedAt: playlist.lastSyncedAt,
+  };
+}
+
+const jobView = (job: SyncJobRecord) => ({
+  jobId: job.id,
+  status: job.status,
+  errorMessage: job.errorMessage,
+  createdAt: job.createdAt,
+  finishedAt: job.finishedAt,
+});
+
+export function playlistTypeForUrl(url: string): PlaylistType {
+  return xtreamAccessFromPlaylistUrl(url) ? 'xtream' : 'm3u';
+}
+
+export function playlistRoutes(ctx: ServiceContext): Route[] {
+  const ownPlaylist = (userId: string, id: string) => {
+    const playlist = ctx.store.findPlaylist(userId, id);
+    if (!playlist) throw httpError(404, 'Playlist nao encontrada.', 'id');
+    return playlist;
+  };
+
+  return [
+    {
+      method: 'GET',
+      pattern: '/playlists',
+      auth: 'user',
+      handler: ({ principal }) => ({
+        body: { data: ctx.store.listPlaylists(principal.userId).map(playlistView) },
+      }),
+    },
+    {
+      method: 'POST',
+      pattern: '/playlists',
+      auth: 'user',
+      handler({ body, principal }) {
+        const input = objectBody(body);
+        const sourceUrl = httpUrl(input, 'sourceUrl');
+        const name = text(input, 'name', { max: 200, fallback: 'Playlist' });
+        const type = oneOf<PlaylistType>(input, 'type', ['m3u', 'xtream'], playlistTypeForUrl(sourceUrl));
+        const refreshIntervalMinutes = integer(input, 'refreshIntervalMinutes', {
+          min: 1,
+          max: 366 * 1440,
+          fallback: 1440,
+        }) as number;
+        const { playlist, created } = ctx.store.upsertPlaylist(principal.userId, {
+          id: randomUUID(),
+          name,
+          type,
+          sourceUrl,
+          refreshIntervalMinutes,
+          now: ctx.nowIso(),
+        });
+        return { status: created ? 201 : 200, body: { playlist: playlistView(playlist) } };
+      },
+    },
+    {
+      method: 'POST',
+      pattern: '/playlists/:id/sync',
+      auth: 'user',
+      handler({ params, principal }) {
+        const playlist = ownPlaylist(principal.userId, params.id);
+        const job: SyncJobRecord = {
+          id: randomUUID(),
+          playlistId: playlist.id,
+          status: 'running',
+          errorMessage: '',
+          createdAt: ctx.nowIso(),
+          finishedAt: '',
+        };
+        ctx.store.createSyncJob(job);
+        void Promise.resolve()
+          .then(() => ctx.syncCatalog(playlist))
+          .then(
+            () => ctx.store.finishSyncJob(job.id, 'succeeded', '', ctx.nowIso()),
+            (error) => ctx.store.finishSyncJob(job.id, 'failed', errorText(error), ctx.nowIso()),
+          )
+          .catch(() => {
+            // The store is closed when the service stops mid-job; nothing is left to record.
+          });
+        return { status: 202, body: { jobId: job.id, status: job.status } };
+      },
+    },
+    {
+      method: 'GET',
+      pattern: '/playlists/:id/sync-jobs/:jobId',
+      auth: 'user',
+      handler({ params, principal }) {
+        const playlist = ownPlaylist(principal.userId, params.id);
+        const job = ctx.store.findSyncJob(playlist.id, params.jobId);
+        if (!job) throw httpError(404, 'Tarefa de sincronizacao nao encontrada.', 'jobId');
+        return { body: jobView(job) };
+      },
+    },
+  ];
+}
+
+function errorText(error: unknown): string {
+  const message = error instanceof Error ? error.message : '';
+  return redact(message) || 'Falha ao atualizar catalogo no servidor.';
+}

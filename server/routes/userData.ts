@@ -1,0 +1,303 @@
+import { randomUUID } from 'node:crypto';
+import { normalize, typeLabel } from '../../src/core/text';
+import type { ExternalWatchRecord, ProgressRecord, RatingRecord } from '../db';
+import type { Route } from '../http';
+import {
+  bool,
+  httpError,
+  idText,
+  integer,
+  isoTime,
+  objectBody,
+  oneOf,
+  queryText,
+  seconds,
+  text,
+  textList,
+} from '../validate';
+import type { ServiceContext } from './context';
+
+const contentTypes = ['live', 'movie', 'series'] as const;
+const itemTypes = ['live', 'movie', 'series', 'episode'] as const;
+
+function progressView(p: ProgressRecord) {
+  const view: Record<string, unknown> = {
+    itemId: p.itemId,
+    itemType: p.itemType,
+    playlistId: p.playlistId,
+    positionSeconds: p.positionSeconds,
+    durationSeconds: p.durationSeconds,
+    completed: p.completed,
+    sourcePlatform: p.sourcePlatform,
+    updatedAt: p.updatedAt,
+  };
+  if (p.watchedAt) view.watchedAt = p.watchedAt;
+  if (p.seriesId) view.seriesId = p.seriesId;
+  return view;
+}
+
+const ratingView = (r: RatingRecord) => ({
+  itemId: r.itemId,
+  itemType: r.itemType,
+  playlistId: r.playlistId,
+  score: r.score,
+  updatedAt: r.updatedAt,
+});
+
+function externalView(e: ExternalWatchRecord) {
+  const view: Record<string, unknown> = {
+    id: e.id,
+    itemType: e.itemType,
+    title: e.title,
+    sourcePlatform: e.sourcePlatform,
+    genres: e.genres,
+    watchedAt: e.watchedAt,
+    createdAt: e.createdAt,
+  };
+  if (e.score !== null) view.score = e.score;
+  return view;
+}
+
+/** The same key the app builds for a block: playlist, type and the normalised category. */
+export function blockKey(playlistId: string, type: string, category: string): string {
+  return `${playlistId}:${type}:${normalize(category || typeLabel(type))}`;
+}
+
+/** Genres of the external history, heaviest first; entries the user rated high weigh more. */
+function topGenres(entries: ExternalWatchRecord[]) {
+  const byKey = new Map<string, { genre: string; weight: number; first: number }>();
+  entries.forEach((entry, index) => {
+    const weight = entry.score === null ? 1 : entry.score / 3;
+    for (const genre of entry.genres) {
+      const key = normalize(genre).trim();
+      if (!key) continue;
+      const known = byKey.get(key) ?? { genre, weight: 0, first: index };
+      known.weight += weight;
+      byKey.set(key, known);
+    }
+  });
+  return [...byKey.values()]
+    .sort((a, b) => b.weight - a.weight || a.first - b.first)
+    .slice(0, 8)
+    .map(({ genre, weight }) => ({ genre, weight: Math.round(weight * 100) / 100 }));
+}
+
+/** Enough signals for the suggestions to lean on. */
+const profileReadySignals = 3;
+
+export function userDataRoutes(ctx: ServiceContext): Route[] {
+  const { store } = ctx;
+  return [
+    {
+      method: 'PUT',
+      pattern: '/favorites/toggle',
+      auth: 'user',
+      handler({ body, principal }) {
+        const input = objectBody(body);
+        const itemId = idText(input, 'itemId');
+        const favorite = store.toggleFavorite(principal.userId, {
+          itemId,
+          itemType: oneOf(input, 'itemType', itemTypes),
+          playlistId: idText(input, 'playlistId', { required: false }),
+          createdAt: ctx.nowIso(),
+        });
+        return { body: { itemId, favorite } };
+      },
+    },
+    {
+      method: 'GET',
+      pattern: '/favorites',
+      auth: 'user',
+      handler: ({ principal }) => ({ body: { data: store.listFavorites(principal.userId) } }),
+    },
+
+    {
+      method: 'PUT',
+      pattern: '/progress',
+      auth: 'user',
+      handler({ body, principal }) {
+        const input = objectBody(body);
+        const now = ctx.nowIso();
+        const completed = bool(input, 'completed', false);
+        const record: ProgressRecord = {
+          itemId: idText(input, 'itemId'),
+          itemType: oneOf(input, 'itemType', ['movie', 'episode', 'series'] as const),
+          playlistId: idText(input, 'playlistId', { required: false }),
+          seriesId: idText(input, 'seriesId', { required: false }),
+          positionSeconds: seconds(input, 'positionSeconds'),
+          durationSeconds: seconds(input, 'durationSeconds'),
+          completed,
+          sourcePlatform: text(input, 'sourcePlatform', { max: 100, fallback: 'ondaVIX' }),
+          watchedAt: isoTime(input, 'watchedAt', completed ? now : ''),
+          updatedAt: now,
+        };
+        store.upsertProgress(principal.userId, record);
+        return { body: { progress: progressView(record) } };
+      },
+    },
+    {
+      method: 'GET',
+      pattern: '/progress/items/:id',
+      auth: 'user',
+      handler({ params, principal }) {
+        const progress = store.findProgress(principal.userId, params.id);
+        return { body: { progress: progress ? progressView(progress) : null } };
+      },
+    },
+    {
+      method: 'DELETE',
+      pattern: '/progress/items/:id',
+      auth: 'user',
+      handler: ({ params, principal }) => ({
+        body: { itemId: params.id, removed: store.deleteProgress(principal.userId, params.id) },
+      }),
+    },
+    {
+      method: 'GET',
+      pattern: '/progress/series/:id',
+      auth: 'user',
+      handler({ params, principal }) {
+        const mark = store.findProgress(principal.userId, params.id);
+        const episodes = store.listSeriesEpisodeProgress(principal.userId, params.id);
+        return {
+          body: {
+            completed: mark?.completed ?? false,
+            series: {
+              itemId: params.id,
+              sourcePlatform: mark?.completed ? mark.sourcePlatform : '',
+              watchedAt: mark?.watchedAt ?? '',
+              updatedAt: mark?.updatedAt ?? '',
+            },
+            episodes: episodes.map(progressView),
+          },
+        };
+      },
+    },
+
+    {
+      method: 'PUT',
+      pattern: '/ratings',
+      auth: 'user',
+      handler({ body, principal }) {
+        const input = objectBody(body);
+        const rating: RatingRecord = {
+          itemId: idText(input, 'itemId'),
+          itemType: oneOf(input, 'itemType', itemTypes),
+          playlistId: idText(input, 'playlistId', { required: false }),
+          score: integer(input, 'score', { min: 1, max: 5 }) as number,
+          updatedAt: ctx.nowIso(),
+        };
+        store.upsertRating(principal.userId, rating);
+        return { body: { rating: ratingView(rating) } };
+      },
+    },
+    {
+      method: 'GET',
+      pattern: '/ratings/items/:id',
+      auth: 'user',
+      handler({ params, principal }) {
+        const rating = store.findRating(principal.userId, params.id);
+        return { body: { rating: rating ? ratingView(rating) : null } };
+      },
+    },
+
+    {
+      method: 'POST',
+      pattern: '/blocked-categories',
+      auth: 'user',
+      handler({ body, principal }) {
+        const input = objectBody(body);
+        const playlistId = idText(input, 'playlistId');
+        const type = oneOf(input, 'type', contentTypes);
+        // Not trimmed: the key must match the one the app built from the same text.
+        const categoryName = text(input, 'categoryName', { max: 300, trim: false });
+        const blocked = {
+          key: blockKey(playlistId, type, categoryName),
+          playlistId,
+          type,
+          categoryName,
+          matchMode: oneOf(input, 'matchMode', ['partial', 'exact'] as const, 'partial'),
+          createdAt: ctx.nowIso(),
+        };
+        store.upsertBlockedCategory(principal.userId, blocked);
+        return { status: 201, body: { blockedCategory: blocked } };
+      },
+    },
+    {
+      method: 'GET',
+      pattern: '/blocked-categories',
+      auth: 'user',
+      handler: ({ principal }) => ({ body: { data: store.listBlockedCategories(principal.userId) } }),
+    },
+    {
+      method: 'DELETE',
+      pattern: '/blocked-categories/:key',
+      auth: 'user',
+      handler: ({ params, principal }) => ({
+        body: { key: params.key, removed: store.deleteBlockedCategory(principal.userId, params.key) },
+      }),
+    },
+
+    {
+      method: 'POST',
+      pattern: '/history/external',
+      auth: 'user',
+      handler({ body, principal }) {
+        const input = objectBody(body);
+        const now = ctx.nowIso();
+        const entry: ExternalWatchRecord = {
+          id: randomUUID(),
+          title: text(input, 'title', { required: true, max: 300 }),
+          itemType: oneOf(input, 'itemType', ['series', 'movie'] as const),
+          sourcePlatform: text(input, 'sourcePlatform', { required: true, max: 100 }),
+          genres: textList(input, 'genres', { maxItems: 8, max: 80 }),
+          score: integer(input, 'score', { min: 1, max: 5, fallback: null }),
+          watchedAt: isoTime(input, 'watchedAt', now),
+          createdAt: now,
+        };
+        store.addExternalWatch(principal.userId, entry);
+        return { status: 201, body: { entry: externalView(entry) } };
+      },
+    },
+    {
+      method: 'GET',
+      pattern: '/history/external',
+      auth: 'user',
+      handler: ({ principal }) => ({
+        body: { data: store.listExternalWatches(principal.userId).map(externalView) },
+      }),
+    },
+    {
+      method: 'DELETE',
+      pattern: '/history/external/:id',
+      auth: 'user',
+      handler({ params, principal }) {
+        if (!store.deleteExternalWatch(principal.userId, params.id)) {
+          throw httpError(404, 'Registro do historico nao encontrado.', 'id');
+        }
+        return { body: { id: params.id, removed: true } };
+      },
+    },
+
+    {
+      method: 'GET',
+      pattern: '/profile',
+      auth: 'user',
+      handler({ query, principal }) {
+        // Accepted for the app's sake; the profile covers the whole account.
+        queryText(query, 'playlistId');
+        const signals = store.profileSignals(principal.userId);
+        const history = store.listExternalWatches(principal.userId);
+        const total = Object.values(signals).reduce((sum, n) => sum + n, 0);
+        return {
+          body: {
+            ready: total >= profileReadySignals,
+            signals,
+            topGenres: topGenres(history),
+            externalHistory: history.map(externalView),
+          },
+        };
+      },
+    },
+  ];
+}

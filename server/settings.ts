@@ -1,0 +1,36 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+export const serviceDbFileName = 'ondavix-service.db';
+export const defaultDemoEmail = 'demo@ondavix.local';
+
+type Env = Record<string, string | undefined>;
+
+/** Same rule as the app: ONDAVIX_DATA_DIR, else XDG_DATA_HOME/ondavix, else ~/.local/share/ondavix. */
+export function serviceDataDir(env: Env = process.env): string {
+  const own = env.ONDAVIX_DATA_DIR?.trim();
+  if (own) return own;
+  const xdg = env.XDG_DATA_HOME?.trim();
+  if (xdg) return join(xdg, 'ondavix');
+  return join(homedir(), '.local', 'share', 'ondavix');
+}
+
+export function servicePort(env: Env = process.env): number {
+  const raw = env.ONDAVIX_SERVICE_PORT?.trim();
+  if (!raw) return 8787;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`ONDAVIX_SERVICE_PORT invalido: ${raw}`);
+  }
+  return port;
+}
+
+export function serviceHost(env: Env = process.env): string {
+  return env.ONDAVIX_SERVICE_HOST?.trim() || '127.0.0.1';
+}
+
+export function demoAccountSettings(env: Env = process.env): { email: string; password?: string } {
+  const email = env.ONDAVIX_DEMO_EMAIL?.trim() || defaultDemoEmail;
+  const password = env.ONDAVIX_DEMO_PASSWORD;
+  return password ? { email, password } : { email };
+}
