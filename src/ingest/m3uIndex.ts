@@ -1,0 +1,226 @@
+import { type CatalogItemDbRow, ensureCatalogDb, insertCatalogBatch } from '../core/catalogDb';
+import { type ContentType, catalogInsertBatchSize } from '../core/records';
+import { createId, normalize } from '../core/text';
+import { clock } from '../platform/index';
+import { cleanGroupTitle, createSeriesKey, episodeLabelFromTitle, seriesTitleFromTitle } from './titles';
+import { inferType, isLiveOnlyPlaylistUrl, isReadablePublicChannelTitle } from './typeInference';
+
+export type IndexStatusCallback = (status: string) => void;
+
+export const catalogWriteFailedMessage = 'Nao foi possivel gravar o catalogo no aparelho.';
+
+const attributePattern = /([A-Za-z0-9_-]+)="([^"]*)"/g;
+
+/** Every name="value" pair of an #EXTINF line; names lower-cased, later ones win. */
+export function parseAttributes(line: string): Record<string, string> {
+  const attributes: Record<string, string> = Object.create(null);
+  const text = String(line ?? '');
+  if (!text.includes('="')) return attributes;
+  for (const match of text.matchAll(attributePattern)) {
+    attributes[match[1].toLowerCase()] = match[2];
+  }
+  return attributes;
+}
+
+/** The text after the first comma outside double quotes. */
+export function extinfTitle(line: string): string {
+  const text = String(line ?? '');
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const char = text.charCodeAt(i);
+    if (char === 34) quoted = !quoted;
+    else if (char === 44 && !quoted) return text.slice(i + 1).trim();
+  }
+  return '';
+}
+
+function firstAttribute(attributes: Record<string, string>, names: readonly string[]): string {
+  for (const name of names) {
+    const value = attributes[name];
+    if (value) return value;
+  }
+  return '';
+}
+
+const imageAttributes = ['tvg-logo', 'logo', 'cover', 'poster', 'image', 'icon'];
+const descriptionAttributes = ['tvg-description', 'description', 'desc', 'plot', 'synopsis', 'overview'];
+
+export function imageFromAttributes(attributes: Record<string, string>): string {
+  return firstAttribute(attributes, imageAttributes);
+}
+
+export function descriptionFromAttributes(attributes: Record<string, string>): string {
+  return firstAttribute(attributes, descriptionAttributes);
+}
+
+/** The staging rows of a playlist: its id, ":staging:" and anything. */
+export function stagingPrefix(playlistId: string): string {
+  return `${playlistId}:staging:`;
+}
+
+function likePatternFor(prefix: string): string {
+  return `${prefix.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
+}
+
+/**
+ * Ids stay `createId` of name, "-" and URL. The 31-bit hash collides now and then, so a different entry
+ * whose id is taken gets "id~n" (n = earlier collisions on that id); only an equal name and URL is a
+ * duplicate. The assignment depends only on the order of entries, so a re-index keeps the ids.
+ */
+export function createEntryIdAssigner(): (name: string, url: string) => string | undefined {
+  const seen = new Map<string, string | string[]>();
+  return (name, url) => {
+    const id = createId(`${name}-${url}`);
+    // Neither part can hold a line feed, so this key tells entries apart exactly.
+    const key = `${name}\n${url}`;
+    const earlier = seen.get(id);
+    if (earlier === undefined) {
+      seen.set(id, key);
+      return id;
+    }
+    const keys = typeof earlier === 'string' ? [earlier] : earlier;
+    if (keys.includes(key)) return undefined;
+    keys.push(key);
+    if (keys.length === 2) seen.set(id, keys);
+    return `${id}~${keys.length - 1}`;
+  };
+}
+
+type Entry = { attributes: Record<string, string>; title: string };
+
+function buildRow(
+  stagingId: string,
+  id: string,
+  name: string,
+  url: string,
+  type: ContentType,
+  attributes: Record<string, string>,
+  sortOrder: number,
+): CatalogItemDbRow {
+  const groupTitle = cleanGroupTitle(attributes['group-title'] ?? '', type);
+  const tvgName = attributes['tvg-name'] ?? '';
+  const description = descriptionFromAttributes(attributes);
+  let seriesKey = '';
+  let seriesTitle = '';
+  let label = '';
+  if (type === 'series') {
+    seriesTitle = seriesTitleFromTitle(name);
+    seriesKey = createSeriesKey(groupTitle, seriesTitle || name);
+    label = episodeLabelFromTitle(name);
+  }
+  return [
+    stagingId,
+    id,
+    name,
+    url,
+    imageFromAttributes(attributes),
+    groupTitle,
+    tvgName,
+    attributes['tvg-id'] ?? '',
+    type,
+    normalize(`${name} ${seriesTitle} ${groupTitle} ${tvgName} ${description}`),
+    sortOrder,
+    seriesKey,
+    seriesTitle,
+    label,
+    description,
+  ];
+}
+
+async function indexPlaylist(
+  playlistId: string,
+  playlistUrl: string,
+  text: string,
+  onStatus: IndexStatusCallback,
+): Promise<number> {
+  const db = await ensureCatalogDb();
+  const prefix = stagingPrefix(playlistId);
+  const stagingId = `${prefix}${clock().now()}`;
+  // The id is escaped in the pattern, and the prefix compared exactly: LIKE ignores case.
+  await db.run(
+    "DELETE FROM catalog_items WHERE playlist_id LIKE ? ESCAPE '\\' AND substr(playlist_id, 1, ?) = ?",
+    [likePatternFor(prefix), prefix.length, prefix],
+  );
+  const liveOnly = isLiveOnlyPlaylistUrl(playlistUrl);
+  const assignId = createEntryIdAssigner();
+  const source = String(text ?? '');
+  let batch: CatalogItemDbRow[] = [];
+  let count = 0;
+  let open: Entry | undefined;
+
+  // One pass over the text; lines are sliced one at a time, never collected.
+  let start = 0;
+  const length = source.length;
+  while (start < length) {
+    let end = source.indexOf('\n', start);
+    if (end === -1) end = length;
+    const line = source.slice(start, end).trim();
+    start = end + 1;
+    if (line === '') continue;
+    if (line.charCodeAt(0) === 35 /* # */) {
+      if (line.startsWith('#EXTINF')) {
+        const attributes = parseAttributes(line);
+        open = { attributes, title: extinfTitle(line) || attributes['tvg-name'] || '' };
+      }
+      continue;
+    }
+    if (!open) continue;
+    const { attributes, title } = open;
+    open = undefined;
+    const name = title || attributes['tvg-name'] || attributes['tvg-id'] || 'Sem titulo';
+    if (liveOnly && !isReadablePublicChannelTitle(name)) continue;
+    const type: ContentType = liveOnly ? 'live' : inferType(line, attributes['group-title'] ?? '', name);
+    const id = assignId(name, line);
+    if (id === undefined) continue;
+    batch.push(buildRow(stagingId, id, name, line, type, attributes, count));
+    count += 1;
+    if (batch.length >= catalogInsertBatchSize) {
+      await insertCatalogBatch(db, batch);
+      batch = [];
+      onStatus(`Indexando catalogo local (${count} itens)`);
+    }
+  }
+  if (batch.length > 0) await insertCatalogBatch(db, batch);
+
+  if (count > 0) {
+    // One transaction: a crash between the two statements must not leave the playlist empty.
+    await db.transaction([
+      { sql: 'DELETE FROM catalog_items WHERE playlist_id = ?', params: [playlistId] },
+      {
+        sql: 'UPDATE catalog_items SET playlist_id = ? WHERE playlist_id = ?',
+        params: [playlistId, stagingId],
+      },
+    ]);
+  } else {
+    await db.run('DELETE FROM catalog_items WHERE playlist_id = ?', [stagingId]);
+  }
+  return count;
+}
+
+// Runs of one playlist are queued: a second run would delete the first one's staging rows.
+const runsByPlaylist = new Map<string, Promise<unknown>>();
+
+/**
+ * Indexes an M3U text as the playlist's new catalog, swapped in only when complete and not empty.
+ * Resolves to the number of entries written.
+ */
+export function replaceCatalogInDb(
+  playlistId: string,
+  playlistUrl: string,
+  text: string,
+  onStatus: IndexStatusCallback = () => {},
+): Promise<number> {
+  const previous = runsByPlaylist.get(playlistId) ?? Promise.resolve();
+  const run = previous
+    .catch(() => undefined)
+    .then(() => indexPlaylist(playlistId, playlistUrl, text, onStatus))
+    .catch((error: unknown) => {
+      throw Object.assign(new Error(catalogWriteFailedMessage), { cause: error });
+    });
+  runsByPlaylist.set(playlistId, run);
+  const forget = () => {
+    if (runsByPlaylist.get(playlistId) === run) runsByPlaylist.delete(playlistId);
+  };
+  run.then(forget, forget);
+  return run;
+}

@@ -1,0 +1,351 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ensureCatalogDb } from '../../src/core/catalogDb';
+import { createId } from '../../src/core/text';
+import {
+  descriptionFromAttributes,
+  extinfTitle,
+  imageFromAttributes,
+  parseAttributes,
+  replaceCatalogInDb,
+} from '../../src/ingest/m3uIndex';
+import { installTestPlatform, type TestPlatform } from '../helpers/platform';
+
+const realdataDir = join(import.meta.dirname, '../../../shared/realdata/m3u');
+
+let platform: TestPlatform | undefined;
+afterEach(() => {
+  platform?.cleanup();
+  platform = undefined;
+});
+
+function setUp(start = 1700000000000): TestPlatform {
+  platform = installTestPlatform({ fakeClock: start });
+  return platform;
+}
+
+type Row = {
+  playlistId: string;
+  id: string;
+  title: string;
+  url: string;
+  logo: string;
+  groupTitle: string;
+  tvgName: string;
+  tvgId: string;
+  type: string;
+  searchText: string;
+  sortOrder: number;
+  seriesKey: string;
+  seriesTitle: string;
+  episodeLabel: string;
+  description: string;
+};
+
+async function rows(playlistId: string): Promise<Row[]> {
+  const db = await ensureCatalogDb();
+  return db.all<Row>(
+    `SELECT playlist_id AS playlistId, id, title, url, logo, group_title AS groupTitle, tvg_name AS tvgName,
+       tvg_id AS tvgId, type, search_text AS searchText, sort_order AS sortOrder, series_key AS seriesKey,
+       series_title AS seriesTitle, episode_label AS episodeLabel, description
+     FROM catalog_items WHERE playlist_id = ? ORDER BY sort_order`,
+    [playlistId],
+  );
+}
+
+async function allPlaylistIds(): Promise<string[]> {
+  const db = await ensureCatalogDb();
+  const found = await db.all<{ id: string }>(
+    'SELECT DISTINCT playlist_id AS id FROM catalog_items ORDER BY 1',
+  );
+  return found.map((row) => row.id);
+}
+
+function m3u(entries: Array<[string, string]>): string {
+  return `#EXTM3U\n${entries.map(([extinf, url]) => `${extinf}\n${url}`).join('\n')}\n`;
+}
+
+describe('#EXTINF lines', () => {
+  it.each([
+    ['#EXTINF:-1 tvg-name="Canal, Um" group-title="Abertos",Canal HD', 'Canal HD'],
+    ['#EXTINF:-1,Simples', 'Simples'],
+    ['#EXTINF:-1 tvg-id="x"', ''],
+    ['#EXTINF:-1 tvg-name="sem fim, aberto,Titulo', ''],
+    ['#EXTINF:-1 a="1",  Com "aspas", e virgula  ', 'Com "aspas", e virgula'],
+  ])('title of %s', (line, title) => {
+    expect(extinfTitle(line)).toBe(title);
+  });
+
+  it('reads attributes across the line; names lower-cased, the last wins', () => {
+    const attributes = parseAttributes(
+      '#EXTINF:-1 tvg-ID="a" TVG-LOGO="" logo="http://l/1.png" group-title="X" group-title="Y" bad=noquotes desc="d",T',
+    );
+    expect({ ...attributes }).toEqual({
+      'tvg-id': 'a',
+      'tvg-logo': '',
+      logo: 'http://l/1.png',
+      'group-title': 'Y',
+      desc: 'd',
+    });
+    expect(imageFromAttributes(attributes)).toBe('http://l/1.png');
+    expect(descriptionFromAttributes(attributes)).toBe('d');
+    expect(imageFromAttributes(parseAttributes('#EXTINF:-1 icon="i" poster="p",T'))).toBe('p');
+    expect(descriptionFromAttributes(parseAttributes('#EXTINF:-1 overview="o" plot="p",T'))).toBe('p');
+    const odd = parseAttributes('#EXTINF:-1 __proto__="x",T');
+    expect([Object.keys(odd), odd['__proto__']]).toEqual([['__proto__'], 'x']);
+  });
+});
+
+describe('replaceCatalogInDb', () => {
+  it('writes one row per entry with derived fields', async () => {
+    setUp();
+    const text = [
+      'http://orphan/before-any-entry',
+      '#EXTM3U x-tvg-url="http://g/guide.xml"',
+      '#EXTINF:-1 tvg-id="dark.br" tvg-name="Dark" tvg-logo="http://l/dark.png" group-title="Series | Netflix" description="Misterio",Dark S01E03',
+      '#EXTVLCOPT:http-user-agent=Mozilla',
+      'http://h/series/u/p/10.mkv',
+      'http://h/second-url-line-is-ignored',
+      '#EXTINF:-1 tvg-name="Canal, Um" group-title="Canais | Esportes",Canal HD',
+      '  http://h/live/u/p/11  ',
+      '#EXTINF:-1 ,',
+      'http://h/nameless',
+      '#EXTINF:-1 tvg-id="only.id",',
+      'http://h/only-id',
+      '#EXTINF:-1 group-title="Filmes",Duna (2021)',
+      'http://h/duna.mp4',
+      '#EXTINF:-1 group-title="Filmes",Duna (2021)',
+      'http://h/duna.mp4',
+    ].join('\r\n');
+    const statuses: string[] = [];
+    expect(await replaceCatalogInDb('p1', 'http://h/get.php', text, (status) => statuses.push(status))).toBe(
+      5,
+    );
+    expect(statuses).toEqual([]);
+    const written = await rows('p1');
+    expect(written.map((row) => row.sortOrder)).toEqual([0, 1, 2, 3, 4]);
+    expect(written[0]).toEqual({
+      playlistId: 'p1',
+      id: createId('Dark S01E03-http://h/series/u/p/10.mkv'),
+      title: 'Dark S01E03',
+      url: 'http://h/series/u/p/10.mkv',
+      logo: 'http://l/dark.png',
+      groupTitle: 'Netflix',
+      tvgName: 'Dark',
+      tvgId: 'dark.br',
+      type: 'series',
+      searchText: 'dark s01e03 dark netflix dark misterio',
+      sortOrder: 0,
+      seriesKey: 'netflix:dark',
+      seriesTitle: 'Dark',
+      episodeLabel: 'S01E03',
+      description: 'Misterio',
+    });
+    expect(
+      written.slice(1).map((row) => [row.title, row.url, row.type, row.groupTitle, row.seriesKey]),
+    ).toEqual([
+      ['Canal HD', 'http://h/live/u/p/11', 'live', 'Esportes', ''],
+      ['Sem titulo', 'http://h/nameless', 'live', 'TV ao Vivo', ''],
+      ['only.id', 'http://h/only-id', 'live', 'TV ao Vivo', ''],
+      ['Duna (2021)', 'http://h/duna.mp4', 'movie', 'Filmes', ''],
+    ]);
+  });
+
+  it('reports progress per full batch and swaps the new catalog in whole', async () => {
+    const test = setUp();
+    const first = m3u(Array.from({ length: 1000 }, (_, i) => [`#EXTINF:-1,Canal ${i}`, `http://h/c/${i}`]));
+    const statuses: string[] = [];
+    expect(await replaceCatalogInDb('p1', '', first, (status) => statuses.push(status))).toBe(1000);
+    expect(statuses).toEqual([
+      'Indexando catalogo local (450 itens)',
+      'Indexando catalogo local (900 itens)',
+    ]);
+    test.clock!.advance(1000);
+    const second = m3u([['#EXTINF:-1,Novo', 'http://h/novo']]);
+    expect(await replaceCatalogInDb('p1', '', second, () => {})).toBe(1);
+    expect((await rows('p1')).map((row) => row.title)).toEqual(['Novo']);
+    expect(await allPlaylistIds()).toEqual(['p1']);
+  });
+
+  it('keeps the earlier catalog for a text without entries', async () => {
+    setUp();
+    await replaceCatalogInDb('p1', '', m3u([['#EXTINF:-1,A', 'http://a']]));
+    for (const empty of ['', '#EXTM3U\n', '<html>erro</html>', '#EXTINF:-1,Sem url\n#EXTVLCOPT:x\n']) {
+      expect(await replaceCatalogInDb('p1', '', empty)).toBe(0);
+    }
+    expect((await rows('p1')).map((row) => row.title)).toEqual(['A']);
+    expect(await allPlaylistIds()).toEqual(['p1']);
+  });
+
+  it('clears leftovers of an interrupted run of the same playlist only', async () => {
+    setUp();
+    const db = await ensureCatalogDb();
+    const leftover = (playlistId: string) =>
+      db.run(
+        "INSERT INTO catalog_items (playlist_id, id, title, url, type, search_text, sort_order) VALUES (?, 'x', 'x', 'x', 'live', 'x', 0)",
+        [playlistId],
+      );
+    await leftover('p_1:staging:1');
+    await leftover('pX1:staging:1');
+    await leftover('P_1:staging:1');
+    await leftover('p_1:stagingX');
+    expect(await replaceCatalogInDb('p_1', '', '')).toBe(0);
+    expect(await allPlaylistIds()).toEqual(['P_1:staging:1', 'pX1:staging:1', 'p_1:stagingX']);
+  });
+
+  it('gives a colliding entry a stable derived id and still drops true duplicates', async () => {
+    setUp();
+    const url = 'http://h/live/u/p/';
+    const seen = new Map<string, string>();
+    let pair: [string, string] | undefined;
+    // Sequential numbers never collide under this hash; pseudo-random names do, after ~60k tries.
+    let seed = 12345;
+    while (!pair) {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      const name = `Canal ${seed.toString(36)}`;
+      const id = createId(`${name}-${url}`);
+      const other = seen.get(id);
+      if (other) pair = [other, name];
+      else seen.set(id, name);
+    }
+    const [a, b] = pair;
+    const text = m3u([
+      [`#EXTINF:-1,${a}`, url],
+      [`#EXTINF:-1,${b}`, url],
+      [`#EXTINF:-1,${b}`, url],
+      [`#EXTINF:-1,${a}`, url],
+    ]);
+    const id = createId(`${a}-${url}`);
+    expect(await replaceCatalogInDb('p1', '', text)).toBe(2);
+    const expected = [
+      [id, a, 0],
+      [`${id}~1`, b, 1],
+    ];
+    expect((await rows('p1')).map((row) => [row.id, row.title, row.sortOrder])).toEqual(expected);
+    expect(await replaceCatalogInDb('p1', '', text)).toBe(2);
+    expect((await rows('p1')).map((row) => [row.id, row.title, row.sortOrder])).toEqual(expected);
+  });
+
+  it('types every entry of a community index playlist as live and drops unreadable titles', async () => {
+    setUp();
+    const text = m3u([
+      ['#EXTINF:-1 group-title="Movies",Первый канал', 'http://h/1'],
+      ['#EXTINF:-1 group-title="Movies",Filme S01E01', 'http://h/movie/u/p/2.mp4'],
+      ['#EXTINF:-1 tvg-name="Canal Ação",', 'http://h/3'],
+    ]);
+    const url = 'https://iptv-org.github.io/iptv/countries/br.m3u';
+    expect(await replaceCatalogInDb('p1', url, text)).toBe(2);
+    expect((await rows('p1')).map((row) => [row.title, row.type, row.groupTitle, row.sortOrder])).toEqual([
+      ['Filme S01E01', 'live', 'Filmes', 0],
+      ['Canal Ação', 'live', 'TV ao Vivo', 1],
+    ]);
+  });
+
+  it('indexes binary and truncated bodies as far as they read', async () => {
+    setUp();
+    const real = readFileSync(join(realdataDir, 'br.m3u'), 'utf8');
+    const cut = real.slice(0, Math.floor(real.length / 2));
+    const count = await replaceCatalogInDb('p1', '', cut);
+    expect(count).toBeGreaterThan(100);
+    let seed = 7;
+    const noise = Array.from({ length: 200000 }, () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return String.fromCharCode(seed % 65536);
+    }).join('');
+    const binary = `${noise}\n#EXTINF:-1 group-title="\u0000",\uFFFD\n\u0001\u0002\n${noise}`;
+    expect(await replaceCatalogInDb('p2', '', binary)).toBeGreaterThanOrEqual(1);
+  });
+
+  it('rejects on a database failure midway and keeps the earlier catalog', async () => {
+    setUp();
+    await replaceCatalogInDb('p1', '', m3u([['#EXTINF:-1,Antigo', 'http://a']]));
+    const db = await ensureCatalogDb();
+    await db.exec(
+      "CREATE TRIGGER fail_midway BEFORE INSERT ON catalog_items WHEN NEW.sort_order = 600 BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    const text = m3u(Array.from({ length: 1000 }, (_, i) => [`#EXTINF:-1,Canal ${i}`, `http://h/${i}`]));
+    const failure = await replaceCatalogInDb('p1', '', text).catch((error: Error) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe('Nao foi possivel gravar o catalogo no aparelho.');
+    expect(((failure as Error).cause as Error).message).toContain('database or disk is full');
+    expect((await rows('p1')).map((row) => row.title)).toEqual(['Antigo']);
+    await db.exec('DROP TRIGGER fail_midway');
+    expect(await replaceCatalogInDb('p1', '', text)).toBe(1000);
+    expect(await allPlaylistIds()).toEqual(['p1']);
+  });
+
+  it('queues runs of one playlist and lets runs of two playlists proceed together', async () => {
+    const test = setUp();
+    const big = (label: string, size: number) =>
+      m3u(Array.from({ length: size }, (_, i) => [`#EXTINF:-1,${label} ${i}`, `http://h/${label}/${i}`]));
+    const events: string[] = [];
+    const countAt = async (playlistId: string) => (await rows(playlistId)).length;
+
+    const first = replaceCatalogInDb('p1', '', big('a', 2000), () => events.push('a'));
+    const second = replaceCatalogInDb('p1', '', big('b', 1000), () => events.push('b'));
+    const countAfterFirst = first.then(async (count) => {
+      events.push('a done');
+      return [count, await countAt('p1')];
+    });
+    expect(await countAfterFirst).toEqual([2000, 2000]);
+    expect(await second).toBe(1000);
+    expect(events.indexOf('b')).toBeGreaterThan(events.indexOf('a done'));
+    expect((await rows('p1')).every((row) => row.title.startsWith('b '))).toBe(true);
+
+    events.length = 0;
+    test.clock!.set(1700000005000);
+    const one = replaceCatalogInDb('p1', '', big('c', 2000), () => events.push('c'));
+    const two = replaceCatalogInDb('p2', '', big('d', 2000), () => events.push('d'));
+    const done = await Promise.all([one.then(() => events.push('c done')), two]);
+    expect(done[1]).toBe(2000);
+    expect(events.indexOf('d')).toBeLessThan(events.indexOf('c done'));
+    expect(await countAt('p1')).toBe(2000);
+    expect(await countAt('p2')).toBe(2000);
+    expect(await allPlaylistIds()).toEqual(['p1', 'p2']);
+  });
+});
+
+describe('real playlists', () => {
+  const files = readdirSync(realdataDir).filter((name) => name.endsWith('.m3u'));
+
+  it.each(files)('%s writes one row per distinct name and URL', async (file) => {
+    setUp();
+    const text = readFileSync(join(realdataDir, file), 'utf8');
+    const expected = distinctEntries(text);
+    expect(await replaceCatalogInDb('p1', `file:///${file}`, text)).toBe(expected.size);
+    const written = await rows('p1');
+    expect(written.length).toBe(expected.size);
+    expect(new Set(written.map((row) => `${row.title}\n${row.url}`))).toEqual(expected);
+    expect(new Set(written.map((row) => row.id)).size).toBe(written.length);
+  });
+
+  it('drops the non-Latin titles of a community index playlist', async () => {
+    setUp();
+    const text = readFileSync(join(realdataDir, 'all_index.full_2019-11-02.m3u'), 'utf8');
+    const count = await replaceCatalogInDb('p1', 'https://iptv-org.github.io/iptv/index.full.m3u', text);
+    const written = await rows('p1');
+    expect(written.length).toBe(count);
+    expect(count).toBeLessThan(distinctEntries(text).size);
+    expect(written.every((row) => row.type === 'live')).toBe(true);
+    expect(written.some((row) => /[\u0400-\u052f]/.test(row.title))).toBe(false);
+  });
+});
+
+/** The distinct name-and-URL pairs of a playlist, read the simple way. */
+function distinctEntries(text: string): Set<string> {
+  const keys = new Set<string>();
+  let pending: string | undefined;
+  for (const raw of text.split('\n')) {
+    const line = raw.trim();
+    if (!line) continue;
+    if (line.startsWith('#EXTINF')) {
+      const attributes = parseAttributes(line);
+      pending = extinfTitle(line) || attributes['tvg-name'] || attributes['tvg-id'] || 'Sem titulo';
+    } else if (!line.startsWith('#') && pending !== undefined) {
+      keys.add(`${pending}\n${line}`);
+      pending = undefined;
+    }
+  }
+  return keys;
+}
