@@ -1,0 +1,289 @@
+import { readFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ensureCatalogDb, getEpgProgramCount } from '../../src/core/catalogDb';
+import type { Playlist } from '../../src/core/records';
+import { readEpgRefreshDate } from '../../src/core/stateStore';
+import { addGuideDays, startOfGuideDay } from '../../src/guide/days';
+import { DefaultEpgUrls } from '../../src/guide/epgSettings';
+import {
+  downloadEpgText,
+  epgUrlsForPlaylist,
+  type GuideRefreshReporter,
+  refreshEpgForPlaylist,
+  replaceEpgInDb,
+} from '../../src/guide/xmltvImport';
+import { decodeXmlText, parseXmltvChannels, parseXmltvDate, xmlTagText } from '../../src/guide/xmltvScan';
+import { installTestPlatform, type TestPlatform } from '../helpers/platform';
+import { type GuideServer, startGuideServer } from './guideServer';
+
+const realdata = new URL('../../../shared/realdata/xmltv/', import.meta.url);
+const readReal = (name: string) => readFileSync(new URL(name, realdata));
+
+const hour = 3600000;
+/** XMLTV time in UTC with an explicit offset. */
+const stamp = (ms: number, offsetMinutes = 0) => {
+  const local = new Date(ms + offsetMinutes * 60000);
+  const p = (n: number) => String(n).padStart(2, '0');
+  const sign = offsetMinutes < 0 ? '-' : '+';
+  const abs = Math.abs(offsetMinutes);
+  return `${local.getUTCFullYear()}${p(local.getUTCMonth() + 1)}${p(local.getUTCDate())}${p(local.getUTCHours())}${p(local.getUTCMinutes())}${p(local.getUTCSeconds())} ${sign}${p(Math.floor(abs / 60))}${p(abs % 60)}`;
+};
+
+const playlist = (over: Partial<Playlist> = {}): Playlist => ({
+  id: 'p1',
+  nome: 'Lista',
+  url: 'http://127.0.0.1/lista.m3u',
+  epgUrl: '',
+  refreshInterval: 3,
+  active: true,
+  createdAt: '2025-01-01T00:00:00.000Z',
+  updatedAt: '2025-01-01T00:00:00.000Z',
+  ...over,
+});
+
+describe('XMLTV scanning', () => {
+  it('decodes entities in order, doubly escaped ones too', () => {
+    const cases: [string, string][] = [
+      ['Fofocas &amp; Tal', 'Fofocas & Tal'],
+      ['&lt;b&gt; &quot;x&quot; &apos;y&apos;', `<b> "x" 'y'`],
+      ['&amp;lt;amp;', '<amp;'],
+      ['&#65;&#x42;&#X63;', 'ABc'],
+      ['sem entidades', 'sem entidades'],
+    ];
+    for (const [input, output] of cases) expect(decodeXmlText(input)).toBe(output);
+  });
+
+  it('reads dates with offsets, as UTC without one, and rejects the rest', () => {
+    expect(parseXmltvDate('20250115090000 -0300')).toBe(Date.UTC(2025, 0, 15, 12));
+    expect(parseXmltvDate('20250115120000 +0000')).toBe(Date.UTC(2025, 0, 15, 12));
+    expect(parseXmltvDate('20250115120000+0130')).toBe(Date.UTC(2025, 0, 15, 10, 30));
+    expect(parseXmltvDate('20250115120000 BST')).toBe(Date.UTC(2025, 0, 15, 12));
+    expect(parseXmltvDate('20250132120000')).toBe(Date.UTC(2025, 1, 1, 12));
+    expect(parseXmltvDate('20250230120000 +0000')).toBeNaN();
+    expect(parseXmltvDate('20240229120000 +0000')).toBe(Date.UTC(2024, 1, 29, 12));
+    for (const bad of ['', '202501151200', '20230716 000000 -0300', 'amanha'])
+      expect(parseXmltvDate(bad)).toBe(0);
+  });
+
+  it('builds the channel directory and reads element texts', () => {
+    const text = `<tv><channel id="globo.br"><display-name>Globo <b>SP</b> HD</display-name><display-name> </display-name></channel>
+      <channel><display-name>Sem id</display-name></channel>
+      <CHANNEL id="dup"><display-name>Primeiro</display-name></CHANNEL>
+      <channel id="dup"><display-name>Segundo</display-name></channel>
+      <channel id="a&amp;amp;b"></channel></tv>`;
+    const channels = parseXmltvChannels(text);
+    expect([...channels.keys()]).toEqual(['globo.br', 'dup', 'a&b']);
+    expect(channels.get('globo.br')).toEqual({
+      name: 'Globo  SP  HD',
+      keys: ['globo.br', 'globo  sp  hd', 'globo'],
+    });
+    expect(channels.get('dup')!.name).toBe('Segundo');
+    expect(channels.get('a&b')!.name).toBe('a&b');
+    expect(xmlTagText('<Title lang="pt"> Jornal &amp; <i>Tempo</i> </Title>', 'title')).toBe(
+      'Jornal &  Tempo',
+    );
+    expect(xmlTagText('<desc>x</desc>', 'title')).toBe('');
+  });
+
+  it('lists guide sources: panel guide first, the playlist guides or the defaults, each once', () => {
+    const panel = 'http://127.0.0.1:8080/get.php?username=ana&password=s3&type=m3u_plus';
+    const panelGuide = 'http://127.0.0.1:8080/xmltv.php?username=ana&password=s3';
+    expect(epgUrlsForPlaylist(playlist())).toEqual([...DefaultEpgUrls]);
+    expect(
+      epgUrlsForPlaylist(playlist({ epgUrl: ' http://a/1.xml ;\n http://b/2.xml.gz,,http://a/1.xml ' })),
+    ).toEqual(['http://a/1.xml', 'http://b/2.xml.gz']);
+    expect(epgUrlsForPlaylist(playlist({ epgUrl: ' ;,\n' }))).toEqual([]);
+    expect(epgUrlsForPlaylist(playlist({ url: panel, epgUrl: ';' }))).toEqual([panelGuide]);
+    expect(epgUrlsForPlaylist(playlist({ url: panel, epgUrl: `${panelGuide}\nhttp://a/1.xml` }))).toEqual([
+      panelGuide,
+      'http://a/1.xml',
+    ]);
+    expect(DefaultEpgUrls.every((url) => url.endsWith('.xml.gz'))).toBe(true);
+  });
+});
+
+describe('XMLTV import', () => {
+  let env: TestPlatform;
+  let server: GuideServer;
+  let now: number;
+  beforeEach(async () => {
+    env = installTestPlatform();
+    server = await startGuideServer();
+    now = env.clock!.now();
+  });
+  afterEach(async () => {
+    await server.close();
+    env.cleanup();
+  });
+
+  const readRows = async (playlistId = 'p1') => {
+    const db = await ensureCatalogDb();
+    return db.all<Record<string, any>>(
+      'SELECT * FROM epg_programs WHERE playlist_id = ? ORDER BY start_at, id',
+      [playlistId],
+    );
+  };
+
+  it('keeps programmes of the five-day window with keys, names and search text', async () => {
+    const windowStart = startOfGuideDay(now - 24 * hour);
+    const windowEnd = addGuideDays(startOfGuideDay(now), 4);
+    const text = `<?xml version="1.0"?><tv>
+      <channel id="globo.br"><display-name>Globo SP HD</display-name></channel>
+      <channel id=""><display-name>Vazio</display-name></channel>
+      <programme start="${stamp(now, -180)}" stop="${stamp(now + hour, 0)}" channel="globo.br"><title>Jornal &amp;lt;Hoje</title><desc>Notícias</desc></programme>
+      <programme start="${stamp(windowStart - hour)}" stop="${stamp(windowStart)}" channel="globo.br"><title>Na borda</title></programme>
+      <programme start="${stamp(windowStart - 2 * hour)}" stop="${stamp(windowStart - hour)}" channel="globo.br"><title>Velho</title></programme>
+      <programme start="${stamp(windowEnd)}" stop="${stamp(windowEnd + hour)}" channel="globo.br"><title>Fim</title></programme>
+      <programme start="${stamp(windowEnd + 1000)}" stop="${stamp(windowEnd + hour)}" channel="globo.br"><title>Depois</title></programme>
+      <programme start="${stamp(now)}" stop="${stamp(now + hour)}" channel="solto"></programme>
+      <programme start="${stamp(now)}" stop="${stamp(now + hour)}" channel="solto"><title>Repetido</title></programme>
+      <programme start="${stamp(now)}" stop="${stamp(now + hour)}" channel="solto"><title>Repetido</title><desc>2</desc></programme>
+      <programme start="${stamp(now)}" channel="globo.br"><title>Sem fim</title></programme>
+      <programme start="${stamp(now)}" stop="${stamp(now + hour)}"><title>Sem canal</title></programme>
+    </tv>`;
+    const second = `<tv><programme start="${stamp(now)}" stop="${stamp(now + hour)}" channel="solto"><title>Repetido</title></programme></tv>`;
+    // rows replaced by a later duplicate count too
+    expect(await replaceEpgInDb('p1', [text, second])).toBe(7);
+    const rows = await readRows();
+    expect(rows.map((row) => row.title).sort()).toEqual(
+      ['Fim', 'Jornal <Hoje', 'Na borda', 'Programacao', 'Repetido', 'Repetido'].sort(),
+    );
+    const news = rows.find((row) => row.title === 'Jornal <Hoje')!;
+    expect(news).toMatchObject({
+      id: `0:globo.br:${now}:jornal <hoje`,
+      channel_key: 'globo.br|globo sp hd|globo',
+      channel_id: 'globo.br',
+      channel_name: 'Globo SP HD',
+      description: 'Notícias',
+      start_at: now,
+      stop_at: now + hour,
+      search_text: 'globo.br globo sp hd jornal <hoje noticias',
+    });
+    const loose = rows.filter((row) => row.channel_id === 'solto');
+    expect(loose.map((row) => [row.id.split(':')[0], row.channel_name, row.description])).toEqual([
+      ['0', 'solto', ''],
+      ['0', 'solto', '2'],
+      ['1', 'solto', ''],
+    ]);
+  });
+
+  it('imports the real guides, plain and gzip, and what it can of broken ones', async () => {
+    const cases: [string, number, boolean][] = [
+      ['br_systemof_guide.xml.gz', Date.UTC(2026, 7, 23, 15), true],
+      ['ie_freeview_epg_2025-10-25_dst.xml', Date.UTC(2025, 9, 26, 12), false],
+      ['cn_5iclub_epg.xml.gz', 0, true],
+      ['br_listamake_epg_2023-07-20_malformed.xml', Date.UTC(2023, 6, 21, 12), false],
+    ];
+    for (const [name, at, gz] of cases) {
+      const bytes = readReal(name);
+      const text = gz ? '' : bytes.toString('utf8');
+      server.routes.set(`/${name}`, { body: bytes });
+      const downloaded = await downloadEpgText(server.url(`/${name}`));
+      expect(downloaded.startsWith('<') || downloaded.startsWith('\ufeff')).toBe(true);
+      if (!gz) expect(downloaded).toBe(text);
+      // the Chinese guide: pick its own first start as "now"
+      const start = at || parseXmltvDate(/start="([^"]+)"/.exec(downloaded)![1]);
+      env.clock!.set(start);
+      const kept = await replaceEpgInDb(name, [downloaded]);
+      expect(kept, name).toBeGreaterThan(0);
+      expect(
+        await getEpgProgramCount(name, startOfGuideDay(start), startOfGuideDay(start) + 24 * hour),
+      ).toBeGreaterThan(0);
+    }
+    const br = await readRows('br_systemof_guide.xml.gz');
+    const globo = br.find((row) => /globo/i.test(row.channel_name));
+    expect(globo?.channel_key).toContain('globo');
+    expect(br.some((row) => row.channel_name.includes('São Paulo/SP'))).toBe(true);
+    const broken = await readRows('br_listamake_epg_2023-07-20_malformed.xml');
+    expect(broken.some((row) => row.title.includes('Fofocas & Tal'))).toBe(true);
+    // truncated in the middle of a programme: what came before imports
+    const truncated = readReal('ie_freeview_epg_2025-10-25_dst.xml').toString('utf8').slice(0, 300000);
+    env.clock!.set(Date.UTC(2025, 9, 26, 12));
+    const partial = await replaceEpgInDb('cut', [truncated]);
+    expect(partial).toBeGreaterThan(0);
+    expect(partial).toBeLessThan((await readRows('ie_freeview_epg_2025-10-25_dst.xml')).length);
+    expect(
+      await replaceEpgInDb('junk', ['isto nao e xml <programme channel="x" start="1"', '\u0000\u0001']),
+    ).toBe(0);
+  });
+
+  it('reports download failures with their own texts', async () => {
+    server.routes.set('/bad.xml.gz', { body: 'not gzip at all' });
+    server.routes.set('/latin.xml.gz', { body: gzipSync(Buffer.from([0x3c, 0x74, 0x76, 0x3e, 0xa3])) });
+    server.routes.set('/down.xml', { status: 503, body: 'x' });
+    await expect(downloadEpgText(server.url('/down.xml'))).rejects.toThrow('EPG retornou HTTP 503');
+    await expect(downloadEpgText(server.url('/bad.xml.gz'))).rejects.toThrow(
+      'Nao foi possivel descompactar o EPG.',
+    );
+    await expect(downloadEpgText(server.url('/latin.xml.gz'))).rejects.toThrow(
+      'Nao foi possivel descompactar o EPG.',
+    );
+    await expect(downloadEpgText('http://127.0.0.1:1/guia.xml')).rejects.toThrow(
+      'Falha de rede ao acessar o EPG.',
+    );
+    // ".gz" in the query is enough
+    server.routes.set('/guia', { body: gzipSync('<tv></tv>') });
+    expect(await downloadEpgText(`${server.url('/guia')}?f=.gz`)).toBe('<tv></tv>');
+    expect(server.headers.at(-1)).toMatchObject({ 'cache-control': 'no-cache', pragma: 'no-cache' });
+  });
+
+  it('refreshes once a day, reports through the controller and keeps old programmes on early failure', async () => {
+    const events: string[] = [];
+    const reporter: GuideRefreshReporter = {
+      setGuideLoading: (loading) => events.push(`loading:${loading}`),
+      setGuideError: (message) => events.push(`error:${message}`),
+      raiseGuideVersion: () => events.push('version'),
+    };
+    const guide = (title: string) =>
+      gzipSync(
+        `<tv><programme start="${stamp(now)}" stop="${stamp(now + hour)}" channel="c1"><title>${title}</title></programme></tv>`,
+      );
+    server.routes.set('/a.xml.gz', { body: guide('Primeiro') });
+    const list = playlist({ epgUrl: `${server.url('/missing.xml')}\n${server.url('/a.xml.gz')}` });
+
+    expect(await refreshEpgForPlaylist(list, false, false, reporter)).toBe(true);
+    expect(events).toEqual(['loading:true', 'error:', 'version', 'loading:false']);
+    expect(await readEpgRefreshDate('p1')).toBe('2025-01-15');
+    events.length = 0;
+    expect(await refreshEpgForPlaylist(list, false, false, reporter)).toBe(true);
+    expect(server.hits.get('/a.xml.gz')).toBe(1);
+    expect(events).toEqual(['loading:false']);
+
+    // every source fails: old programmes stay, the record is untouched
+    server.routes.delete('/a.xml.gz');
+    events.length = 0;
+    expect(await refreshEpgForPlaylist(list, true, false, reporter)).toBe(false);
+    expect(events).toEqual([
+      'loading:true',
+      'error:',
+      'error:Nao foi possivel acessar nenhuma fonte de EPG.',
+      'loading:false',
+    ]);
+    expect((await readRows()).map((row) => row.title)).toEqual(['Primeiro']);
+
+    // a guide without programmes for the window: deleted, and the error says so
+    server.routes.set('/a.xml.gz', {
+      body: gzipSync('<tv><programme channel="c1" start="2001"></programme></tv>'),
+    });
+    events.length = 0;
+    expect(await refreshEpgForPlaylist(list, true, true, reporter)).toBe(false);
+    expect(events).toEqual([]);
+    expect(await readRows()).toEqual([]);
+    expect(await refreshEpgForPlaylist(list, false, false, reporter)).toBe(false);
+    expect(events).toContain('error:EPG sem programas para hoje.');
+
+    // a new day imports again even with a record for yesterday
+    server.routes.set('/a.xml.gz', { body: guide('Segundo') });
+    env.clock!.set(now + 24 * hour);
+    now = env.clock!.now();
+    server.routes.set('/a.xml.gz', { body: guide('Segundo') });
+    expect(await refreshEpgForPlaylist(list, false, true, reporter)).toBe(true);
+    expect(await readEpgRefreshDate('p1')).toBe('2025-01-16');
+    expect((await readRows()).map((row) => row.title)).toEqual(['Segundo']);
+
+    events.length = 0;
+    expect(await refreshEpgForPlaylist(playlist({ epgUrl: ',' }), false, false, reporter)).toBe(false);
+    expect(events).toEqual(['error:EPG nao configurado para esta playlist.', 'loading:false']);
+  });
+});
