@@ -93,7 +93,10 @@ describe('#EXTINF lines', () => {
     expect(imageFromAttributes(parseAttributes('#EXTINF:-1 icon="i" poster="p",T'))).toBe('p');
     expect(descriptionFromAttributes(parseAttributes('#EXTINF:-1 overview="o" plot="p",T'))).toBe('p');
     const odd = parseAttributes('#EXTINF:-1 __proto__="x",T');
-    expect([Object.keys(odd), odd['__proto__']]).toEqual([['__proto__'], 'x']);
+    expect([Object.keys(odd), Object.getOwnPropertyDescriptor(odd, '__proto__')?.value]).toEqual([
+      ['__proto__'],
+      'x',
+    ]);
   });
 });
 

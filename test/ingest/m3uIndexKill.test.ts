@@ -1,0 +1,93 @@
+import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { ensureCatalogDb } from '../../src/core/catalogDb';
+import { replaceCatalogInDb } from '../../src/ingest/m3uIndex';
+import { installTestPlatform, type TestPlatform } from '../helpers/platform';
+
+const child = join(import.meta.dirname, 'fixtures/indexChild.ts');
+
+let platform: TestPlatform | undefined;
+afterEach(() => {
+  platform?.cleanup();
+  platform = undefined;
+});
+
+function playlist(label: string, size: number): string {
+  const lines = ['#EXTM3U'];
+  for (let i = 0; i < size; i++)
+    lines.push(`#EXTINF:-1 group-title="Filmes",${label} ${i}`, `http://h/${label}/${i}.mp4`);
+  return `${lines.join('\n')}\n`;
+}
+
+/** Runs the indexer in a child process and kills it once `shouldKill` accepts a status line. */
+function indexAndKill(
+  dataDir: string,
+  file: string,
+  shouldKill: (line: string) => boolean,
+): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const lines: string[] = [];
+    const proc = spawn(process.execPath, ['--import', 'tsx', child, dataDir, 'p1', file], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let buffered = '';
+    proc.stdout.setEncoding('utf8');
+    proc.stdout.on('data', (chunk: string) => {
+      buffered += chunk;
+      let end = buffered.indexOf('\n');
+      while (end !== -1) {
+        const line = buffered.slice(0, end);
+        buffered = buffered.slice(end + 1);
+        lines.push(line);
+        if (shouldKill(line)) proc.kill('SIGKILL');
+        end = buffered.indexOf('\n');
+      }
+    });
+    proc.on('error', reject);
+    proc.on('exit', () => resolve(lines));
+  });
+}
+
+async function catalog(): Promise<{ total: number; labels: string[] }> {
+  const db = await ensureCatalogDb();
+  const rows = await db.all<{ label: string; total: number }>(
+    "SELECT substr(title, 1, instr(title, ' ') - 1) AS label, COUNT(*) AS total FROM catalog_items WHERE playlist_id = 'p1' GROUP BY label",
+  );
+  return {
+    total: rows.reduce((sum, row) => sum + Number(row.total), 0),
+    labels: rows.map((row) => row.label),
+  };
+}
+
+it('a process killed while indexing leaves the earlier catalog whole', async () => {
+  platform = installTestPlatform({ fakeClock: false });
+  expect(await replaceCatalogInDb('p1', '', playlist('old', 3000))).toBe(3000);
+  const file = join(platform.dataDir, 'new.m3u');
+  const size = 20000;
+  writeFileSync(file, playlist('new', size));
+
+  const early = await indexAndKill(platform.dataDir, file, (line) => line.startsWith('Indexando'));
+  expect(early.some((line) => line.startsWith('done'))).toBe(false);
+  expect(await catalog()).toEqual({ total: 3000, labels: ['old'] });
+
+  // Killed around the swap: the catalog is the old one or the new one, never a mix or nothing.
+  const lastFullBatch = Math.floor(size / 450) * 450;
+  await indexAndKill(
+    platform.dataDir,
+    file,
+    (line) => line === `Indexando catalogo local (${lastFullBatch} itens)`,
+  );
+  const afterLate = await catalog();
+  expect([
+    JSON.stringify({ total: 3000, labels: ['old'] }),
+    JSON.stringify({ total: size, labels: ['new'] }),
+  ]).toContain(JSON.stringify(afterLate));
+
+  const finished = await indexAndKill(platform.dataDir, file, () => false);
+  expect(finished.at(-1)).toBe(`done ${size}`);
+  expect(await catalog()).toEqual({ total: size, labels: ['new'] });
+  const db = await ensureCatalogDb();
+  expect(await db.all('SELECT DISTINCT playlist_id AS id FROM catalog_items')).toEqual([{ id: 'p1' }]);
+}, 120000);
