@@ -16,12 +16,13 @@ export function textOf(value: unknown): string {
 }
 
 function isMissing(value: unknown): boolean {
-  if (value === undefined || value === null || value === false) return true;
+  if (value === undefined || value === null || value === false || value === '') return true;
   if (typeof value === 'number') return value === 0 || !Number.isFinite(value);
-  return textOf(value).trim() === '';
+  if (Array.isArray(value)) return value.length === 0;
+  return false;
 }
 
-/** The value of the first key that holds something (not null, false, 0, NaN or blank). */
+/** The value of the first key that holds something (not null, false, 0, NaN, "" or an empty list). */
 export function firstValue(record: unknown, keys: readonly string[]): unknown {
   if (!isRecord(record)) return undefined;
   for (const key of keys) {
@@ -31,8 +32,16 @@ export function firstValue(record: unknown, keys: readonly string[]): unknown {
   return undefined;
 }
 
+/** The first key whose value reads as a text that is not blank (0 counts as missing). */
 export function firstText(record: unknown, keys: readonly string[]): string {
-  return textOf(firstValue(record, keys));
+  if (!isRecord(record)) return '';
+  for (const key of keys) {
+    const value = record[key];
+    if (isMissing(value)) continue;
+    const text = textOf(value);
+    if (text.trim()) return text;
+  }
+  return '';
 }
 
 /** A finite number, or a text holding only one; else 0. */

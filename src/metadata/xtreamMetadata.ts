@@ -8,7 +8,7 @@ import {
   xtreamStreamIdFromUrl,
 } from '../ingest/download';
 import { seriesTitleFromTitle } from '../ingest/titles';
-import { firstText, firstValue, isRecord, textOf } from './fields';
+import { firstText, isRecord, textOf } from './fields';
 import { getJson } from './httpJson';
 
 const vodInfoTimeoutMs = 16000;
@@ -117,8 +117,8 @@ export async function fetchLiveMetadata(access: XtreamAccess, item: CatalogItem)
     ? (firstElement(answer.epg_listings) ?? firstElement(answer.epg_listing))
     : firstElement(answer);
   if (!isRecord(listing)) return {};
-  const currentProgram = decodeMaybeBase64(firstValue(listing, ['title', 'name']));
-  const description = decodeMaybeBase64(firstValue(listing, ['description', 'desc']));
+  const currentProgram = decodeMaybeBase64(firstText(listing, ['title', 'name']));
+  const description = decodeMaybeBase64(firstText(listing, ['description', 'desc']));
   return { currentProgram, description: description || currentProgram };
 }
 
