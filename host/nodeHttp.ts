@@ -34,7 +34,10 @@ function concat(chunks: Uint8Array[], size: number): Uint8Array {
  * Starts a request and hands back the response head as soon as it arrives; the body is read by the
  * caller. The time-out covers the whole exchange, body included.
  */
-export async function openHttpStream(request: HttpRequest): Promise<{
+export async function openHttpStream(
+  request: HttpRequest,
+  cancel?: AbortSignal,
+): Promise<{
   response: Response;
   signal: AbortSignal;
   timedOut: () => boolean;
@@ -49,8 +52,11 @@ export async function openHttpStream(request: HttpRequest): Promise<{
           controller.abort();
         }, request.timeoutMs)
       : undefined;
+  const onCancel = () => controller.abort();
+  cancel?.addEventListener('abort', onCancel, { once: true });
   const done = () => {
     if (timer) clearTimeout(timer);
+    cancel?.removeEventListener('abort', onCancel);
   };
   try {
     const response = await fetch(request.url, {

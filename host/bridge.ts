@@ -1,0 +1,231 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isHttpFailure } from '../src/platform/index';
+import type { Platform, SqlValue } from '../src/platform/types';
+import {
+  bridgePaths,
+  encodeFrame,
+  frameType,
+  fromWireRows,
+  fromWireValue,
+  isWireBytes,
+  base64ToBytes,
+  toWireRecords,
+} from '../src/platform/bridge/wire';
+import { BadRequest, readJsonBody, sendError, sendJson } from './httpUtil';
+import {
+  declaredTotal,
+  headerRecord,
+  networkFailureText,
+  openHttpStream,
+  timeoutFailureText,
+} from './nodeHttp';
+
+const sqlBodyLimit = 256 * 1024 * 1024;
+const smallBodyLimit = 16 * 1024 * 1024;
+
+type BridgePlatform = Pick<Platform, 'sql' | 'store' | 'config'>;
+
+function text(value: unknown, name: string): string {
+  if (typeof value !== 'string') throw new BadRequest(`Campo ${name} ausente ou invalido.`);
+  return value;
+}
+
+function list(value: unknown, name: string): unknown[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) throw new BadRequest(`Campo ${name} deve ser uma lista.`);
+  return value;
+}
+
+function params(value: unknown): SqlValue[] {
+  return list(value, 'params').map(fromWireValue) as SqlValue[];
+}
+
+async function handleSql(platform: BridgePlatform, call: Record<string, unknown>): Promise<unknown> {
+  const { sql } = platform;
+  switch (call.op) {
+    case 'exec':
+      await sql.exec(text(call.sql, 'sql'));
+      return null;
+    case 'run':
+      return sql.run(text(call.sql, 'sql'), params(call.params));
+    case 'all':
+      return toWireRecords(await sql.all(text(call.sql, 'sql'), params(call.params)));
+    case 'batch': {
+      const rows = list(call.rows, 'rows');
+      for (const row of rows)
+        if (!Array.isArray(row)) throw new BadRequest('Campo rows deve ser uma lista de listas.');
+      await sql.batch(text(call.sql, 'sql'), fromWireRows(rows as unknown[][]) as SqlValue[][]);
+      return null;
+    }
+    case 'transaction': {
+      const statements = list(call.statements, 'statements').map((step) => {
+        if (typeof step !== 'object' || step === null) throw new BadRequest('Campo statements invalido.');
+        const { sql: statement, params: values } = step as Record<string, unknown>;
+        return { sql: text(statement, 'sql'), params: params(values) };
+      });
+      await sql.transaction(statements);
+      return null;
+    }
+    default:
+      throw new BadRequest('Operacao de banco desconhecida.');
+  }
+}
+
+async function handleStore(platform: BridgePlatform, call: Record<string, unknown>): Promise<unknown> {
+  const key = text(call.key, 'key');
+  const kv = call.protected === true ? platform.store.protected : platform.store;
+  switch (call.op) {
+    case 'get':
+      return { value: (await kv.get(key)) ?? null };
+    case 'set':
+      await kv.set(key, text(call.value, 'value'));
+      return {};
+    case 'remove':
+      await kv.remove(key);
+      return {};
+    default:
+      throw new BadRequest('Operacao de armazenamento desconhecida.');
+  }
+}
+
+const configOps = ['getTmdbConfig', 'getAppInfo', 'getDefaultPlaylist', 'getServiceConfig'] as const;
+
+async function handleConfig(platform: BridgePlatform, call: Record<string, unknown>): Promise<unknown> {
+  const op = configOps.find((name) => name === call.op);
+  if (!op) throw new BadRequest('Operacao de configuracao desconhecida.');
+  const read = platform.config[op];
+  return {
+    available: Boolean(read),
+    value: read ? await (read as () => Promise<unknown>).call(platform.config) : null,
+  };
+}
+
+function outgoingUrl(value: unknown): string {
+  const raw = text(value, 'url');
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new BadRequest('URL invalida.');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new BadRequest('Apenas URLs http e https.');
+  return url.toString();
+}
+
+function stringHeaders(value: unknown): Record<string, string> | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'object' || Array.isArray(value)) throw new BadRequest('Campo headers invalido.');
+  const headers: Record<string, string> = {};
+  for (const [name, item] of Object.entries(value)) {
+    if (typeof item !== 'string') throw new BadRequest('Campo headers invalido.');
+    headers[name] = item;
+  }
+  return headers;
+}
+
+const encoder = new TextEncoder();
+
+/** Performs the outgoing request and streams head, body chunks and the outcome back as frames. */
+async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const call = await readJsonBody(req, smallBodyLimit);
+  const url = outgoingUrl(call.url);
+  const headers = stringHeaders(call.headers);
+  const method = call.method === undefined ? 'GET' : text(call.method, 'method');
+  let body: string | Uint8Array | undefined;
+  if (typeof call.body === 'string') body = call.body;
+  else if (isWireBytes(call.body)) body = base64ToBytes(call.body.$b);
+  else if (call.body !== undefined && call.body !== null) throw new BadRequest('Campo body invalido.');
+  const timeoutMs = typeof call.timeoutMs === 'number' && call.timeoutMs > 0 ? call.timeoutMs : undefined;
+
+  res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' });
+  const write = (type: number, payload: Uint8Array) => res.write(encodeFrame(type, payload));
+  const fail = (kind: 'network' | 'timeout') =>
+    write(
+      frameType.failure,
+      encoder.encode(
+        JSON.stringify({ kind, message: kind === 'timeout' ? timeoutFailureText : networkFailureText }),
+      ),
+    );
+
+  // The page going away ends the outgoing request too.
+  const abortOnClose = new AbortController();
+  res.on('close', () => abortOnClose.abort());
+
+  let opened: Awaited<ReturnType<typeof openHttpStream>>;
+  try {
+    opened = await openHttpStream({ url, method, headers, body, timeoutMs }, abortOnClose.signal);
+  } catch (error) {
+    fail(isHttpFailure(error) ? error.kind : 'network');
+    res.end();
+    return;
+  }
+  const { response, timedOut, done } = opened;
+  try {
+    write(
+      frameType.head,
+      encoder.encode(
+        JSON.stringify({
+          status: response.status,
+          headers: headerRecord(response.headers),
+          url: response.url || url,
+          total: declaredTotal(response.headers),
+        }),
+      ),
+    );
+    if (response.body) {
+      const reader = response.body.getReader();
+      for (;;) {
+        const { value, done: finished } = await reader.read();
+        if (finished) break;
+        if (!write(frameType.data, value)) await new Promise((resolve) => res.once('drain', resolve));
+      }
+    }
+    write(frameType.end, new Uint8Array(0));
+  } catch {
+    fail(timedOut() ? 'timeout' : 'network');
+  } finally {
+    done();
+    res.end();
+  }
+}
+
+/** Answers the bridge paths; false for any other path. The caller has checked host and token. */
+export async function handleBridge(
+  platform: BridgePlatform,
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+): Promise<boolean> {
+  const handlers: Record<string, (call: Record<string, unknown>) => Promise<unknown>> = {
+    [bridgePaths.sql]: (call) => handleSql(platform, call),
+    [bridgePaths.store]: (call) => handleStore(platform, call),
+    [bridgePaths.config]: (call) => handleConfig(platform, call),
+  };
+  const known = path in handlers || path === bridgePaths.http;
+  if (!known) return false;
+  if (req.method !== 'POST') {
+    sendError(res, 405, 'Metodo nao permitido.');
+    return true;
+  }
+  try {
+    if (path === bridgePaths.http) {
+      await handleHttp(req, res);
+      return true;
+    }
+    const call = await readJsonBody(req, path === bridgePaths.sql ? sqlBodyLimit : smallBodyLimit);
+    let result: unknown;
+    try {
+      result = await handlers[path](call);
+    } catch (error) {
+      if (error instanceof BadRequest) throw error;
+      sendError(res, 500, error instanceof Error && error.message ? error.message : 'Falha no dispositivo.');
+      return true;
+    }
+    sendJson(res, 200, { result });
+  } catch (error) {
+    if (error instanceof BadRequest) sendError(res, 400, error.message);
+    else sendError(res, 500, 'Falha no dispositivo.');
+  }
+  return true;
+}

@@ -1,0 +1,68 @@
+import { join } from 'node:path';
+import type { DeviceConfig } from '../src/platform/types';
+import { resolveDataDir } from './dataDir';
+import { demoEnabled, handleDemoRequest, withDemoDefault } from './demo';
+import { readConfigFile } from './nodeConfig';
+import { createNodePlatform, type NodePlatform } from './nodePlatform';
+import { defaultHostPort, type RouteHandler, type RunningHost, startHost } from './server';
+
+export type DeviceOptions = {
+  env?: Record<string, string | undefined>;
+  dataDir?: string;
+  /** ONDAVIX_HOST_PORT, else 8700; 0 picks a free port. */
+  port?: number;
+  /** ONDAVIX_HOST_ADDRESS, else 127.0.0.1. */
+  address?: string;
+  uiDir?: string;
+  /** More routes, tried after the demo's. */
+  routes?: RouteHandler[];
+  log?: (line: string) => void;
+};
+
+export type RunningDevice = RunningHost & { platform: NodePlatform; dataDir: string };
+
+function portSetting(value: string | undefined): number | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Porta invalida: ${value}`);
+  return port;
+}
+
+/** The device's native side behind the bridge, with the demo content when it is on. */
+export async function startDevice(options: DeviceOptions = {}): Promise<RunningDevice> {
+  const env = options.env ?? process.env;
+  const dataDir = options.dataDir ?? resolveDataDir(env);
+  // A broken config file stops the start here rather than on the first read.
+  readConfigFile(dataDir);
+  const platform = createNodePlatform({ dataDir, env });
+  let baseUrl = '';
+  const config: DeviceConfig = {
+    ...platform.config,
+    getDefaultPlaylist: async () =>
+      withDemoDefault(await platform.config.getDefaultPlaylist!(), baseUrl, env),
+  };
+  const routes: RouteHandler[] = [
+    ...(demoEnabled(env) ? [handleDemoRequest] : []),
+    ...(options.routes ?? []),
+  ];
+  const host = await startHost({
+    platform: { ...platform, config },
+    port: options.port ?? portSetting(env.ONDAVIX_HOST_PORT) ?? defaultHostPort,
+    address: options.address ?? (env.ONDAVIX_HOST_ADDRESS || undefined),
+    uiDir: options.uiDir,
+    routes,
+    log: options.log,
+  });
+  baseUrl = host.url.replace(/\/$/, '');
+  return {
+    ...host,
+    platform,
+    dataDir,
+    close: async () => {
+      await host.close();
+      platform.close();
+    },
+  };
+}
+
+export const defaultUiDir = join(import.meta.dirname, '..', 'dist', 'ui');

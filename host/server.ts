@@ -1,0 +1,193 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, resolve, sep } from 'node:path';
+import type { Platform } from '../src/platform/types';
+import { tokenHeader, tokenMetaName } from '../src/platform/bridge/wire';
+import { handleBridge } from './bridge';
+import { sendError } from './httpUtil';
+
+/**
+ * Extra routes (demo content, stream proxy, ...). Called in order after the Host check and before the
+ * host's own routing; return true when the request was answered. Routes check the token themselves
+ * (isAuthorized) when they need it.
+ */
+export type RouteHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+) => boolean | Promise<boolean>;
+
+export type HostOptions = {
+  platform: Pick<Platform, 'sql' | 'store' | 'config'>;
+  /** 8700 when absent; 0 picks a free port. */
+  port?: number;
+  /** 127.0.0.1 when absent. */
+  address?: string;
+  /** The built UI (dist/ui). */
+  uiDir?: string;
+  /** A fresh random token when absent. */
+  token?: string;
+  routes?: RouteHandler[];
+  /** One line per request: method, path without query, status. Nothing else is logged. */
+  log?: (line: string) => void;
+};
+
+export type RunningHost = {
+  url: string;
+  port: number;
+  token: string;
+  server: Server;
+  /** Whether a request carries this start's token. */
+  isAuthorized(req: IncomingMessage, url?: URL): boolean;
+  close(): Promise<void>;
+};
+
+export const defaultHostPort = 8700;
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const placeholderPage = `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>ondaVix</title></head>
+<body><p>Interface ainda nao compilada. Rode npm start.</p></body></html>`;
+
+/** The page with this start's token placed in a meta tag the bridge client reads. */
+export function injectToken(html: string, token: string): string {
+  const tag = `<meta name="${tokenMetaName}" content="${token}">`;
+  const cleaned = html.replace(new RegExp(`<meta name="${tokenMetaName}"[^>]*>`, 'g'), '');
+  return cleaned.includes('</head>') ? cleaned.replace('</head>', `${tag}</head>`) : tag + cleaned;
+}
+
+function sameToken(given: string | undefined, token: string): boolean {
+  if (!given) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function hostNameOf(header: string | undefined): string | undefined {
+  if (!header) return undefined;
+  try {
+    return new URL(`http://${header}`).hostname.toLowerCase();
+  } catch {
+    return undefined;
+  }
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const token = options.token ?? randomBytes(32).toString('hex');
+  const address = options.address ?? '127.0.0.1';
+  const uiDir = options.uiDir ? resolve(options.uiDir) : undefined;
+  const routes = options.routes ?? [];
+  const log = options.log ?? (() => {});
+  const ownNames = new Set(['127.0.0.1', 'localhost', '[::1]', address.toLowerCase()]);
+
+  const isAuthorized = (req: IncomingMessage, url?: URL) => {
+    const header = req.headers[tokenHeader];
+    const given = typeof header === 'string' ? header : (url?.searchParams.get('token') ?? undefined);
+    return sameToken(given, token);
+  };
+
+  async function serveUi(res: ServerResponse, path: string): Promise<void> {
+    if (path === '/' || path === '/index.html') {
+      const indexFile = uiDir ? join(uiDir, 'index.html') : undefined;
+      const html = indexFile && existsSync(indexFile) ? readFileSync(indexFile, 'utf8') : placeholderPage;
+      const body = injectToken(html, token);
+      res.writeHead(200, {
+        'content-type': contentTypes['.html'],
+        'cache-control': 'no-store',
+        'referrer-policy': 'no-referrer',
+      });
+      res.end(body);
+      return;
+    }
+    if (!uiDir) return sendError(res, 404, 'Nao encontrado.');
+    let relative: string;
+    try {
+      relative = decodeURIComponent(path);
+    } catch {
+      return sendError(res, 400, 'Caminho invalido.');
+    }
+    const file = resolve(uiDir, `.${relative}`);
+    if (!file.startsWith(uiDir + sep) || relative.includes('\0'))
+      return sendError(res, 404, 'Nao encontrado.');
+    try {
+      const data = await readFile(file);
+      res.writeHead(200, {
+        'content-type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'cache-control': file.includes(`${sep}assets${sep}`)
+          ? 'public, max-age=31536000, immutable'
+          : 'no-cache',
+      });
+      res.end(data);
+    } catch {
+      sendError(res, 404, 'Nao encontrado.');
+    }
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const name = hostNameOf(req.headers.host);
+    if (!name || !ownNames.has(name)) return sendError(res, 403, 'Host nao permitido.');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', `http://${req.headers.host}`);
+    } catch {
+      return sendError(res, 400, 'Caminho invalido.');
+    }
+    for (const route of routes) {
+      if (await route(req, res, url)) return;
+    }
+    if (url.pathname.startsWith('/bridge/')) {
+      if (!isAuthorized(req)) return sendError(res, 401, 'Acesso negado.');
+      if (await handleBridge(options.platform, req, res, url.pathname)) return;
+      return sendError(res, 404, 'Nao encontrado.');
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return sendError(res, 405, 'Metodo nao permitido.');
+    await serveUi(res, url.pathname);
+  }
+
+  const server = createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0];
+    res.on('finish', () => log(`${req.method} ${path} ${res.statusCode}`));
+    handle(req, res).catch(() => sendError(res, 500, 'Falha no dispositivo.'));
+  });
+  server.keepAliveTimeout = 30000;
+
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? defaultHostPort, address, () => {
+      server.off('error', reject);
+      resolveListen();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shownAddress = address.includes(':') ? `[${address}]` : address;
+  return {
+    url: `http://${shownAddress}:${port}/`,
+    port,
+    token,
+    server,
+    isAuthorized,
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}

@@ -1,0 +1,250 @@
+import { httpFailure } from '../index';
+import type {
+  Alert,
+  DeviceConfig,
+  Gzip,
+  Http,
+  HttpRequest,
+  HttpResponse,
+  KeyValue,
+  OpenUrl,
+  Platform,
+  Sql,
+  SqlRow,
+  Store,
+  Timers,
+} from '../types';
+import {
+  type ConfigCall,
+  bridgePaths,
+  bytesToBase64,
+  createFrameReader,
+  frameType,
+  fromWireRecords,
+  tokenHeader,
+  tokenMetaName,
+  toWireRows,
+  toWireValue,
+} from './wire';
+
+export type BridgeOptions = {
+  token: string;
+  /** Where the host listens; '' (same origin as the page) by default. */
+  baseUrl?: string;
+  fetch?: typeof fetch;
+  alert?: Alert;
+  openUrl?: OpenUrl;
+};
+
+/** The token the host placed in the served page. */
+export function readPageToken(doc: Document = document): string {
+  return doc.querySelector(`meta[name="${tokenMetaName}"]`)?.getAttribute('content') ?? '';
+}
+
+const bridgeFailureText = 'Falha de comunicacao com o dispositivo.';
+
+function createCaller(options: BridgeOptions) {
+  const base = (options.baseUrl ?? '').replace(/\/$/, '');
+  const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
+  const headers = { 'content-type': 'application/json', [tokenHeader]: options.token };
+
+  async function post(path: string, body: string): Promise<Response> {
+    try {
+      return await doFetch(base + path, { method: 'POST', headers, body });
+    } catch {
+      throw new Error(bridgeFailureText);
+    }
+  }
+
+  async function call<T>(path: string, payload: unknown): Promise<T> {
+    const response = await post(path, JSON.stringify(payload));
+    let answer: { result?: T; error?: string };
+    try {
+      answer = await response.json();
+    } catch {
+      throw new Error(bridgeFailureText);
+    }
+    if (!response.ok) throw new Error(answer.error || bridgeFailureText);
+    return answer.result as T;
+  }
+
+  return { post, call };
+}
+
+function bridgeSql(caller: ReturnType<typeof createCaller>): Sql {
+  const call = <T>(payload: unknown) => caller.call<T>(bridgePaths.sql, payload);
+  const wireParams = (params?: unknown[]) => (params ? params.map(toWireValue) : undefined);
+  return {
+    exec: async (sql) => {
+      await call({ op: 'exec', sql });
+    },
+    run: (sql, params) => call<{ changes: number }>({ op: 'run', sql, params: wireParams(params) }),
+    all: async <T extends SqlRow = SqlRow>(sql: string, params?: unknown[]) =>
+      fromWireRecords(await call<SqlRow[]>({ op: 'all', sql, params: wireParams(params) })) as T[],
+    batch: async (sql, rows) => {
+      await call({ op: 'batch', sql, rows: toWireRows(rows) });
+    },
+    transaction: async (statements) => {
+      await call({
+        op: 'transaction',
+        statements: statements.map((step) => ({ sql: step.sql, params: wireParams(step.params) })),
+      });
+    },
+  };
+}
+
+function bridgeStore(caller: ReturnType<typeof createCaller>): Store {
+  const kv = (isProtected: boolean): KeyValue => ({
+    get: async (key) =>
+      (
+        await caller.call<{ value: string | null }>(bridgePaths.store, {
+          op: 'get',
+          key,
+          protected: isProtected,
+        })
+      ).value ?? undefined,
+    set: async (key, value) => {
+      await caller.call(bridgePaths.store, { op: 'set', key, value, protected: isProtected });
+    },
+    remove: async (key) => {
+      await caller.call(bridgePaths.store, { op: 'remove', key, protected: isProtected });
+    },
+  });
+  return { ...kv(false), protected: kv(true) };
+}
+
+/** Asks the host once which operations its configuration module offers. */
+function bridgeConfig(caller: ReturnType<typeof createCaller>): DeviceConfig {
+  const read = async <T>(op: ConfigCall['op']) =>
+    ((await caller.call<{ available: boolean; value: T | null }>(bridgePaths.config, { op })).value ??
+      {}) as T;
+  return {
+    getTmdbConfig: () => read('getTmdbConfig'),
+    getAppInfo: () => read('getAppInfo'),
+    getDefaultPlaylist: () => read('getDefaultPlaylist'),
+    getServiceConfig: () => read('getServiceConfig'),
+  };
+}
+
+function concat(chunks: Uint8Array[], size: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const all = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return all;
+}
+
+function bridgeHttp(caller: ReturnType<typeof createCaller>): Http {
+  const decoder = new TextDecoder();
+  async function request(request: HttpRequest): Promise<HttpResponse> {
+    const body =
+      request.body instanceof Uint8Array ? { $b: bytesToBase64(request.body) } : (request.body ?? undefined);
+    let response: Response;
+    try {
+      response = await caller.post(
+        bridgePaths.http,
+        JSON.stringify({
+          url: request.url,
+          method: request.method,
+          headers: request.headers,
+          body,
+          timeoutMs: request.timeoutMs,
+        }),
+      );
+    } catch {
+      throw httpFailure('network', 'Falha de rede');
+    }
+    if (!response.ok || !response.body) {
+      let message = 'Falha de rede';
+      try {
+        message = ((await response.json()) as { error?: string }).error || message;
+      } catch {
+        // keep the network text
+      }
+      throw httpFailure('network', message);
+    }
+
+    let head: { status: number; headers: Record<string, string>; url: string; total?: number } | undefined;
+    let failure: { kind: 'network' | 'timeout'; message: string } | undefined;
+    let ended = false;
+    const chunks: Uint8Array[] = [];
+    let received = 0;
+    const feed = createFrameReader((type, payload) => {
+      if (type === frameType.head) head = JSON.parse(decoder.decode(payload));
+      else if (type === frameType.data) {
+        // The frame reader may reuse its buffer; keep a copy.
+        chunks.push(payload.slice());
+        received += payload.length;
+        request.onProgress?.({ received, total: head?.total });
+      } else if (type === frameType.end) ended = true;
+      else if (type === frameType.failure) failure = JSON.parse(decoder.decode(payload));
+    });
+    const reader = response.body.getReader();
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        feed(value);
+      }
+    } catch {
+      throw httpFailure('network', 'Falha de rede');
+    }
+    if (failure) throw httpFailure(failure.kind === 'timeout' ? 'timeout' : 'network', failure.message);
+    if (!head || !ended) throw httpFailure('network', 'Falha de rede');
+    const bytes = concat(chunks, received);
+    const wantBytes = request.responseType === 'bytes';
+    return {
+      status: head.status,
+      headers: head.headers,
+      url: head.url,
+      text: wantBytes ? '' : decoder.decode(bytes),
+      bytes: wantBytes ? bytes : undefined,
+    };
+  }
+  return { request };
+}
+
+const browserGzip: Gzip = {
+  async inflate(bytes) {
+    try {
+      const stream = new Blob([bytes as BlobPart]).stream().pipeThrough(new DecompressionStream('gzip'));
+      return new Uint8Array(await new Response(stream).arrayBuffer());
+    } catch {
+      throw new Error('Falha ao descompactar os dados (gzip invalido).');
+    }
+  },
+};
+
+const globalTimers: Timers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+/** The platform of the UI: device services through the host bridge, the rest from the browser. */
+export function createBridgePlatform(options: BridgeOptions): Platform {
+  const caller = createCaller(options);
+  return {
+    http: bridgeHttp(caller),
+    sql: bridgeSql(caller),
+    store: bridgeStore(caller),
+    config: bridgeConfig(caller),
+    clock: { now: () => Date.now() },
+    timers: globalTimers,
+    alert:
+      options.alert ??
+      ((title, message) => {
+        globalThis.alert?.(message ? `${title}\n\n${message}` : title);
+      }),
+    openUrl:
+      options.openUrl ??
+      (async (url) => {
+        globalThis.open?.(url, '_blank', 'noopener');
+      }),
+    gzip: browserGzip,
+  };
+}

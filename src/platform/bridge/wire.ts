@@ -1,0 +1,171 @@
+// What the page and the host say to each other over the bridge. Pure: used on both sides.
+
+/** Header that carries the per-start token. */
+export const tokenHeader = 'x-ondavix-token';
+/** Name of the meta tag that carries the token in the served page. */
+export const tokenMetaName = 'ondavix-token';
+
+export const bridgePaths = {
+  sql: '/bridge/sql',
+  store: '/bridge/store',
+  http: '/bridge/http',
+  config: '/bridge/config',
+} as const;
+
+/** Bytes travel inside JSON as { $b: base64 }. */
+export type WireBytes = { $b: string };
+
+export type SqlCall =
+  | { op: 'exec'; sql: string }
+  | { op: 'run' | 'all'; sql: string; params?: unknown[] }
+  | { op: 'batch'; sql: string; rows: unknown[][] }
+  | { op: 'transaction'; statements: { sql: string; params?: unknown[] }[] };
+
+export type StoreCall = {
+  op: 'get' | 'set' | 'remove';
+  key: string;
+  value?: string;
+  protected?: boolean;
+};
+
+export type ConfigCall = { op: 'getTmdbConfig' | 'getAppInfo' | 'getDefaultPlaylist' | 'getServiceConfig' };
+
+export type HttpCall = {
+  url: string;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | WireBytes;
+  timeoutMs?: number;
+};
+
+/** Frames of a /bridge/http answer: 1 type byte, 4 bytes big-endian length, payload. */
+export const frameType = {
+  /** JSON { status, headers, url, total? } */
+  head: 0x48,
+  /** raw body bytes */
+  data: 0x44,
+  /** empty: the body is complete */
+  end: 0x45,
+  /** JSON { kind: 'network' | 'timeout', message } */
+  failure: 0x46,
+} as const;
+
+export function encodeFrame(type: number, payload: Uint8Array): Uint8Array {
+  const frame = new Uint8Array(5 + payload.length);
+  frame[0] = type;
+  new DataView(frame.buffer).setUint32(1, payload.length);
+  frame.set(payload, 5);
+  return frame;
+}
+
+/** Splits a byte stream into frames as chunks arrive. */
+export function createFrameReader(onFrame: (type: number, payload: Uint8Array) => void) {
+  let pending = new Uint8Array(0);
+  return (chunk: Uint8Array) => {
+    let buffer: Uint8Array;
+    if (pending.length) {
+      buffer = new Uint8Array(pending.length + chunk.length);
+      buffer.set(pending);
+      buffer.set(chunk, pending.length);
+    } else {
+      buffer = chunk;
+    }
+    let offset = 0;
+    while (buffer.length - offset >= 5) {
+      const length = new DataView(buffer.buffer, buffer.byteOffset + offset + 1, 4).getUint32(0);
+      if (buffer.length - offset - 5 < length) break;
+      onFrame(buffer[offset], buffer.subarray(offset + 5, offset + 5 + length));
+      offset += 5 + length;
+    }
+    pending = offset === buffer.length ? new Uint8Array(0) : buffer.slice(offset);
+  };
+}
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+export function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+export function isWireBytes(value: unknown): value is WireBytes {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as WireBytes).$b === 'string' &&
+    Object.keys(value).length === 1
+  );
+}
+
+/** SQL values to JSON-safe values: bytes as { $b }, big integers as numbers when exact, else text. */
+export function toWireValue(value: unknown): unknown {
+  if (value instanceof Uint8Array) return { $b: bytesToBase64(value) };
+  if (typeof value === 'bigint') {
+    return value <= BigInt(Number.MAX_SAFE_INTEGER) && value >= BigInt(Number.MIN_SAFE_INTEGER)
+      ? Number(value)
+      : value.toString();
+  }
+  return value;
+}
+
+export function fromWireValue(value: unknown): unknown {
+  return isWireBytes(value) ? base64ToBytes(value.$b) : value;
+}
+
+function needsWire(value: unknown): boolean {
+  return value instanceof Uint8Array || typeof value === 'bigint';
+}
+
+/** Encodes a list of value lists only when some value needs it (large batches stay untouched). */
+export function toWireRows(rows: readonly (readonly unknown[])[]): unknown[][] {
+  for (const row of rows) {
+    for (const value of row) {
+      if (needsWire(value)) return rows.map((each) => each.map(toWireValue));
+    }
+  }
+  return rows as unknown[][];
+}
+
+export function fromWireRows(rows: unknown[][]): unknown[][] {
+  for (const row of rows) {
+    for (const value of row) {
+      if (typeof value === 'object' && value !== null) return rows.map((each) => each.map(fromWireValue));
+    }
+  }
+  return rows;
+}
+
+export function toWireRecords(rows: Record<string, unknown>[]): Record<string, unknown>[] {
+  for (const row of rows) {
+    for (const key in row) {
+      if (needsWire(row[key])) {
+        return rows.map((each) =>
+          Object.fromEntries(Object.entries(each).map(([name, value]) => [name, toWireValue(value)])),
+        );
+      }
+    }
+  }
+  return rows;
+}
+
+export function fromWireRecords(rows: Record<string, unknown>[]): Record<string, unknown>[] {
+  for (const row of rows) {
+    for (const key in row) {
+      const value = row[key];
+      if (typeof value === 'object' && value !== null) {
+        return rows.map((each) =>
+          Object.fromEntries(Object.entries(each).map(([name, item]) => [name, fromWireValue(item)])),
+        );
+      }
+    }
+  }
+  return rows;
+}

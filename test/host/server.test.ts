@@ -1,0 +1,239 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, request as rawRequest, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHost, type RunningHost } from '../../host/server';
+import {
+  ensureCatalogDb,
+  getCatalogItemCount,
+  insertCatalogBatch,
+  type CatalogItemDbRow,
+} from '../../src/core/catalogDb';
+import { createBridgePlatform } from '../../src/platform/bridge/client';
+import { installPlatform } from '../../src/platform/index';
+import type { HttpProgress, Platform } from '../../src/platform/types';
+import { installTestPlatform, type TestPlatform } from '../helpers/platform';
+
+let device: TestPlatform;
+let host: RunningHost;
+let uiDir: string;
+let peer: Server;
+let peerUrl: string;
+const logLines: string[] = [];
+
+beforeAll(async () => {
+  device = installTestPlatform({
+    fakeClock: false,
+    env: { ONDAVIX_DEFAULT_PLAYLIST_URL: 'http://127.0.0.1/demo.m3u' },
+  });
+  uiDir = mkdtempSync(join(tmpdir(), 'ondavix-ui-'));
+  mkdirSync(join(uiDir, 'assets'));
+  writeFileSync(
+    join(uiDir, 'index.html'),
+    '<!doctype html><html><head><title>t</title></head><body></body></html>',
+  );
+  writeFileSync(join(uiDir, 'assets', 'app.js'), 'console.log(1)');
+  host = await startHost({ platform: device.platform, port: 0, uiDir, log: (line) => logLines.push(line) });
+  peer = createServer((req, res) => {
+    if (req.url?.startsWith('/slow')) {
+      res.write('x');
+      setTimeout(() => res.end('y'), 3000);
+      return;
+    }
+    res.setHeader('content-length', '40000');
+    res.write('a'.repeat(20000));
+    setTimeout(() => res.end('b'.repeat(20000)), 20);
+  });
+  await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
+  peerUrl = `http://127.0.0.1:${(peer.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await host.close();
+  peer.closeAllConnections();
+  peer.close();
+  device.cleanup();
+  rmSync(uiDir, { recursive: true, force: true });
+});
+
+function raw(path: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}) {
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = rawRequest(
+      { host: '127.0.0.1', port: host.port, path, method: init.method ?? 'GET', headers: init.headers },
+      (res) => {
+        let body = '';
+        res.on('data', (chunk) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
+
+const withToken = (token = host.token) => ({ 'content-type': 'application/json', 'x-ondavix-token': token });
+
+describe('host security', () => {
+  it('places the token in the served page', async () => {
+    const page = await raw('/');
+    expect(page.status).toBe(200);
+    expect(page.body).toContain(`<meta name="ondavix-token" content="${host.token}">`);
+    expect((await raw('/assets/app.js')).body).toBe('console.log(1)');
+  });
+
+  it.each([
+    ['no token', { 'content-type': 'application/json' }],
+    ['a wrong token', { 'content-type': 'application/json', 'x-ondavix-token': 'f'.repeat(64) }],
+    ['a token of another length', { 'content-type': 'application/json', 'x-ondavix-token': 'abc' }],
+  ])('refuses a bridge call with %s (401)', async (_case, headers) => {
+    const answer = await raw('/bridge/store', { method: 'POST', headers, body: '{"op":"get","key":"k"}' });
+    expect(answer.status).toBe(401);
+    expect(JSON.parse(answer.body).error).toBeTruthy();
+  });
+
+  it('refuses a foreign Host header (403), even with the token', async () => {
+    for (const path of ['/', '/bridge/store']) {
+      const answer = await raw(path, {
+        method: 'POST',
+        headers: { ...withToken(), host: `evil.example:${host.port}` },
+        body: '{"op":"get","key":"k"}',
+      });
+      expect(answer.status).toBe(403);
+    }
+    expect((await raw('/', { headers: { host: `localhost:${host.port}` } })).status).toBe(200);
+  });
+
+  it.each([
+    ['/bridge/sql', 'not json'],
+    ['/bridge/sql', '[1]'],
+    ['/bridge/sql', '{"op":"drop"}'],
+    ['/bridge/sql', '{"op":"all"}'],
+    ['/bridge/sql', '{"op":"batch","sql":"SELECT 1","rows":[1]}'],
+    ['/bridge/store', '{"op":"set","key":"k"}'],
+    ['/bridge/config', '{"op":"readFile"}'],
+    ['/bridge/http', '{"url":"file:///etc/passwd"}'],
+    ['/bridge/http', '{"url":"javascript:alert(1)"}'],
+    ['/bridge/http', '{"url":"not a url"}'],
+  ])('answers a malformed call to %s (%s) with 400 and a JSON error', async (path, body) => {
+    const answer = await raw(path, { method: 'POST', headers: withToken(), body });
+    expect(answer.status).toBe(400);
+    expect(typeof JSON.parse(answer.body).error).toBe('string');
+  });
+
+  it('serves no file outside the UI folder', async () => {
+    for (const path of ['/../package.json', '/%2e%2e/package.json', '/assets/..%2f..%2fpackage.json']) {
+      expect((await raw(path)).status).toBe(404);
+    }
+  });
+
+  it('logs no token, stored value or URL query', async () => {
+    await raw('/bridge/store?who=secret-query', {
+      method: 'POST',
+      headers: withToken(),
+      body: '{"op":"set","key":"k","value":"stored-secret","protected":true}',
+    });
+    await raw('/?token=query-token');
+    const joined = logLines.join('\n');
+    expect(joined).toContain('POST /bridge/store 200');
+    for (const secret of [host.token, 'stored-secret', 'secret-query', 'query-token']) {
+      expect(joined).not.toContain(secret);
+    }
+  });
+});
+
+describe('bridge client', () => {
+  let bridge: Platform;
+  beforeAll(() => {
+    bridge = createBridgePlatform({ token: host.token, baseUrl: host.url });
+    installPlatform(bridge);
+  });
+
+  it('sets up the catalog, inserts a batch and reads the rows back', async () => {
+    const db = await ensureCatalogDb();
+    const rows: CatalogItemDbRow[] = Array.from({ length: 450 }, (_, i) => [
+      'p1',
+      `id${i}`,
+      `Filme ${i}`,
+      `http://x/${i}`,
+      '',
+      'Acao',
+      '',
+      '',
+      'movie',
+      `filme ${i}`,
+      i,
+      '',
+      '',
+      '',
+      '',
+    ]);
+    await insertCatalogBatch(db, rows);
+    expect(await getCatalogItemCount('p1')).toBe(450);
+    const back = await db.all(
+      'SELECT id, sort_order AS sortOrder FROM catalog_items WHERE playlist_id = ? AND sort_order = ?',
+      ['p1', 7],
+    );
+    expect(back).toEqual([{ id: 'id7', sortOrder: 7 }]);
+    // The rows landed in the device's own database file.
+    expect(await device.platform.sql.all('SELECT COUNT(*) AS total FROM catalog_items')).toEqual([
+      { total: 450 },
+    ]);
+    await expect(db.run('INSERT INTO nowhere VALUES (1)')).rejects.toThrow(/nowhere/);
+    const blob = await db.all('SELECT ? AS b', [new Uint8Array([1, 2, 3])]);
+    expect([...(blob[0].b as Uint8Array)]).toEqual([1, 2, 3]);
+  });
+
+  it('keeps plain and protected values in the device store', async () => {
+    await bridge.store.set('ondaVix.favorites', '["a"]');
+    await bridge.store.protected.set('ondaVix.authSession', '{"accessToken":"t"}');
+    expect(await device.platform.store.get('ondaVix.favorites')).toBe('["a"]');
+    expect(await device.platform.store.protected.get('ondaVix.authSession')).toBe('{"accessToken":"t"}');
+    expect(await bridge.store.get('ondaVix.authSession')).toBeUndefined();
+    expect(await bridge.store.protected.get('ondaVix.authSession')).toBe('{"accessToken":"t"}');
+    await bridge.store.protected.remove('ondaVix.authSession');
+    expect(await bridge.store.protected.get('ondaVix.authSession')).toBeUndefined();
+  });
+
+  it('reads the device configuration', async () => {
+    expect(await bridge.config.getDefaultPlaylist!()).toEqual({ url: 'http://127.0.0.1/demo.m3u' });
+    expect((await bridge.config.getAppInfo!()).versionName).toMatch(/\d+\.\d+\.\d+/);
+  });
+
+  it('streams an outgoing request with real progress', async () => {
+    const progress: HttpProgress[] = [];
+    const response = await bridge.http.request({
+      url: `${peerUrl}/big?x=1`,
+      onProgress: (p) => progress.push(p),
+    });
+    expect(response.status).toBe(200);
+    expect(response.text).toBe('a'.repeat(20000) + 'b'.repeat(20000));
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress[0].received).toBeLessThan(40000);
+    expect(progress.at(-1)).toEqual({ received: 40000, total: 40000 });
+    const bytes = await bridge.http.request({ url: `${peerUrl}/big`, responseType: 'bytes' });
+    expect(bytes.bytes).toHaveLength(40000);
+  });
+
+  it('keeps a time-out and a network failure apart', async () => {
+    await expect(bridge.http.request({ url: `${peerUrl}/slow`, timeoutMs: 200 })).rejects.toMatchObject({
+      kind: 'timeout',
+    });
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    await expect(
+      bridge.http.request({ url: `http://127.0.0.1:${port}/`, timeoutMs: 5000 }),
+    ).rejects.toMatchObject({
+      kind: 'network',
+    });
+  });
+
+  it('reports a host that is gone as a network failure', async () => {
+    const gone = createBridgePlatform({ token: host.token, baseUrl: 'http://127.0.0.1:1' });
+    await expect(gone.http.request({ url: peerUrl })).rejects.toMatchObject({ kind: 'network' });
+    await expect(gone.store.get('k')).rejects.toThrow('Falha de comunicacao com o dispositivo.');
+  });
+});
