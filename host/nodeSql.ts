@@ -34,6 +34,11 @@ export function createNodeSql(file: string): NodeSql {
     try {
       mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
       db = new Database(file);
+      // WAL with synchronous=NORMAL stays consistent after a crash (only the last commits may be lost)
+      // and makes the batched catalog writes several times faster; 64 MB of page cache.
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      db.pragma('cache_size = -65536');
     } catch (error) {
       throw new Error(`Nao foi possivel abrir o banco de dados: ${(error as Error).message}`);
     }
