@@ -1,0 +1,268 @@
+import { blockedCategoriesForType } from '../catalog/blocking';
+import { queryItems } from '../catalog/localQueries';
+import { ensureCatalogDb } from '../core/catalogDb';
+import type {
+  BlockedCategory,
+  CatalogItem,
+  ContentType,
+  Favorites,
+  GuideProgram,
+  GuideRow,
+  Playlist,
+} from '../core/records';
+import { normalize } from '../core/text';
+import type { SqlValue } from '../platform/types';
+import { queryApiLiveGuideRows } from '../service/queries';
+import { guideQueryWindow } from './days';
+import { cleanChannelName, uniqueNormalized } from './keys';
+
+// The live guide: the service's guide first; else the catalog's channels matched to the imported
+// programmes through normalised guide keys, since channels and programmes rarely share an id.
+
+export type LocalGuideProgram = GuideProgram & { matchKeys: string[] };
+
+export const guideChannelLimit = 70;
+export const guideProgramReadLimit = 2500;
+export const guideProgramsPerChannel = 8;
+export const looseMatchProgramLimit = 500;
+export const guideRowLimit = 40;
+const candidateLimit = 40;
+
+const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+const time = (value: unknown) => {
+  const number = Number(value ?? 0);
+  return Number.isFinite(number) ? number : 0;
+};
+
+function programFromRow(row: Record<string, unknown>): LocalGuideProgram {
+  const channelKey = text(row.channelKey);
+  const channelName = text(row.channelName);
+  const channelId = text(row.channelId);
+  return {
+    id: text(row.id),
+    channelKey,
+    channelId,
+    channelName,
+    title: text(row.title),
+    description: text(row.description),
+    startAt: time(row.startAt),
+    stopAt: time(row.stopAt),
+    matchKeys: uniqueNormalized([
+      channelKey,
+      ...channelKey.split('|'),
+      channelId,
+      channelName,
+      cleanChannelName(channelName),
+    ]),
+  };
+}
+
+function channelKeys(channel: CatalogItem): string[] {
+  return uniqueNormalized([
+    channel.tvgId,
+    channel.tvgName,
+    channel.title,
+    cleanChannelName(channel.tvgId),
+    cleanChannelName(channel.tvgName),
+    cleanChannelName(channel.title),
+  ]);
+}
+
+function looselyMatches(program: LocalGuideProgram, keys: readonly string[]): boolean {
+  return program.matchKeys.some((matchKey) =>
+    keys.some(
+      (key) =>
+        matchKey === key || (matchKey.length >= 3 && (matchKey.includes(key) || key.includes(matchKey))),
+    ),
+  );
+}
+
+async function readGuidePrograms(
+  playlistId: string,
+  from: number,
+  to: number,
+  search: string,
+): Promise<LocalGuideProgram[]> {
+  const where = ['playlist_id = ?', 'stop_at > ?', 'start_at < ?'];
+  const params: SqlValue[] = [playlistId, from, to];
+  if (search) {
+    where.push('search_text LIKE ?');
+    params.push(`%${search}%`);
+  }
+  const db = await ensureCatalogDb();
+  const rows = await db.all(
+    `SELECT id, channel_key AS channelKey, channel_id AS channelId, channel_name AS channelName, title, description, start_at AS startAt, stop_at AS stopAt FROM epg_programs WHERE ${where.join(' AND ')} ORDER BY start_at LIMIT ${guideProgramReadLimit}`,
+    params,
+  );
+  return rows.map(programFromRow);
+}
+
+/** Guide rows of a day; rejects only when the local database fails. */
+export async function queryLiveGuideRows(
+  playlistId: string,
+  servicePlaylistId: string,
+  query: string,
+  favorites: Favorites,
+  blocked: readonly BlockedCategory[],
+  guideDate: number,
+): Promise<GuideRow[]> {
+  const answer = await queryApiLiveGuideRows(
+    servicePlaylistId,
+    playlistId,
+    query,
+    favorites,
+    blocked,
+    guideDate,
+  ).catch(() => null);
+  if (Array.isArray(answer)) return answer;
+
+  const terms = blockedCategoriesForType(blocked, playlistId, 'live');
+  const channels = await queryItems(playlistId, 'live', '', favorites, guideChannelLimit, true, '', terms);
+  if (!channels.length) return [];
+  const { from, to } = guideQueryWindow(guideDate);
+  const search = normalize(String(query ?? '').trim());
+  const programs = await readGuidePrograms(playlistId, from, to, search);
+
+  const byKey = new Map<string, LocalGuideProgram[]>();
+  for (const program of programs) {
+    for (const key of program.matchKeys) {
+      const list = byKey.get(key);
+      if (list) list.push(program);
+      else byKey.set(key, [program]);
+    }
+  }
+  const looseAllowed = programs.length <= looseMatchProgramLimit;
+
+  const rows: GuideRow[] = [];
+  for (const channel of channels) {
+    if (rows.length >= guideRowLimit) break;
+    const keys = channelKeys(channel);
+    const exact = keys.flatMap((key) => byKey.get(key) ?? []);
+    const loose =
+      !exact.length && looseAllowed ? programs.filter((program) => looselyMatches(program, keys)) : [];
+    const seen = new Set<string>();
+    const own = [...exact, ...loose]
+      .filter((program) => {
+        if (seen.has(program.id)) return false;
+        seen.add(program.id);
+        return true;
+      })
+      .sort((a, b) => a.startAt - b.startAt)
+      .slice(0, guideProgramsPerChannel);
+    const namesMatch =
+      !search ||
+      normalize(`${channel.title ?? ''} ${channel.groupTitle ?? ''} ${channel.tvgName ?? ''}`).includes(
+        search,
+      );
+    if (own.length || namesMatch) rows.push({ channel, programs: own });
+  }
+  return rows;
+}
+
+/** Ranks a channel for a programme; the programme's own channel always leads. */
+export function guideProgramScore(candidate: CatalogItem, channel: CatalogItem, programText: string): number {
+  let score = candidate.id === channel.id ? 1000 : 0;
+  const candidateText = normalize(
+    `${candidate.title ?? ''} ${candidate.tvgName ?? ''} ${candidate.groupTitle ?? ''}`,
+  );
+  if (
+    candidate.groupTitle &&
+    channel.groupTitle &&
+    normalize(candidate.groupTitle) === normalize(channel.groupTitle)
+  ) {
+    score += 80;
+  }
+  for (const word of normalize(channel.title ?? '').split(/\s+/)) {
+    if (word.length > 2 && candidateText.includes(word)) score += 20;
+  }
+  const programWords = programText
+    .split(/\s+/)
+    .filter((word) => word.length > 4)
+    .slice(0, 5);
+  for (const word of programWords) {
+    if (candidateText.includes(word)) score += 8;
+  }
+  return score;
+}
+
+/** Channels to offer for a programme, best first, at most 40. */
+export async function queryGuideProgramItems(
+  playlistId: string,
+  channel: CatalogItem,
+  program: GuideProgram,
+  favorites: Favorites,
+  blocked: readonly BlockedCategory[],
+): Promise<CatalogItem[]> {
+  const terms = blockedCategoriesForType(blocked, playlistId, 'live');
+  const [byTitle, byGroup, byName] = await Promise.all([
+    queryItems(playlistId, 'live', channel.title ?? '', favorites, 24, false, '', terms),
+    channel.groupTitle
+      ? queryItems(playlistId, 'live', '', favorites, 50, false, channel.groupTitle, terms)
+      : Promise.resolve([]),
+    program.channelName
+      ? queryItems(playlistId, 'live', program.channelName, favorites, 24, false, '', terms)
+      : Promise.resolve([]),
+  ]);
+  const seen = new Set<string>();
+  const merged: CatalogItem[] = [];
+  for (const item of [channel, ...byTitle, ...byGroup, ...byName]) {
+    if (!item?.id || seen.has(item.id)) continue;
+    seen.add(item.id);
+    merged.push(item);
+  }
+  const programText = normalize(`${program.title ?? ''} ${program.description ?? ''}`);
+  return merged
+    .map((item, index) => ({ item, index, score: guideProgramScore(item, channel, programText) }))
+    .sort((a, b) => b.score - a.score || a.index - b.index)
+    .slice(0, candidateLimit)
+    .map((entry) => entry.item);
+}
+
+/** What the guide reload reads from the controller. */
+export type GuideReloadInput = {
+  playlist: Playlist | undefined;
+  booting: boolean;
+  contentType: ContentType;
+  query: string;
+  favorites: Favorites;
+  blocked: readonly BlockedCategory[];
+  guideDate: number;
+};
+
+/** How the guide reload reports back; `isCurrent` is false once the reload has been superseded. */
+export type GuideReloadReporter = {
+  setGuideRows(rows: GuideRow[]): void;
+  setGuideLoading(loading: boolean): void;
+  setGuideError(message: string): void;
+  isCurrent(): boolean;
+};
+
+export const guideQueryFailedMessage = 'Falha ao consultar guia.';
+
+/** The controller's guide effect: rows of the live guide, keeping the previous rows on failure. */
+export async function reloadGuideRows(input: GuideReloadInput, reporter: GuideReloadReporter): Promise<void> {
+  const { playlist } = input;
+  if (!playlist || input.booting || input.contentType !== 'live') {
+    reporter.setGuideRows([]);
+    return;
+  }
+  reporter.setGuideLoading(true);
+  reporter.setGuideError('');
+  try {
+    const rows = await queryLiveGuideRows(
+      playlist.id,
+      playlist.apiId || playlist.id,
+      input.query,
+      input.favorites,
+      input.blocked,
+      input.guideDate,
+    );
+    if (reporter.isCurrent()) reporter.setGuideRows(rows);
+  } catch (error) {
+    if (reporter.isCurrent()) {
+      reporter.setGuideError((error instanceof Error && error.message) || guideQueryFailedMessage);
+    }
+  } finally {
+    if (reporter.isCurrent()) reporter.setGuideLoading(false);
+  }
+}
