@@ -1,0 +1,63 @@
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { resolveDataDir } from '../host/dataDir';
+import { defaultUiDir, startDevice } from '../host/device';
+import { resolveConfig } from '../host/nodeConfig';
+import { demoAccountNotice, startService } from '../server/app';
+
+// `npm start`: build the UI when its sources are newer than dist/ui, start the reference service unless a
+// service URL is configured, then the device host. Ctrl+C stops both.
+
+const root = join(import.meta.dirname, '..');
+
+function newestChange(path: string): number {
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const name of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, name)));
+  return newest;
+}
+
+function uiIsStale(): boolean {
+  const built = join(defaultUiDir, 'index.html');
+  if (!existsSync(built)) return true;
+  const sources = ['src', 'index.html', 'vite.config.ts', 'package.json'].map((name) => join(root, name));
+  return Math.max(...sources.filter(existsSync).map(newestChange)) > statSync(built).mtimeMs;
+}
+
+async function buildUi(): Promise<void> {
+  console.log('Compilando a interface...');
+  const { build } = await import('vite');
+  await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+}
+
+async function main(): Promise<void> {
+  if (uiIsStale()) await buildUi();
+  const env = { ...process.env };
+  const stops: (() => Promise<void>)[] = [];
+
+  const configuredService = resolveConfig(resolveDataDir(env), env).serviceUrl?.trim();
+  if (!configuredService) {
+    const service = await startService({});
+    stops.push(() => service.close());
+    env.ONDAVIX_SERVICE_URL = service.apiUrl;
+    console.log(`Servico ondaVix em ${service.apiUrl}`);
+    const notice = demoAccountNotice(service.demo);
+    if (notice) console.log(notice);
+  }
+
+  const device = await startDevice({ env, uiDir: defaultUiDir });
+  stops.unshift(() => device.close());
+  console.log(`ondaVix em ${device.url}`);
+
+  const stop = () => {
+    void Promise.allSettled(stops.map((close) => close())).then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});
