@@ -203,8 +203,8 @@ describe('channels for a programme', () => {
     ]);
     const [rj, sbt, news] = items.slice(1);
     const text = 'jornal nacional noticias do dia';
-    expect(guideProgramScore(channel, channel, text)).toBe(1000 + 80 + 20 + 20);
-    expect(guideProgramScore(rj, channel, text)).toBe(80 + 20 + 20);
+    expect(guideProgramScore(channel, channel, text)).toBe(1000 + 80 + 20);
+    expect(guideProgramScore(rj, channel, text)).toBe(80 + 20);
     expect(guideProgramScore(news, channel, text)).toBe(20 + 8 + 8);
     expect(guideProgramScore(sbt, channel, text)).toBe(80);
   });
