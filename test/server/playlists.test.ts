@@ -1,0 +1,188 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from './harness';
+
+let t: TestService;
+afterEach(async () => {
+  await t?.close();
+});
+
+const panelUrl = 'http://painel.test:8080/get.php?username=zeca&password=pw123secret&type=m3u_plus';
+
+async function twoAccounts(options = {}) {
+  t = await startTestService(options);
+  await t.addUser('ana@example.com', 'segredo1');
+  await t.addUser('bia@example.com', 'segredo1');
+  return {
+    ana: (await t.signIn('ana@example.com', 'segredo1')).accessToken,
+    bia: (await t.signIn('bia@example.com', 'segredo1')).accessToken,
+  };
+}
+
+async function waitForJob(token: string, playlistId: string, jobId: string) {
+  for (let i = 0; i < 50; i++) {
+    const job = await t.api('GET', `/playlists/${playlistId}/sync-jobs/${jobId}`, { token });
+    if (job.body.status !== 'running') return job;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('job never finished');
+}
+
+describe('playlists', () => {
+  it('registers once per account and source URL, and lists the fields the app reads', async () => {
+    const { ana, bia } = await twoAccounts();
+    const body = { name: 'Painel', type: 'xtream', sourceUrl: panelUrl, refreshIntervalMinutes: 4320 };
+
+    const first = await t.api('POST', '/playlists', { token: ana, body });
+    expect(first.status).toBe(201);
+    const again = await t.api('POST', '/playlists', { token: ana, body: { ...body, name: 'Painel novo' } });
+    expect(again.status).toBe(200);
+    expect(again.body.playlist.id).toBe(first.body.playlist.id);
+    const other = await t.api('POST', '/playlists', {
+      token: ana,
+      body: { ...body, sourceUrl: 'https://lista.test/a.m3u' },
+    });
+
+    const list = (await t.api('GET', '/playlists', { token: ana })).body.data;
+    expect(list).toEqual([
+      {
+        id: first.body.playlist.id,
+        name: 'Painel novo',
+        type: 'xtream',
+        refreshIntervalMinutes: 4320,
+        active: true,
+        createdAt: '2026-03-02T12:00:00.000Z',
+        updatedAt: '2026-03-02T12:00:00.000Z',
+        lastSyncedAt: '',
+      },
+      expect.objectContaining({ id: other.body.playlist.id, active: false }),
+    ]);
+    expect(JSON.stringify(list)).not.toContain('pw123secret');
+
+    // The same URL in another account is that account's own playlist.
+    const bias = await t.api('POST', '/playlists', { token: bia, body });
+    expect(bias.status).toBe(201);
+    expect(bias.body.playlist.id).not.toBe(first.body.playlist.id);
+    expect((await t.api('GET', '/playlists', { token: bia })).body.data).toHaveLength(1);
+  });
+
+  it('keeps panel credentials out of the database file in the clear', async () => {
+    const { ana } = await twoAccounts();
+    await t.api('POST', '/playlists', {
+      token: ana,
+      body: { name: 'Painel', type: 'xtream', sourceUrl: panelUrl },
+    });
+    const stored = t.service.store.listPlaylists(t.service.store.findUserByEmail('ana@example.com')!.id);
+    expect(stored[0].sourceUrl).toBe(panelUrl);
+
+    await t.service.close();
+    for (const file of [t.service.dbFile, `${t.service.dbFile}-wal`]) {
+      let bytes = '';
+      try {
+        bytes = readFileSync(file).toString('latin1');
+      } catch {}
+      expect(bytes).not.toContain('pw123secret');
+      expect(bytes).not.toContain('painel.test');
+    }
+  });
+});
+
+describe('sync jobs', () => {
+  it('reports a failed job with its reason while the service keeps no catalog', async () => {
+    const { ana, bia } = await twoAccounts();
+    const playlist = (
+      await t.api('POST', '/playlists', { token: ana, body: { name: 'L', sourceUrl: panelUrl } })
+    ).body.playlist;
+    expect(playlist.type).toBe('xtream');
+
+    const started = await t.api('POST', `/playlists/${playlist.id}/sync`, { token: ana });
+    expect(started.status).toBe(202);
+    const job = await waitForJob(ana, playlist.id, started.body.jobId);
+    expect(job.body.status).toBe('failed');
+    expect(job.body.errorMessage).toContain('catalogo');
+
+    expect((await t.api('POST', `/playlists/${playlist.id}/sync`, { token: bia })).status).toBe(404);
+    expect(
+      (await t.api('GET', `/playlists/${playlist.id}/sync-jobs/${started.body.jobId}`, { token: bia }))
+        .status,
+    ).toBe(404);
+  });
+
+  it('runs the catalog builder it is given and stamps the playlist when it succeeds', async () => {
+    const seen: string[] = [];
+    const { ana } = await twoAccounts({
+      syncCatalog: async (playlist: { sourceUrl: string; name: string }) => {
+        seen.push(playlist.sourceUrl);
+        if (playlist.name === 'quebrada') throw new Error('Lista sem itens.');
+      },
+    });
+    const good = (
+      await t.api('POST', '/playlists', {
+        token: ana,
+        body: { name: 'boa', sourceUrl: 'https://a.test/1.m3u' },
+      })
+    ).body.playlist;
+    const bad = (
+      await t.api('POST', '/playlists', {
+        token: ana,
+        body: { name: 'quebrada', sourceUrl: 'https://a.test/2.m3u' },
+      })
+    ).body.playlist;
+
+    const okJob = (await t.api('POST', `/playlists/${good.id}/sync`, { token: ana })).body.jobId;
+    const badJob = (await t.api('POST', `/playlists/${bad.id}/sync`, { token: ana })).body.jobId;
+    expect((await waitForJob(ana, good.id, okJob)).body).toMatchObject({
+      status: 'succeeded',
+      errorMessage: '',
+    });
+    expect((await waitForJob(ana, bad.id, badJob)).body).toMatchObject({
+      status: 'failed',
+      errorMessage: 'Lista sem itens.',
+    });
+    expect(seen).toEqual(['https://a.test/1.m3u', 'https://a.test/2.m3u']);
+
+    const list = (await t.api('GET', '/playlists', { token: ana })).body.data;
+    expect(list.map((p: any) => p.lastSyncedAt)).toEqual(['2026-03-02T12:00:00.000Z', '']);
+  });
+});
+
+describe('catalog reads not served yet', () => {
+  let shared: TestService;
+  let token: string;
+  beforeAll(async () => {
+    shared = await startTestService();
+    await shared.addUser('ana@example.com', 'segredo1');
+    token = (await shared.signIn('ana@example.com', 'segredo1')).accessToken;
+  });
+  afterAll(async () => {
+    await shared.close();
+  });
+
+  it.each([
+    ['GET', '/home?playlistId=p1&type=movie&railLimit=12&itemLimit=20'],
+    ['GET', '/search?q=ab'],
+    ['GET', '/segments/s1/items'],
+    ['GET', '/series/abc/episodes'],
+    ['GET', '/live/guide/window?from=2026-03-02T03:00:00Z'],
+    ['GET', '/people'],
+    ['GET', '/people/7/items'],
+    ['GET', '/items/x/people'],
+    ['GET', '/tmdb/home?type=movie'],
+    ['GET', '/tmdb/search?type=series&title=x'],
+    ['GET', '/tmdb/movie/603/matches'],
+    ['GET', '/recommendations/home'],
+    ['GET', '/recommendations/items/x/similar'],
+    ['POST', '/recommendations/ai'],
+  ])('%s %s answers planned', async (method, path) => {
+    const body =
+      method === 'POST' ? { playlistId: 'p1', type: 'movie', itemId: 'x', genre: '', limit: 20 } : undefined;
+    const answer = await shared.api(method, path, { token, body });
+    expect(answer).toMatchObject({ status: 200, body: { status: 'planned' } });
+  });
+
+  it('answers the public reads without a session and the personal ones only with one', async () => {
+    expect((await shared.api('GET', '/home?type=live')).body).toEqual({ status: 'planned' });
+    expect((await shared.api('GET', '/recommendations/home')).status).toBe(401);
+    expect((await shared.api('POST', '/recommendations/ai', { body: {} })).status).toBe(401);
+  });
+});

@@ -1,0 +1,246 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from './harness';
+
+let t: TestService;
+let ana: string;
+let bia: string;
+
+beforeAll(async () => {
+  t = await startTestService();
+  await t.addUser('ana@example.com', 'segredo1', 'Ana');
+  await t.addUser('bia@example.com', 'segredo1', 'Bia');
+  ana = (await t.signIn('ana@example.com', 'segredo1')).accessToken;
+  bia = (await t.signIn('bia@example.com', 'segredo1')).accessToken;
+});
+afterAll(async () => {
+  await t.close();
+});
+
+describe('favourites', () => {
+  it('toggles per account', async () => {
+    const body = { playlistId: 'p1', itemType: 'episode', itemId: 'ep-1' };
+    expect((await t.api('PUT', '/favorites/toggle', { token: ana, body })).body).toEqual({
+      itemId: 'ep-1',
+      favorite: true,
+    });
+    expect((await t.api('GET', '/favorites', { token: ana })).body.data).toMatchObject([
+      { itemId: 'ep-1', itemType: 'episode', playlistId: 'p1' },
+    ]);
+    expect((await t.api('GET', '/favorites', { token: bia })).body.data).toEqual([]);
+
+    // The same request toggles back; a numeric id counts as its text.
+    await t.api('PUT', '/favorites/toggle', { token: bia, body: { ...body, itemId: 7 } });
+    expect((await t.api('PUT', '/favorites/toggle', { token: ana, body })).body.favorite).toBe(false);
+    expect((await t.api('GET', '/favorites', { token: ana })).body.data).toEqual([]);
+    expect((await t.api('GET', '/favorites', { token: bia })).body.data).toMatchObject([{ itemId: '7' }]);
+  });
+});
+
+describe('progress', () => {
+  it('stores playback progress and reads it back, for its own account only', async () => {
+    const put = await t.api('PUT', '/progress', {
+      token: ana,
+      body: {
+        playlistId: 'p1',
+        itemType: 'movie',
+        itemId: 'm/1 é',
+        positionSeconds: 555,
+        durationSeconds: 600,
+        completed: true,
+        sourcePlatform: 'ondaVIX',
+        watchedAt: '2026-03-02T11:59:00.000Z',
+      },
+    });
+    expect(put.status).toBe(200);
+    const path = `/progress/items/${encodeURIComponent('m/1 é')}`;
+    expect((await t.api('GET', path, { token: ana })).body.progress).toMatchObject({
+      itemId: 'm/1 é',
+      positionSeconds: 555,
+      durationSeconds: 600,
+      completed: true,
+      sourcePlatform: 'ondaVIX',
+      watchedAt: '2026-03-02T11:59:00.000Z',
+      updatedAt: '2026-03-02T12:00:00.000Z',
+    });
+    expect((await t.api('GET', path, { token: bia })).body).toEqual({ progress: null });
+
+    // Another account deleting the same id removes nothing of Ana's.
+    expect((await t.api('DELETE', path, { token: bia })).body.removed).toBe(false);
+    expect((await t.api('GET', path, { token: ana })).body.progress).not.toBeNull();
+
+    const later = await t.api('PUT', '/progress', {
+      token: ana,
+      body: {
+        playlistId: 'p1',
+        itemType: 'movie',
+        itemId: 'm/1 é',
+        positionSeconds: 15,
+        durationSeconds: 600,
+        completed: false,
+      },
+    });
+    expect(later.body.progress).not.toHaveProperty('watchedAt');
+    expect((await t.api('GET', path, { token: ana })).body.progress).toMatchObject({
+      positionSeconds: 15,
+      completed: false,
+    });
+
+    expect((await t.api('DELETE', path, { token: ana })).body.removed).toBe(true);
+    expect((await t.api('GET', path, { token: ana })).body.progress).toBeNull();
+  });
+
+  it('answers the watch state of a series with its mark, platform and episodes', async () => {
+    const empty = await t.api('GET', '/progress/series/s-9', { token: ana });
+    expect(empty.body).toEqual({
+      completed: false,
+      series: { itemId: 's-9', sourcePlatform: '', watchedAt: '', updatedAt: '' },
+      episodes: [],
+    });
+
+    await t.api('PUT', '/progress', {
+      token: ana,
+      body: {
+        playlistId: 'p1',
+        itemType: 'series',
+        itemId: 's-9',
+        positionSeconds: 0,
+        durationSeconds: 0,
+        completed: true,
+        sourcePlatform: 'Netflix',
+        watchedAt: '2026-03-01T10:00:00.000Z',
+      },
+    });
+    await t.api('PUT', '/progress', {
+      token: ana,
+      body: {
+        itemType: 'episode',
+        itemId: 's-9-e1',
+        seriesId: 's-9',
+        positionSeconds: 300,
+        durationSeconds: 1500,
+        completed: false,
+      },
+    });
+    const state = await t.api('GET', '/progress/series/s-9', { token: ana });
+    expect(state.body.completed).toBe(true);
+    expect(state.body.series.sourcePlatform).toBe('Netflix');
+    expect(state.body.episodes).toMatchObject([{ itemId: 's-9-e1', positionSeconds: 300, completed: false }]);
+
+    expect((await t.api('GET', '/progress/series/s-9', { token: bia })).body.completed).toBe(false);
+
+    await t.api('DELETE', '/progress/items/s-9', { token: ana });
+    expect((await t.api('GET', '/progress/series/s-9', { token: ana })).body.completed).toBe(false);
+  });
+});
+
+describe('ratings', () => {
+  it('keeps the latest score of an item', async () => {
+    await t.api('PUT', '/ratings', {
+      token: ana,
+      body: { playlistId: 'p1', itemType: 'movie', itemId: 'm2', score: 2 },
+    });
+    await t.api('PUT', '/ratings', {
+      token: ana,
+      body: { playlistId: 'p1', itemType: 'movie', itemId: 'm2', score: 5 },
+    });
+    expect((await t.api('GET', '/ratings/items/m2', { token: ana })).body.rating).toMatchObject({
+      itemId: 'm2',
+      score: 5,
+      updatedAt: '2026-03-02T12:00:00.000Z',
+    });
+    expect((await t.api('GET', '/ratings/items/m2', { token: bia })).body).toEqual({ rating: null });
+  });
+});
+
+describe('blocked categories', () => {
+  it('keys a block like the app does and deletes it by that key', async () => {
+    const created = await t.api('POST', '/blocked-categories', {
+      token: ana,
+      body: { playlistId: 'p1', type: 'movie', categoryName: 'Ação', matchMode: 'partial' },
+    });
+    expect(created.status).toBe(201);
+    expect(created.body.blockedCategory.key).toBe('p1:movie:acao');
+    await t.api('POST', '/blocked-categories', {
+      token: ana,
+      body: { playlistId: 'p1', type: 'series', categoryName: '' },
+    });
+    // Blocking again keeps one record.
+    await t.api('POST', '/blocked-categories', {
+      token: ana,
+      body: { playlistId: 'p1', type: 'movie', categoryName: 'Ação' },
+    });
+
+    expect(
+      (await t.api('GET', '/blocked-categories', { token: ana })).body.data.map((b: any) => b.key),
+    ).toEqual(['p1:movie:acao', 'p1:series:series']);
+    expect((await t.api('GET', '/blocked-categories', { token: bia })).body.data).toEqual([]);
+
+    const key = encodeURIComponent('p1:movie:acao');
+    expect((await t.api('DELETE', `/blocked-categories/${key}`, { token: bia })).body.removed).toBe(false);
+    expect((await t.api('DELETE', `/blocked-categories/${key}`, { token: ana })).body.removed).toBe(true);
+    expect(
+      (await t.api('GET', '/blocked-categories', { token: ana })).body.data.map((b: any) => b.key),
+    ).toEqual(['p1:series:series']);
+  });
+});
+
+describe('external history and profile', () => {
+  it("counts what is stored into the profile, and one account cannot remove another one's entry", async () => {
+    const before = (await t.api('GET', '/profile?playlistId=p1', { token: bia })).body;
+    expect(before).toEqual({
+      ready: false,
+      signals: { ratings: 0, favorites: 1, completed: 0, inProgress: 0, external: 0 },
+      topGenres: [],
+      externalHistory: [],
+    });
+
+    const added = await t.api('POST', '/history/external', {
+      token: bia,
+      body: {
+        title: 'Ruptura',
+        itemType: 'series',
+        sourcePlatform: 'Apple TV+',
+        genres: ['Drama', ' ficcao cientifica ', ''],
+        score: 5,
+        watchedAt: '2026-03-01T20:00:00.000Z',
+      },
+    });
+    expect(added.status).toBe(201);
+    await t.api('POST', '/history/external', {
+      token: bia,
+      body: { title: 'Duna', itemType: 'movie', sourcePlatform: 'Cinema', genres: ['Ficção científica'] },
+    });
+    await t.api('PUT', '/ratings', { token: bia, body: { itemType: 'movie', itemId: 'x1', score: 4 } });
+    await t.api('PUT', '/progress', {
+      token: bia,
+      body: {
+        itemType: 'episode',
+        itemId: 'e1',
+        positionSeconds: 100,
+        durationSeconds: 1200,
+        completed: false,
+      },
+    });
+
+    const profile = (await t.api('GET', '/profile?playlistId=p1', { token: bia })).body;
+    expect(profile.ready).toBe(true);
+    expect(profile.signals).toEqual({ ratings: 1, favorites: 1, completed: 0, inProgress: 1, external: 2 });
+    expect(profile.topGenres.map((g: any) => g.genre)).toEqual(['Ficção científica', 'Drama']);
+    expect(profile.externalHistory.map((e: any) => e.title)).toEqual(['Duna', 'Ruptura']);
+    expect(profile.externalHistory[1]).toMatchObject({
+      itemType: 'series',
+      sourcePlatform: 'Apple TV+',
+      genres: ['Drama', 'ficcao cientifica'],
+      score: 5,
+    });
+    expect(profile.externalHistory[0]).not.toHaveProperty('score');
+
+    const id = added.body.entry.id;
+    expect((await t.api('DELETE', `/history/external/${id}`, { token: ana })).status).toBe(404);
+    expect((await t.api('DELETE', `/history/external/${id}`, { token: bia })).status).toBe(200);
+    expect(
+      (await t.api('GET', '/history/external', { token: bia })).body.data.map((e: any) => e.title),
+    ).toEqual(['Duna']);
+    expect((await t.api('GET', '/profile', { token: ana })).body.externalHistory).toEqual([]);
+  });
+});
