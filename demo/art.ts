@@ -48,10 +48,11 @@ function textLines(lines: string[], x: number, y: number, size: number, anchor: 
     .join('');
 }
 
-function svg(width: number, height: number, seed: number, body: string): string {
+function svg(width: number, height: number, subject: Subject, seed: number, body: string): string {
   const [from, to] = colours(seed);
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
+    `<title>${escapeXml(subject.title)}</title>` +
     `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/>` +
     `<stop offset="1" stop-color="${to}"/></linearGradient></defs>` +
     `<rect width="${width}" height="${height}" fill="url(#g)"/>` +
@@ -64,6 +65,7 @@ function poster(subject: Subject): string {
   return svg(
     300,
     450,
+    subject,
     subject.seed,
     `<circle cx="240" cy="90" r="120" fill="#fff" opacity="0.08"/>` +
       `<text x="24" y="48" font-size="18" opacity="0.8">${subject.tag}</text>` +
@@ -77,6 +79,7 @@ function backdrop(subject: Subject): string {
   return svg(
     1280,
     720,
+    subject,
     subject.seed + 11,
     `<circle cx="1050" cy="200" r="420" fill="#fff" opacity="0.07"/>` +
       textLines(lines, 80, 520, 72, 'start') +
@@ -94,6 +97,7 @@ function logo(subject: Subject): string {
   return svg(
     256,
     256,
+    subject,
     subject.seed,
     `<circle cx="128" cy="108" r="70" fill="#fff" opacity="0.18"/>` +
       `<text x="128" y="130" font-size="60" text-anchor="middle">${escapeXml(initials)}</text>` +

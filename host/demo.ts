@@ -31,41 +31,37 @@ export function demoAccount(env: NodeJS.ProcessEnv = process.env): DemoAccount {
   };
 }
 
-/** The demo panel's playlist export as the device's default playlist, with the demo guide. */
+/**
+ * The demo panel's playlist export as the device's default playlist. Its guide is the panel's own xmltv.php,
+ * written exactly as the guide import writes the panel source, so that the one guide is fetched once and its
+ * programmes are not listed twice.
+ */
 export function demoDefaultPlaylist(
   baseUrl: string,
   account: DemoAccount = demoAccount(),
 ): Required<DefaultPlaylistConfig> {
-  const query = new URLSearchParams({
-    username: account.username,
-    password: account.password,
-    type: 'm3u_plus',
-    output: 'ts',
-  });
+  const origin = new URL(baseUrl).origin;
+  const credentials = new URLSearchParams();
+  credentials.append('username', account.username);
+  credentials.append('password', account.password);
   return {
-    url: `${demoUrl(baseUrl, 'get.php')}?${query}`,
+    url: `${demoUrl(origin, 'get.php')}?${credentials}&type=m3u_plus&output=ts`,
     name: demoPlaylistName,
-    epgUrl: demoUrl(baseUrl, 'guide.xml.gz'),
+    epgUrl: `${origin}/xmltv.php?${credentials}`,
   };
 }
 
 /**
- * The default playlist of the device configuration: a configured ONDAVIX_DEFAULT_PLAYLIST_URL always wins,
- * otherwise the demo when it is on, otherwise none.
+ * The device's default playlist: a configured one (with a URL) always wins, otherwise the demo while it is on,
+ * otherwise none.
  */
-export function defaultPlaylistConfig(
+export function withDemoDefault(
+  configured: DefaultPlaylistConfig,
   baseUrl: string,
   env: NodeJS.ProcessEnv = process.env,
 ): DefaultPlaylistConfig {
-  const url = env.ONDAVIX_DEFAULT_PLAYLIST_URL?.trim();
-  if (url) {
-    return {
-      url,
-      name: env.ONDAVIX_DEFAULT_PLAYLIST_NAME?.trim() || undefined,
-      epgUrl: env.ONDAVIX_DEFAULT_EPG_URL?.trim() || undefined,
-    };
-  }
-  return demoEnabled(env) ? demoDefaultPlaylist(baseUrl, demoAccount(env)) : {};
+  if (configured.url?.trim()) return configured;
+  return demoEnabled(env) ? demoDefaultPlaylist(baseUrl, demoAccount(env)) : configured;
 }
 
 let liveStreams = 0;
