@@ -1,0 +1,267 @@
+import { ensureCatalogDb, getCatalogItemCount, getCatalogItemCountForType } from '../core/catalogDb';
+import {
+  type BlockedCategory,
+  type CatalogItem,
+  type CatalogRow,
+  type ContentType,
+  type Favorites,
+  groupRowsPageSize,
+  type ProgressById,
+  railItemLimit,
+  type Segment,
+  searchResultLimit,
+} from '../core/records';
+import { normalize } from '../core/text';
+import { createSeriesKey, orderCatalogItemsByYear, seriesTitleFromTitle } from '../ingest/titles';
+import {
+  queryApiHomeRows,
+  queryApiSearchItems,
+  queryApiSegmentItems,
+  queryApiSeriesEpisodes,
+} from '../service/queries';
+import { applyBlockedCategories, blockedCategoriesForType } from './blocking';
+import { buildRows, compactContinueItems, filterItemsForRequestedType, mapSqlItems } from './itemFilters';
+import {
+  itemColumnsSql,
+  queryGroupedRows,
+  queryItems,
+  queryItemsByIds,
+  queryLatestItems,
+} from './localQueries';
+
+// The views the screens ask for: the service first where it has such a view, the local catalog
+// otherwise. A service failure counts as no answer; only no answer falls back.
+
+const progressIdLimit = 80;
+const allSearchLimit = 60;
+const segmentServiceLimit = 50;
+const matchReadLimit = 12;
+const matchLimit = 18;
+
+const noAnswer = <T>(read: Promise<T | null>): Promise<T | null> => read.catch(() => null);
+
+/** Known to the service under another id, or a playlist that only the service holds. */
+function isServiceBacked(playlistId: string, servicePlaylistId: string): boolean {
+  return Boolean(servicePlaylistId) && (servicePlaylistId !== playlistId || playlistId.startsWith('api:'));
+}
+
+/** The most recently watched ids first, so the continue rail sees the newest entries. */
+function progressIds(progressById: ProgressById): string[] {
+  return Object.entries(progressById)
+    .map(([id, progress]) => ({ id, time: Date.parse(progress?.updatedAt ?? '') || 0 }))
+    .sort((a, b) => b.time - a.time)
+    .slice(0, progressIdLimit)
+    .map((entry) => entry.id);
+}
+
+function homeRail(
+  title: string,
+  items: CatalogItem[],
+  type: ContentType,
+  kind: Segment['kind'],
+): CatalogRow | undefined {
+  if (!items.length) return undefined;
+  return {
+    title,
+    data: items.slice(0, railItemLimit),
+    variant: 'poster',
+    type,
+    hasMore: items.length > railItemLimit,
+    segment: { title, type, kind, variant: 'poster' },
+  };
+}
+
+/** The rails of the watch screen for one type. */
+export async function queryCatalogRows(
+  playlistId: string,
+  servicePlaylistId: string,
+  type: ContentType,
+  search: string,
+  favorites: Favorites,
+  progressById: ProgressById,
+  blocked: readonly BlockedCategory[],
+): Promise<CatalogRow[]> {
+  const localCount = await getCatalogItemCountForType(playlistId, type).catch(() => 0);
+  const serviceBacked = isServiceBacked(playlistId, servicePlaylistId);
+  const terms = blockedCategoriesForType(blocked, playlistId, type);
+
+  if (String(search ?? '').trim()) {
+    const found = await noAnswer(queryApiSearchItems(servicePlaylistId, type, search, favorites));
+    if (found?.length) return buildRows(applyBlockedCategories(found, blocked, playlistId, type));
+    if (serviceBacked && !localCount) return [];
+    return buildRows(
+      await queryItems(playlistId, type, search, favorites, searchResultLimit, false, '', terms),
+    );
+  }
+
+  const home = await noAnswer(queryApiHomeRows(servicePlaylistId, playlistId, type, favorites, blocked));
+  if (home?.length) return home;
+  if ((type === 'series' || serviceBacked) && !localCount) return [];
+
+  const groups = queryGroupedRows(playlistId, type, favorites, terms, 0, groupRowsPageSize);
+  if (type === 'live') return groups;
+  const [progressItems, pictured, latest, groupRails] = await Promise.all([
+    queryItemsByIds(playlistId, progressIds(progressById), favorites, blocked),
+    queryItems(playlistId, type, '', favorites, railItemLimit + 1, true, '', terms),
+    queryLatestItems(playlistId, type, favorites, railItemLimit + 1, terms),
+    groups,
+  ]);
+  const rails: CatalogRow[] = [];
+  const continuing = compactContinueItems(progressItems, type, progressById).slice(0, railItemLimit);
+  if (continuing.length) rails.push({ title: 'Continuar Assistindo', data: continuing, variant: 'continue' });
+  for (const rail of [
+    homeRail('Recomendados', pictured, type, 'recommended'),
+    homeRail('Populares', pictured, type, 'popular'),
+    homeRail('Ultimos adicionados', latest, type, 'latest'),
+  ]) {
+    if (rail) rails.push(rail);
+  }
+  return [...rails, ...groupRails];
+}
+
+/** Search results of one type for the search screen; a local catalog wins over the service. */
+export async function querySearchItems(
+  playlistId: string,
+  servicePlaylistId: string,
+  type: ContentType,
+  search: string,
+  favorites: Favorites,
+  blocked: readonly BlockedCategory[],
+): Promise<CatalogItem[]> {
+  const local = () =>
+    queryItems(
+      playlistId,
+      type,
+      search,
+      favorites,
+      searchResultLimit,
+      false,
+      '',
+      blockedCategoriesForType(blocked, playlistId, type),
+    );
+  if ((await getCatalogItemCount(playlistId).catch(() => 0)) > 0) return local();
+  if (String(search ?? '').trim().length >= 2) {
+    const found = await noAnswer(queryApiSearchItems(servicePlaylistId, type, search, favorites));
+    if (found) return applyBlockedCategories(found, blocked, playlistId, type);
+  }
+  return local();
+}
+
+/** Movies, then series, then channels; at most 60. */
+export async function queryAllSearchItems(
+  playlistId: string,
+  servicePlaylistId: string,
+  search: string,
+  favorites: Favorites,
+  blocked: readonly BlockedCategory[],
+): Promise<CatalogItem[]> {
+  if (!String(search ?? '').trim()) return [];
+  const types: ContentType[] = ['movie', 'series', 'live'];
+  const results = await Promise.all(
+    types.map((type) =>
+      querySearchItems(playlistId, servicePlaylistId, type, search, favorites, blocked).catch(
+        (): CatalogItem[] => [],
+      ),
+    ),
+  );
+  return results.flat().slice(0, allSearchLimit);
+}
+
+/** One page of the list behind a rail; any service page, even an empty one, is final. */
+export async function querySegmentItems(
+  playlistId: string,
+  segment: Segment,
+  favorites: Favorites,
+  blocked: readonly BlockedCategory[],
+  limit: number,
+  offset: number,
+): Promise<CatalogItem[]> {
+  const serviceLimit = segment.type === 'series' ? segmentServiceLimit : Math.min(limit, segmentServiceLimit);
+  const page = await noAnswer(queryApiSegmentItems(playlistId, segment, favorites, serviceLimit, offset));
+  if (page) {
+    return orderCatalogItemsByYear(
+      applyBlockedCategories(page, blocked, playlistId, segment.type),
+      segment.type,
+    );
+  }
+  const terms = blockedCategoriesForType(blocked, playlistId, segment.type);
+  if (segment.kind === 'latest') {
+    return queryLatestItems(playlistId, segment.type, favorites, limit, terms, offset);
+  }
+  if (segment.kind === 'group') {
+    return queryItems(
+      playlistId,
+      segment.type,
+      '',
+      favorites,
+      limit,
+      false,
+      segment.groupTitle ?? '',
+      terms,
+      offset,
+    );
+  }
+  return queryItems(playlistId, segment.type, '', favorites, limit, true, '', terms, offset);
+}
+
+/**
+ * The episodes of a series card in playlist order. The type condition changes nothing (only series
+ * are kept) but lets the type/order index serve the read.
+ */
+export async function querySeriesEpisodes(
+  playlistId: string,
+  servicePlaylistId: string,
+  item: CatalogItem,
+  favorites: Favorites,
+): Promise<CatalogItem[]> {
+  const answer = await noAnswer(queryApiSeriesEpisodes(servicePlaylistId, item, favorites));
+  if (answer) return answer;
+  const seriesKey = item.seriesKey || createSeriesKey(item.groupTitle, item.seriesTitle || item.title);
+  const db = await ensureCatalogDb();
+  const rows = await db.all(
+    `${itemColumnsSql} WHERE playlist_id = ? AND type = 'series' AND series_key = ? ORDER BY sort_order LIMIT 80`,
+    [playlistId, seriesKey],
+  );
+  return filterItemsForRequestedType(mapSqlItems(rows, favorites), 'series');
+}
+
+/** Local titles that match a TMDB title: exact names first, then partial ones, at most 18. */
+export async function queryCatalogMatches(
+  playlistId: string,
+  type: 'movie' | 'series',
+  titles: readonly string[],
+  favorites: Favorites,
+  blocked: readonly BlockedCategory[],
+): Promise<CatalogItem[]> {
+  const terms = blockedCategoriesForType(blocked, playlistId, type);
+  const taken = new Map<string, CatalogItem>();
+  for (const title of titles) {
+    const text = seriesTitleFromTitle(String(title ?? '')).trim();
+    if (!text) continue;
+    const items = await queryItems(playlistId, type, text, favorites, matchReadLimit, true, '', terms);
+    const wanted = normalize(text);
+    const name = (item: CatalogItem) => normalize(item.seriesTitle || item.title);
+    const ranked = [
+      ...items.filter((item) => name(item) === wanted),
+      ...items.filter(
+        (item) => normalize(item.seriesTitle).includes(wanted) || normalize(item.title).includes(wanted),
+      ),
+      ...items,
+    ];
+    for (const item of ranked) {
+      if (taken.has(item.id)) continue;
+      taken.set(item.id, item);
+      if (taken.size >= matchLimit) return [...taken.values()];
+    }
+  }
+  return [...taken.values()];
+}
+
+/** Favourites from the local catalog only, any type, at most 80. */
+export function queryFavoriteItems(
+  playlistId: string,
+  favorites: Favorites,
+  blocked: readonly BlockedCategory[],
+): Promise<CatalogItem[]> {
+  return queryItemsByIds(playlistId, favorites, favorites, blocked);
+}
