@@ -26,8 +26,8 @@ export function demoEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
 /** The demo panel's user name and password: public, demo/demo unless set otherwise. */
 export function demoAccount(env: NodeJS.ProcessEnv = process.env): DemoAccount {
   return {
-    username: env.ONDAVIX_DEMO_USERNAME?.trim() || 'demo',
-    password: env.ONDAVIX_DEMO_PASSWORD?.trim() || 'demo',
+    username: env.ONDAVIX_DEMO_PANEL_USER?.trim() || 'demo',
+    password: env.ONDAVIX_DEMO_PANEL_PASSWORD?.trim() || 'demo',
   };
 }
 

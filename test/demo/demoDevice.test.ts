@@ -1,0 +1,58 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { demoDefaultPlaylist } from '../../host/demo';
+import { type RunningDevice, startDevice } from '../../host/device';
+import { bridgePaths, tokenHeader } from '../../src/platform/bridge/wire';
+
+let device: RunningDevice | undefined;
+let dataDir: string | undefined;
+afterEach(async () => {
+  await device?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  device = undefined;
+  dataDir = undefined;
+});
+
+async function start(env: Record<string, string>): Promise<RunningDevice> {
+  dataDir = mkdtempSync(join(tmpdir(), 'ondavix-demo-device-'));
+  device = await startDevice({ env, dataDir, port: 0 });
+  return device;
+}
+
+async function defaultPlaylist(running: RunningDevice): Promise<Record<string, string>> {
+  const res = await fetch(running.url.replace(/\/$/, '') + bridgePaths.config, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', [tokenHeader]: running.token },
+    body: JSON.stringify({ op: 'getDefaultPlaylist' }),
+  });
+  expect(res.status).toBe(200);
+  return (await res.json()).result.value;
+}
+
+describe('the host with the demo', () => {
+  it('offers the demo panel as the default playlist, and its export answers without a bridge token', async () => {
+    const running = await start({});
+    const base = running.url.replace(/\/$/, '');
+    const playlist = await defaultPlaylist(running);
+    expect(playlist).toEqual(demoDefaultPlaylist(base));
+    const text = await (await fetch(playlist.url)).text();
+    expect(text.startsWith('#EXTM3U')).toBe(true);
+    expect(text.split('#EXTINF').length - 1).toBe(150);
+    const guide = await fetch(playlist.epgUrl);
+    expect(guide.status).toBe(200);
+  });
+
+  it.each([
+    ['a configured playlist wins', { ONDAVIX_DEFAULT_PLAYLIST_URL: 'http://127.0.0.1:9/lista.m3u' }, true],
+    ['the demo turned off', { ONDAVIX_DEMO: '0' }, false],
+  ])('with %s', async (_label, env, demoServed) => {
+    const running = await start(env);
+    const playlist = await defaultPlaylist(running);
+    expect(playlist.url).toBe(env.ONDAVIX_DEFAULT_PLAYLIST_URL);
+    const base = running.url.replace(/\/$/, '');
+    const res = await fetch(`${base}/demo/get.php?username=demo&password=demo`);
+    expect(res.status === 200 && (await res.text()).startsWith('#EXTM3U')).toBe(demoServed);
+  });
+});
