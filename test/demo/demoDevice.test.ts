@@ -44,7 +44,7 @@ describe('the host with the demo', () => {
     expect(guide.status).toBe(200);
   });
 
-  it.each([
+  it.each<[string, Record<string, string>, boolean]>([
     ['a configured playlist wins', { ONDAVIX_DEFAULT_PLAYLIST_URL: 'http://127.0.0.1:9/lista.m3u' }, true],
     ['the demo turned off', { ONDAVIX_DEMO: '0' }, false],
   ])('with %s', async (_label, env, demoServed) => {
