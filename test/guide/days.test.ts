@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addGuideDays, guideDateKey, guideQueryWindow, startOfGuideDay } from './days';
+import { addGuideDays, guideDateKey, guideQueryWindow, startOfGuideDay } from '../../src/guide/days';
 
 const hour = 3600_000;
 const originalTz = process.env.TZ;

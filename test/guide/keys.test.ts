@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cleanChannelName, isUsefulGuideKey, uniqueNormalized } from './keys';
-import { normalize } from '../core/text';
+import { cleanChannelName, isUsefulGuideKey, uniqueNormalized } from '../../src/guide/keys';
+import { normalize } from '../../src/core/text';
 
 describe('guide keys', () => {
   it.each([
