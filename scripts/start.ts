@@ -35,6 +35,7 @@ async function main(): Promise<void> {
   if (uiIsStale()) await buildUi();
   const env = { ...process.env };
   const stops: (() => Promise<void>)[] = [];
+  let demoSignIn = '';
 
   const configuredService = resolveConfig(resolveDataDir(env), env).serviceUrl?.trim();
   if (!configuredService) {
@@ -42,13 +43,17 @@ async function main(): Promise<void> {
     stops.push(() => service.close());
     env.ONDAVIX_SERVICE_URL = service.apiUrl;
     console.log(`Servico ondaVix em ${service.apiUrl}`);
-    const notice = demoAccountNotice(service.demo);
-    if (notice) console.log(notice);
+    if (service.demo) {
+      demoSignIn =
+        demoAccountNotice(service.demo) ||
+        `Entrada de demonstracao: ${service.demo.email} (senha de ONDAVIX_DEMO_PASSWORD, ou a mostrada quando a conta foi criada)`;
+    }
   }
 
   const device = await startDevice({ env, uiDir: defaultUiDir });
   stops.unshift(() => device.close());
   console.log(`ondaVix em ${device.url}`);
+  if (demoSignIn) console.log(demoSignIn);
 
   const stop = () => {
     void Promise.allSettled(stops.map((close) => close())).then(() => process.exit(0));

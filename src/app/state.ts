@@ -15,9 +15,7 @@ import type {
   TmdbItem,
   TmdbRow,
 } from '../core/records';
-
-/** The answer of the service's sign-in or renewal, kept whole. */
-export type SessionRecord = Record<string, unknown> & { accessToken?: string; refreshToken?: string };
+import type { AuthSession } from '../service/session';
 
 export type Tab = 'watch' | 'now' | 'list' | 'search' | 'account';
 
@@ -30,7 +28,7 @@ export type WatchSourceRequest = { item: CatalogItem; type: ContentType };
 export interface AppState {
   // start-up and session
   booting: boolean;
-  authSession: SessionRecord | null;
+  authSession: AuthSession | null;
   email: string;
   password: string;
   loading: boolean;

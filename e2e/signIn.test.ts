@@ -1,0 +1,68 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { type StartedApp, startApp } from './startApp';
+
+const outputDir = join(import.meta.dirname, '..', 'test-output');
+const demoEmail = 'demo@ondavix.test';
+const demoPassword = `demo-${Math.random().toString(36).slice(2, 10)}A1`;
+
+let app: StartedApp;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  mkdirSync(outputDir, { recursive: true });
+  app = await startApp({ ONDAVIX_DEMO_EMAIL: demoEmail, ONDAVIX_DEMO_PASSWORD: demoPassword });
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args });
+  page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+const shot = (name: string) => page.screenshot({ path: join(outputDir, `sign-in-${name}.png`) });
+
+it('opens on the loading screen, signs in and shows the demo playlist rails', async () => {
+  // Hold the first bridge answers back a little so the loading screen can be seen.
+  await page.route('**/bridge/**', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await route.fallback();
+  });
+  await page.goto(app.url);
+  await expect.poll(() => page.getByText('Abrindo ondaVix').isVisible(), { timeout: 15000 }).toBe(true);
+  await shot('1-loading');
+  await page.unroute('**/bridge/**');
+
+  await page.getByLabel('Email').waitFor({ timeout: 30000 });
+  await expect
+    .poll(() => page.getByText('Acesse para sincronizar favoritos, progresso e preferencias.').isVisible())
+    .toBe(true);
+  await shot('2-sign-in');
+
+  await page.getByLabel('Email').fill(demoEmail);
+  await page.getByLabel('Senha').fill('senha-errada-1');
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.getByText('Email ou senha invalidos.').waitFor({ timeout: 20000 });
+  await shot('3-wrong-password');
+
+  await page.getByLabel('Senha').fill(demoPassword);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  const rails = page.getByRole('list', { name: 'Trilhos' }).getByRole('heading');
+  await expect.poll(() => rails.count(), { timeout: 60000 }).toBeGreaterThan(0);
+  await shot('4-shell');
+  expect(await page.getByRole('heading', { level: 1 }).textContent()).not.toBe('Sem catalogo ativo');
+});

@@ -1,0 +1,225 @@
+// Keeping the active playlist's catalog available: service copy, first index, background refresh.
+
+import { getCatalogItemCount } from '../core/catalogDb';
+import type { Playlist } from '../core/records';
+import { writePlaylists } from '../core/stateStore';
+import { downloadPlaylistText } from '../ingest/download';
+import { replaceCatalogInDb } from '../ingest/m3uIndex';
+import { clock } from '../platform/index';
+import {
+  apiCatalogReady,
+  pollServerCatalogSync,
+  requestPlaylistSyncWithApi,
+  syncPlaylistWithApi,
+} from '../service/playlistSync';
+import type { AppModule, Controller } from './controller';
+import { importGuideAfterCatalogLoad } from './guideImport';
+import { activePlaylist } from './state';
+import { defineEffect } from './store';
+
+export const hourlyRefreshMs = 3600000;
+export const emptyPlaylistMessage = 'Nenhum item foi encontrado na playlist.';
+const networkFailureText = 'Network request failed';
+const networkFailureMessage = 'Falha de rede ao acessar a playlist. Verifique a conexao e tente recarregar.';
+
+const dayMs = 24 * 60 * 60 * 1000;
+
+export function playlistRefreshDue(playlist: Playlist, now = clock().now()): boolean {
+  const interval = Math.max(1, Number(playlist.refreshInterval) || 1);
+  const reference = [playlist.lastRefreshedAt, playlist.updatedAt, playlist.createdAt].find(
+    (value) => typeof value === 'string' && value !== '',
+  );
+  const time = reference ? Date.parse(reference) : Number.NaN;
+  if (!Number.isFinite(time)) return true;
+  return now - time >= interval * dayMs;
+}
+
+export function markPlaylistRefreshed(c: Controller, playlistId: string): void {
+  const time = new Date(clock().now()).toISOString();
+  const playlists = c
+    .get()
+    .playlists.map((playlist) =>
+      playlist.id === playlistId ? { ...playlist, lastRefreshedAt: time, updatedAt: time } : playlist,
+    );
+  c.set({ playlists });
+  writePlaylists(playlists).catch(() => undefined);
+}
+
+function bumpCatalogVersion(c: Controller): void {
+  c.set((s) => ({ catalogVersion: s.catalogVersion + 1 }));
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : '';
+}
+
+/** Registers the playlist with the service and, when asked, requests a server sync; nothing awaited. */
+function registerWithService(playlist: Playlist, requestSync: boolean): void {
+  syncPlaylistWithApi(playlist)
+    .then((serviceId) => {
+      if (requestSync && serviceId) return requestPlaylistSyncWithApi(serviceId);
+      return undefined;
+    })
+    .catch(() => undefined);
+}
+
+/**
+ * Downloads and indexes the playlist. Runs of one playlist never overlap: a second caller gets the
+ * outcome of the run in progress.
+ */
+function runIndexing(c: Controller, playlist: Playlist, work: () => Promise<boolean>): Promise<boolean> {
+  const running = c.indexingRuns.get(playlist.id);
+  if (running) return running;
+  const run = work().finally(() => {
+    if (c.indexingRuns.get(playlist.id) === run) c.indexingRuns.delete(playlist.id);
+  });
+  c.indexingRuns.set(playlist.id, run);
+  return run;
+}
+
+async function indexPlaylist(
+  playlist: Playlist,
+  forceFresh: boolean,
+  onStatus: (status: string) => void,
+  indexingStatus: string,
+): Promise<void> {
+  const text = await downloadPlaylistText(playlist.url, onStatus, forceFresh);
+  onStatus(indexingStatus);
+  const count = await replaceCatalogInDb(playlist.id, playlist.url, text, onStatus);
+  if (!count) throw new Error(emptyPlaylistMessage);
+}
+
+export async function loadPlaylistCatalog(
+  c: Controller,
+  playlist: Playlist,
+  force = false,
+): Promise<boolean> {
+  c.set({ catalogError: '' });
+  const due = playlistRefreshDue(playlist);
+  const hasLocal = (await getCatalogItemCount(playlist.id)) > 0;
+
+  if (playlist.apiId) {
+    if (force) {
+      c.set({ catalogStatus: 'Atualizando catalogo no servidor', catalogRefreshing: true });
+      try {
+        const jobId = await requestPlaylistSyncWithApi(playlist.apiId);
+        if (jobId) await pollServerCatalogSync(playlist.apiId, jobId).catch(() => false);
+      } finally {
+        c.set((s) => ({ catalogRefreshing: s.refreshingPlaylistIds.length > 0, catalogStatus: '' }));
+      }
+    }
+    if (await apiCatalogReady(playlist.apiId)) {
+      bumpCatalogVersion(c);
+      return true;
+    }
+    if (!hasLocal) {
+      c.set({ catalogError: 'Catalogo ainda nao esta pronto no servidor.' });
+      return false;
+    }
+  }
+
+  if (hasLocal) {
+    bumpCatalogVersion(c);
+    if (force) return refreshPlaylistInBackground(c, playlist, true);
+    if (due) void refreshPlaylistInBackground(c, playlist, true);
+    return true;
+  }
+
+  const running = c.indexingRuns.get(playlist.id);
+  if (running) return running;
+  return runIndexing(c, playlist, async () => {
+    c.set({ catalogStatus: 'Carregando catalogo', loadingCatalog: true });
+    try {
+      await indexPlaylist(
+        playlist,
+        force || due,
+        (status) => c.set({ catalogStatus: status }),
+        'Indexando catalogo no aparelho',
+      );
+      markPlaylistRefreshed(c, playlist.id);
+      registerWithService(playlist, force || due);
+      bumpCatalogVersion(c);
+      importGuideAfterCatalogLoad(c, playlist.id);
+      return true;
+    } catch (error) {
+      const message = messageOf(error) || 'Nao foi possivel carregar a playlist.';
+      c.set({
+        rows: [],
+        railItems: [],
+        searchResults: [],
+        favoriteItems: [],
+        catalogError: message === networkFailureText ? networkFailureMessage : message,
+      });
+      return false;
+    } finally {
+      c.set({ catalogStatus: '', loadingCatalog: false });
+    }
+  });
+}
+
+export async function refreshPlaylistInBackground(
+  c: Controller,
+  playlist: Playlist,
+  force = false,
+): Promise<boolean> {
+  if (c.get().refreshingPlaylistIds.includes(playlist.id)) return true;
+  // A foreground index of the same playlist counts as the refresh already running.
+  if (c.indexingRuns.has(playlist.id)) return true;
+  c.set((s) => ({
+    refreshingPlaylistIds: [...s.refreshingPlaylistIds, playlist.id],
+    catalogRefreshing: true,
+    catalogStatus: 'Atualizando catalogo em segundo plano',
+  }));
+  const background = (status: string) => c.set({ catalogStatus: `${status} em segundo plano` });
+  return runIndexing(c, playlist, async () => {
+    try {
+      await indexPlaylist(playlist, force, background, 'Indexando catalogo novo');
+      markPlaylistRefreshed(c, playlist.id);
+      registerWithService(playlist, true);
+      bumpCatalogVersion(c);
+      importGuideAfterCatalogLoad(c, playlist.id);
+      return true;
+    } catch {
+      return false;
+    } finally {
+      c.set((s) => {
+        const ids = s.refreshingPlaylistIds.filter((id) => id !== playlist.id);
+        return { refreshingPlaylistIds: ids, catalogRefreshing: ids.length > 0, catalogStatus: '' };
+      });
+    }
+  });
+}
+
+export const catalogLoadingModule: AppModule = {
+  name: 'catalogLoading',
+  initial: () => ({
+    loadingCatalog: false,
+    catalogRefreshing: false,
+    catalogStatus: '',
+    catalogVersion: 0,
+    refreshingPlaylistIds: [],
+  }),
+  effects: [
+    // The active playlist's record is replaced on start-up, sign-in and each refresh stamp.
+    defineEffect({
+      name: 'catalogLoad',
+      deps: (s) => [s.booting, activePlaylist(s)],
+      run: async (_run, [booting, playlist], c) => {
+        if (booting || !playlist) return;
+        await loadPlaylistCatalog(c, playlist).catch(() => false);
+      },
+    }),
+    defineEffect({
+      name: 'hourlyRefresh',
+      deps: (s) => [s.booting, activePlaylist(s)],
+      run: (run, [booting, playlist], c) => {
+        if (booting || !playlist) return;
+        run.setInterval(() => {
+          const current = activePlaylist(c.get());
+          if (current && playlistRefreshDue(current))
+            void loadPlaylistCatalog(c, current, true).catch(() => false);
+        }, hourlyRefreshMs);
+      },
+    }),
+  ],
+};

@@ -1,0 +1,257 @@
+// Start-up, the default playlist, sign-in and sign-out.
+
+import { ensureCatalogDb } from '../core/catalogDb';
+import type { Playlist } from '../core/records';
+import {
+  checkStateSchemas,
+  readAuthSession,
+  readBlockedCategories,
+  readDefaultPlaylistSignature,
+  readFavorites,
+  readPlaylists,
+  readTmdbRows,
+  readWatchProgress,
+  removeAuthSession,
+  writeAuthSession,
+  writeDefaultPlaylistSignature,
+  writePlaylists,
+} from '../core/stateStore';
+import { createId, normalize } from '../core/text';
+import { mentionsCommunityChannelIndexSite } from '../ingest/typeInference';
+import { clock, deviceConfig } from '../platform/index';
+import type { DefaultPlaylistConfig } from '../platform/types';
+import { friendlyLoginError } from '../service/errors';
+import { playerApiPost } from '../service/request';
+import {
+  type AuthSession,
+  clearPlayerApiTokens,
+  sessionExpiredMessage,
+  setPlayerApiTokens,
+  setSessionListener,
+} from '../service/session';
+import { fetchApiPlaylists, mergeServerPlaylists } from '../service/playlistSync';
+import type { AppModule, Controller } from './controller';
+import type { AppInfoState } from './state';
+
+/** Where update manifests are looked up when the device names none. */
+export const builtInUpdateManifestUrl = 'https://ondavix.app/update/manifest.json';
+
+export { sessionExpiredMessage };
+
+const booted = new WeakSet<Controller>();
+
+export const startupModule: AppModule = {
+  name: 'startup',
+  initial: () => ({
+    booting: true,
+    authSession: null,
+    email: '',
+    password: '',
+    loading: false,
+    error: '',
+    playlists: [],
+    appInfo: { versionName: '0.1.0', versionCode: 0, updateManifestUrl: builtInUpdateManifestUrl },
+    tmdbReadToken: '',
+    favorites: [],
+    progressById: {},
+    blockedCategories: [],
+    tmdbRows: [],
+    catalogError: '',
+  }),
+  start(c) {
+    setSessionListener((session, message) => {
+      c.set(
+        message
+          ? { authSession: session as AuthSession | null, error: message }
+          : { authSession: session as AuthSession | null },
+      );
+    });
+    // A view that mounts twice starts the controller twice; start-up runs once per controller.
+    if (!booted.has(c)) {
+      booted.add(c);
+      void boot(c);
+    }
+    return () => setSessionListener(null);
+  },
+};
+
+function hostOf(url: string): string {
+  const match = /^https?:\/\/([^/?#]*)/i.exec(url);
+  return match ? match[1].toLowerCase() : '';
+}
+
+export function isPrivateDefaultPlaylist(url: string): boolean {
+  const trimmed = String(url ?? '').trim();
+  return trimmed !== '' && !mentionsCommunityChannelIndexSite(trimmed);
+}
+
+/** The default playlist first and active, every other playlist after it, inactive. */
+export function activateDefaultPlaylist(
+  playlists: readonly Playlist[],
+  answer: DefaultPlaylistConfig,
+  url: string,
+  time: string,
+): Playlist[] {
+  const name = String(answer.name ?? '').trim() || 'M3';
+  const id = createId(url);
+  const host = hostOf(url);
+  const matched = playlists.find(
+    (playlist) =>
+      playlist.url === url ||
+      playlist.id === id ||
+      normalize(playlist.nome) === normalize(name) ||
+      (host !== '' && hostOf(playlist.url) === host),
+  );
+  const placed: Playlist = {
+    id: matched?.id ?? id,
+    nome: name,
+    url,
+    epgUrl: matched?.epgUrl ?? (String(answer.epgUrl ?? '').trim() || ''),
+    refreshInterval: matched?.refreshInterval ?? 3,
+    active: true,
+    createdAt: matched?.createdAt ?? time,
+    updatedAt: time,
+  };
+  return [
+    placed,
+    ...playlists.filter((playlist) => playlist !== matched).map((p) => ({ ...p, active: false })),
+  ];
+}
+
+function appInfoFrom(answer: {
+  versionName?: string;
+  versionCode?: number | string;
+  updateManifestUrl?: string;
+}): AppInfoState {
+  const code = Number(answer.versionCode);
+  return {
+    versionName: String(answer.versionName ?? '').trim() || '0.1.0',
+    versionCode: Number.isFinite(code) ? code : 0,
+    updateManifestUrl: String(answer.updateManifestUrl ?? '').trim() || builtInUpdateManifestUrl,
+  };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+}
+
+/** The start-up sequence; every step waits for the previous one, a failure ends it. */
+export async function boot(c: Controller): Promise<void> {
+  try {
+    await ensureCatalogDb();
+    await checkStateSchemas();
+
+    const favorites = await readFavorites();
+    const progressById = await readWatchProgress();
+    const blockedCategories = await readBlockedCategories();
+    const tmdbRows = await readTmdbRows();
+    c.set(
+      tmdbRows.length > 0
+        ? { favorites, progressById, blockedCategories, tmdbRows }
+        : { favorites, progressById, blockedCategories },
+    );
+
+    const config = deviceConfig();
+    if (config.getTmdbConfig) {
+      const answer = await config.getTmdbConfig();
+      c.set({ tmdbReadToken: String(answer?.readToken ?? '').trim() });
+    }
+    if (config.getAppInfo) c.set({ appInfo: appInfoFrom((await config.getAppInfo()) ?? {}) });
+
+    const session = await readAuthSession();
+    if (session && typeof session.accessToken === 'string' && session.accessToken !== '') {
+      setPlayerApiTokens(
+        session.accessToken,
+        typeof session.refreshToken === 'string' ? session.refreshToken : '',
+      );
+      c.set({ authSession: session as AuthSession });
+    }
+
+    let playlists = await readPlaylists();
+    const fromService = await fetchApiPlaylists().catch(() => [] as Playlist[]);
+    if (fromService.length > 0) {
+      playlists = mergeServerPlaylists(playlists, fromService);
+      await writePlaylists(playlists);
+    }
+
+    if (config.getDefaultPlaylist) {
+      const answer = (await config.getDefaultPlaylist()) ?? {};
+      const rawUrl = String(answer.url ?? '');
+      const url = rawUrl.trim();
+      if (url !== '') {
+        const time = new Date(clock().now()).toISOString();
+        if (isPrivateDefaultPlaylist(url)) {
+          const signature = await readDefaultPlaylistSignature();
+          if (playlists.length === 0) {
+            playlists = activateDefaultPlaylist([], answer, url, time);
+            await writeDefaultPlaylistSignature(createId(url));
+          } else if (signature === '') {
+            await writeDefaultPlaylistSignature(createId(url));
+          }
+        } else if (playlists.length === 0) {
+          playlists = [
+            {
+              id: createId(rawUrl),
+              nome: String(answer.name ?? '').trim() || 'Playlist inicial',
+              url,
+              epgUrl: String(answer.epgUrl ?? '').trim(),
+              refreshInterval: 3,
+              active: true,
+              createdAt: time,
+              updatedAt: time,
+            },
+          ];
+        }
+        await writePlaylists(playlists);
+      }
+    }
+
+    c.set({ playlists, booting: false });
+  } catch (error) {
+    c.set({ catalogError: messageOf(error) || 'Falha ao abrir o app.', booting: false });
+  }
+}
+
+export const setEmail = (c: Controller, email: string) => c.set({ email });
+export const setPassword = (c: Controller, password: string) => c.set({ password });
+
+export async function login(c: Controller): Promise<void> {
+  if (c.get().loading) return;
+  c.set({ error: '' });
+  const { email, password, appInfo } = c.get();
+  if (email.trim() === '' || password.trim() === '') {
+    c.set({ error: 'Informe email e senha.' });
+    return;
+  }
+  c.set({ loading: true });
+  try {
+    const deviceLabel = appInfo.versionName ? `Android ${appInfo.versionName}` : 'Android';
+    const answer = (await playerApiPost('/auth/login', {
+      email: email.trim(),
+      password,
+      deviceLabel,
+    })) as AuthSession | null;
+    const accessToken = answer?.accessToken;
+    if (!answer || typeof accessToken !== 'string' || accessToken === '') throw new Error('Login sem token.');
+    setPlayerApiTokens(accessToken, typeof answer.refreshToken === 'string' ? answer.refreshToken : '');
+    c.set({ authSession: answer });
+    await writeAuthSession(answer);
+    const fromService = await fetchApiPlaylists().catch(() => [] as Playlist[]);
+    if (fromService.length > 0) {
+      const merged = mergeServerPlaylists(c.get().playlists, fromService);
+      c.set({ playlists: merged });
+      await writePlaylists(merged);
+    }
+  } catch (error) {
+    const message = messageOf(error);
+    c.set({ error: message ? friendlyLoginError(message) : 'Nao foi possivel entrar.' });
+  } finally {
+    c.set({ loading: false });
+  }
+}
+
+export async function logout(c: Controller): Promise<void> {
+  clearPlayerApiTokens();
+  c.set({ authSession: null });
+  await removeAuthSession();
+}

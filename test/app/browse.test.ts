@@ -1,0 +1,160 @@
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { loadMoreGroupedCatalogRows, refreshLocalCatalog } from '../../src/app/browse';
+import { chooseContentType } from '../../src/app/navigation';
+import type { Playlist } from '../../src/core/records';
+import { playlistsKey } from '../../src/core/stateStore';
+import { reply, startServicePeer, type ServicePeer } from '../helpers/servicePeer';
+import { type FilePeer, m3u, type Scenario, scenarioPlatform, startFilePeer } from './scenario';
+
+const start = Date.UTC(2025, 0, 15, 12, 0, 0);
+
+let files: FilePeer;
+let service: ServicePeer;
+let scenario: Scenario | undefined;
+let cleanupPlatform: (() => void) | undefined;
+
+beforeEach(async () => {
+  files = await startFilePeer();
+  service = await startServicePeer();
+  service.on('GET', '/playlists', () => reply(401, {}));
+  service.on('POST', '/playlists', () => reply(401, {}));
+});
+afterEach(async () => {
+  scenario?.stop();
+  scenario = undefined;
+  cleanupPlatform?.();
+  await files.close();
+  await service.close();
+});
+
+function playlist(overrides: Partial<Playlist> = {}): Playlist {
+  return {
+    id: 'p1',
+    nome: 'Lista',
+    url: files.url('/lista.m3u'),
+    epgUrl: '',
+    refreshInterval: 3,
+    active: true,
+    createdAt: new Date(start).toISOString(),
+    updatedAt: new Date(start).toISOString(),
+    ...overrides,
+  };
+}
+
+async function startWith(playlists: Playlist[], env: Record<string, string> = {}): Promise<Scenario> {
+  const platform = scenarioPlatform({
+    fakeClock: start,
+    env: { ONDAVIX_SERVICE_URL: service.baseUrl, ...env },
+  });
+  cleanupPlatform = platform.test.cleanup;
+  await platform.test.platform.store.set(playlistsKey, JSON.stringify(playlists));
+  scenario = platform.start();
+  return scenario;
+}
+
+/** Movies in `groups` categories; category n holds 20 - n films so the order is fixed. */
+function movieList(groups: number): string {
+  const entries = [];
+  for (let g = 1; g <= groups; g++) {
+    for (let i = 0; i < 20 - g; i++) {
+      entries.push({
+        title: `Filme ${g}-${i} (2019)`,
+        group: `Genero ${String(g).padStart(2, '0')}`,
+        url: `http://127.0.0.1:9/movie/${g}/${i}.mp4`,
+      });
+    }
+  }
+  return m3u(entries);
+}
+
+const groupTitles = (s: Scenario) =>
+  s.c
+    .get()
+    .rows.filter((row) => row.segment?.kind === 'group')
+    .map((row) => row.title);
+
+it('pages the category rails eight at a time and closes paging on a short page', async () => {
+  files.serve('/lista.m3u', movieList(11));
+  const s = await startWith([playlist()]);
+  chooseContentType(s.c, 'movie');
+  await s.until((state) => state.catalogVersion > 0 && !state.rowsLoading && state.rows.length > 0, 'rails');
+  expect(groupTitles(s)).toHaveLength(8);
+  expect(s.c.get()).toMatchObject({ groupRowsOffset: 8, groupRowsExhausted: false });
+
+  await loadMoreGroupedCatalogRows(s.c);
+  expect(groupTitles(s)).toHaveLength(11);
+  expect(groupTitles(s).at(-1)).toMatch(/Genero 11/);
+  expect(s.c.get()).toMatchObject({ groupRowsOffset: 11, groupRowsExhausted: true, groupRowsLoading: false });
+  const items = s.c.get().railItems;
+  expect(new Set(items.map((item) => item.id)).size).toBe(items.length);
+
+  // with a search text the category rails are not paged
+  s.c.set({ query: 'filme', groupRowsExhausted: false });
+  const before = s.c.get().rows;
+  await loadMoreGroupedCatalogRows(s.c);
+  expect(s.c.get().groupRowsLoading).toBe(false);
+  expect(s.c.get().rows).toBe(before);
+});
+
+it('empties and rereads the rails on a favourite, and replaces them in place on a new catalog version', async () => {
+  files.serve('/lista.m3u', movieList(3));
+  const s = await startWith([playlist()]);
+  chooseContentType(s.c, 'movie');
+  const loaded = await s.until(
+    (state) => state.catalogVersion > 0 && !state.rowsLoading && state.rows.length > 0,
+  );
+  const lengths: number[] = [];
+  s.c.subscribe(() => lengths.push(s.c.get().rows.length));
+
+  const first = loaded.railItems[0];
+  s.c.set({ favorites: [first.id] });
+  expect(s.c.get().rows).toEqual([]);
+  const reread = await s.until((state) => !state.rowsLoading && state.rows.length > 0, 'reread');
+  expect(reread.railItems.find((item) => item.id === first.id)?.favorite).toBe(true);
+  await s.until((state) => state.favoriteItems.length === 1, 'favourites list');
+
+  lengths.length = 0;
+  const shown = s.c.get().rows;
+  refreshLocalCatalog(s.c);
+  expect(s.c.get().rows).toBe(shown);
+  await s.until((state) => !state.rowsLoading && state.rows !== shown, 'replaced');
+  expect(lengths).not.toContain(0);
+});
+
+it('drops the rails of the previous content type when the type changes while they load', async () => {
+  const rail = (title: string, type: string) => ({
+    rails: [
+      {
+        title,
+        items: [1, 2, 3].map((n) => ({
+          id: `${type}-${n}`,
+          title: `${title} ${n}`,
+          type,
+          streamUrl: `http://127.0.0.1:9/${type}/${n}`,
+        })),
+      },
+    ],
+  });
+  service.on('GET', '/home', (request) =>
+    request.query.type === 'movie'
+      ? reply(200, rail('Filmes do servidor', 'movie'), { delayMs: 400 })
+      : rail('Series do servidor', 'series'),
+  );
+  files.serve('/lista.m3u', movieList(2));
+  const s = await startWith([playlist({ id: 'api:srv', apiId: 'srv' })]);
+  await s.until((state) => !state.booting);
+  chooseContentType(s.c, 'movie');
+  chooseContentType(s.c, 'series');
+  await s.until(
+    (state) => state.rows.some((row) => row.title.includes('Series do servidor')),
+    'series rails',
+  );
+  await new Promise((resolve) => setTimeout(resolve, 600));
+  expect(
+    s.c
+      .get()
+      .rows.map((row) => row.title)
+      .join(),
+  ).not.toContain('Filmes do servidor');
+  expect(s.c.get().contentType).toBe('series');
+});

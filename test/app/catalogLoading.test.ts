@@ -1,0 +1,205 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  loadPlaylistCatalog,
+  playlistRefreshDue,
+  refreshPlaylistInBackground,
+} from '../../src/app/catalogLoading';
+import { activePlaylist } from '../../src/app/state';
+import { getCatalogItemCount } from '../../src/core/catalogDb';
+import type { Playlist } from '../../src/core/records';
+import { playlistsKey } from '../../src/core/stateStore';
+import { reply, startServicePeer, type ServicePeer } from '../helpers/servicePeer';
+import { type FilePeer, m3u, type Scenario, scenarioPlatform, startFilePeer } from './scenario';
+
+const day = 24 * 60 * 60 * 1000;
+const start = Date.UTC(2025, 0, 15, 12, 0, 0);
+
+const entries = (prefix: string) =>
+  m3u([
+    { title: `${prefix} Canal HD`, group: 'Noticias', url: `http://127.0.0.1:9/live/${prefix}.ts` },
+    { title: `${prefix} Filme (2020)`, group: 'Acao', url: `http://127.0.0.1:9/movie/${prefix}.mp4` },
+  ]);
+
+let files: FilePeer;
+let service: ServicePeer;
+let scenario: Scenario | undefined;
+let cleanupPlatform: (() => void) | undefined;
+
+beforeEach(async () => {
+  files = await startFilePeer();
+  service = await startServicePeer();
+  service.on('GET', '/playlists', () => reply(401, {}));
+  service.on('POST', '/playlists', () => reply(401, {}));
+});
+afterEach(async () => {
+  scenario?.stop();
+  scenario = undefined;
+  cleanupPlatform?.();
+  await files.close();
+  await service.close();
+});
+
+function playlist(overrides: Partial<Playlist> = {}): Playlist {
+  return {
+    id: 'p1',
+    nome: 'Minha Lista',
+    url: files.url('/lista.m3u'),
+    epgUrl: files.url('/guia.xml'),
+    refreshInterval: 3,
+    active: true,
+    createdAt: new Date(start).toISOString(),
+    updatedAt: new Date(start).toISOString(),
+    ...overrides,
+  };
+}
+
+async function startWith(playlists: Playlist[]): Promise<Scenario> {
+  const platform = scenarioPlatform({ fakeClock: start, env: { ONDAVIX_SERVICE_URL: service.baseUrl } });
+  cleanupPlatform = platform.test.cleanup;
+  await platform.test.platform.store.set(playlistsKey, JSON.stringify(playlists));
+  scenario = platform.start();
+  return scenario;
+}
+
+/** Every distinct value a field took, in order. */
+function record<T>(s: Scenario, pick: (state: ReturnType<Scenario['c']['get']>) => T): T[] {
+  const seen: T[] = [pick(s.c.get())];
+  s.c.subscribe(() => {
+    const value = pick(s.c.get());
+    if (!Object.is(value, seen[seen.length - 1])) seen.push(value);
+  });
+  return seen;
+}
+
+describe('playlistRefreshDue', () => {
+  it.each([
+    ['never stamped', { lastRefreshedAt: undefined, updatedAt: '', createdAt: '' }, true],
+    ['refreshed 2 days ago', { lastRefreshedAt: new Date(start - 2 * day).toISOString() }, false],
+    ['refreshed 3 days ago', { lastRefreshedAt: new Date(start - 3 * day).toISOString() }, true],
+    [
+      'interval 0 counts as 1 day',
+      { refreshInterval: 0, updatedAt: new Date(start - day).toISOString() },
+      true,
+    ],
+    ['unparsable time', { lastRefreshedAt: 'ontem' }, true],
+  ])('%s', (_name, overrides, due) => {
+    const base: Playlist = { ...playlist(), url: '', epgUrl: '' };
+    expect(playlistRefreshDue({ ...base, ...overrides } as Playlist, start)).toBe(due);
+  });
+});
+
+describe('catalog loading', () => {
+  it('loads in the foreground with its status texts and stamps the playlist', async () => {
+    files.serve('/lista.m3u', async () => {
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      return entries('Velho');
+    });
+    const s = await startWith([playlist({ createdAt: '', updatedAt: '' })]);
+    const statuses = record(s, (state) => state.catalogStatus);
+    const loading = record(s, (state) => state.loadingCatalog);
+    const done = await s.until((state) => !state.loadingCatalog && state.catalogVersion > 0, 'load');
+    expect(done.catalogError).toBe('');
+    expect(statuses[1]).toBe('Carregando catalogo');
+    expect(statuses).toContain('Indexando catalogo no aparelho');
+    expect(statuses.at(-1)).toBe('');
+    expect(loading).toEqual([false, true, false]);
+    expect(await getCatalogItemCount('p1')).toBe(2);
+    expect(activePlaylist(done)?.lastRefreshedAt).toBe(new Date(start).toISOString());
+    await expect
+      .poll(async () => JSON.parse((await s.test.platform.store.get(playlistsKey))!)[0].lastRefreshedAt)
+      .toBe(new Date(start).toISOString());
+  });
+
+  it.each([
+    [
+      'a list without entries',
+      '/vazia.m3u',
+      '#EXTM3U\n#EXTINF:-1,Sem endereco\n',
+      'Nenhum item foi encontrado na playlist.',
+    ],
+    [
+      'an unreachable server',
+      null,
+      '',
+      'Falha de rede ao acessar a playlist. Verifique a conexao e tente recarregar.',
+    ],
+  ])('reports %s in the foreground', async (_name, path, body, message) => {
+    if (path) files.serve(path, body);
+    const url = path ? files.url(path) : 'http://127.0.0.1:9/lista.m3u';
+    const s = await startWith([playlist({ url })]);
+    const done = await s.until((state) => state.catalogError !== '' && !state.loadingCatalog, 'failure');
+    expect(done).toMatchObject({ catalogError: message, rows: [], loadingCatalog: false, catalogStatus: '' });
+  });
+
+  it('never runs two indexing runs of one playlist: a second foreground load takes the first one’s outcome', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    files.serve('/lista.m3u', async () => {
+      await gate;
+      return entries('Um');
+    });
+    const s = await startWith([playlist()]);
+    await s.until((state) => state.loadingCatalog, 'first load');
+    // sign-in setting the playlists anew starts a second load of the same playlist
+    s.c.set((state) => ({ playlists: state.playlists.map((p) => ({ ...p })) }));
+    const direct = loadPlaylistCatalog(s.c, activePlaylist(s.c.get())!);
+    release();
+    expect(await direct).toBe(true);
+    await s.until((state) => !state.loadingCatalog && state.catalogVersion > 0);
+    expect(files.hits('/lista.m3u')).toBe(1);
+    expect(s.c.get().catalogError).toBe('');
+  });
+
+  it('shows the old catalog of a due playlist at once and refreshes it in the background', async () => {
+    files.serve('/lista.m3u', entries('Velho'));
+    const s = await startWith([playlist()]);
+    await s.until((state) => state.catalogVersion > 0 && !state.loadingCatalog);
+    expect(files.hits('/lista.m3u')).toBe(1);
+
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    files.serve('/lista.m3u', async () => {
+      await gate;
+      return entries('Novo');
+    });
+    const loading = record(s, (state) => state.loadingCatalog);
+    s.test.clock!.set(start + 4 * day);
+    await s.test.clock!.advance(3600000);
+    const refreshing = await s.until((state) => state.catalogRefreshing, 'background refresh');
+    expect(refreshing.catalogStatus).toMatch(/em segundo plano$/);
+    expect(await getCatalogItemCount('p1')).toBe(2);
+
+    // a second refresh while one runs resolves at once without a download
+    expect(await refreshPlaylistInBackground(s.c, activePlaylist(s.c.get())!, true)).toBe(true);
+    expect(files.hits('/lista.m3u')).toBe(2);
+
+    release();
+    const done = await s.until(
+      (state) => !state.catalogRefreshing && state.catalogStatus === '',
+      'refreshed',
+    );
+    expect(loading).toEqual([false]);
+    expect(done.catalogError).toBe('');
+    expect(activePlaylist(done)?.lastRefreshedAt).toBe(new Date(start + 4 * day + 3600000).toISOString());
+  });
+
+  it('keeps the old catalog silently when a background refresh finds no entries', async () => {
+    files.serve('/lista.m3u', entries('Velho'));
+    const s = await startWith([playlist()]);
+    await s.until((state) => state.catalogVersion > 0 && !state.loadingCatalog);
+    files.serve('/lista.m3u', '#EXTM3U\n#EXTINF:-1,Sem endereco\n');
+    expect(await refreshPlaylistInBackground(s.c, activePlaylist(s.c.get())!, true)).toBe(false);
+    expect(s.c.get()).toMatchObject({ catalogError: '', catalogStatus: '', catalogRefreshing: false });
+    expect(await getCatalogItemCount('p1')).toBe(2);
+  });
+
+  it('tells that a service playlist is not ready when it has no local catalog', async () => {
+    service.on('GET', '/home', () => ({ rails: [] }));
+    const s = await startWith([playlist({ id: 'api:x', apiId: 'x', url: '' })]);
+    const done = await s.until((state) => state.catalogError !== '', 'not ready');
+    expect(done.catalogError).toBe('Catalogo ainda nao esta pronto no servidor.');
+    expect(done.rows).toEqual([]);
+    const readiness = service.requestsTo('/home').filter((r) => r.query.railLimit === '1');
+    expect(readiness.map((r) => r.query.type)).toEqual(['movie', 'series', 'live']);
+  });
+});

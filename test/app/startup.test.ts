@@ -1,0 +1,241 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { logout, login } from '../../src/app/startup';
+import {
+  authSessionKey,
+  defaultPlaylistSignatureKey,
+  favoritesKey,
+  playlistsKey,
+} from '../../src/core/stateStore';
+import { createId } from '../../src/core/text';
+import type { Playlist } from '../../src/core/records';
+import { hasPlayerApiSession } from '../../src/service/session';
+import { startService, type RunningService } from '../../server/app';
+import { reply, startServicePeer, type ServicePeer } from '../helpers/servicePeer';
+import { type Scenario, scenarioPlatform, startFilePeer, type FilePeer, m3u } from './scenario';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function referenceService(): Promise<RunningService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ondavix-service-'));
+  const service = await startService({
+    port: 0,
+    dataDir,
+    demo: { email: 'demo@ondavix.test', password: 'demo-senha-1' },
+  });
+  cleanups.push(async () => {
+    await service.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  return service;
+}
+
+async function files(): Promise<FilePeer> {
+  const peer = await startFilePeer();
+  cleanups.push(() => peer.close());
+  peer.serve(
+    '/lista.m3u',
+    m3u([
+      { title: 'Canal Um HD', group: 'Noticias', url: 'http://127.0.0.1:9/live/1.ts' },
+      { title: 'Filme Bom (2020)', group: 'Filmes | Acao', url: 'http://127.0.0.1:9/movie/1.mp4' },
+    ]),
+  );
+  return peer;
+}
+
+async function peer(): Promise<ServicePeer> {
+  const service = await startServicePeer();
+  cleanups.push(() => service.close());
+  return service;
+}
+
+function setUp(env: Record<string, string>) {
+  const platform = scenarioPlatform({ env });
+  cleanups.push(() => platform.test.cleanup());
+  return {
+    ...platform,
+    start(): Scenario {
+      const scenario = platform.start();
+      cleanups.unshift(() => scenario.stop());
+      return scenario;
+    },
+  };
+}
+
+const storedPlaylist = (overrides: Partial<Playlist> = {}): Playlist => ({
+  id: 'local1',
+  nome: 'Local',
+  url: 'http://127.0.0.1:9/local.m3u',
+  epgUrl: '',
+  refreshInterval: 3,
+  active: true,
+  createdAt: '2025-01-01T00:00:00.000Z',
+  updatedAt: '2025-01-01T00:00:00.000Z',
+  ...overrides,
+});
+
+describe('start-up', () => {
+  it('first start with a private default playlist: one active playlist, signature stored, sign-in gate', async () => {
+    const service = await referenceService();
+    const list = await files();
+    const url = list.url('/lista.m3u');
+    const platform = setUp({ ONDAVIX_SERVICE_URL: service.apiUrl, ONDAVIX_DEFAULT_PLAYLIST_URL: ` ${url} ` });
+    const { c, until } = platform.start();
+    expect(c.get().booting).toBe(true);
+    const s = await until((state) => !state.booting, 'start-up');
+    expect(s.catalogError).toBe('');
+    expect(s.authSession).toBeNull();
+    expect(s.playlists).toEqual([
+      expect.objectContaining({ id: createId(url), nome: 'M3', url, active: true, refreshInterval: 3 }),
+    ]);
+    const kv = platform.test.platform.store;
+    expect(await kv.get(defaultPlaylistSignatureKey)).toBe(createId(url));
+    expect(JSON.parse((await kv.get(playlistsKey))!)).toHaveLength(1);
+  });
+
+  it('restores a stored session only when it has an access token', async () => {
+    const service = await peer();
+    service.on('GET', '/playlists', () => reply(200, { data: [] }));
+    for (const [session, signedIn] of [
+      [{ accessToken: 'a1', refreshToken: 'r1', user: { name: 'Ana' } }, true],
+      [{ refreshToken: 'r1' }, false],
+    ] as const) {
+      const platform = setUp({ ONDAVIX_SERVICE_URL: service.baseUrl });
+      await platform.test.platform.store.protected.set(authSessionKey, JSON.stringify(session));
+      const { until, stop } = platform.start();
+      const s = await until((state) => !state.booting);
+      expect(Boolean(s.authSession?.accessToken)).toBe(signedIn);
+      expect(hasPlayerApiSession()).toBe(signedIn);
+      stop();
+      platform.test.cleanup();
+    }
+  });
+
+  it("merges the account's playlists into the stored ones", async () => {
+    const service = await peer();
+    service.on('GET', '/playlists', () => ({
+      data: [
+        { id: 'srv1', name: 'Da Conta', active: false, refreshIntervalMinutes: 4320 },
+        { id: 'srv2', name: 'Outra', active: false },
+      ],
+    }));
+    const platform = setUp({ ONDAVIX_SERVICE_URL: service.baseUrl });
+    const kv = platform.test.platform.store;
+    await kv.protected.set(authSessionKey, JSON.stringify({ accessToken: 'a1', refreshToken: 'r1' }));
+    await kv.set(playlistsKey, JSON.stringify([storedPlaylist()]));
+    const { until } = platform.start();
+    const s = await until((state) => !state.booting);
+    expect(s.playlists.map((p) => [p.id, p.active, p.refreshInterval])).toEqual([
+      ['api:srv1', true, 3],
+      ['api:srv2', false, 1],
+    ]);
+    expect(JSON.parse((await kv.get(playlistsKey))!).map((p: Playlist) => p.id)).toEqual([
+      'api:srv1',
+      'api:srv2',
+    ]);
+    expect(service.requestsTo('/playlists', 'GET')[0].headers.authorization).toBe('Bearer a1');
+  });
+
+  it('ends start-up with the message of a stored value that is not JSON and leaves it untouched', async () => {
+    const platform = setUp({ ONDAVIX_SERVICE_URL: 'http://127.0.0.1:9/api/v1' });
+    const kv = platform.test.platform.store;
+    await kv.set(favoritesKey, '[not json');
+    const { until } = platform.start();
+    const s = await until((state) => !state.booting);
+    expect(s.catalogError).toMatch(/ondaVix\.favorites/);
+    expect(s.playlists).toEqual([]);
+    expect(await kv.get(favoritesKey)).toBe('[not json');
+  });
+});
+
+describe('sign-in', () => {
+  it('checks the fields, maps the failures and signs in against the reference service', async () => {
+    const service = await referenceService();
+    const platform = setUp({ ONDAVIX_SERVICE_URL: service.apiUrl });
+    const { c, until } = platform.start();
+    await until((state) => !state.booting);
+
+    c.set({ email: 'demo@ondavix.test', password: '   ' });
+    await login(c);
+    expect(c.get().error).toBe('Informe email e senha.');
+
+    c.set({ password: 'senha-errada-9' });
+    await login(c);
+    expect(c.get()).toMatchObject({ error: 'Email ou senha invalidos.', loading: false, authSession: null });
+
+    c.set({ password: 'demo-senha-1' });
+    const pending = login(c);
+    expect(c.get().loading).toBe(true);
+    await pending;
+    expect(c.get()).toMatchObject({ error: '', loading: false });
+    expect(c.get().authSession?.accessToken).toBeTruthy();
+    const stored = JSON.parse((await platform.test.platform.store.protected.get(authSessionKey))!);
+    expect(stored.accessToken).toBe(c.get().authSession?.accessToken);
+
+    await logout(c);
+    expect(c.get().authSession).toBeNull();
+    expect(await platform.test.platform.store.protected.get(authSessionKey)).toBeUndefined();
+  });
+
+  it('reports an unreachable service and sends the device label', async () => {
+    const service = await peer();
+    service.on('POST', '/auth/login', () => reply(200, { user: {} }));
+    const down = setUp({ ONDAVIX_SERVICE_URL: 'http://127.0.0.1:9/api/v1' });
+    let scenario = down.start();
+    await scenario.until((state) => !state.booting);
+    scenario.c.set({ email: 'a@b.c', password: 'x' });
+    await login(scenario.c);
+    expect(scenario.c.get().error).toBe('Nao foi possivel comunicar com o servidor. Tente novamente.');
+    scenario.stop();
+    down.test.cleanup();
+
+    const up = setUp({ ONDAVIX_SERVICE_URL: service.baseUrl });
+    scenario = up.start();
+    await scenario.until((state) => !state.booting);
+    scenario.c.set({ email: ' a@b.c ', password: ' x ' });
+    await login(scenario.c);
+    expect(scenario.c.get()).toMatchObject({ error: 'Nao foi possivel entrar agora.', authSession: null });
+    expect(service.requestsTo('/auth/login')[0].body).toEqual({
+      email: 'a@b.c',
+      password: ' x ',
+      deviceLabel: 'Android 0.1.0',
+    });
+  });
+
+  it('brings back the sign-in gate with the expiry message when the renewal fails, and signs in again', async () => {
+    const service = await peer();
+    const list = await files();
+    let refuse = true;
+    service.on('GET', '/playlists', () => ({ data: [] }));
+    service.on('POST', '/playlists', () => (refuse ? reply(401, {}) : { id: 'srv9' }));
+    service.on('POST', '/auth/refresh', () => reply(401, {}));
+    service.on('POST', '/auth/login', () => ({ accessToken: 'a2', refreshToken: 'r2' }));
+    const platform = setUp({
+      ONDAVIX_SERVICE_URL: service.baseUrl,
+      ONDAVIX_DEFAULT_PLAYLIST_URL: list.url('/lista.m3u'),
+    });
+    await platform.test.platform.store.protected.set(
+      authSessionKey,
+      JSON.stringify({ accessToken: 'a1', refreshToken: 'r1' }),
+    );
+    const { c, until } = platform.start();
+    const booted = await until((state) => !state.booting);
+    expect(booted.authSession?.accessToken).toBe('a1');
+    // registering the freshly indexed playlist is refused and the renewal fails
+    await until((state) => state.authSession === null, 'expiry');
+    expect(c.get().error).toBe('Sua sessao expirou. Entre novamente.');
+    expect(service.requestsTo('/auth/refresh')).toHaveLength(1);
+
+    refuse = false;
+    const playlists = c.get().playlists;
+    c.set({ email: 'a@b.c', password: 'x' });
+    await login(c);
+    expect(c.get()).toMatchObject({ error: '', authSession: { accessToken: 'a2' } });
+    expect(c.get().playlists.map((p) => p.id)).toEqual(playlists.map((p) => p.id));
+  });
+});
