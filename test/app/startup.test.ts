@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { logout, login } from '../../src/app/startup';
+import { activateDefaultPlaylist, isPrivateDefaultPlaylist, login, logout } from '../../src/app/startup';
 import {
   authSessionKey,
   defaultPlaylistSignatureKey,
@@ -237,5 +237,48 @@ describe('sign-in', () => {
     await login(c);
     expect(c.get()).toMatchObject({ error: '', authSession: { accessToken: 'a2' } });
     expect(c.get().playlists.map((p) => p.id)).toEqual(playlists.map((p) => p.id));
+  });
+});
+
+describe('default playlist placement', () => {
+  const time = '2025-02-01T00:00:00.000Z';
+  const others = [
+    storedPlaylist({
+      id: 'a',
+      nome: 'Primeira',
+      url: 'http://127.0.0.1:9/a.m3u',
+      epgUrl: 'http://127.0.0.1:9/a.xml',
+    }),
+    storedPlaylist({
+      id: 'b',
+      nome: 'Minha TV',
+      url: 'HTTPS://Painel.Example:8080/get.php?u=1',
+      refreshInterval: 5,
+    }),
+  ];
+  it.each([
+    ['by host, any case', 'https://painel.example:8080/outra.m3u', 'Nova', 'b'],
+    ['by normalised name', 'http://127.0.0.1:7/x.m3u', 'minha tv', 'b'],
+    ['by URL', 'http://127.0.0.1:9/a.m3u', '', 'a'],
+    ['nobody', 'http://127.0.0.1:7/x.m3u', 'Outra', createId('http://127.0.0.1:7/x.m3u')],
+  ])('matches %s', (_name, url, name, id) => {
+    const placed = activateDefaultPlaylist(
+      others,
+      { url, name, epgUrl: ' http://127.0.0.1:9/g.xml ' },
+      url,
+      time,
+    );
+    expect(placed[0]).toMatchObject({ id, url, nome: name.trim() || 'M3', active: true, updatedAt: time });
+    expect(placed.filter((p) => p.active)).toHaveLength(1);
+    expect(placed).toHaveLength(id === 'a' || id === 'b' ? 2 : 3);
+    const matched = others.find((p) => p.id === id);
+    expect(placed[0].epgUrl).toBe(matched ? matched.epgUrl : 'http://127.0.0.1:9/g.xml');
+    expect(placed[0].createdAt).toBe(matched ? matched.createdAt : time);
+  });
+
+  it('tells a private default playlist from the community index', () => {
+    expect(isPrivateDefaultPlaylist(' http://127.0.0.1:9/lista.m3u ')).toBe(true);
+    expect(isPrivateDefaultPlaylist('https://iptv-org.github.io/iptv/countries/br.m3u')).toBe(false);
+    expect(isPrivateDefaultPlaylist('   ')).toBe(false);
   });
 });
