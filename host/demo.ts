@@ -215,7 +215,8 @@ function sendStream(
   const stream = streamIdOf(file);
   if (!stream) return notFound(res);
   if (kind === 'live') {
-    if (!findChannel(stream.id)) return notFound(res);
+    // Only the TS form exists; another extension lets a player move on to its next variant.
+    if (!findChannel(stream.id) || (stream.extension && stream.extension !== 'ts')) return notFound(res);
     res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'no-store' });
     if (req.method === 'HEAD') {
       res.end();

@@ -113,8 +113,9 @@ describe('live channels', () => {
     await waitFor(() => activeLiveStreams() === 0);
   });
 
-  it('refuse unknown channels', async () => {
+  it('refuse unknown channels and forms', async () => {
     expect((await fetch(`${demo.origin}/demo/live/demo/demo/999.ts`)).status).toBe(404);
+    expect((await fetch(`${demo.origin}/demo/live/demo/demo/101.m3u8`)).status).toBe(404);
     expect(activeLiveStreams()).toBe(0);
   });
 });
