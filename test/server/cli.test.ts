@@ -63,10 +63,20 @@ describe('admin commands', () => {
     expect(playlist.code).toBe(0);
     expect(playlist.out + playlist.err).not.toContain('pw123secret');
 
+    const reset = await cli(['set-password', 'ze@example.com'], {
+      ...env,
+      ONDAVIX_USER_PASSWORD: 'trocada9',
+    });
+    expect(reset.code).toBe(0);
+
     t = await startTestService({ dataDir });
-    const session = await t.signIn('ze@example.com', 'forte123');
-    const login = await t.api('POST', '/auth/login', {
+    const stale = await t.api('POST', '/auth/login', {
       body: { email: 'ze@example.com', password: 'forte123' },
+    });
+    expect(stale.status).toBe(401);
+    const session = await t.signIn('ze@example.com', 'trocada9');
+    const login = await t.api('POST', '/auth/login', {
+      body: { email: 'ze@example.com', password: 'trocada9' },
     });
     expect(login.body.user.name).toBe('Ze Silva');
     const list = (await t.api('GET', '/playlists', { token: session.accessToken })).body.data;
