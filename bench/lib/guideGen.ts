@@ -1,0 +1,140 @@
+// A synthetic XMLTV guide from a fixed seed: channels named like the live entries of the generated
+// playlist (ids in the same "words.br" form, so many of them meet), programmes back to back over
+// yesterday, today and the next three days, Brazilian offsets, entities and accents in the texts.
+
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const channelWords = [
+  'Amor',
+  'Noite',
+  'Cidade',
+  'Sombra',
+  'Rio',
+  'Fogo',
+  'Estrela',
+  'Segredo',
+  'Viagem',
+  'Guerra',
+  'Mar',
+  'Lua',
+  'Sol',
+  'Tempo',
+  'Vento',
+  'Casa',
+  'Caminho',
+  'Destino',
+  'Lenda',
+  'Coracao',
+  'Misterio',
+  'Ultimo',
+  'Perdido',
+  'Dark',
+  'Black',
+  'Night',
+  'City',
+  'Love',
+  'Storm',
+  'Ghost',
+  'King',
+  'Queen',
+  'Blood',
+  'Fire',
+];
+const programmeWords = [
+  'Jornal',
+  'Futebol',
+  'Novela',
+  'Filme',
+  'Documentario',
+  'Entrevista',
+  'Musica',
+  'Desenho',
+  'Reportagem',
+  'Culinária',
+  'Viagem',
+  'Ciência',
+  'História',
+  'Esporte',
+  'Debate',
+  'Programa',
+  'Especial',
+  'Ao',
+  'Vivo',
+  'Edição',
+  'Manhã',
+  'Tarde',
+  'Noite',
+  'Brasil',
+  'Mundo',
+  'Saúde',
+  'Economia',
+  'Política',
+  '&amp;',
+  'Show',
+];
+const qualities = ['', '', ' HD', ' FHD', ' SD'];
+
+export type GeneratedGuide = { text: string; channels: number; programmes: number };
+
+const pad = (value: number) => String(value).padStart(2, '0');
+
+/** "YYYYMMDDhhmmss -0300" of an instant. */
+function xmltvTime(ms: number): string {
+  const d = new Date(ms - 3 * 3600000);
+  return `${d.getUTCFullYear()}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}${pad(d.getUTCHours())}${pad(d.getUTCMinutes())}00 -0300`;
+}
+
+/**
+ * `channels` channels, programmes from `from` to `to` (ms) of 15 to 60 minutes, which for 800
+ * channels over five days gives about 150k programmes.
+ */
+export function generateGuide(from: number, to: number, channels = 800, seed = 20240502): GeneratedGuide {
+  const next = random(seed);
+  const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)];
+  const words = (list: readonly string[], min: number, spread: number) =>
+    Array.from({ length: min + Math.floor(next() * spread) }, () => pick(list)).join(' ');
+  const parts: string[] = ['<?xml version="1.0" encoding="UTF-8"?>', '<tv generator-info-name="bench">'];
+  const ids: string[] = [];
+  const used = new Set<string>();
+  for (let c = 0; c < channels; c++) {
+    const name = `${words(channelWords, 1, 2)}${pick(qualities)}`;
+    let id = `${name.toLowerCase().replace(/[^a-z]+/g, '.')}.br`;
+    if (used.has(id)) id = `${id.slice(0, -3)}.${c}.br`;
+    used.add(id);
+    ids.push(id);
+    parts.push(
+      `  <channel id="${id}">`,
+      `    <display-name lang="pt">${name}</display-name>`,
+      `    <icon src="http://img.exemplo.com/canal/${c}.png" />`,
+      '  </channel>',
+    );
+  }
+  let programmes = 0;
+  for (const id of ids) {
+    let start = from - Math.floor(next() * 30) * 60000;
+    while (start < to) {
+      const stop = start + (15 + Math.floor(next() * 46)) * 60000;
+      const title = words(programmeWords, 2, 3);
+      const desc = next() < 0.6 ? `\n    <desc lang="pt">${words(programmeWords, 8, 14)}.</desc>` : '';
+      parts.push(
+        `  <programme start="${xmltvTime(start)}" stop="${xmltvTime(stop)}" channel="${id}">`,
+        `    <title lang="pt">${title}</title>${desc}`,
+        '    <category lang="pt">Variedades</category>',
+        '  </programme>',
+      );
+      programmes++;
+      start = stop;
+    }
+  }
+  parts.push('</tv>');
+  return { text: `${parts.join('\n')}\n`, channels, programmes };
+}
