@@ -1,4 +1,5 @@
 import { cleanMetadataText } from '../core/clean';
+import { tmdbImageBaseUrl } from '../metadata/tmdbSettings';
 import type {
   CatalogItem,
   ContentType,
@@ -13,9 +14,6 @@ import { hasEpisodeMarker, inferTypeFromGroup, looksLikeLinearChannel } from '..
 import { clock } from '../platform/index';
 
 // Service answers are loose JSON: these readers accept any value and never throw.
-
-/** TMDB images of width 500. */
-export const tmdbImageBaseUrl = 'https://image.tmdb.org/t/p/w500';
 
 export type ApiRecord = Record<string, unknown>;
 
@@ -88,7 +86,7 @@ export function imageUrlFromTmdbValue(value: unknown): string {
   const text = cleanMetadataText(apiText(value));
   if (!text) return '';
   if (/^https?:\/\//i.test(text)) return text;
-  return tmdbImageBaseUrl + (text.startsWith('/') ? text : `/${text}`);
+  return tmdbImageBaseUrl() + (text.startsWith('/') ? text : `/${text}`);
 }
 
 export function apiArtworkValue(value: unknown): string {
