@@ -90,7 +90,9 @@ export async function queryItems(
  * One card per series key: the first episode with a picture (else the first episode), titled by the
  * series, with the first description of the series when its own is empty. The join back and the
  * description look-up name type and category so that the type/order and series indexes serve them:
- * every row that carries a series key is a series row, and the key holds its category.
+ * every row that carries a series key is a series row, and the key holds its category. Without
+ * statistics the planner would drive the join from the whole table, hence CROSS JOIN (keeps the
+ * ranked set outside) and INDEXED BY (the series index, not an ordered scan of every series row).
  */
 export async function querySeriesRepresentatives(
   playlistId: string,
@@ -125,13 +127,13 @@ SELECT c.id, COALESCE(NULLIF(c.series_title, ''), c.title) AS title, c.url, c.lo
   c.group_title AS groupTitle, c.tvg_name AS tvgName, c.tvg_id AS tvgId, c.type,
   c.series_key AS seriesKey, c.series_title AS seriesTitle, c.episode_label AS episodeLabel,
   COALESCE(NULLIF(c.description, ''), (
-    SELECT d.description FROM catalog_items d
+    SELECT d.description FROM catalog_items d INDEXED BY idx_catalog_series
     WHERE d.playlist_id = c.playlist_id AND d.type = 'series' AND d.group_title = c.group_title
       AND d.series_key = c.series_key AND d.description IS NOT NULL AND d.description != ''
     ORDER BY d.sort_order LIMIT 1
   ), '') AS description
 FROM ranked r
-JOIN catalog_items c ON c.playlist_id = ? AND c.type = 'series'
+CROSS JOIN catalog_items c ON c.playlist_id = ? AND c.type = 'series'
   AND c.sort_order = CASE WHEN r.has_logo = 1 THEN r.logo_order ELSE r.first_order END
   AND c.series_key = r.series_key
 ORDER BY ${outerOrder} LIMIT ?`;
