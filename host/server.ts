@@ -5,14 +5,16 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import type { Platform } from '../src/platform/types';
-import { tokenHeader, tokenMetaName } from '../src/platform/bridge/wire';
+import { streamPath, tokenHeader, tokenMetaName } from '../src/platform/bridge/wire';
 import { handleBridge } from './bridge';
 import { sendError } from './httpUtil';
+import { handleStream } from './streamProxy';
 
 /**
  * Extra routes (demo content, stream proxy, ...). Called in order after the Host check and before the
  * host's own routing; return true when the request was answered. Routes check the token themselves
- * (isAuthorized) when they need it.
+ * (isAuthorized) when they need it. Bridge calls take the token from the x-ondavix-token header only; the
+ * stream proxy (/bridge/stream), which the video element opens, also from the query.
  */
 export type RouteHandler = (
   req: IncomingMessage,
@@ -152,6 +154,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     for (const route of routes) {
       if (await route(req, res, url)) return;
+    }
+    if (url.pathname === streamPath) {
+      if (!isAuthorized(req, url)) return sendError(res, 401, 'Acesso negado.');
+      return handleStream(req, res, url, token);
     }
     if (url.pathname.startsWith('/bridge/')) {
       if (!isAuthorized(req)) return sendError(res, 401, 'Acesso negado.');

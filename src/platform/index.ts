@@ -26,6 +26,8 @@ export const openUrl: Platform['openUrl'] = (url) => platform().openUrl(url);
 export const gzip = () => platform().gzip;
 export const dlna = () => platform().dlna;
 export const castSender = () => platform().castSender;
+/** The address the video element should open for a stream URL. */
+export const mediaUrl = (url: string): string => platform().mediaUrl?.(url) ?? url;
 
 export function httpFailure(
   kind: 'network' | 'timeout',

@@ -122,4 +122,6 @@ export type Platform = {
   gzip: Gzip;
   dlna?: Dlna;
   castSender?: CastSender;
+  /** The address the video element opens for a stream URL (the host's stream proxy); identity when absent. */
+  mediaUrl?(url: string): string;
 };

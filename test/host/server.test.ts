@@ -37,6 +37,22 @@ beforeAll(async () => {
   writeFileSync(join(uiDir, 'assets', 'app.js'), 'console.log(1)');
   host = await startHost({ platform: device.platform, port: 0, uiDir, log: (line) => logLines.push(line) });
   peer = createServer((req, res) => {
+    if (req.url?.startsWith('/media/clip.mp4')) {
+      res.writeHead(req.headers.range ? 206 : 200, {
+        'content-type': 'video/mp4',
+        'x-seen': `${req.headers['user-agent']}|${req.headers.range ?? ''}`,
+        ...(req.headers.range ? { 'content-range': 'bytes 0-3/10' } : {}),
+      });
+      res.end(`${req.headers['user-agent']}|${req.headers.range ?? ''}`);
+      return;
+    }
+    if (req.url === '/hls/index.m3u8') {
+      res.setHeader('content-type', 'application/vnd.apple.mpegurl');
+      res.end(
+        '#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="key.bin"\n#EXTINF:4,\nseg0.ts\n#EXTINF:4,\nhttp://other.example/seg1.ts\n',
+      );
+      return;
+    }
     if (req.url?.startsWith('/slow')) {
       res.write('x');
       setTimeout(() => res.end('y'), 3000);
@@ -140,6 +156,41 @@ describe('host security', () => {
     for (const secret of [host.token, 'stored-secret', 'secret-query', 'query-token']) {
       expect(joined).not.toContain(secret);
     }
+  });
+});
+
+describe('stream proxy', () => {
+  const streamUrl = (target: string, token = host.token) =>
+    `/bridge/stream?url=${encodeURIComponent(target)}&token=${encodeURIComponent(token)}`;
+
+  it('fetches the stream with the stream headers and passes Range on', async () => {
+    const answer = await raw(streamUrl(`${peerUrl}/media/clip.mp4`), { headers: { range: 'bytes=0-3' } });
+    expect(answer.status).toBe(206);
+    expect(answer.body).toBe('VLC/3.0.18 LibVLC/3.0.18|bytes=0-3');
+  });
+
+  it('points the URIs of an HLS playlist back at the proxy', async () => {
+    const answer = await raw(streamUrl(`${peerUrl}/hls/index.m3u8`));
+    const lines = answer.body.split('\n');
+    expect(lines[1]).toBe(`#EXT-X-KEY:METHOD=AES-128,URI="${streamUrl(`${peerUrl}/hls/key.bin`)}"`);
+    expect(lines[3]).toBe(streamUrl(`${peerUrl}/hls/seg0.ts`));
+    expect(lines[5]).toBe(streamUrl('http://other.example/seg1.ts'));
+  });
+
+  it('refuses a missing token, a foreign scheme and reports an unreachable source', async () => {
+    expect((await raw(streamUrl(`${peerUrl}/media/clip.mp4`, 'wrong'))).status).toBe(401);
+    expect((await raw(`/bridge/stream?url=${encodeURIComponent(`${peerUrl}/media/clip.mp4`)}`)).status).toBe(
+      401,
+    );
+    expect((await raw(streamUrl('file:///etc/passwd'))).status).toBe(400);
+    expect((await raw(streamUrl('http://127.0.0.1:1/x.ts'))).status).toBe(502);
+  });
+
+  it('gives the page a proxied address for the video element', () => {
+    const bridge = createBridgePlatform({ token: 'tok', baseUrl: 'http://127.0.0.1:8700/' });
+    expect(bridge.mediaUrl!('http://p/a b.ts')).toBe(
+      'http://127.0.0.1:8700/bridge/stream?url=http%3A%2F%2Fp%2Fa%20b.ts&token=tok',
+    );
   });
 });
 

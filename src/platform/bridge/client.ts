@@ -21,6 +21,7 @@ import {
   createFrameReader,
   frameType,
   fromWireRecords,
+  streamPath,
   tokenHeader,
   tokenMetaName,
   toWireRows,
@@ -246,5 +247,7 @@ export function createBridgePlatform(options: BridgeOptions): Platform {
         globalThis.open?.(url, '_blank', 'noopener');
       }),
     gzip: browserGzip,
+    mediaUrl: (url) =>
+      `${(options.baseUrl ?? '').replace(/\/$/, '')}${streamPath}?url=${encodeURIComponent(url)}&token=${encodeURIComponent(options.token)}`,
   };
 }

@@ -12,6 +12,9 @@ export const bridgePaths = {
   config: '/bridge/config',
 } as const;
 
+/** The video element's way to a stream: GET streamPath?url=...&token=... (it cannot send headers). */
+export const streamPath = '/bridge/stream';
+
 /** Bytes travel inside JSON as { $b: base64 }. */
 export type WireBytes = { $b: string };
 
