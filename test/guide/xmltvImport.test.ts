@@ -212,6 +212,11 @@ describe('XMLTV import', () => {
     server.routes.set('/bad.xml.gz', { body: 'not gzip at all' });
     server.routes.set('/latin.xml.gz', { body: gzipSync(Buffer.from([0x3c, 0x74, 0x76, 0x3e, 0xa3])) });
     server.routes.set('/down.xml', { status: 503, body: 'x' });
+    const whole = readReal('br_systemof_guide.xml.gz');
+    server.routes.set('/cut.xml.gz', { body: whole.subarray(0, whole.length >> 1) });
+    await expect(downloadEpgText(server.url('/cut.xml.gz'))).rejects.toThrow(
+      'Nao foi possivel descompactar o EPG.',
+    );
     await expect(downloadEpgText(server.url('/down.xml'))).rejects.toThrow('EPG retornou HTTP 503');
     await expect(downloadEpgText(server.url('/bad.xml.gz'))).rejects.toThrow(
       'Nao foi possivel descompactar o EPG.',
