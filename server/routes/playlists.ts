@@ -47,8 +47,15 @@ export function playlistRoutes(ctx: ServiceContext): Route[] {
       method: 'GET',
       pattern: '/playlists',
       auth: 'user',
+      // Only playlists whose catalog a sync has built here: the app replaces its own copy (and its
+      // local catalog) by each one listed, so a registration with no catalog yet must not show.
       handler: ({ principal }) => ({
-        body: { data: ctx.store.listPlaylists(principal.userId).map(playlistView) },
+        body: {
+          data: ctx.store
+            .listPlaylists(principal.userId)
+            .filter((playlist) => playlist.lastSyncedAt !== '')
+            .map(playlistView),
+        },
       }),
     },
     {

@@ -42,7 +42,7 @@ function fileText(path: string): string {
 }
 
 describe('admin commands', () => {
-  it('adds a user with the password from standard input and a playlist, which then sign in and list', async () => {
+  it('adds a user with the password from standard input and a playlist, stored for that account', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'ondavix-cli-'));
     const env = { ONDAVIX_DATA_DIR: dataDir, ONDAVIX_USER_PASSWORD: '' };
 
@@ -79,8 +79,12 @@ describe('admin commands', () => {
       body: { email: 'ze@example.com', password: 'trocada9' },
     });
     expect(login.body.user.name).toBe('Ze Silva');
-    const list = (await t.api('GET', '/playlists', { token: session.accessToken })).body.data;
-    expect(list).toMatchObject([{ name: 'Meu painel', type: 'xtream', active: true }]);
+    const user = t.service.store.findUserByEmail('ze@example.com')!;
+    expect(t.service.store.listPlaylists(user.id)).toMatchObject([
+      { name: 'Meu painel', type: 'xtream', active: true, sourceUrl: url },
+    ]);
+    // listed to the app only after a sync built its catalog here
+    expect((await t.api('GET', '/playlists', { token: session.accessToken })).body.data).toEqual([]);
   });
 
   it('starts alone on the port setting and creates the demo account with a generated password shown once', async () => {

@@ -29,20 +29,27 @@ async function waitForJob(token: string, playlistId: string, jobId: string) {
 }
 
 describe('playlists', () => {
-  it('registers once per account and source URL, and lists the fields the app reads', async () => {
-    const { ana, bia } = await twoAccounts();
+  it('registers once per account and source URL, and lists a playlist only once a sync built its catalog', async () => {
+    const { ana, bia } = await twoAccounts({ syncCatalog: async () => {} });
     const body = { name: 'Painel', type: 'xtream', sourceUrl: panelUrl, refreshIntervalMinutes: 4320 };
 
     const first = await t.api('POST', '/playlists', { token: ana, body });
     expect(first.status).toBe(201);
     const again = await t.api('POST', '/playlists', { token: ana, body: { ...body, name: 'Painel novo' } });
     expect(again.status).toBe(200);
-    expect(again.body.playlist.id).toBe(first.body.playlist.id);
-    const other = await t.api('POST', '/playlists', {
+    expect(again.body.playlist).toMatchObject({ id: first.body.playlist.id, name: 'Painel novo' });
+    await t.api('POST', '/playlists', {
       token: ana,
       body: { ...body, sourceUrl: 'https://lista.test/a.m3u' },
     });
+    const anaId = t.service.store.findUserByEmail('ana@example.com')!.id;
+    expect(t.service.store.listPlaylists(anaId)).toHaveLength(2);
 
+    // Registered but never synced: the service has no catalog for it, so it does not offer it.
+    expect((await t.api('GET', '/playlists', { token: ana })).body).toEqual({ data: [] });
+
+    const job = (await t.api('POST', `/playlists/${first.body.playlist.id}/sync`, { token: ana })).body.jobId;
+    expect((await waitForJob(ana, first.body.playlist.id, job)).body.status).toBe('succeeded');
     const list = (await t.api('GET', '/playlists', { token: ana })).body.data;
     expect(list).toEqual([
       {
@@ -53,17 +60,17 @@ describe('playlists', () => {
         active: true,
         createdAt: '2026-03-02T12:00:00.000Z',
         updatedAt: '2026-03-02T12:00:00.000Z',
-        lastSyncedAt: '',
+        lastSyncedAt: '2026-03-02T12:00:00.000Z',
       },
-      expect.objectContaining({ id: other.body.playlist.id, active: false }),
     ]);
     expect(JSON.stringify(list)).not.toContain('pw123secret');
 
-    // The same URL in another account is that account's own playlist.
+    // The same URL in another account is that account's own, unsynced playlist.
     const bias = await t.api('POST', '/playlists', { token: bia, body });
     expect(bias.status).toBe(201);
+    expect(bias.body.playlist).toMatchObject({ lastSyncedAt: '' });
     expect(bias.body.playlist.id).not.toBe(first.body.playlist.id);
-    expect((await t.api('GET', '/playlists', { token: bia })).body.data).toHaveLength(1);
+    expect((await t.api('GET', '/playlists', { token: bia })).body.data).toEqual([]);
   });
 
   it('keeps panel credentials out of the database file in the clear', async () => {
@@ -100,6 +107,7 @@ describe('sync jobs', () => {
     const job = await waitForJob(ana, playlist.id, started.body.jobId);
     expect(job.body.status).toBe('failed');
     expect(job.body.errorMessage).toContain('catalogo');
+    expect((await t.api('GET', '/playlists', { token: ana })).body.data).toEqual([]);
 
     expect((await t.api('POST', `/playlists/${playlist.id}/sync`, { token: bia })).status).toBe(404);
     expect(
@@ -142,7 +150,7 @@ describe('sync jobs', () => {
     expect(seen).toEqual(['https://a.test/1.m3u', 'https://a.test/2.m3u']);
 
     const list = (await t.api('GET', '/playlists', { token: ana })).body.data;
-    expect(list.map((p: any) => p.lastSyncedAt)).toEqual(['2026-03-02T12:00:00.000Z', '']);
+    expect(list).toMatchObject([{ id: good.id, lastSyncedAt: '2026-03-02T12:00:00.000Z' }]);
   });
 });
 

@@ -93,10 +93,15 @@ const devicePlaylist = (fields: Partial<Playlist>): Playlist => ({
 });
 
 describe('client against the reference service', () => {
-  it('registers a playlist, reads it back and merges it over the device copy', async () => {
+  it('registers a playlist, reads it back after a sync and merges it over the device copy', async () => {
     const device = devicePlaylist({});
     const apiId = await syncPlaylistWithApi(device);
     expect(apiId).not.toBe('');
+    // the service lists a playlist only once it holds its catalog
+    expect(await fetchApiPlaylists()).toEqual([]);
+    syncOutcome = 'succeed';
+    const job = await requestPlaylistSyncWithApi(apiId);
+    expect(await drive(pollServerCatalogSync(apiId, job))).toBe(true);
     const listed = await fetchApiPlaylists();
     expect(listed).toHaveLength(1);
     expect(listed[0]).toMatchObject({
