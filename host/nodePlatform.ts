@@ -6,6 +6,7 @@ import { createNodeHttp } from './nodeHttp';
 import { createNodeSql, type NodeSql } from './nodeSql';
 import { createNodeStore } from './nodeStore';
 import { resolveDataDir } from './dataDir';
+import { createRecordingCastSender, createRecordingDlna } from './native/castFakes';
 
 export const catalogDbFileName = 'ondaVixCatalog.db';
 
@@ -74,6 +75,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
         openedUrls.push(url);
       }),
     gzip: nodeGzip,
+    // recording stand-ins until the real senders exist
+    castSender: createRecordingCastSender(),
+    dlna: createRecordingDlna(),
     alerts,
     openedUrls,
     close: () => sql.close(),

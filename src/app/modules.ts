@@ -5,9 +5,16 @@ import { browseModule } from './browse';
 import { catalogLoadingModule } from './catalogLoading';
 import type { AppModule } from './controller';
 import { guideModule } from './guideImport';
+import { detailLoadsModule } from './detailLoads';
+import { guideCandidatesModule } from './guideCandidates';
 import { navigationModule } from './navigation';
+import { openersModule } from './openers';
+import { playerMetadataModule } from './playerMetadata';
+import { profileModule } from './profile';
 import { startupModule } from './startup';
 import { tmdbHomeModule } from './tmdbHome';
+import { updateCheckModule } from './updateCheck';
+import { userActivityModule } from './userActivity';
 
 export const appModules: readonly AppModule[] = [
   startupModule,
@@ -17,4 +24,11 @@ export const appModules: readonly AppModule[] = [
   guideModule,
   actorsModule,
   tmdbHomeModule,
+  userActivityModule,
+  openersModule,
+  detailLoadsModule,
+  playerMetadataModule,
+  guideCandidatesModule,
+  profileModule,
+  updateCheckModule,
 ];

@@ -32,9 +32,10 @@ import {
 import { fetchApiPlaylists, mergeServerPlaylists } from '../service/playlistSync';
 import type { AppModule, Controller } from './controller';
 import type { AppInfoState } from './state';
+import { builtInUpdateManifestUrl } from './updateSettings';
 
-/** Where update manifests are looked up when the device names none. */
-export const builtInUpdateManifestUrl = 'https://ondavix.app/update/manifest.json';
+/** Where update manifests are looked up when the device names none: the first fallback endpoint. */
+export { builtInUpdateManifestUrl };
 
 export { sessionExpiredMessage };
 

@@ -23,7 +23,8 @@ export type AppInfoState = { versionName: string; versionCode: number; updateMan
 
 export type GuideSelection = { channel: CatalogItem; program: GuideProgram };
 
-export type WatchSourceRequest = { item: CatalogItem; type: ContentType };
+/** Where a title was watched is asked for a movie, a series card or an episode. */
+export type WatchSourceRequest = { item: CatalogItem; itemType: 'movie' | 'series' | 'episode' };
 
 export interface AppState {
   // start-up and session

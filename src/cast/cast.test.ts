@@ -90,7 +90,7 @@ describe('send to TV', () => {
 
   function install(options: { client?: 'ok' | 'reject' | 'none'; dlna?: Dlna | 'missing'; state?: string }) {
     const dialogs: string[] = [];
-    installPlatform({
+    const partial: Partial<Platform> = {
       alert: (title, message) => alerts.push([title, message]),
       castSender: {
         getPlayServicesState: async () => options.state ?? 'success',
@@ -106,7 +106,8 @@ describe('send to TV', () => {
               },
       },
       dlna: options.dlna === 'missing' ? undefined : options.dlna,
-    } as unknown as Platform);
+    };
+    installPlatform(partial as Platform);
     return dialogs;
   }
 

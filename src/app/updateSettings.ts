@@ -1,0 +1,23 @@
+// Where update manifests are published. Settings, so a deployment (or a test) can point them elsewhere.
+
+export const defaultUpdateManifestFallbackUrls: readonly string[] = [
+  'https://download.ondavix.app/android/ondaVix-update.json',
+  'https://mirror1.ondavix.app/android/ondaVix-update.json',
+  'https://mirror2.ondavix.app/android/ondaVix-update.json',
+  'https://ondavix.github.io/releases/ondaVix-update.json',
+];
+
+let fallbackUrls: readonly string[] = defaultUpdateManifestFallbackUrls;
+
+/** `UpdateManifestFallbackUrls`: asked in order after the installed version's own manifest URL. */
+export function updateManifestFallbackUrls(): readonly string[] {
+  return fallbackUrls;
+}
+
+/** An empty or missing list restores the defaults. */
+export function setUpdateManifestFallbackUrls(urls?: readonly string[] | null): void {
+  fallbackUrls = urls && urls.length > 0 ? [...urls] : defaultUpdateManifestFallbackUrls;
+}
+
+/** The manifest URL of an installed version that names none. */
+export const builtInUpdateManifestUrl = defaultUpdateManifestFallbackUrls[0];
