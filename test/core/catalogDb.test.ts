@@ -160,4 +160,11 @@ describe('catalog database', () => {
     current.platform.sql.close();
     await expect(ensureCatalogDb()).resolves.toBeTruthy();
   });
+
+  it('rejects a file that is not a database instead of ignoring the failed set-up', async () => {
+    current = installTestPlatform();
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(join(current.dataDir, 'ondaVixCatalog.db'), 'x'.repeat(4096));
+    await expect(ensureCatalogDb()).rejects.toThrow(/not a database/);
+  });
 });
