@@ -25,8 +25,14 @@ function storeFailure(action: string, cause: unknown): Error {
 
 /** A file name that no key can turn into a path outside the store folder. */
 export function fileNameForKey(key: string): string {
-  const encoded = encodeURIComponent(key);
-  if (encoded.length > 180) return `h-${createHash('sha256').update(key).digest('hex')}`;
+  let encoded: string | undefined;
+  try {
+    encoded = encodeURIComponent(key);
+  } catch {
+    // a lone surrogate: fall back to the hashed form
+  }
+  if (encoded === undefined || encoded.length > 180)
+    return `h-${createHash('sha256').update(key).digest('hex')}`;
   return `k-${encoded}`;
 }
 

@@ -1,5 +1,5 @@
-// The device's native side, as the logic sees it. Node implementations live in platform/node,
-// browser implementations (over the host bridge) in platform/bridge.
+// The device's native side, as the logic sees it. The Node implementation lives in host/nodePlatform.ts,
+// the browser one (over the host bridge) in platform/bridge.
 
 export type HttpProgress = { received: number; total?: number };
 
