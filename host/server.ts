@@ -169,7 +169,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
 
   const server = createServer((req, res) => {
-    const path = (req.url ?? '/').split('?')[0];
+    // Xtream-style stream paths carry the panel user and password: those two segments are masked.
+    const path = (req.url ?? '/')
+      .split('?')[0]
+      .replace(
+        /\/(live|movie|series)((?:\/[^/]*){0,2})/gi,
+        (_, kind: string, credentials: string) => `/${kind}${credentials.replace(/\/[^/]*/g, '/***')}`,
+      );
     res.on('finish', () => log(`${req.method} ${path} ${res.statusCode}`));
     handle(req, res).catch(() => sendError(res, 500, 'Falha no dispositivo.'));
   });

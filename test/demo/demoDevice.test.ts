@@ -15,9 +15,9 @@ afterEach(async () => {
   dataDir = undefined;
 });
 
-async function start(env: Record<string, string>): Promise<RunningDevice> {
+async function start(env: Record<string, string>, log?: (line: string) => void): Promise<RunningDevice> {
   dataDir = mkdtempSync(join(tmpdir(), 'ondavix-demo-device-'));
-  device = await startDevice({ env, dataDir, port: 0 });
+  device = await startDevice({ env, dataDir, port: 0, log });
   return device;
 }
 
@@ -54,5 +54,32 @@ describe('the host with the demo', () => {
     const base = running.url.replace(/\/$/, '');
     const res = await fetch(`${base}/demo/get.php?username=demo&password=demo`);
     expect(res.status === 200 && (await res.text()).startsWith('#EXTM3U')).toBe(demoServed);
+  });
+
+  it('logs stream paths without the panel credentials and no query', async () => {
+    const lines: string[] = [];
+    const running = await start({}, (line) => lines.push(line));
+    const base = running.url.replace(/\/$/, '');
+    const secret = 'pw123secret';
+    const paths = [
+      `/demo/live/zeca/${secret}/1001.ts`,
+      `/demo/movie/demo/demo/2001.mp4`,
+      `/demo/series/zeca/${secret}/3001.mp4`,
+      `/demo/get.php?username=zeca&password=${secret}&type=m3u_plus`,
+      `/player_api.php?username=zeca&password=${secret}&action=get_vod_info&vod_id=1`,
+    ];
+    for (const path of paths) {
+      const res = await fetch(base + path, { method: 'HEAD' });
+      await res.arrayBuffer();
+    }
+    await expect.poll(() => lines.length).toBeGreaterThanOrEqual(paths.length);
+    expect(lines.join('\n')).not.toMatch(new RegExp(`${secret}|username|\\?|/demo/demo/`));
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'HEAD /demo/live/***/***/1001.ts 401',
+        expect.stringMatching(/^HEAD \/demo\/movie\/\*\*\*\/\*\*\*\/2001\.mp4 \d+$/),
+        expect.stringMatching(/^HEAD \/player_api\.php \d+$/),
+      ]),
+    );
   });
 });
