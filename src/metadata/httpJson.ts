@@ -1,8 +1,11 @@
 import { http, isHttpFailure } from '../platform/index';
 
+/** A body that is not JSON; the parser's own (English) text stays in `cause`. */
+export const unreadableAnswerMessage = 'Resposta inesperada';
+
 /**
  * One GET that resolves to the parsed JSON body. Rejects with "HTTP <status>", "Falha de rede",
- * "Tempo excedido" or the parser's error for a body that is not JSON.
+ * "Tempo excedido" or "Resposta inesperada" for a body that is not JSON.
  */
 export async function getJson(
   url: string,
@@ -17,5 +20,10 @@ export async function getJson(
     throw new Error('Falha de rede');
   }
   if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
-  return JSON.parse(response.text);
+  try {
+    return JSON.parse(response.text);
+  } catch (error) {
+    // The update check shows this message, and the parser's text quotes the body.
+    throw new Error(unreadableAnswerMessage, { cause: error });
+  }
 }

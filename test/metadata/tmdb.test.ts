@@ -166,7 +166,7 @@ describe('TMDB requests', () => {
     await expect(fetchJsonWithHeaders(`${peer.apiBaseUrl}/ok`, {}, 2000)).rejects.toThrow(/^HTTP 401$/);
     await expect(
       fetchJsonWithHeaders(`${peer.apiBaseUrl}/html`, { Authorization: `Bearer ${token}` }, 2000),
-    ).rejects.toThrow(SyntaxError);
+    ).rejects.toThrow(/^Resposta inesperada$/);
     await expect(
       fetchJsonWithHeaders(`${peer.apiBaseUrl}/slow`, { Authorization: `Bearer ${token}` }, 100),
     ).rejects.toThrow(/^Tempo excedido$/);

@@ -129,14 +129,14 @@ describe('panel requests', () => {
     panel = undefined;
   });
 
-  it('fetchJsonWithTimeout rejects with the status, the parse error, a time-out or a network failure', async () => {
+  it('fetchJsonWithTimeout rejects with the status, an unreadable answer, a time-out or a network failure', async () => {
     panel = await startXtreamPanel({
       vodInfo: { '1': raw('<html>erro</html>', 500), '2': raw('<html>ok</html>'), '3': raw('{}', 200, 400) },
     });
     const url = (id: string) =>
       `${panel!.baseUrl}/player_api.php?username=conta&password=segredo&action=get_vod_info&vod_id=${id}`;
     await expect(fetchJsonWithTimeout(url('1'), 2000)).rejects.toThrow(/^HTTP 500$/);
-    await expect(fetchJsonWithTimeout(url('2'), 2000)).rejects.toThrow(SyntaxError);
+    await expect(fetchJsonWithTimeout(url('2'), 2000)).rejects.toThrow(/^Resposta inesperada$/);
     await expect(fetchJsonWithTimeout(url('3'), 100)).rejects.toThrow(/^Tempo excedido$/);
     const closed = panel.baseUrl;
     await panel.close();
@@ -214,10 +214,10 @@ describe('panel requests', () => {
   });
 
   it.each([
-    ['an HTML page', raw('<html><body>Painel</body></html>')],
-    ['an empty body', raw('')],
-    ['an error status', raw('', 503)],
-  ])('movie and live reject with the request text when the panel sends %s', async (_case, reply) => {
+    ['an HTML page', raw('<html><body>Painel</body></html>'), 'Resposta inesperada'],
+    ['an empty body', raw(''), 'Resposta inesperada'],
+    ['an error status', raw('', 503), 'HTTP 503'],
+  ])('movie and live reject with the request text when the panel sends %s', async (_case, reply, text) => {
     panel = await startXtreamPanel({ vodInfo: { '1': reply }, shortEpg: { '1': reply } });
     for (const type of ['movie', 'live'] as const) {
       const error = await fetchXtreamMetadata(
@@ -225,7 +225,7 @@ describe('panel requests', () => {
         item({ type, url: panel.streamUrl(type, 1) }),
       ).catch((failure) => failure);
       expect(error).toBeInstanceOf(Error);
-      expect(String(error.message)).toMatch(/^HTTP 503$|JSON|Unexpected/);
+      expect(error.message).toBe(text);
     }
   });
 
@@ -348,7 +348,7 @@ describe('series steps', () => {
       (record) => record,
       (error: Error) => error,
     );
-    if (outcome instanceof Error) expect(outcome).toBeInstanceOf(SyntaxError);
+    if (outcome instanceof Error) expect(outcome.message).toBe('Resposta inesperada');
     else expect(outcome).toEqual({});
   });
 
