@@ -136,10 +136,11 @@ async function indexPlaylist(
   const db = await ensureCatalogDb();
   const prefix = stagingPrefix(playlistId);
   const stagingId = `${prefix}${clock().now()}`;
-  // The id is escaped in the pattern, and the prefix compared exactly: LIKE ignores case.
+  // The id is escaped in the pattern, and the range keeps the match exact (LIKE ignores case) and on
+  // the index: every text that starts with the prefix sorts between it and the prefix with ";" for ":".
   await db.run(
-    "DELETE FROM catalog_items WHERE playlist_id LIKE ? ESCAPE '\\' AND substr(playlist_id, 1, ?) = ?",
-    [likePatternFor(prefix), prefix.length, prefix],
+    "DELETE FROM catalog_items WHERE playlist_id >= ? AND playlist_id < ? AND playlist_id LIKE ? ESCAPE '\\'",
+    [prefix, `${prefix.slice(0, -1)};`, likePatternFor(prefix)],
   );
   const liveOnly = isLiveOnlyPlaylistUrl(playlistUrl);
   const assignId = createEntryIdAssigner();
