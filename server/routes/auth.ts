@@ -102,9 +102,16 @@ export function authRoutes(ctx: ServiceContext): Route[] {
         });
         if (!isStrongPassword(newPassword)) throw httpError(400, weakPasswordMessage, 'newPassword');
         const user = ctx.store.findUserById(principal.userId);
-        if (!user || !(await verifyPassword(currentPassword, user.passwordHash))) {
+        if (!user) throw httpError(401, wrongCurrentPasswordMessage, 'currentPassword');
+        // A held access token must not become a way to guess the password without the sign-in limit.
+        const accountKey = 'account:' + user.email;
+        const wait = ctx.loginByAccount.retryAfter(accountKey, ctx.now());
+        if (wait > 0) throw tooManyAttempts(wait);
+        ctx.loginByAccount.fail(accountKey, ctx.now());
+        if (!(await verifyPassword(currentPassword, user.passwordHash))) {
           throw httpError(401, wrongCurrentPasswordMessage, 'currentPassword');
         }
+        ctx.loginByAccount.reset(accountKey);
         const passwordHash = await hashPassword(newPassword);
         ctx.store.transaction(() => {
           ctx.store.setUserPassword(user.id, passwordHash, ctx.nowIso());

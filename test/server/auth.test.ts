@@ -191,6 +191,28 @@ describe('sign-in limits', () => {
     await t.signIn('a@example.com', 'segredo1');
   });
 
+  it('counts wrong current passwords of a password change against the same account limit', async () => {
+    t = await startTestService({ loginLimits: { perAccount: 3, perAddress: 100, windowMs: minutes(15) } });
+    await t.addUser('a@example.com', 'segredo1');
+    let { accessToken } = await t.signIn('a@example.com', 'segredo1');
+    const change = (currentPassword: string) =>
+      t.api('POST', '/auth/password', {
+        token: accessToken,
+        body: { currentPassword, newPassword: 'nova123' },
+      });
+
+    const guesses = await Promise.all(['chute1', 'chute2', 'chute3', 'chute4'].map(change));
+    expect(guesses.map((answer) => answer.status).sort()).toEqual([401, 401, 401, 429]);
+    expect((await change('segredo1')).status).toBe(429);
+    expect(
+      (await t.api('POST', '/auth/login', { body: { email: 'a@example.com', password: 'segredo1' } })).status,
+    ).toBe(429);
+
+    t.clock.now += minutes(15);
+    ({ accessToken } = await t.signIn('a@example.com', 'segredo1'));
+    expect((await change('segredo1')).status).toBe(200);
+  });
+
   it('stops an address that tries many accounts, parallel guesses included', async () => {
     t = await startTestService({ loginLimits: { perAccount: 100, perAddress: 5, windowMs: minutes(15) } });
     await t.addUser('a@example.com', 'segredo1');
