@@ -3,8 +3,7 @@
 
 import { mergeNonEmptyFields } from '../core/merge';
 import { mergePeopleByName, peopleFromCastText } from '../core/people';
-import type { CatalogItem, ItemMetadata, Person, ProgressById } from '../core/records';
-import { writeWatchProgress } from '../core/stateStore';
+import type { CatalogItem, ItemMetadata, Person } from '../core/records';
 import { normalize } from '../core/text';
 import { querySeriesEpisodes } from '../catalog/views';
 import { fetchTmdbCastForItem, fetchTmdbPersonByName } from '../metadata/tmdb';
@@ -20,6 +19,7 @@ import {
   queryApiSimilarItems,
 } from '../service/queries';
 import type { AppEffect, AppModule } from './controller';
+import { persistProgressQuietly } from './serialWrites';
 import { localSimilarItems } from './similarity';
 import { type AppState, activePlaylist } from './state';
 import { defineEffect } from './store';
@@ -95,10 +95,6 @@ export function withKnownActors(people: readonly Person[], actorRows: readonly P
       ) ?? person
     );
   });
-}
-
-function persistQuietly(progressById: ProgressById): void {
-  void writeWatchProgress(progressById).catch(() => undefined);
 }
 
 const effects: AppEffect[] = [
@@ -218,7 +214,7 @@ const effects: AppEffect[] = [
           run.set((s) => {
             const progressById = { ...s.progressById };
             for (const entry of state.episodes) progressById[entry.itemId] = entry;
-            persistQuietly(progressById);
+            persistProgressQuietly(progressById);
             return { progressById };
           });
         }
@@ -227,7 +223,7 @@ const effects: AppEffect[] = [
         if (progress) {
           run.set((s) => {
             const progressById = { ...s.progressById, [progress.itemId]: progress };
-            persistQuietly(progressById);
+            persistProgressQuietly(progressById);
             return { progressById };
           });
         }

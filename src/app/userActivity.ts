@@ -3,7 +3,6 @@
 // keep it whatever the service says, watched marks and ratings are undone when the service refuses.
 
 import type { BlockableCategory, BlockedCategory, CatalogItem, WatchProgress } from '../core/records';
-import { writeBlockedCategories, writeFavorites, writeWatchProgress } from '../core/stateStore';
 import { clock, showAlert } from '../platform/index';
 import { playlistApiId } from '../service/playlistSync';
 import {
@@ -21,6 +20,12 @@ import {
   type WatchedItemType,
 } from '../service/userWrites';
 import type { AppModule, Controller } from './controller';
+import {
+  persistBlockedCategories,
+  persistFavorites,
+  persistProgress,
+  persistProgressQuietly,
+} from './serialWrites';
 import { type AppState, activePlaylist, hasAccessToken } from './state';
 
 export type UserRating = { itemId: string; score: number; updatedAt: string };
@@ -125,7 +130,7 @@ export async function toggleFavorite(c: Controller, item: CatalogItem): Promise<
   const favorites = before.includes(item.id) ? before.filter((id) => id !== item.id) : [...before, item.id];
   const favorite = favorites.includes(item.id);
   c.set((s) => ({ favorites, ...favoritePatch(s, item, favorite) }));
-  await writeFavorites(favorites);
+  await persistFavorites(favorites);
   const playlist = activePlaylist(c.get());
   if (!playlist) return;
   try {
@@ -195,7 +200,7 @@ export async function saveWatchProgress(
   );
   if (record) progressById[item.id] = record;
   c.set({ progressById });
-  await writeWatchProgress(progressById);
+  await persistProgress(progressById);
   const playlist = activePlaylist(c.get());
   if (!playlist) return;
   try {
@@ -239,10 +244,6 @@ export function confirmWatchSource(c: Controller, sourcePlatform: string): Promi
   return commitWatchedState(c, request.item, request.itemType, true, source);
 }
 
-function persistQuietly(progressById: AppState['progressById']): void {
-  void writeWatchProgress(progressById).catch(() => undefined);
-}
-
 export async function commitWatchedState(
   c: Controller,
   item: CatalogItem,
@@ -277,7 +278,7 @@ export async function commitWatchedState(
       delete progressById[item.id];
     }
     c.set({ progressById });
-    persistQuietly(progressById);
+    persistProgressQuietly(progressById);
   }
 
   try {
@@ -292,7 +293,7 @@ export async function commitWatchedState(
       if (previousRecord) progressById[item.id] = previousRecord;
       else delete progressById[item.id];
       c.set({ progressById });
-      persistQuietly(progressById);
+      persistProgressQuietly(progressById);
     }
     showAlert('Estado nao sincronizado', messageOf(error) || 'Tente novamente.');
   }
@@ -334,14 +335,14 @@ export async function blockCategory(c: Controller, category: BlockableCategory):
     record,
   ];
   c.set({ blockedCategories });
-  await writeBlockedCategories(blockedCategories);
+  await persistBlockedCategories(blockedCategories);
   await syncBlockedCategoryWithApi(playlist.id, category).catch(() => undefined);
 }
 
 export async function unblockCategory(c: Controller, key: string): Promise<void> {
   const blockedCategories = c.get().blockedCategories.filter((entry) => entry.key !== key);
   c.set({ blockedCategories });
-  await writeBlockedCategories(blockedCategories);
+  await persistBlockedCategories(blockedCategories);
   await removeBlockedCategoryWithApi(key).catch(() => undefined);
 }
 
