@@ -1,4 +1,4 @@
-import { ensureCatalogDb } from '../core/catalogDb';
+import { type CatalogDb, ensureCatalogDb } from '../core/catalogDb';
 import {
   type BlockedCategory,
   type CatalogItem,
@@ -86,13 +86,91 @@ export async function queryItems(
   return type ? orderCatalogItemsByYear(items, type) : items;
 }
 
+const rankedAggregatesSql = `SELECT series_key, MIN(sort_order) AS first_order, MAX(sort_order) AS latest_order,
+    MAX(CASE WHEN ${hasLogoSql} THEN 1 ELSE 0 END) AS has_logo,
+    MIN(CASE WHEN ${hasLogoSql} THEN sort_order ELSE 2147483647 END) AS logo_order`;
+
+const inList = (values: readonly unknown[]) => values.map(() => '?').join(', ');
+
+/**
+ * Every category that holds series, found by index seeks. Undefined when some series row has no
+ * category: then the reads cannot be narrowed by category and take the plain path.
+ */
+async function seriesGroupTitles(db: CatalogDb, playlistId: string): Promise<string[] | undefined> {
+  const missing = await db.all(
+    "SELECT 1 AS found FROM catalog_items WHERE playlist_id = ? AND type = 'series' AND group_title IS NULL LIMIT 1",
+    [playlistId],
+  );
+  if (missing.length) return undefined;
+  const rows = await db.all(
+    `WITH RECURSIVE groups(title) AS (
+  SELECT MIN(group_title) FROM catalog_items WHERE playlist_id = ? AND type = 'series'
+  UNION ALL
+  SELECT (SELECT MIN(group_title) FROM catalog_items WHERE playlist_id = ? AND type = 'series' AND group_title > groups.title)
+  FROM groups WHERE groups.title IS NOT NULL
+) SELECT title FROM groups WHERE title IS NOT NULL`,
+    [playlistId, playlistId],
+  );
+  return rows.map((row) => String(row.title));
+}
+
+const candidateChunk = 512;
+const candidateKeyLimit = 400;
+const narrowSeekLimit = 40000;
+
+/**
+ * The series keys that can reach the first `need` cards of a whole-type read, found without
+ * grouping every series row: walking the matching rows by sort_order, the keys met newest first
+ * are the keys by latest_order, and the keys met oldest first are the keys by first_order (the
+ * logos-first order then needs enough of them with a picture). Undefined when the walk ends or
+ * grows too long; the plain statement then runs.
+ */
+async function seriesCandidateKeys(
+  db: CatalogDb,
+  where: readonly string[],
+  params: readonly SqlValue[],
+  groupTitles: readonly string[],
+  logosFirst: boolean,
+  need: number,
+): Promise<string[] | undefined> {
+  const keys: string[] = [];
+  const seen = new Set<string>();
+  let bound: number | undefined;
+  for (;;) {
+    const boundSql = bound === undefined ? '' : ` AND sort_order ${logosFirst ? '>' : '<'} ?`;
+    const rows = await db.all(
+      `SELECT series_key AS seriesKey, sort_order AS sortOrder FROM catalog_items WHERE ${where.join(' AND ')}${boundSql} ORDER BY sort_order ${logosFirst ? 'ASC' : 'DESC'} LIMIT ${candidateChunk}`,
+      bound === undefined ? [...params] : [...params, bound],
+    );
+    if (rows.length < candidateChunk) return undefined;
+    for (const row of rows) {
+      const key = String(row.seriesKey);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      keys.push(key);
+    }
+    bound = Number(rows[rows.length - 1].sortOrder);
+    if (keys.length > candidateKeyLimit || keys.length * groupTitles.length > narrowSeekLimit)
+      return undefined;
+    if (keys.length < need) continue;
+    if (!logosFirst) return keys.slice(0, need);
+    const pictured = await db.all(
+      `SELECT COUNT(*) AS total FROM (SELECT series_key FROM catalog_items WHERE ${where.join(' AND ')} AND group_title IN (${inList(groupTitles)}) AND series_key IN (${inList(keys)}) GROUP BY series_key HAVING MAX(CASE WHEN ${hasLogoSql} THEN 1 ELSE 0 END) = 1)`,
+      [...params, ...groupTitles, ...keys],
+    );
+    if (Number(pictured[0]?.total ?? 0) >= need) return keys;
+  }
+}
+
 /**
  * One card per series key: the first episode with a picture (else the first episode), titled by the
- * series, with the first description of the series when its own is empty. The join back and the
- * description look-up name type and category so that the type/order and series indexes serve them:
- * every row that carries a series key is a series row, and the key holds its category. Without
- * statistics the planner would drive the join from the whole table, hence CROSS JOIN (keeps the
- * ranked set outside) and INDEXED BY (the series index, not an ordered scan of every series row).
+ * series, with the first description of the series when its own is empty.
+ *
+ * Every row that carries a series key is a series row, so the join back and the description look-up
+ * name the type, and the look-up lists every series category, so that the type/order and series
+ * indexes serve them. Without statistics the planner would drive the join from the whole table,
+ * hence CROSS JOIN (keeps the ranked set outside). A whole-type read (no search, no category) is
+ * narrowed to the keys that can reach the page, with the same cards as the full grouping.
  */
 export async function querySeriesRepresentatives(
   playlistId: string,
@@ -116,19 +194,32 @@ export async function querySeriesRepresentatives(
     : logosFirst
       ? 'r.has_logo DESC, r.first_order'
       : 'r.latest_order DESC';
+  const db = await ensureCatalogDb();
+  const groupTitles = await seriesGroupTitles(db, playlistId);
+
+  const rankedWhere = [...where];
+  const rankedParams = [...params];
+  if (groupTitles?.length && !searching && !category && limit > 0) {
+    const keys = await seriesCandidateKeys(db, where, params, groupTitles, logosFirst, limit + offset);
+    if (keys) {
+      rankedWhere.push(`group_title IN (${inList(groupTitles)})`, `series_key IN (${inList(keys)})`);
+      rankedParams.push(...groupTitles, ...keys);
+    }
+  }
+  const descriptionGroups = groupTitles?.length ? groupTitles : undefined;
+  const descriptionGroupSql = descriptionGroups ? ` AND d.group_title IN (${inList(descriptionGroups)})` : '';
+
   const statement = `WITH ranked AS (
-  SELECT series_key, MIN(sort_order) AS first_order, MAX(sort_order) AS latest_order,
-    MAX(CASE WHEN ${hasLogoSql} THEN 1 ELSE 0 END) AS has_logo,
-    MIN(CASE WHEN ${hasLogoSql} THEN sort_order ELSE 2147483647 END) AS logo_order
-  FROM catalog_items WHERE ${where.join(' AND ')}
+  ${rankedAggregatesSql}
+  FROM catalog_items WHERE ${rankedWhere.join(' AND ')}
   GROUP BY series_key ORDER BY ${order} LIMIT ? OFFSET ?
 )
 SELECT c.id, COALESCE(NULLIF(c.series_title, ''), c.title) AS title, c.url, c.logo,
   c.group_title AS groupTitle, c.tvg_name AS tvgName, c.tvg_id AS tvgId, c.type,
   c.series_key AS seriesKey, c.series_title AS seriesTitle, c.episode_label AS episodeLabel,
   COALESCE(NULLIF(c.description, ''), (
-    SELECT d.description FROM catalog_items d INDEXED BY idx_catalog_series
-    WHERE d.playlist_id = c.playlist_id AND d.type = 'series' AND d.group_title = c.group_title
+    SELECT d.description FROM catalog_items d${descriptionGroups ? ' INDEXED BY idx_catalog_series' : ''}
+    WHERE d.playlist_id = c.playlist_id AND d.type = 'series'${descriptionGroupSql}
       AND d.series_key = c.series_key AND d.description IS NOT NULL AND d.description != ''
     ORDER BY d.sort_order LIMIT 1
   ), '') AS description
@@ -137,8 +228,14 @@ CROSS JOIN catalog_items c ON c.playlist_id = ? AND c.type = 'series'
   AND c.sort_order = CASE WHEN r.has_logo = 1 THEN r.logo_order ELSE r.first_order END
   AND c.series_key = r.series_key
 ORDER BY ${outerOrder} LIMIT ?`;
-  const db = await ensureCatalogDb();
-  const rows = await db.all(statement, [...params, limit, offset, playlistId, limit]);
+  const rows = await db.all(statement, [
+    ...rankedParams,
+    limit,
+    offset,
+    ...(descriptionGroups ?? []),
+    playlistId,
+    limit,
+  ]);
   return orderCatalogItemsByYear(
     filterItemsForRequestedType(mapSqlItems(rows, favorites), 'series'),
     'series',

@@ -238,33 +238,38 @@ async function referenceSeriesRepresentatives(
 
 describe('series cards', () => {
   it('match the first-written statement on series spread over categories', async () => {
+    // Enough rows that whole-type reads walk past one chunk; pictures only on late series, so the
+    // logos-first read walks further; two spellings of one category share their series keys.
     const spread: FixtureEntry[] = [];
-    const groups = ['Netflix', 'Drama', 'Acao', 'Comedia'];
-    for (let s = 0; s < 14; s++) {
+    const groups = ['Netflix', 'Drama', 'Acao', 'Comedia', 'DRAMA'];
+    for (let s = 0; s < 300; s++) {
       for (let e = 1; e <= 4; e++) {
-        const group = groups[(s + e) % groups.length];
         spread.push({
-          title: `Serie ${s} (20${10 + s}) S01E0${e}`,
+          title: `Serie ${s} (${2000 + (s % 25)}) S01E0${e}`,
           type: 'series',
-          group: e === 4 ? groups[s % groups.length] : group,
-          logo: e >= 3 && s % 3 !== 0 ? `http://127.0.0.1/s${s}e${e}.jpg` : '',
+          group: e === 4 ? groups[(s + 1) % groups.length] : groups[s % groups.length],
+          logo: e >= 3 && s >= 120 && s % 3 !== 0 ? `http://127.0.0.1/s${s}e${e}.jpg` : '',
           description: e === 2 && s % 2 === 0 ? `Sinopse ${s}` : '',
         });
       }
-      spread.push({ title: `Filme ${s}`, type: 'movie', group: groups[s % 4] });
+      if (s % 10 === 0) spread.push({ title: `Filme ${s}`, type: 'movie', group: groups[s % 4] });
     }
-    // the same series title also played out of order
-    spread.push({ title: 'Serie 1 (2011) S02E01', type: 'series', group: 'Drama', description: 'Tarde' });
+    // the same series played again much later
+    spread.push({ title: 'Serie 1 (2001) S02E01', type: 'series', group: 'Drama', description: 'Tarde' });
     await insertFixture('eq', spread);
     const cases: [string, number, boolean, string, string[], number][] = [
+      ['', 11, false, '', [], 0],
+      ['', 11, true, '', [], 0],
       ['', 30, false, '', [], 0],
       ['', 5, false, '', [], 3],
-      ['', 30, true, '', [], 0],
       ['', 4, true, '', [], 2],
+      ['', 30, false, '', [], 300],
+      ['', 11, true, '', [], 60],
+      ['', 30, false, '', ['acao', 'comedia'], 0],
+      ['', 11, true, '', ['netflix'], 0],
       ['serie 1', 30, false, '', [], 0],
       ['', 30, false, 'Drama', [], 0],
       ['', 11, true, 'Netflix', [], 0],
-      ['', 30, false, '', ['acao', 'comedia'], 0],
       ['sinopse', 30, false, '', ['drama'], 0],
     ];
     for (const [search, limit, logos, category, terms, offset] of cases) {
