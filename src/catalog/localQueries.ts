@@ -92,6 +92,8 @@ const rankedAggregatesSql = `SELECT series_key, MIN(sort_order) AS first_order, 
 
 const inList = (values: readonly unknown[]) => values.map(() => '?').join(', ');
 
+const seriesGroupLimit = 2000;
+
 /**
  * Every category that holds series, found by index seeks. Undefined when some series row has no
  * category: then the reads cannot be narrowed by category and take the plain path.
@@ -111,7 +113,8 @@ async function seriesGroupTitles(db: CatalogDb, playlistId: string): Promise<str
 ) SELECT title FROM groups WHERE title IS NOT NULL`,
     [playlistId, playlistId],
   );
-  return rows.map((row) => String(row.title));
+  // Far more categories than any playlist holds would only lengthen the statements.
+  return rows.length > seriesGroupLimit ? undefined : rows.map((row) => String(row.title));
 }
 
 const candidateChunk = 512;
