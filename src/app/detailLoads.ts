@@ -203,30 +203,32 @@ const effects: AppEffect[] = [
         (series ? queryApiSeriesWatchState(id) : queryApiItemWatchState(id)).catch(() => null),
       ]);
       if (!run.current) return;
-      run.set({ userRating: rating ?? null });
+      const userRating = rating ?? null;
       if (series) {
         const state = watchState ? seriesWatchStateFromApi(watchState) : null;
-        run.set({
-          seriesCompleted: state?.completed ?? false,
-          seriesWatchSource: state?.sourcePlatform ?? '',
-        });
-        if (state && state.episodes.length > 0) {
-          run.set((s) => {
+        const episodes = state?.episodes ?? [];
+        run.set((s) => {
+          const patch: Partial<AppState> = {
+            userRating,
+            seriesCompleted: state?.completed ?? false,
+            seriesWatchSource: state?.sourcePlatform ?? '',
+          };
+          if (episodes.length > 0) {
             const progressById = { ...s.progressById };
-            for (const entry of state.episodes) progressById[entry.itemId] = entry;
+            for (const entry of episodes) progressById[entry.itemId] = entry;
             persistProgressQuietly(progressById);
-            return { progressById };
-          });
-        }
+            patch.progressById = progressById;
+          }
+          return patch;
+        });
       } else {
         const progress = watchState ? itemWatchStateFromApi(watchState) : undefined;
-        if (progress) {
-          run.set((s) => {
-            const progressById = { ...s.progressById, [progress.itemId]: progress };
-            persistProgressQuietly(progressById);
-            return { progressById };
-          });
-        }
+        run.set((s) => {
+          if (!progress) return { userRating };
+          const progressById = { ...s.progressById, [progress.itemId]: progress };
+          persistProgressQuietly(progressById);
+          return { userRating, progressById };
+        });
       }
     },
   }),
