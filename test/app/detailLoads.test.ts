@@ -4,8 +4,8 @@ import { shownDetailItem } from '../../src/app/detailLoads';
 import { localSimilarItems, similarityScore } from '../../src/app/similarity';
 import { watchProgressKey } from '../../src/core/stateStore';
 import { settle } from '../helpers/fakeClock';
-import { reply, type ServicePeer, startServicePeer } from '../helpers/servicePeer';
-import { startXtreamPanel, type XtreamPanel } from '../helpers/xtreamPanel';
+import { reply, startServicePeer } from '../helpers/servicePeer';
+import { startXtreamPanel } from '../helpers/xtreamPanel';
 import { item, playlist, startSignedIn } from './signedIn';
 
 const cleanups: (() => Promise<void> | void)[] = [];
