@@ -22,7 +22,7 @@ export type AppModule = {
   initial: () => Partial<AppState>;
   effects?: readonly AppEffect[];
   /** Called each time the controller starts, after the effects; may return a clean-up for stop. */
-  start?: (controller: Controller) => void | (() => void);
+  start?: (controller: Controller) => (() => void) | undefined;
 };
 
 export type RunningController = Controller & {

@@ -108,14 +108,14 @@ export type EffectRun<S> = {
 export type Effect<S, C> = {
   name: string;
   deps: (state: S) => readonly unknown[];
-  run: (run: EffectRun<S>, deps: readonly unknown[], context: C) => void | Promise<unknown>;
+  run: (run: EffectRun<S>, deps: readonly unknown[], context: C) => unknown;
 };
 
 /** Declares an effect; the type parameter D keeps the dependency tuple typed inside `run`. */
 export function defineEffect<S, C, const D extends readonly unknown[]>(effect: {
   name: string;
   deps: (state: S) => D;
-  run: (run: EffectRun<S>, deps: D, context: C) => void | Promise<unknown>;
+  run: (run: EffectRun<S>, deps: D, context: C) => unknown;
 }): Effect<S, C> {
   return effect as unknown as Effect<S, C>;
 }
