@@ -6,12 +6,15 @@ export function isRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Texts stay, finite numbers in decimal, lists joined by ","; anything else is "". */
-export function textOf(value: unknown): string {
+/**
+ * Texts stay, finite numbers in decimal, lists joined by ","; anything else is "". Lists nested
+ * deeper than a few levels give "" (a hostile answer would otherwise overflow the stack).
+ */
+export function textOf(value: unknown, depth = 0): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
   if (typeof value === 'bigint') return String(value);
-  if (Array.isArray(value)) return value.map(textOf).join(',');
+  if (Array.isArray(value) && depth < 8) return value.map((entry) => textOf(entry, depth + 1)).join(',');
   return '';
 }
 

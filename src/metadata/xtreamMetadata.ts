@@ -49,7 +49,7 @@ function numberDuration(value: number): string {
 
 function durationValue(value: unknown): string {
   if (typeof value === 'number') return Number.isFinite(value) && value > 0 ? numberDuration(value) : '';
-  const text = cleanMetadataText(value);
+  const text = cleanMetadataText(textOf(value));
   if (!text) return '';
   if (/^[+-]?(\d+\.?\d*|\.\d+)$/.test(text)) {
     const number = Number(text);

@@ -60,8 +60,18 @@ function nested(source: unknown, outer: string): unknown {
   return isApiRecord(source) ? source[outer] : undefined;
 }
 
-function apiNumber(value: unknown): number {
-  const number = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : Number.NaN;
+/**
+ * A number, or a text read as one; NaN for anything else. `Number` itself is not used on
+ * answers: on a deeply nested list it overflows the stack.
+ */
+export function apiNumeric(value: unknown): number {
+  if (typeof value === 'number') return value;
+  return typeof value === 'string' ? Number(value) : Number.NaN;
+}
+
+/** A finite number read from an answer, else 0. */
+export function apiNumber(value: unknown): number {
+  const number = apiNumeric(value);
   return Number.isFinite(number) ? number : 0;
 }
 

@@ -2,7 +2,7 @@ import { cleanMetadataText } from '../core/clean';
 import type { ContentType, Playlist } from '../core/records';
 import { xtreamAccessFromPlaylistUrl } from '../ingest/download';
 import { clock, timers } from '../platform/index';
-import { apiText, firstApiList, firstApiText, firstApiValue, isApiRecord } from './mapping';
+import { apiNumber, apiText, firstApiList, firstApiText, firstApiValue, isApiRecord } from './mapping';
 import { pathId, playerApiGet, playerApiPost } from './request';
 
 export const syncAttempts = 4;
@@ -27,7 +27,7 @@ export function playlistFromApi(source: unknown): Playlist | undefined {
   if (!isApiRecord(source)) return undefined;
   const apiId = apiText(firstApiValue(source, ['id', 'uuid']));
   if (!apiId) return undefined;
-  const minutes = Number(firstApiValue(source, ['refreshIntervalMinutes'])) || minutesPerDay;
+  const minutes = apiNumber(firstApiValue(source, ['refreshIntervalMinutes'])) || minutesPerDay;
   const now = new Date(clock().now()).toISOString();
   return {
     id: `api:${apiId}`,
@@ -74,7 +74,7 @@ export function playlistRegistrationBody(playlist: Playlist) {
     name: playlist.nome,
     type: xtreamAccessFromPlaylistUrl(playlist.url) ? 'xtream' : 'm3u',
     sourceUrl: playlist.url,
-    refreshIntervalMinutes: Math.max(30, (Number(playlist.refreshInterval) || 1) * minutesPerDay),
+    refreshIntervalMinutes: Math.max(30, (apiNumber(playlist.refreshInterval) || 1) * minutesPerDay),
   };
 }
 

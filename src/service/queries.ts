@@ -26,6 +26,7 @@ import {
   uniqueTitleQueries,
 } from '../ingest/titles';
 import {
+  apiNumeric,
   apiText,
   emptyByKeys,
   firstApiList,
@@ -427,7 +428,7 @@ export async function queryApiItemRating(itemId: string): Promise<ItemRating | n
   const answer = await playerApiGet(`/ratings/items/${pathId(itemId)}`);
   const rating = isApiRecord(answer) ? answer.rating : undefined;
   if (!isApiRecord(rating) || !rating.score) return null;
-  const score = Number(rating.score);
+  const score = apiNumeric(rating.score);
   if (!Number.isFinite(score)) return null;
   return {
     itemId: apiText(firstApiValue(rating, ['itemId'])) || String(itemId),
@@ -462,12 +463,12 @@ export type ProfileSummary = {
 };
 
 function count(value: unknown): number {
-  const number = Number(value);
+  const number = apiNumeric(value);
   return Number.isFinite(number) && number > 0 ? number : 0;
 }
 
 function finiteOrZero(value: unknown): number {
-  const number = Number(value);
+  const number = apiNumeric(value);
   return Number.isFinite(number) ? number : 0;
 }
 
@@ -499,7 +500,7 @@ export function profileSummaryFromApi(answer: unknown): ProfileSummary {
       watchedAt: firstApiText(entry, ['watchedAt']),
     };
     if (entry.score) {
-      const score = Number(entry.score);
+      const score = apiNumeric(entry.score);
       if (Number.isFinite(score)) record.score = score;
     }
     externalHistory.push(record);

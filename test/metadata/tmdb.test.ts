@@ -129,6 +129,23 @@ describe('TMDB readers', () => {
     for (const bad of [null, [1], 7, { overview: 'sem titulo' }])
       expect(tmdbItemFromApiResponse(bad, 'movie')).toBeNull();
   });
+
+  it('both readers cope with lists nested thousands deep', () => {
+    const deep = JSON.parse(`${'['.repeat(8000)}"5"${']'.repeat(8000)}`);
+    const keys = [
+      'id',
+      'name',
+      'original_name',
+      'poster_path',
+      'overview',
+      'year',
+      'release_date',
+      'vote_average',
+    ];
+    const value = { ...Object.fromEntries(keys.map((key) => [key, deep])), title: 'Duna' };
+    expect(tmdbItemFromApi(value)).toMatchObject({ title: 'Duna', originalTitle: 'Duna', poster: '' });
+    expect(tmdbItemFromApiResponse(value, 'movie')).toMatchObject({ title: 'Duna', year: '', rating: 0 });
+  });
 });
 
 describe('TMDB requests', () => {

@@ -113,6 +113,28 @@ describe('metadataFromXtreamInfo', () => {
   it.each([[null], [[]], ['texto'], [42]])('gives an empty record for %j', (info) => {
     expect(metadataFromXtreamInfo(info, movie)).toEqual({});
   });
+
+  it('copes with lists nested thousands deep', () => {
+    const deep = JSON.parse(`${'['.repeat(8000)}"5"${']'.repeat(8000)}`);
+    const keys = [
+      'name',
+      'title',
+      'movie_image',
+      'cover',
+      'plot',
+      'genre',
+      'year',
+      'duration',
+      'duration_secs',
+    ];
+    const info = Object.fromEntries([...keys, 'rating', 'director', 'cast'].map((key) => [key, deep]));
+    expect(metadataFromXtreamInfo(info, movie)).toMatchObject({
+      title: 'Duna',
+      genre: 'Ficcao',
+      durationText: '',
+    });
+    expect(decodeMaybeBase64(deep)).toBe('');
+  });
 });
 
 describe('panel requests', () => {

@@ -86,6 +86,25 @@ const answer = fc.oneof(
   fc.dictionary(fc.constantFrom(...keys), fc.oneof(json, fc.array(leaf, { maxLength: 4 })), { maxKeys: 6 }),
 );
 
+// Lists nested far deeper than JSON.parse minds: `Number` or a recursive join of one overflows the stack.
+const deep = '@deep@';
+const withDeepLists = (shape: unknown) =>
+  JSON.stringify(shape).replaceAll(JSON.stringify(deep), `${'['.repeat(8000)}"5"${']'.repeat(8000)}`);
+const deepRecord: Record<string, unknown> = Object.fromEntries(keys.map((key) => [key, deep]));
+const deepNumbers = {
+  signals: Object.fromEntries(
+    ['ratings', 'favorites', 'completed', 'inProgress', 'external'].map((key) => [key, deep]),
+  ),
+  topGenres: [{ genre: 'Drama', weight: deep }],
+  externalHistory: [{ id: 'x', title: 'T', score: deep }],
+  rating: { score: deep, itemId: deep },
+  playlists: [{ id: 'p', refreshIntervalMinutes: deep }],
+};
+const deepNumbersText = withDeepLists(deepNumbers);
+const deepAnswer = JSON.parse(
+  withDeepLists({ ...deepRecord, ...deepNumbers, rails: [deepRecord], externalHistory: [deepRecord] }),
+);
+
 describe('pure answer readers', () => {
   let test: TestPlatform;
   beforeAll(() => {
@@ -104,12 +123,22 @@ describe('pure answer readers', () => {
       { numRuns: 500 },
     );
   });
+
+  it('copes with lists nested thousands deep', () => {
+    for (const type of ['movie', 'series', 'live'] as const) {
+      expect(() => apiHomeRowsFromResponse(deepAnswer, type, [], blocked, 'l')).not.toThrow();
+      expect(() => apiRecommendationRow(deepAnswer, type, [], blocked, 'l')).not.toThrow();
+    }
+    expect(profileSummaryFromApi(deepAnswer).signals.ratings).toBe(0);
+    expect(playlistFromApi(deepAnswer.playlists[0])?.refreshInterval).toBe(1);
+  });
 });
 
 describe('queries over a service that answers any JSON', () => {
   let peer: ServicePeer;
   let test: TestPlatform;
   let current: unknown = null;
+  let currentText: string | undefined;
 
   beforeAll(async () => {
     peer = await startServicePeer();
@@ -135,10 +164,13 @@ describe('queries over a service that answers any JSON', () => {
       '/playlists/:id/sync',
       '/playlists/:id/sync-jobs/:job',
     ]) {
-      peer.on('*', route, () => reply(200, current));
+      peer.on('*', route, () =>
+        currentText === undefined ? reply(200, current) : reply(200, undefined, { text: currentText }),
+      );
     }
   });
   afterEach(() => {
+    currentText = undefined;
     peer.reset();
     test.cleanup();
   });
@@ -161,54 +193,58 @@ describe('queries over a service that answers any JSON', () => {
     backendSegmentId: 's',
   });
 
-  it('resolve, or reject with a message of their own', async () => {
-    await fc.assert(
-      fc.asyncProperty(answer, async (value) => {
-        current = value;
-        const reads: Array<Promise<unknown>> = [
-          queryApiHomeRows('a', 'l', 'series', [], blocked),
-          queryApiHomeRows('a', 'l', 'movie', [], blocked),
-          queryApiSegmentItems('a', segment('series'), [], 5, 0),
-          queryApiSegmentItems('a', segment('live'), [], 5, 5),
-          queryApiSearchItems('a', 'movie', 'du', []),
-          queryApiDetailMetadata('a', item, []),
-          queryApiSimilarItems(item, []),
-          queryApiLiveGuideRows('a', 'l', 'x', [], blocked, Date.UTC(2026, 0, 1)),
-          queryApiSeriesEpisodes('a', item, []),
-          queryApiTmdbMatches('a', { id: 1, type: 'movie' } as any, []),
-          queryApiItemRating('m1'),
-          queryApiProfile('a'),
-          queryApiPeople('a', 'an'),
-          queryApiItemPeople(item, []),
-          resolveActorForDetail('a', person, [], 't', async () => null),
-          queryApiPersonItemsWithNameFallback('a', person, []),
-          fetchApiPlaylists(),
-          syncPlaylistWithApi({
-            id: 'l',
-            nome: 'P',
-            url: '',
-            epgUrl: '',
-            refreshInterval: 1,
-            active: true,
-            createdAt: '',
-            updatedAt: '',
-          }),
-          requestPlaylistSyncWithApi('a'),
-          apiCatalogReady('a'),
-        ];
-        const jobStatus = (value as any)?.status;
-        const settles =
-          typeof jobStatus === 'string' && ['succeeded', 'failed'].includes(jobStatus.toLowerCase());
-        if (settles) reads.push(pollServerCatalogSync('a', 'j'));
-        for (const outcome of await Promise.allSettled(reads)) {
-          if (outcome.status === 'rejected') {
-            expect(outcome.reason).toBeInstanceOf(Error);
-            expect(outcome.reason).not.toBeInstanceOf(TypeError);
-            expect(outcome.reason).not.toBeInstanceOf(RangeError);
-          }
-        }
+  async function expectOwnOutcomes(value: unknown) {
+    current = value;
+    const reads: Array<Promise<unknown>> = [
+      queryApiHomeRows('a', 'l', 'series', [], blocked),
+      queryApiHomeRows('a', 'l', 'movie', [], blocked),
+      queryApiSegmentItems('a', segment('series'), [], 5, 0),
+      queryApiSegmentItems('a', segment('live'), [], 5, 5),
+      queryApiSearchItems('a', 'movie', 'du', []),
+      queryApiDetailMetadata('a', item, []),
+      queryApiSimilarItems(item, []),
+      queryApiLiveGuideRows('a', 'l', 'x', [], blocked, Date.UTC(2026, 0, 1)),
+      queryApiSeriesEpisodes('a', item, []),
+      queryApiTmdbMatches('a', { id: 1, type: 'movie' } as any, []),
+      queryApiItemRating('m1'),
+      queryApiProfile('a'),
+      queryApiPeople('a', 'an'),
+      queryApiItemPeople(item, []),
+      resolveActorForDetail('a', person, [], 't', async () => null),
+      queryApiPersonItemsWithNameFallback('a', person, []),
+      fetchApiPlaylists(),
+      syncPlaylistWithApi({
+        id: 'l',
+        nome: 'P',
+        url: '',
+        epgUrl: '',
+        refreshInterval: 1,
+        active: true,
+        createdAt: '',
+        updatedAt: '',
       }),
-      { numRuns: 60 },
-    );
+      requestPlaylistSyncWithApi('a'),
+      apiCatalogReady('a'),
+    ];
+    const jobStatus = (value as any)?.status;
+    const settles =
+      typeof jobStatus === 'string' && ['succeeded', 'failed'].includes(jobStatus.toLowerCase());
+    if (settles) reads.push(pollServerCatalogSync('a', 'j'));
+    for (const outcome of await Promise.allSettled(reads)) {
+      if (outcome.status === 'rejected') {
+        expect(outcome.reason).toBeInstanceOf(Error);
+        expect(outcome.reason).not.toBeInstanceOf(TypeError);
+        expect(outcome.reason).not.toBeInstanceOf(RangeError);
+      }
+    }
+  }
+
+  it('resolve, or reject with a message of their own', async () => {
+    await fc.assert(fc.asyncProperty(answer, expectOwnOutcomes), { numRuns: 60 });
+  });
+
+  it('do so for lists nested thousands deep too', async () => {
+    currentText = deepNumbersText;
+    await expectOwnOutcomes(JSON.parse(deepNumbersText));
   });
 });
