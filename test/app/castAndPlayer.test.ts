@@ -8,7 +8,7 @@ import {
 } from '../../host/native/castFakes';
 import { sendToTv } from '../../src/app/castActions';
 import { whenState } from '../../src/app/controller';
-import { closeTmdbItem, openTmdbItem, searchItem } from '../../src/app/openers';
+import { closeTmdbItem, openActor, openTmdbItem, searchItem } from '../../src/app/openers';
 import { playerItem } from '../../src/app/playerMetadata';
 import type { StartOptions } from './signedIn';
 import { dlnaMissingMessage } from '../../src/cast/sendToTv';
@@ -223,5 +223,52 @@ describe('with a local catalog', () => {
       query: 'Serie Boa',
       openTmdbItem: null,
     });
+  });
+});
+
+describe('opening a person', () => {
+  it('shows the person at once, then the service record and the titles left after the blocks', async () => {
+    const service = await startServicePeer();
+    cleanups.push(() => service.close());
+    service.on('GET', '/people', () =>
+      reply(
+        200,
+        { data: [{ id: 'srv-ana', name: 'Ana Lima', profile: 'http://127.0.0.1:9/ana.jpg' }] },
+        { delayMs: 50 },
+      ),
+    );
+    service.on('GET', '/people/:id/items', (request) =>
+      request.params.id === 'srv-ana'
+        ? {
+            data: [
+              { id: 'i1', title: 'Filme A', type: 'movie', groupTitle: 'Acao' },
+              { id: 'i2', title: 'Filme B', type: 'movie', groupTitle: 'Terror' },
+            ],
+          }
+        : { data: [] },
+    );
+    const s = await controller({
+      serviceUrl: service.baseUrl,
+      playlists: [playlist('http://127.0.0.1:9/l.m3u')],
+    });
+    s.c.set({
+      blockedCategories: [
+        {
+          key: 'p1:movie:terror',
+          playlistId: 'p1',
+          type: 'movie',
+          category: 'Terror',
+          title: 'Filmes | Terror',
+          createdAt: '',
+        },
+      ],
+    });
+    const person = { id: 'cast:abc', name: 'Ana Lima', knownFor: 'Elenco' };
+    const opening = openActor(s.c, person);
+    expect(s.c.get()).toMatchObject({ openActor: person, openActorItems: [], openActorLoading: true });
+    await opening;
+    expect(s.c.get().openActor).toMatchObject({ id: 'srv-ana', profile: 'http://127.0.0.1:9/ana.jpg' });
+    expect(s.c.get().openActorItems.map((entry) => entry.id)).toEqual(['i1']);
+    expect(s.c.get().openActorLoading).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { whenState } from '../../src/app/controller';
 import { shownDetailItem } from '../../src/app/detailLoads';
-import { localSimilarItems, similarityScore } from '../../src/app/similarity';
+import { localSimilarItems, playerSimilarItems, similarityScore } from '../../src/app/similarity';
 import { watchProgressKey } from '../../src/core/stateStore';
 import { settle } from '../helpers/fakeClock';
 import { reply, startServicePeer } from '../helpers/servicePeer';
@@ -181,5 +181,17 @@ describe('local similar titles', () => {
     expect(localSimilarItems(shown, rail).map((entry) => entry.id)).toEqual(['c', 'b', 'a']);
     const many = Array.from({ length: 30 }, (_, n) => item({ id: `m${n}`, title: `Filme ${n}` }));
     expect(localSimilarItems(shown, many)).toHaveLength(24);
+    // the player offers at most 8 other movies, whatever their score
+    expect(playerSimilarItems(shown, [...rail, ...many]).map((entry) => entry.id)).toEqual([
+      'c',
+      'b',
+      'a',
+      'm0',
+      'm1',
+      'm2',
+      'm3',
+      'm4',
+    ]);
+    expect(playerSimilarItems(rail[1], rail)).toEqual([]);
   });
 });
