@@ -299,6 +299,9 @@ export function playlistItemFromApi(
   };
 }
 
+// Date.parse alone reads any text it can guess at ('Canal 5' is 1 May 2001), so the shape is checked first.
+const isoDateTime = /^\d{4}-\d{2}-\d{2}(?:[Tt ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)?(?:[Zz]|[+-]\d{2}:?\d{2})?$/;
+
 /** Milliseconds: small numbers are seconds, texts are ISO 8601 date-times; 0 when unknown. */
 export function apiTimeMs(value: unknown): number {
   if (typeof value === 'number') {
@@ -306,7 +309,9 @@ export function apiTimeMs(value: unknown): number {
     return value < 10000000000 ? value * 1000 : value;
   }
   if (typeof value === 'string') {
-    const parsed = Date.parse(value.trim());
+    const text = value.trim();
+    if (!isoDateTime.test(text)) return 0;
+    const parsed = Date.parse(text);
     return Number.isFinite(parsed) ? parsed : 0;
   }
   return 0;

@@ -232,7 +232,11 @@ describe('people, programmes and progress', () => {
   });
 
   it('programFromApi drops an unreadable time and keeps the channel keys', () => {
-    expect(programFromApi({ title: 'X', startAt: 'amanha', stopAt: 1700003600 })).toBeUndefined();
+    for (const start of ['amanha', 'Canal 5', '12', '2026', '1700000000', '05/03/2026 12:00'])
+      expect(programFromApi({ title: 'X', startAt: start, stopAt: 1700003600 })).toBeUndefined();
+    expect(programFromApi({ title: 'X', startAt: '2026-03-05 12:00:00+0000', stopAt: 1 })?.startAt).toBe(
+      Date.UTC(2026, 2, 5, 12),
+    );
     expect(
       programFromApi({ id: 'p', title: 'X', startAt: 1, stopAt: 2, channel_id: 'c.br', channel_name: 'C' }),
     ).toMatchObject({
