@@ -18,6 +18,7 @@ import {
 } from '../core/stateStore';
 import { createId, normalize } from '../core/text';
 import { mentionsCommunityChannelIndexSite } from '../ingest/typeInference';
+import { setTmdbReadToken } from '../metadata/tmdbSettings';
 import { clock, deviceConfig } from '../platform/index';
 import type { DefaultPlaylistConfig } from '../platform/types';
 import { friendlyLoginError } from '../service/errors';
@@ -142,20 +143,20 @@ export async function boot(c: Controller): Promise<void> {
     await ensureCatalogDb();
     await checkStateSchemas();
 
-    const favorites = await readFavorites();
-    const progressById = await readWatchProgress();
-    const blockedCategories = await readBlockedCategories();
+    // Each value is kept as soon as it is read: what was restored before a failure stays.
+    c.set({ favorites: await readFavorites() });
+    c.set({ progressById: await readWatchProgress() });
+    c.set({ blockedCategories: await readBlockedCategories() });
     const tmdbRows = await readTmdbRows();
-    c.set(
-      tmdbRows.length > 0
-        ? { favorites, progressById, blockedCategories, tmdbRows }
-        : { favorites, progressById, blockedCategories },
-    );
+    if (tmdbRows.length > 0) c.set({ tmdbRows });
 
     const config = deviceConfig();
     if (config.getTmdbConfig) {
       const answer = await config.getTmdbConfig();
-      c.set({ tmdbReadToken: String(answer?.readToken ?? '').trim() });
+      const tmdbReadToken = String(answer?.readToken ?? '').trim();
+      // the artwork resolver reads the process-wide copy
+      setTmdbReadToken(tmdbReadToken);
+      c.set({ tmdbReadToken });
     }
     if (config.getAppInfo) c.set({ appInfo: appInfoFrom((await config.getAppInfo()) ?? {}) });
 

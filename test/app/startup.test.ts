@@ -2,12 +2,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { activateDefaultPlaylist, isPrivateDefaultPlaylist, login, logout } from '../../src/app/startup';
 import {
   authSessionKey,
+  blockedCategoriesKey,
   defaultPlaylistSignatureKey,
   favoritesKey,
   playlistsKey,
 } from '../../src/core/stateStore';
 import { createId } from '../../src/core/text';
 import type { Playlist } from '../../src/core/records';
+import { setTmdbReadToken, tmdbReadToken } from '../../src/metadata/tmdbSettings';
 import { hasPlayerApiSession } from '../../src/service/session';
 import { startService, type RunningService } from '../../server/app';
 import { reply, startServicePeer, type ServicePeer } from '../helpers/servicePeer';
@@ -84,12 +86,19 @@ describe('start-up', () => {
     const service = await referenceService();
     const list = await files();
     const url = list.url('/lista.m3u');
-    const platform = setUp({ ONDAVIX_SERVICE_URL: service.apiUrl, ONDAVIX_DEFAULT_PLAYLIST_URL: ` ${url} ` });
+    const platform = setUp({
+      ONDAVIX_SERVICE_URL: service.apiUrl,
+      ONDAVIX_DEFAULT_PLAYLIST_URL: ` ${url} `,
+      ONDAVIX_TMDB_READ_TOKEN: ' leitura-de-teste ',
+    });
+    cleanups.push(() => setTmdbReadToken(''));
     const { c, until } = platform.start();
     expect(c.get().booting).toBe(true);
     const s = await until((state) => !state.booting, 'start-up');
     expect(s.catalogError).toBe('');
     expect(s.authSession).toBeNull();
+    // the artwork resolver reads the process-wide copy of the token
+    expect([s.tmdbReadToken, tmdbReadToken()]).toEqual(['leitura-de-teste', 'leitura-de-teste']);
     expect(s.playlists).toEqual([
       expect.objectContaining({ id: createId(url), nome: 'M3', url, active: true, refreshInterval: 3 }),
     ]);
@@ -144,12 +153,16 @@ describe('start-up', () => {
   it('ends start-up with the message of a stored value that is not JSON and leaves it untouched', async () => {
     const platform = setUp({ ONDAVIX_SERVICE_URL: 'http://127.0.0.1:9/api/v1' });
     const kv = platform.test.platform.store;
-    await kv.set(favoritesKey, '[not json');
+    await kv.set(favoritesKey, JSON.stringify(['m1']));
+    await kv.set(blockedCategoriesKey, '[not json');
+    await kv.set(playlistsKey, JSON.stringify([storedPlaylist()]));
     const { until } = platform.start();
     const s = await until((state) => !state.booting);
-    expect(s.catalogError).toMatch(/ondaVix\.favorites/);
+    expect(s.catalogError).toMatch(/ondaVix\.blockedCategories/);
+    // what was restored before the failure stays; the playlists come later and stay empty
+    expect(s.favorites).toEqual(['m1']);
     expect(s.playlists).toEqual([]);
-    expect(await kv.get(favoritesKey)).toBe('[not json');
+    expect(await kv.get(blockedCategoriesKey)).toBe('[not json');
   });
 });
 
