@@ -31,9 +31,11 @@ export function guideQueryWindow(
 ): { from: number; to: number } {
   let from: number;
   if (startOfGuideDay(guideDate) === startOfGuideDay(now)) {
-    const start = new Date(now - hourMs / 2);
-    start.setMinutes(0, 0, 0);
-    from = start.getTime();
+    // Cut by the local minutes rather than setMinutes(0): in the hour repeated when summer time
+    // ends, setMinutes would land on the first of the two hours.
+    const back = now - hourMs / 2;
+    const local = new Date(back);
+    from = back - (local.getMinutes() * 60000 + local.getSeconds() * 1000 + local.getMilliseconds());
   } else {
     from = startOfGuideDay(guideDate) + guideWindowMs;
   }

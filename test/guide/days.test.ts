@@ -72,6 +72,13 @@ describe('guide days in Europe/Berlin', () => {
     ['14:29 today', at(2026, 3, 5, 14, 29), at(2026, 3, 5, 13), at(2026, 3, 5, 19)],
     ['14:30 today', at(2026, 3, 5, 14, 30), at(2026, 3, 5, 14), at(2026, 3, 5, 20)],
     ['00:10 today reaches back into yesterday', at(2026, 3, 5, 0, 10), at(2026, 3, 4, 23), at(2026, 3, 5, 5)],
+    // 25 Oct 2026 runs 02:00 to 03:00 twice; 02:45 of the second time starts at 02:00 of the second time.
+    [
+      '02:45 in the repeated hour',
+      () => Date.UTC(2026, 9, 25, 1, 45),
+      () => Date.UTC(2026, 9, 25, 1),
+      () => Date.UTC(2026, 9, 25, 7),
+    ],
   ])('the window of today at %s', (_name, nowAt, fromAt, toAt) => {
     const now = nowAt();
     expect(guideQueryWindow(startOfGuideDay(now), now)).toEqual({ from: fromAt(), to: toAt() });
