@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { gunzip } from 'node:zlib';
+import { maxInflatedBytes } from '../src/platform/types';
 import type { Alert, AlertButton, Clock, Gzip, Platform, Timers } from '../src/platform/types';
 import { createNodeConfig } from './nodeConfig';
 import { createNodeHttp } from './nodeHttp';
@@ -46,7 +47,8 @@ export const realTimers: Timers = {
 export const nodeGzip: Gzip = {
   inflate: (bytes) =>
     new Promise((resolve, reject) => {
-      gunzip(bytes, (error, result) => {
+      // The cap keeps a gzip bomb from exhausting memory before decoding can fail.
+      gunzip(bytes, { maxOutputLength: maxInflatedBytes }, (error, result) => {
         if (error) reject(new Error('Falha ao descompactar os dados (gzip invalido).'));
         else resolve(new Uint8Array(result.buffer, result.byteOffset, result.byteLength));
       });

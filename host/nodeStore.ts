@@ -86,7 +86,18 @@ function fileKeyValue(
 ): KeyValue {
   let ready: Promise<unknown> | undefined;
   const ensureDir = () => (ready ??= mkdir(dir, { recursive: true, mode: 0o700 }));
-  return {
+  // Operations on one key run in the order they were asked for, so an older write never lands last.
+  const queues = new Map<string, Promise<unknown>>();
+  const inOrder = <T>(key: string, operation: () => Promise<T>): Promise<T> => {
+    const result = (queues.get(key) ?? Promise.resolve()).then(operation, operation);
+    const tail = result.catch(() => {});
+    queues.set(key, tail);
+    void tail.then(() => {
+      if (queues.get(key) === tail) queues.delete(key);
+    });
+    return result;
+  };
+  const store: KeyValue = {
     async get(key) {
       let bytes: Buffer;
       try {
@@ -116,6 +127,11 @@ function fileKeyValue(
         throw storeFailure('remover de', error);
       }
     },
+  };
+  return {
+    get: (key) => inOrder(key, () => store.get(key)),
+    set: (key, value) => inOrder(key, () => store.set(key, value)),
+    remove: (key) => inOrder(key, () => store.remove(key)),
   };
 }
 

@@ -87,6 +87,9 @@ export type Alert = (title: string, message?: string, buttons?: AlertButton[]) =
 
 export type OpenUrl = (url: string) => Promise<void>;
 
+/** Largest inflated body accepted: about the longest text a JS engine can hold. */
+export const maxInflatedBytes = 512 * 1024 * 1024;
+
 export type Gzip = { inflate(bytes: Uint8Array): Promise<Uint8Array> };
 
 export type Dlna = { play(url: string, title: string, logo: string): Promise<{ name?: string }> };

@@ -51,6 +51,15 @@ describe('node store', () => {
     expect(await store.get('ondaVix.favorites')).toBeUndefined();
   });
 
+  it('lands writes of one key in the order they were made, also when not awaited one by one', async () => {
+    const { store } = freshPlatform();
+    const writes = [];
+    for (let i = 0; i < 40; i++) writes.push(store.set('ondaVix.favorites', JSON.stringify([i])));
+    writes.push(store.remove('ondaVix.favorites'), store.set('ondaVix.favorites', '["last"]'));
+    await Promise.all(writes);
+    expect(await store.get('ondaVix.favorites')).toBe('["last"]');
+  });
+
   it('keeps every key inside the store folder', async () => {
     const { store } = freshPlatform();
     for (const key of ['..', '../../escape', 'a/b', 'ondaVix.epgRefresh:api:7']) {
@@ -156,6 +165,13 @@ describe('node gzip', () => {
     const out = await gzip.inflate(gzipSync(Buffer.from('<tv></tv>')));
     expect(Buffer.from(out).toString()).toBe('<tv></tv>');
     await expect(gzip.inflate(new Uint8Array([1, 2, 3]))).rejects.toThrow(/gzip/);
+  });
+
+  it('refuses a bomb that inflates past the cap', async () => {
+    const { gzip } = freshPlatform();
+    // 520 MB of zeros compress to about half a megabyte.
+    const bomb = gzipSync(Buffer.alloc(520 * 1024 * 1024), { level: 1 });
+    await expect(gzip.inflate(bomb)).rejects.toThrow(/gzip/);
   });
 });
 

@@ -1,4 +1,5 @@
 import { httpFailure } from '../index';
+import { maxInflatedBytes } from '../types';
 import type {
   Alert,
   DeviceConfig,
@@ -212,7 +213,26 @@ const browserGzip: Gzip = {
   async inflate(bytes) {
     try {
       const stream = new Blob([bytes as BlobPart]).stream().pipeThrough(new DecompressionStream('gzip'));
-      return new Uint8Array(await new Response(stream).arrayBuffer());
+      const reader = stream.getReader();
+      const chunks: Uint8Array[] = [];
+      let size = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        size += value.byteLength;
+        if (size > maxInflatedBytes) {
+          await reader.cancel();
+          throw new Error('too large');
+        }
+        chunks.push(value);
+      }
+      const out = new Uint8Array(size);
+      let at = 0;
+      for (const chunk of chunks) {
+        out.set(chunk, at);
+        at += chunk.byteLength;
+      }
+      return out;
     } catch {
       throw new Error('Falha ao descompactar os dados (gzip invalido).');
     }
