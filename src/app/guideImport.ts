@@ -2,7 +2,7 @@
 
 import type { Playlist } from '../core/records';
 import { reloadGuideRows } from '../guide/guideQueries';
-import { type GuideRefreshReporter, refreshEpgForPlaylist } from '../guide/xmltvImport';
+import { type GuideRefreshReporter, refreshEpgForPlaylist as importEpg } from '../guide/xmltvImport';
 import { refreshLocalCatalog } from './browse';
 import type { AppModule, Controller } from './controller';
 import { activePlaylist } from './state';
@@ -17,13 +17,14 @@ export function guideReporter(c: Controller): GuideRefreshReporter {
   };
 }
 
-export function refreshGuide(
+/** The controller's guide import: once a day unless forced; quiet shows nothing in the live guide. */
+export function refreshEpgForPlaylist(
   c: Controller,
   playlist: Playlist,
   force = false,
   quiet = false,
 ): Promise<boolean> {
-  return refreshEpgForPlaylist(playlist, force, quiet, guideReporter(c)).catch(() => false);
+  return importEpg(playlist, force, quiet, guideReporter(c)).catch(() => false);
 }
 
 /**
@@ -33,7 +34,7 @@ export function refreshGuide(
 export function importGuideAfterCatalogLoad(c: Controller, playlistId: string): void {
   const playlist = activePlaylist(c.get());
   if (!playlist || playlist.id !== playlistId) return;
-  void refreshGuide(c, playlist, false, true);
+  void refreshEpgForPlaylist(c, playlist, false, true);
 }
 
 /**
@@ -43,7 +44,7 @@ export function importGuideAfterCatalogLoad(c: Controller, playlistId: string): 
 export function refreshCatalogFromAccount(c: Controller): Promise<boolean> {
   refreshLocalCatalog(c);
   const playlist = activePlaylist(c.get());
-  return playlist ? refreshGuide(c, playlist, true, false) : Promise.resolve(false);
+  return playlist ? refreshEpgForPlaylist(c, playlist, true, false) : Promise.resolve(false);
 }
 
 export const guideModule: AppModule = {
