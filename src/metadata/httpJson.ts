@@ -1,6 +1,6 @@
 import { http, isHttpFailure } from '../platform/index';
 
-/** A body that is not JSON; the parser's own (English) text stays in `cause`. */
+/** A body that is not JSON. */
 export const unreadableAnswerMessage = 'Resposta inesperada';
 
 /**
@@ -22,8 +22,9 @@ export async function getJson(
   if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
   try {
     return JSON.parse(response.text);
-  } catch (error) {
-    // The update check shows this message, and the parser's text quotes the body.
-    throw new Error(unreadableAnswerMessage, { cause: error });
+  } catch {
+    // The parser's English text quotes the body (credentials included, at times); the update
+    // check shows this message.
+    throw new Error(unreadableAnswerMessage);
   }
 }

@@ -119,8 +119,9 @@ export async function playerApiRequest(
     if (!text.trim()) return null;
     try {
       return JSON.parse(text);
-    } catch (error) {
-      throw new Error(invalidAnswerMessage, { cause: error });
+    } catch {
+      // The parser's text quotes the body, which may hold a token: it is not kept.
+      throw new Error(invalidAnswerMessage);
     }
   }
   if (

@@ -158,7 +158,9 @@ describe('panel requests', () => {
     const url = (id: string) =>
       `${panel!.baseUrl}/player_api.php?username=conta&password=segredo&action=get_vod_info&vod_id=${id}`;
     await expect(fetchJsonWithTimeout(url('1'), 2000)).rejects.toThrow(/^HTTP 500$/);
-    await expect(fetchJsonWithTimeout(url('2'), 2000)).rejects.toThrow(/^Resposta inesperada$/);
+    const unreadable = await fetchJsonWithTimeout(url('2'), 2000).catch((error: Error) => error);
+    expect(unreadable).toEqual(new Error('Resposta inesperada'));
+    expect((unreadable as Error).cause).toBeUndefined();
     await expect(fetchJsonWithTimeout(url('3'), 100)).rejects.toThrow(/^Tempo excedido$/);
     const closed = panel.baseUrl;
     await panel.close();

@@ -84,11 +84,14 @@ describe('building requests', () => {
 
   it('reads empty, JSON, non-JSON and refused answers', async () => {
     peer.on('PUT', '/progress/items/a', () => reply(204));
-    peer.on('DELETE', '/favorites/a', () => reply(200, undefined, { text: 'not json' }));
+    peer.on('DELETE', '/favorites/a', () => reply(200, undefined, { text: 'accessToken=tok-9f3' }));
     peer.on('GET', '/nothing', () => reply(404));
     peer.on('GET', '/boom', () => reply(500, { error: 'x' }));
     await expect(playerApiPut('/progress/items/a', { position: 1 })).resolves.toBeNull();
-    await expect(playerApiDelete('/favorites/a')).rejects.toThrow('Resposta inesperada da API');
+    const unreadable = await playerApiDelete('/favorites/a').catch((error: Error) => error);
+    expect(unreadable).toEqual(new Error('Resposta inesperada da API'));
+    // the parser's text would quote the body
+    expect(String((unreadable as Error).cause ?? '')).not.toContain('tok-9f3');
     await expect(playerApiGet('/nothing')).rejects.toThrow('API HTTP 404');
     await expect(playerApiGet('/boom')).rejects.toThrow('API HTTP 500');
   });
