@@ -4,12 +4,18 @@ const markerPattern = /(tvg-logo|group-title|tvg-name|tvg-id)=/i;
 const quotedAttribute = /(tvg-logo|group-title|tvg-name|tvg-id)="[^"]*"/i;
 const quotedMarker = /\s*"?\s*(tvg-logo|group-title|tvg-name|tvg-id)="/i;
 
-function asText(value: unknown): string {
+// Lists nested deeper than this read as empty, so hostile JSON cannot overflow the stack.
+const maxListDepth = 32;
+
+function asText(value: unknown, depth = 0): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
     return String(value);
-  if (Array.isArray(value)) return value.map(asText).join(',');
+  if (Array.isArray(value)) {
+    if (depth >= maxListDepth) return '';
+    return value.map((element) => asText(element, depth + 1)).join(',');
+  }
   return '';
 }
 

@@ -91,6 +91,13 @@ describe('cleanMetadataText', () => {
   ])('cleanMetadataText(%j) is %j', (value, expected) => {
     expect(cleanMetadataText(value)).toBe(expected);
   });
+
+  it('reads a list nested far too deep as empty instead of overflowing', () => {
+    let nested: unknown = 'x';
+    for (let i = 0; i < 20000; i++) nested = [nested];
+    expect(cleanMetadataText(nested)).toBe('');
+    expect(cleanMetadataText([['a', ['b']], 'c'])).toBe('a,b,c');
+  });
 });
 
 describe('people', () => {

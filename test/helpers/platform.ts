@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodePlatform, type NodePlatform, type RecordedAlert } from '../../host/nodePlatform';
 import { resetCatalogDbForTests } from '../../src/core/catalogDb';
-import { installPlatform } from '../../src/platform/index';
-import type { Platform } from '../../src/platform/types';
+import { httpFailure, installPlatform } from '../../src/platform/index';
+import type { Http, Platform } from '../../src/platform/types';
 import { createFakeClock, type FakeClock } from './fakeClock';
 
 export type TestPlatformOptions = {
@@ -28,6 +28,25 @@ export type TestPlatform = {
   cleanup(): void;
 };
 
+/** Tests talk only to peers on 127.0.0.1: any other address fails as the network would. */
+export function loopbackOnly(http: Http): Http {
+  return {
+    request(request) {
+      let host = '';
+      try {
+        host = new URL(request.url).hostname;
+      } catch {
+        // not a URL: let the real client report it
+      }
+      if (host && host !== '127.0.0.1' && host !== 'localhost' && host !== '[::1]') {
+        if (process.env.ONDAVIX_TEST_SHOW_BLOCKED) console.warn('blocked outside request to', host);
+        return Promise.reject(httpFailure('network', 'Network request failed'));
+      }
+      return http.request(request);
+    },
+  };
+}
+
 /** The Node platform in a temp data dir, installed for the code under test. */
 export function installTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
   const ownDir = !options.dataDir;
@@ -40,6 +59,7 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
     clock,
     timers: clock?.timers,
   });
+  base.http = loopbackOnly(base.http);
   const platform = Object.assign(base, options.overrides ?? {}) as NodePlatform;
   resetCatalogDbForTests();
   installPlatform(platform);
