@@ -23,7 +23,7 @@ import { persistProgressQuietly } from './serialWrites';
 import { localSimilarItems } from './similarity';
 import { type AppState, activePlaylist } from './state';
 import { defineEffect } from './store';
-import { aiResetEffect } from './userActivity';
+import { aiResetEffect, watchStateEffect } from './userActivity';
 
 declare module './state' {
   interface AppState {
@@ -185,7 +185,7 @@ const effects: AppEffect[] = [
     },
   }),
   defineEffect({
-    name: 'ratingWatchState',
+    name: watchStateEffect,
     deps: (s: AppState) => [
       activePlaylist(s) !== null,
       s.authSession?.accessToken ?? '',

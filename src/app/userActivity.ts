@@ -244,6 +244,9 @@ export function confirmWatchSource(c: Controller, sourcePlatform: string): Promi
   return commitWatchedState(c, request.item, request.itemType, true, source);
 }
 
+/** Name of the detail load that owns the rating and the series watch state. */
+export const watchStateEffect = 'ratingWatchState';
+
 export async function commitWatchedState(
   c: Controller,
   item: CatalogItem,
@@ -257,6 +260,8 @@ export async function commitWatchedState(
   const previousRecord = s.progressById[item.id];
   const previousSource = s.seriesWatchSource;
   const series = itemType === 'series';
+  // the series mark belongs to the open title; once its load ran again it shows another title's state
+  const watchStateRun = c.generation(watchStateEffect);
 
   if (series) {
     c.set({ seriesCompleted: watched, seriesWatchSource: watched ? sourcePlatform : '' });
@@ -287,7 +292,8 @@ export async function commitWatchedState(
     raiseProfileRevision(c);
   } catch (error) {
     if (series) {
-      c.set({ seriesCompleted: !watched, seriesWatchSource: previousSource });
+      if (c.generation(watchStateEffect) === watchStateRun)
+        c.set({ seriesCompleted: !watched, seriesWatchSource: previousSource });
     } else {
       const progressById = { ...c.get().progressById };
       if (previousRecord) progressById[item.id] = previousRecord;

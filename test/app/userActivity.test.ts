@@ -295,6 +295,31 @@ describe('confirmed writes', () => {
     expect(s.c.get().profileRevision).toBe(0);
   });
 
+  it('does not put a refused series mark back on the next title opened meanwhile', async () => {
+    const service = await peer();
+    service.on('GET', '/ratings/items/:id', (request) => ({
+      rating: request.params.id === 'sB' ? { itemId: 'sB', score: 3 } : null,
+    }));
+    service.on('GET', '/progress/series/:id', (request) =>
+      request.params.id === 'sA'
+        ? { completed: true, series: { sourcePlatform: 'Max' }, episodes: [] }
+        : { completed: false, episodes: [] },
+    );
+    service.on('DELETE', '/progress/items/:id', () => reply(500, {}, { delayMs: 200 }));
+    const s = await controller(service);
+    const first = item({ id: 'sA', type: 'series' });
+    s.c.set({ detailItem: first });
+    await whenState(s.c, (state) => state.seriesCompleted);
+
+    const unmarking = toggleWatched(s.c, first, 'series', true);
+    expect(s.c.get().seriesCompleted).toBe(false);
+    s.c.set({ detailItem: item({ id: 'sB', type: 'series' }) });
+    await whenState(s.c, (state) => state.userRating?.itemId === 'sB');
+    await unmarking;
+    expect(s.c.get()).toMatchObject({ seriesCompleted: false, seriesWatchSource: '' });
+    expect(s.test.alerts.map((alert) => alert.title)).toEqual(['Estado nao sincronizado']);
+  });
+
   it('asks for sign-in and sends nothing when nobody is signed in', async () => {
     const service = await peer();
     const s = await controller(service, { signedIn: false });
