@@ -68,11 +68,17 @@ function webUrl(value: unknown): string {
   return /^https?:\/\//i.test(url) ? url : '';
 }
 
+// Only a number or a numeric text is a code; `Number` on a deeply nested list overflows the stack.
+function versionCodeOf(value: unknown): number {
+  const code =
+    typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : Number.NaN;
+  return Number.isFinite(code) && code > 0 ? Math.trunc(code) : 0;
+}
+
 export function updateInfoFromManifest(manifest: Record<string, unknown>): UpdateInfo {
-  const code = Number(manifest.versionCode);
   return {
     versionName: text(manifest.versionName),
-    versionCode: Number.isFinite(code) && code > 0 ? Math.trunc(code) : 0,
+    versionCode: versionCodeOf(manifest.versionCode),
     apkUrl: webUrl(manifest.versionedApkUrl) || webUrl(manifest.apkUrl) || webUrl(manifest.legacyApkUrl),
   };
 }

@@ -92,6 +92,12 @@ it.each([
     ['Aplicativo atualizado', 'Esta instalacao ja esta na versao mais recente publicada.', undefined],
     { versionName: '1.2', versionCode: 12, apkUrl: 'http://127.0.0.1:9/beta.apk' },
   ],
+  [
+    'a code nested deep in lists',
+    `{"versionCode":${'['.repeat(200000)}13${']'.repeat(200000)},"apkUrl":"http://127.0.0.1:9/x.apk"}`,
+    ['Aplicativo atualizado', 'Esta instalacao ja esta na versao mais recente publicada.', undefined],
+    { versionName: '1.2', versionCode: 12, apkUrl: 'http://127.0.0.1:9/x.apk' },
+  ],
 ] as const)('%s', async (_name, manifest, alert, info) => {
   serveManifest('/primary.json', manifest);
   const s = await installed('/primary.json');
