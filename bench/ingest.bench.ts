@@ -1,0 +1,236 @@
+// M3U indexing beside its floor, measured in the same run: the same rows, already built, inserted by a
+// bare prepared statement in batches of 450 (one transaction each) plus the same swap, on the fast safe
+// settings; and a bare scan of the text that finds every line.
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { catalogDbFileName, createNodePlatform, type NodePlatform } from '../host/nodePlatform';
+import { type RunningHost, startHost } from '../host/server';
+import { ensureCatalogDb, insertCatalogSql, resetCatalogDbForTests } from '../src/core/catalogDb';
+import { catalogInsertBatchSize } from '../src/core/records';
+import { replaceCatalogInDb } from '../src/ingest/m3uIndex';
+import { createBridgePlatform } from '../src/platform/bridge/client';
+import { installPlatform } from '../src/platform/index';
+import type { SqlValue } from '../src/platform/types';
+import type { BenchContext } from './lib/context';
+import { measure, measureAgainstFloor } from './lib/measure';
+import { generatePlaylist } from './lib/playlistGen';
+
+export const names = ['index-100k', 'index-100k-bridge', 'index-500k', 'scan-100k'];
+
+const playlistId = 'bench';
+
+async function installFresh(ctx: BenchContext): Promise<NodePlatform> {
+  const platform = createNodePlatform({ dataDir: ctx.tempDir(), env: {} });
+  resetCatalogDbForTests();
+  installPlatform(platform);
+  await ensureCatalogDb();
+  return platform;
+}
+
+/** The rows the indexer writes for a text, captured from one (untimed) run. */
+async function captureRows(ctx: BenchContext, text: string): Promise<SqlValue[][]> {
+  const platform = await installFresh(ctx);
+  const rows: SqlValue[][] = [];
+  const batch = platform.sql.batch;
+  platform.sql.batch = (statement, batchRows) => {
+    for (const row of batchRows) rows.push(row);
+    return batch(statement, batchRows);
+  };
+  try {
+    await replaceCatalogInDb(playlistId, '', text);
+  } finally {
+    platform.close();
+  }
+  return rows;
+}
+
+type Floor = { prepare(): Promise<void>; run(): void; close(): void };
+
+/** Bare prepared inserts of the captured rows and the same DELETE and UPDATE swap. */
+function createFloor(ctx: BenchContext, rows: SqlValue[][]): Floor {
+  let db: Database.Database | undefined;
+  const stagingId = String(rows[0]?.[0] ?? '');
+  const close = () => {
+    db?.close();
+    db = undefined;
+  };
+  return {
+    async prepare() {
+      close();
+      const dataDir = ctx.tempDir();
+      const schema = createNodePlatform({ dataDir, env: {} });
+      resetCatalogDbForTests();
+      installPlatform(schema);
+      await ensureCatalogDb();
+      schema.close();
+      db = new Database(join(dataDir, catalogDbFileName));
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      db.pragma('cache_size = -65536');
+    },
+    run() {
+      const connection = db!;
+      const insert = connection.prepare(insertCatalogSql);
+      const remove = connection.prepare('DELETE FROM catalog_items WHERE playlist_id = ?');
+      const rename = connection.prepare('UPDATE catalog_items SET playlist_id = ? WHERE playlist_id = ?');
+      const insertBatch = connection.transaction((batch: SqlValue[][]) => {
+        for (const row of batch) insert.run(row);
+      });
+      for (let i = 0; i < rows.length; i += catalogInsertBatchSize) {
+        insertBatch(rows.slice(i, i + catalogInsertBatchSize));
+      }
+      connection.transaction(() => {
+        remove.run(playlistId);
+        rename.run(playlistId, stagingId);
+      })();
+    },
+    close,
+  };
+}
+
+function scanLines(text: string): number {
+  let lines = 0;
+  let start = 0;
+  while (start < text.length) {
+    let end = text.indexOf('\n', start);
+    if (end === -1) end = text.length;
+    lines += 1;
+    start = end + 1;
+  }
+  return lines;
+}
+
+function expectCount(count: number, expected: number): void {
+  if (count !== expected) throw new Error(`indexed ${count} entries, expected ${expected}`);
+}
+
+/** Peak resident memory of a process that only reads the file and indexes it. */
+function indexInOwnProcess(
+  ctx: BenchContext,
+  text: string,
+): { entries: number; ms: number; maxRssMb: number } {
+  const file = join(ctx.tempDir(), 'playlist.m3u');
+  writeFileSync(file, text);
+  const output = execFileSync(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'lib/indexOnce.ts'), file, ctx.tempDir()],
+    { encoding: 'utf8', maxBuffer: 1 << 20 },
+  );
+  return JSON.parse(output.trim().split('\n').at(-1)!);
+}
+
+const round = (value: number, digits = 2) => Number(value.toFixed(digits));
+
+export default async function ingestBench(ctx: BenchContext): Promise<void> {
+  if (!names.some((name) => ctx.wants(name))) return;
+  const small = generatePlaylist(100000);
+  let index100kMs: number | undefined;
+
+  if (ctx.wants('scan-100k')) {
+    let lines = 0;
+    const scan = await measure(() => void (lines = scanLines(small.text)), { runs: 5, warmup: 1 });
+    ctx.record('scan-100k', { ...scan, lines, chars: small.text.length });
+  }
+
+  if (ctx.wants('index-100k') || ctx.wants('index-100k-bridge') || ctx.wants('index-500k')) {
+    let platform: NodePlatform | undefined;
+    const rows = await captureRows(ctx, small.text);
+    expectCount(rows.length, small.entries);
+    const floor = createFloor(ctx, rows);
+    let count = 0;
+    const project = await measureAgainstFloor(
+      async () => {
+        count = await replaceCatalogInDb(playlistId, '', small.text);
+      },
+      () => floor.run(),
+      {
+        runs: 5,
+        warmup: 1,
+        before: async () => {
+          platform?.close();
+          platform = await installFresh(ctx);
+        },
+        beforeFloor: () => floor.prepare(),
+        targetRatio: 1.5,
+      },
+    );
+    platform?.close();
+    expectCount(count, small.entries);
+    index100kMs = project.median_ms;
+    const own = indexInOwnProcess(ctx, small.text);
+    ctx.record('index-100k', {
+      ...project,
+      peak_rss_mb: round(own.maxRssMb, 1),
+      target_peak_rss_mb: 300,
+      entries: count,
+      own_process_ms: round(own.ms),
+    });
+
+    if (ctx.wants('index-100k-bridge')) {
+      let device: NodePlatform | undefined;
+      let host: RunningHost | undefined;
+      const stop = async () => {
+        await host?.close();
+        device?.close();
+      };
+      const bridged = await measureAgainstFloor(
+        async () => {
+          count = await replaceCatalogInDb(playlistId, '', small.text);
+        },
+        () => floor.run(),
+        {
+          runs: 5,
+          warmup: 1,
+          before: async () => {
+            await stop();
+            device = createNodePlatform({ dataDir: ctx.tempDir(), env: {} });
+            host = await startHost({ platform: device, port: 0 });
+            resetCatalogDbForTests();
+            installPlatform(createBridgePlatform({ token: host.token, baseUrl: host.url }));
+            await ensureCatalogDb();
+          },
+          beforeFloor: () => floor.prepare(),
+          targetRatio: 2,
+        },
+      );
+      await stop();
+      expectCount(count, small.entries);
+      ctx.record('index-100k-bridge', { ...bridged, entries: count });
+    }
+    floor.close();
+  }
+
+  if (ctx.wants('index-500k')) {
+    const large = generatePlaylist(500000);
+    let platform: NodePlatform | undefined;
+    const rows = await captureRows(ctx, large.text);
+    expectCount(rows.length, large.entries);
+    const floor = createFloor(ctx, rows);
+    let count = 0;
+    const result = await measureAgainstFloor(
+      async () => {
+        count = await replaceCatalogInDb(playlistId, '', large.text);
+      },
+      () => floor.run(),
+      {
+        runs: 3,
+        before: async () => {
+          platform?.close();
+          platform = await installFresh(ctx);
+        },
+        beforeFloor: () => floor.prepare(),
+      },
+    );
+    platform?.close();
+    floor.close();
+    expectCount(count, large.entries);
+    const scale = index100kMs ? round(result.median_ms / index100kMs, 2) : undefined;
+    ctx.record('index-500k', {
+      ...result,
+      entries: count,
+      ...(scale !== undefined ? { scale_to_100k: scale, target_scale_to_100k: 5.5 } : {}),
+    });
+  }
+}
