@@ -28,45 +28,87 @@ export function decodeXmlText(text: string): string {
     .replace(/&#[xX]([0-9a-fA-F]+);/g, (_, code: string) => String.fromCharCode(Number.parseInt(code, 16)));
 }
 
-const attributePattern = /([A-Za-z0-9_:-]+)="([^"]*)"/g;
+const isNameChar = (code: number) =>
+  (code >= 48 && code <= 58) || // digits and ':'
+  (code >= 65 && code <= 90) ||
+  (code >= 97 && code <= 122) ||
+  code === 95 ||
+  code === 45;
 
-/** Double-quoted attributes only; a repeated name keeps its last value. */
+/**
+ * Double-quoted attributes only; a repeated name keeps its last value. Scanned by hand: the pattern
+ * form backtracks over every long run of name characters, which a broken file can make huge.
+ */
 export function parseXmlAttributes(text: string): Record<string, string> {
+  const value = String(text ?? '');
   const attributes: Record<string, string> = {};
-  for (const match of String(text ?? '').matchAll(attributePattern)) {
-    attributes[match[1]] = decodeXmlText(match[2]);
+  let from = 0;
+  for (;;) {
+    const equals = value.indexOf('="', from);
+    if (equals < 0) break;
+    const close = value.indexOf('"', equals + 2);
+    // no closing quote now means none for any later name either
+    if (close < 0) break;
+    let start = equals;
+    while (start > from && isNameChar(value.charCodeAt(start - 1))) start--;
+    if (start === equals) {
+      from = equals + 1;
+      continue;
+    }
+    attributes[value.slice(start, equals)] = decodeXmlText(value.slice(equals + 2, close));
+    from = close + 1;
   }
   return attributes;
 }
 
-const tagPatterns = new Map<string, RegExp>();
+type TagScanner = { open: RegExp; close: RegExp };
+const tagScanners = new Map<string, TagScanner>();
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-function tagPattern(tag: string): RegExp {
-  let pattern = tagPatterns.get(tag);
-  if (!pattern) {
+function tagScanner(tag: string): TagScanner {
+  let scanner = tagScanners.get(tag);
+  if (!scanner) {
     const name = escapeRegExp(tag);
-    pattern = new RegExp(`<${name}\\b[^>]*>([\\s\\S]*?)</${name}>`, 'gi');
-    tagPatterns.set(tag, pattern);
+    scanner = { open: new RegExp(`<${name}\\b`, 'gi'), close: new RegExp(`</${name}>`, 'gi') };
+    tagScanners.set(tag, scanner);
   }
-  return pattern;
+  return scanner;
 }
 
-const innerTag = /<[^>]*>/g;
-const elementText = (inner: string) => decodeXmlText(inner.replace(innerTag, ' ')).trim();
+/** Every tag becomes a space; a "<" with no ">" after it ends the tags. */
+function withoutTags(text: string): string {
+  if (!text.includes('<')) return text;
+  let result = '';
+  let from = 0;
+  for (;;) {
+    const open = text.indexOf('<', from);
+    if (open < 0) break;
+    const close = text.indexOf('>', open + 1);
+    if (close < 0) break;
+    result += `${text.slice(from, open)} `;
+    from = close + 1;
+  }
+  return result + text.slice(from);
+}
+
+const elementText = (inner: string) => decodeXmlText(withoutTags(inner)).trim();
 
 /** Text of the first element of the tag; inner tags become spaces. */
 export function xmlTagText(body: string, tag: string): string {
-  const pattern = tagPattern(tag);
-  pattern.lastIndex = 0;
-  const match = pattern.exec(String(body ?? ''));
-  return match ? elementText(match[1]) : '';
+  const { open, close } = tagScanner(tag);
+  const element = nextXmlElement(String(body ?? ''), open, close, 0);
+  return element ? elementText(element.body) : '';
 }
 
 function xmlTagTexts(body: string, tag: string): string[] {
+  const { open, close } = tagScanner(tag);
   const texts: string[] = [];
-  for (const match of body.matchAll(tagPattern(tag))) {
-    const value = elementText(match[1]);
+  for (
+    let element = nextXmlElement(body, open, close, 0);
+    element;
+    element = nextXmlElement(body, open, close, element.end)
+  ) {
+    const value = elementText(element.body);
     if (value) texts.push(value);
   }
   return texts;
@@ -74,9 +116,11 @@ function xmlTagTexts(body: string, tag: string): string[] {
 
 const datePattern = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})(?:\s*([+-])(\d{2})(\d{2}))?/;
 
+/** Fields roll over in the year itself; years below 100 stay literal. */
 function utcTime(year: number, month: number, day: number, hour: number, minute: number, second: number) {
-  const date = new Date(Date.UTC(2000, month - 1, day, hour, minute, second));
-  date.setUTCFullYear(year + date.getUTCFullYear() - 2000);
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, 0);
   return date.getTime();
 }
 

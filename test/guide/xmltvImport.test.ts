@@ -13,7 +13,13 @@ import {
   refreshEpgForPlaylist,
   replaceEpgInDb,
 } from '../../src/guide/xmltvImport';
-import { decodeXmlText, parseXmltvChannels, parseXmltvDate, xmlTagText } from '../../src/guide/xmltvScan';
+import {
+  decodeXmlText,
+  parseXmlAttributes,
+  parseXmltvChannels,
+  parseXmltvDate,
+  xmlTagText,
+} from '../../src/guide/xmltvScan';
 import { installTestPlatform, type TestPlatform } from '../helpers/platform';
 import { type GuideServer, startGuideServer } from './guideServer';
 
@@ -60,10 +66,47 @@ describe('XMLTV scanning', () => {
     expect(parseXmltvDate('20250115120000+0130')).toBe(Date.UTC(2025, 0, 15, 10, 30));
     expect(parseXmltvDate('20250115120000 BST')).toBe(Date.UTC(2025, 0, 15, 12));
     expect(parseXmltvDate('20250132120000')).toBe(Date.UTC(2025, 1, 1, 12));
+    // rolls over in the year itself, not in a leap year standing in for it
+    expect(parseXmltvDate('20250230120000')).toBe(Date.UTC(2025, 2, 2, 12));
     expect(parseXmltvDate('20250230120000 +0000')).toBeNaN();
     expect(parseXmltvDate('20240229120000 +0000')).toBe(Date.UTC(2024, 1, 29, 12));
     for (const bad of ['', '202501151200', '20230716 000000 -0300', 'amanha'])
       expect(parseXmltvDate(bad)).toBe(0);
+  });
+
+  it('scans attributes and element texts as the plain patterns do', () => {
+    const patternAttributes = (text: string) => {
+      const found: Record<string, string> = {};
+      for (const m of text.matchAll(/([A-Za-z0-9_:-]+)="([^"]*)"/g)) found[m[1]] = decodeXmlText(m[2]);
+      return found;
+    };
+    const attributeCases = [
+      ' channel="globo.br" start="20250115090000 -0300"',
+      'a="1"b="2" a="3"',
+      ' ="x" y ="a="b"',
+      'xml:lang="pt" data-x_y="v&amp;amp;w" c="sem fim',
+      'solto \'x\'=\'y\' k="" =""',
+      'a'.repeat(50),
+    ];
+    for (const text of attributeCases)
+      expect(parseXmlAttributes(text), text).toEqual(patternAttributes(text));
+
+    const patternText = (body: string, tag: string) => {
+      const m = new RegExp(`<${tag}\\b[^>]*>([\\s\\S]*?)</${tag}>`, 'i').exec(body);
+      return m ? decodeXmlText(m[1].replace(/<[^>]*>/g, ' ')).trim() : '';
+    };
+    const textCases = [
+      '<TITLE lang="pt"> a <b>c</b> d </Title>',
+      '<titles>nao</titles><title>sim</title>',
+      '<title-x>q</title-x></title>',
+      '<title>a < b &amp;lt; c</title>',
+      '<title>a <br/> b <i c</title>',
+      '<title>aberto',
+      '<title x="1"',
+      '<title>um<title>dois</title>',
+      '<title></title><title>depois</title>',
+    ];
+    for (const body of textCases) expect(xmlTagText(body, 'title'), body).toBe(patternText(body, 'title'));
   });
 
   it('builds the channel directory and reads element texts', () => {
