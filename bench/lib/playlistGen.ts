@@ -160,9 +160,20 @@ export function generatePlaylist(entries: number, seed = 20240501): GeneratedPla
   const parts: string[] = ['#EXTM3U x-tvg-url="http://painel.exemplo.com:8080/xmltv.php"'];
   let written = 0;
   let streamId = 1000;
-  while (written < entries) {
+  const share = { live: 0.12, movie: 0.38, series: 0.5 };
+  const done = { live: 0, movie: 0, series: 0 };
+  // A series brings many episodes at once, so the kind is drawn by share and held to it.
+  const nextKind = (): keyof typeof share => {
     const roll = next();
-    if (roll < 0.12) {
+    const drawn = roll < share.live ? 'live' : roll < share.live + share.movie ? 'movie' : 'series';
+    if (done[drawn] <= share[drawn] * (written + 1)) return drawn;
+    return (Object.keys(share) as (keyof typeof share)[]).reduce((a, b) =>
+      done[a] - share[a] * written <= done[b] - share[b] * written ? a : b,
+    );
+  };
+  while (written < entries) {
+    const kind = nextKind();
+    if (kind === 'live') {
       const title = `${name(1 + Math.floor(next() * 2))}${pick(qualities)}`;
       const id = streamId++;
       parts.push(
@@ -170,7 +181,8 @@ export function generatePlaylist(entries: number, seed = 20240501): GeneratedPla
         `${host}/live/${account}/${id}.ts`,
       );
       written += 1;
-    } else if (roll < 0.5) {
+      done.live += 1;
+    } else if (kind === 'movie') {
       const year = 1960 + Math.floor(next() * 65);
       const title = `${name(1 + Math.floor(next() * 3))} (${year})${pick(qualities)}`;
       const id = streamId++;
@@ -179,6 +191,7 @@ export function generatePlaylist(entries: number, seed = 20240501): GeneratedPla
         `${host}/movie/${account}/${id}.${next() < 0.8 ? 'mp4' : 'mkv'}`,
       );
       written += 1;
+      done.movie += 1;
     } else {
       const show = name(1 + Math.floor(next() * 3));
       const group = category(seriesRoots, seriesTopics);
@@ -196,6 +209,7 @@ export function generatePlaylist(entries: number, seed = 20240501): GeneratedPla
             `${host}/series/${account}/${id}.mp4`,
           );
           written += 1;
+          done.series += 1;
         }
       }
     }
