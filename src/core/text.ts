@@ -42,13 +42,13 @@ export function apiArray(value: unknown): any[] {
   return Array.isArray(value) ? value : [];
 }
 
-const bracketYear = /[([]\s*((?:19|20)\d{2})\s*[)\]]/;
+const bracketYear = /\(\s*((?:19|20)\d{2})\s*\)|\[\s*((?:19|20)\d{2})\s*\]/;
 const wordYear = /(?<![\p{L}\p{N}_])((?:19|20)\d{2})(?![\p{L}\p{N}_])/gu;
 
 export function yearFromMetadata(text: string): string {
   const value = String(text ?? '');
   const bracketed = bracketYear.exec(value);
-  if (bracketed) return bracketed[1];
+  if (bracketed) return bracketed[1] ?? bracketed[2];
   let last = '';
   for (const match of value.matchAll(wordYear)) last = match[1];
   return last;

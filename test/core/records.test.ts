@@ -63,6 +63,8 @@ describe('text keys', () => {
     ['Apollo 13', ''],
     ['Space 1812', ''],
     ['Codigo 20491', ''],
+    ['Filme (2019] 2005', '2005'],
+    ['Filme (1899) 1999', '1999'],
     ['', ''],
   ])('yearFromMetadata(%j) is %j', (text, year) => {
     expect(yearFromMetadata(text)).toBe(year);
@@ -114,6 +116,23 @@ describe('people', () => {
     const [person] = peopleFromCastText(' <i>Ana</i> , X');
     expect(person).toEqual({ id: `cast:${createId('Ana')}`, name: 'Ana', knownFor: 'Elenco' });
     expect(peopleFromCastText('Ana, X')).toHaveLength(1);
+  });
+
+  it.each([
+    ['Ana  e  Bia', ['Ana', 'Bia']],
+    ['Ana\t e \tBia', ['Ana', 'Bia']],
+    ['Ana  E  Bia', ['Ana', 'Bia']],
+    ['Ana e  Bia', ['Ana e Bia']],
+    ['Ana  e Bia', ['Ana e Bia']],
+    ['Ana \te  Bia', ['Ana e Bia']],
+    ['Ana  e  e  Bia', ['Ana', 'e Bia']],
+  ])('splits %j at a wide e/and only', (text, names) => {
+    expect(peopleFromCastText(text).map((p) => p.name)).toEqual(names);
+  });
+
+  it('splits a cast text with a very long run of blanks', () => {
+    const text = `Ana${' '.repeat(200000)}e  Bia${' \t'.repeat(100000)}Caio`;
+    expect(peopleFromCastText(text).map((p) => p.name)).toEqual(['Ana', 'Bia Caio']);
   });
 
   it('merges by normalised name: fills gaps, a real id replaces a cast id, order of first appearance', () => {
