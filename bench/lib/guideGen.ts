@@ -2,53 +2,9 @@
 // playlist (ids in the same "words.br" form, so many of them meet), programmes back to back over
 // yesterday, today and the next three days, Brazilian offsets, entities and accents in the texts.
 
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { random } from './random';
+import { plainWords } from './words';
 
-const channelWords = [
-  'Amor',
-  'Noite',
-  'Cidade',
-  'Sombra',
-  'Rio',
-  'Fogo',
-  'Estrela',
-  'Segredo',
-  'Viagem',
-  'Guerra',
-  'Mar',
-  'Lua',
-  'Sol',
-  'Tempo',
-  'Vento',
-  'Casa',
-  'Caminho',
-  'Destino',
-  'Lenda',
-  'Coracao',
-  'Misterio',
-  'Ultimo',
-  'Perdido',
-  'Dark',
-  'Black',
-  'Night',
-  'City',
-  'Love',
-  'Storm',
-  'Ghost',
-  'King',
-  'Queen',
-  'Blood',
-  'Fire',
-];
 const programmeWords = [
   'Jornal',
   'Futebol',
@@ -106,7 +62,7 @@ export function generateGuide(from: number, to: number, channels = 800, seed = 2
   const ids: string[] = [];
   const used = new Set<string>();
   for (let c = 0; c < channels; c++) {
-    const name = `${words(channelWords, 1, 2)}${pick(qualities)}`;
+    const name = `${words(plainWords, 1, 2)}${pick(qualities)}`;
     let id = `${name.toLowerCase().replace(/[^a-z]+/g, '.')}.br`;
     if (used.has(id)) id = `${id.slice(0, -3)}.${c}.br`;
     used.add(id);

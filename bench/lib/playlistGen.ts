@@ -1,52 +1,11 @@
 // A synthetic panel playlist from a fixed seed: live channels, movies and series episodes,
 // a few hundred categories, logos on most entries and descriptions on some.
 
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { random } from './random';
+import { plainWords } from './words';
 
 const words = [
-  'Amor',
-  'Noite',
-  'Cidade',
-  'Sombra',
-  'Rio',
-  'Fogo',
-  'Estrela',
-  'Segredo',
-  'Viagem',
-  'Guerra',
-  'Mar',
-  'Lua',
-  'Sol',
-  'Tempo',
-  'Vento',
-  'Casa',
-  'Caminho',
-  'Destino',
-  'Lenda',
-  'Coracao',
-  'Misterio',
-  'Ultimo',
-  'Perdido',
-  'Dark',
-  'Black',
-  'Night',
-  'City',
-  'Love',
-  'Storm',
-  'Ghost',
-  'King',
-  'Queen',
-  'Blood',
-  'Fire',
+  ...plainWords,
   'Ação',
   'Coração',
   'Canção',
