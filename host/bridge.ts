@@ -5,8 +5,6 @@ import {
   bridgePaths,
   encodeFrame,
   frameType,
-  fromWireRows,
-  fromWireValue,
   isWireBytes,
   base64ToBytes,
   toWireRecords,
@@ -36,8 +34,34 @@ function list(value: unknown, name: string): unknown[] {
   return value;
 }
 
+/** A bound value as SQLite takes it: text, number, null or bytes; anything else is a malformed call. */
+function sqlValue(value: unknown): SqlValue {
+  if (value === null || typeof value === 'string' || typeof value === 'number') return value;
+  if (isWireBytes(value)) {
+    try {
+      return base64ToBytes(value.$b);
+    } catch {
+      throw new BadRequest('Parametro de banco invalido.');
+    }
+  }
+  throw new BadRequest('Parametro de banco invalido.');
+}
+
 function params(value: unknown): SqlValue[] {
-  return list(value, 'params').map(fromWireValue) as SqlValue[];
+  return list(value, 'params').map(sqlValue);
+}
+
+/** Checks the rows of a batch in place; only bytes are replaced, so large batches are not copied. */
+function batchRows(value: unknown): SqlValue[][] {
+  const rows = list(value, 'rows');
+  for (const row of rows) {
+    if (!Array.isArray(row)) throw new BadRequest('Campo rows deve ser uma lista de listas.');
+    for (let i = 0; i < row.length; i++) {
+      const item = row[i];
+      if (item !== null && typeof item !== 'string' && typeof item !== 'number') row[i] = sqlValue(item);
+    }
+  }
+  return rows as SqlValue[][];
 }
 
 async function handleSql(platform: BridgePlatform, call: Record<string, unknown>): Promise<unknown> {
@@ -50,13 +74,9 @@ async function handleSql(platform: BridgePlatform, call: Record<string, unknown>
       return sql.run(text(call.sql, 'sql'), params(call.params));
     case 'all':
       return toWireRecords(await sql.all(text(call.sql, 'sql'), params(call.params)));
-    case 'batch': {
-      const rows = list(call.rows, 'rows');
-      for (const row of rows)
-        if (!Array.isArray(row)) throw new BadRequest('Campo rows deve ser uma lista de listas.');
-      await sql.batch(text(call.sql, 'sql'), fromWireRows(rows as unknown[][]) as SqlValue[][]);
+    case 'batch':
+      await sql.batch(text(call.sql, 'sql'), batchRows(call.rows));
       return null;
-    }
     case 'transaction': {
       const statements = list(call.statements, 'statements').map((step) => {
         if (typeof step !== 'object' || step === null) throw new BadRequest('Campo statements invalido.');
@@ -136,7 +156,10 @@ async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<vo
   if (typeof call.body === 'string') body = call.body;
   else if (isWireBytes(call.body)) body = base64ToBytes(call.body.$b);
   else if (call.body !== undefined && call.body !== null) throw new BadRequest('Campo body invalido.');
-  const timeoutMs = typeof call.timeoutMs === 'number' && call.timeoutMs > 0 ? call.timeoutMs : undefined;
+  const timeoutMs =
+    typeof call.timeoutMs === 'number' && Number.isFinite(call.timeoutMs) && call.timeoutMs > 0
+      ? call.timeoutMs
+      : undefined;
 
   res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' });
   const write = (type: number, payload: Uint8Array) => res.write(encodeFrame(type, payload));

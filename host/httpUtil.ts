@@ -17,6 +17,9 @@ export function sendError(res: ServerResponse, status: number, message: string):
     res.destroy();
     return;
   }
+  // A body left half read (refused early, or too large) would stall the next request on a kept-alive
+  // connection: close it after this answer.
+  if (res.req && !res.req.complete) res.setHeader('connection', 'close');
   sendJson(res, status, { error: message });
 }
 

@@ -45,12 +45,16 @@ export async function openHttpStream(
 }> {
   const controller = new AbortController();
   let timedOut = false;
+  // Node fires a delay beyond 2^31-1 ms at once, so a longer time-out is held at that.
   const timer =
     request.timeoutMs && request.timeoutMs > 0
-      ? setTimeout(() => {
-          timedOut = true;
-          controller.abort();
-        }, request.timeoutMs)
+      ? setTimeout(
+          () => {
+            timedOut = true;
+            controller.abort();
+          },
+          Math.min(request.timeoutMs, 2147483647),
+        )
       : undefined;
   const onCancel = () => controller.abort();
   cancel?.addEventListener('abort', onCancel, { once: true });

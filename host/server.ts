@@ -83,13 +83,11 @@ function sameToken(given: string | undefined, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function hostNameOf(header: string | undefined): string | undefined {
-  if (!header) return undefined;
-  try {
-    return new URL(`http://${header}`).hostname.toLowerCase();
-  } catch {
-    return undefined;
-  }
+/** Name and port of a Host header; anything but a bare name or [address] with an optional port is refused. */
+function parseHostHeader(header: string | undefined): { name: string; port: number } | undefined {
+  const match = /^(\[[0-9a-f:.]+\]|[^\s:/?#@[\]\\]+)(?::(\d{1,5}))?$/i.exec(header ?? '');
+  if (!match) return undefined;
+  return { name: match[1].toLowerCase(), port: match[2] === undefined ? 80 : Number(match[2]) };
 }
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
@@ -99,6 +97,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const routes = options.routes ?? [];
   const log = options.log ?? (() => {});
   const ownNames = new Set(['127.0.0.1', 'localhost', '[::1]', address.toLowerCase()]);
+  if (address.includes(':')) ownNames.add(`[${address.toLowerCase()}]`);
+  let listeningPort = -1;
 
   const isAuthorized = (req: IncomingMessage, url?: URL) => {
     const header = req.headers[tokenHeader];
@@ -144,8 +144,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const name = hostNameOf(req.headers.host);
-    if (!name || !ownNames.has(name)) return sendError(res, 403, 'Host nao permitido.');
+    // Only requests addressed to this host by one of its own names and its port (DNS rebinding).
+    const target = parseHostHeader(req.headers.host);
+    if (!target || !ownNames.has(target.name) || target.port !== listeningPort)
+      return sendError(res, 403, 'Host nao permitido.');
     let url: URL;
     try {
       url = new URL(req.url ?? '/', `http://${req.headers.host}`);
@@ -189,6 +191,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
   });
   const port = (server.address() as AddressInfo).port;
+  listeningPort = port;
   const shownAddress = address.includes(':') ? `[${address}]` : address;
   return {
     url: `http://${shownAddress}:${port}/`,

@@ -22,6 +22,25 @@ function isPlaylist(response: Response, target: URL): boolean {
   return type.includes('mpegurl') || /\.m3u8$/i.test(target.pathname);
 }
 
+/** The body as text, or undefined (and the rest left unread) once it passes `limit` bytes. */
+async function boundedText(response: Response, limit: number): Promise<string | undefined> {
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > limit) {
+      await reader.cancel().catch(() => {});
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 /** Points every URI of an HLS playlist (segment lines and URI="..." attributes) back at the proxy. */
 export function rewritePlaylist(text: string, base: string, toProxy: (absolute: string) => string): string {
   const absolute = (uri: string) => {
@@ -85,13 +104,13 @@ export async function handleStream(
   }
 
   if (response.ok && isPlaylist(response, target)) {
-    let text: string;
+    let text: string | undefined;
     try {
-      text = await response.text();
+      text = await boundedText(response, playlistLimit);
     } catch {
       return sendError(res, 502, 'unable to connect');
     }
-    if (text.length > playlistLimit) return sendError(res, 502, 'Playlist grande demais.');
+    if (text === undefined) return sendError(res, 502, 'Playlist grande demais.');
     const proxied = (absolute: string) =>
       `${streamPath}?url=${encodeURIComponent(absolute)}&token=${encodeURIComponent(token)}`;
     const body = rewritePlaylist(text, response.url || target.toString(), proxied);

@@ -53,6 +53,11 @@ beforeAll(async () => {
       );
       return;
     }
+    if (req.url === '/to-file') {
+      res.writeHead(302, { location: 'file:///etc/passwd' });
+      res.end();
+      return;
+    }
     if (req.url?.startsWith('/slow')) {
       res.write('x');
       setTimeout(() => res.end('y'), 3000);
@@ -74,10 +79,24 @@ afterAll(async () => {
   rmSync(uiDir, { recursive: true, force: true });
 });
 
-function raw(path: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}) {
+type RawInit = {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+  setHost?: boolean;
+};
+
+function raw(path: string, init: RawInit = {}) {
   return new Promise<{ status: number; body: string }>((resolve, reject) => {
     const req = rawRequest(
-      { host: '127.0.0.1', port: host.port, path, method: init.method ?? 'GET', headers: init.headers },
+      {
+        host: '127.0.0.1',
+        port: host.port,
+        path,
+        method: init.method ?? 'GET',
+        headers: init.headers,
+        setHost: init.setHost ?? true,
+      },
       (res) => {
         let body = '';
         res.on('data', (chunk) => (body += chunk));
@@ -99,26 +118,66 @@ describe('host security', () => {
     expect((await raw('/assets/app.js')).body).toBe('console.log(1)');
   });
 
+  const bridgeCalls: [string, string, string][] = [
+    ['POST', '/bridge/sql', '{"op":"all","sql":"SELECT 1"}'],
+    ['POST', '/bridge/store', '{"op":"get","key":"k"}'],
+    ['POST', '/bridge/config', '{"op":"getTmdbConfig"}'],
+    ['POST', '/bridge/http', '{"url":"http://127.0.0.1:1/"}'],
+    ['POST', '/bridge/unknown', '{}'],
+    ['GET', `/bridge/stream?url=${encodeURIComponent('http://127.0.0.1:1/a.ts')}`, ''],
+  ];
+
   it.each([
-    ['no token', { 'content-type': 'application/json' }],
-    ['a wrong token', { 'content-type': 'application/json', 'x-ondavix-token': 'f'.repeat(64) }],
-    ['a token of another length', { 'content-type': 'application/json', 'x-ondavix-token': 'abc' }],
-  ])('refuses a bridge call with %s (401)', async (_case, headers) => {
-    const answer = await raw('/bridge/store', { method: 'POST', headers, body: '{"op":"get","key":"k"}' });
-    expect(answer.status).toBe(401);
-    expect(JSON.parse(answer.body).error).toBeTruthy();
+    ['no token', {}],
+    ['a wrong token', { 'x-ondavix-token': 'f'.repeat(64) }],
+    ['a token of another length', { 'x-ondavix-token': 'abc' }],
+  ])('refuses every bridge route with %s (401)', async (_case, token: Record<string, string>) => {
+    for (const [method, path, body] of bridgeCalls) {
+      const answer = await raw(path, {
+        method,
+        headers: { 'content-type': 'application/json', ...token },
+        body,
+      });
+      expect([path, answer.status]).toEqual([path, 401]);
+      expect(JSON.parse(answer.body).error).toBeTruthy();
+    }
+    const wrongQuery = await raw(`${bridgeCalls[5][1]}&token=${'f'.repeat(64)}`);
+    expect(wrongQuery.status).toBe(401);
   });
 
-  it('refuses a foreign Host header (403), even with the token', async () => {
-    for (const path of ['/', '/bridge/store']) {
-      const answer = await raw(path, {
-        method: 'POST',
-        headers: { ...withToken(), host: `evil.example:${host.port}` },
-        body: '{"op":"get","key":"k"}',
-      });
-      expect(answer.status).toBe(403);
+  it('refuses a Host header that is not this host by its own name and port (403), even with the token', async () => {
+    const port = host.port;
+    const foreign = [
+      `evil.example:${port}`,
+      `127.0.0.1.evil.test:${port}`,
+      '127.0.0.1.evil.test',
+      `127.0.0.1:${port === 1 ? 2 : port - 1}`,
+      '127.0.0.1',
+      `evil.example@127.0.0.1:${port}`,
+      `127.0.0.1:${port}/x`,
+      `localhost.:${port}`,
+    ];
+    for (const name of foreign) {
+      for (const path of ['/', '/bridge/store']) {
+        const answer = await raw(path, {
+          method: 'POST',
+          headers: { ...withToken(), host: name },
+          body: '{"op":"get","key":"k"}',
+        });
+        expect([name, path, answer.status]).toEqual([name, path, 403]);
+      }
     }
-    expect((await raw('/', { headers: { host: `localhost:${host.port}` } })).status).toBe(200);
+    const missing = await raw('/bridge/store', {
+      method: 'POST',
+      headers: withToken(),
+      body: '{"op":"get","key":"k"}',
+      setHost: false,
+    });
+    expect(missing.status).toBeGreaterThanOrEqual(400);
+    expect(missing.body).not.toContain('result');
+    for (const name of [`localhost:${port}`, `LOCALHOST:${port}`, `127.0.0.1:${port}`]) {
+      expect([name, (await raw('/', { headers: { host: name } })).status]).toEqual([name, 200]);
+    }
   });
 
   it.each([
@@ -132,10 +191,39 @@ describe('host security', () => {
     ['/bridge/http', '{"url":"file:///etc/passwd"}'],
     ['/bridge/http', '{"url":"javascript:alert(1)"}'],
     ['/bridge/http', '{"url":"not a url"}'],
+    ['/bridge/sql', '{"op":"all","sql":"SELECT ?","params":[{"a":1}]}'],
+    ['/bridge/sql', '{"op":"all","sql":"SELECT ?","params":[true]}'],
+    ['/bridge/sql', '{"op":"all","sql":"SELECT ?","params":[{"$b":"@@"}]}'],
+    ['/bridge/sql', '{"op":"run","sql":"SELECT 1","params":"x"}'],
+    ['/bridge/sql', '{"op":"batch","sql":"SELECT ?","rows":[["a"],[[1]]]}'],
+    ['/bridge/sql', '{"op":"exec","sql":42}'],
+    ['/bridge/store', '{"op":"get","key":7}'],
+    ['/bridge/store', '{"op":"set","key":"k","value":{"a":1}}'],
+    ['/bridge/http', '{"url":"http://127.0.0.1:1/","headers":{"a":1}}'],
+    ['/bridge/http', '{"url":"http://127.0.0.1:1/","method":5}'],
+    ['/bridge/http', '{"url":"http://127.0.0.1:1/","body":{"x":1}}'],
   ])('answers a malformed call to %s (%s) with 400 and a JSON error', async (path, body) => {
     const answer = await raw(path, { method: 'POST', headers: withToken(), body });
     expect(answer.status).toBe(400);
     expect(typeof JSON.parse(answer.body).error).toBe('string');
+  });
+
+  it('refuses a body beyond the limit with 400, and the next call on a kept-alive connection works', async () => {
+    const body = Buffer.alloc(17 * 1024 * 1024, 32);
+    for (const path of ['/bridge/store', '/bridge/http', '/bridge/config']) {
+      const answer = await raw(path, { method: 'POST', headers: withToken(), body });
+      expect([path, answer.status, JSON.parse(answer.body).error]).toEqual([
+        path,
+        400,
+        'Requisicao grande demais.',
+      ]);
+    }
+    const next = await raw('/bridge/store', {
+      method: 'POST',
+      headers: withToken(),
+      body: '{"op":"get","key":"k"}',
+    });
+    expect(next.status).toBe(200);
   });
 
   it('serves no file outside the UI folder', async () => {
@@ -151,9 +239,23 @@ describe('host security', () => {
       body: '{"op":"set","key":"k","value":"stored-secret","protected":true}',
     });
     await raw('/?token=query-token');
+    await raw('/demo/live/panel-user/panel-pass/1.ts');
+    await raw('/movie/panel-user/panel-pass/2.mp4?x=1');
+    await raw(
+      `/bridge/stream?url=${encodeURIComponent('http://127.0.0.1:1/live/panel-user/panel-pass/3.ts')}&token=${host.token}`,
+    );
     const joined = logLines.join('\n');
     expect(joined).toContain('POST /bridge/store 200');
-    for (const secret of [host.token, 'stored-secret', 'secret-query', 'query-token']) {
+    expect(joined).toContain('GET /demo/live/***/***/1.ts 404');
+    expect(joined).toContain('GET /bridge/stream 502');
+    for (const secret of [
+      host.token,
+      'stored-secret',
+      'secret-query',
+      'query-token',
+      'panel-user',
+      'panel-pass',
+    ]) {
       expect(joined).not.toContain(secret);
     }
   });
@@ -182,8 +284,16 @@ describe('stream proxy', () => {
     expect((await raw(`/bridge/stream?url=${encodeURIComponent(`${peerUrl}/media/clip.mp4`)}`)).status).toBe(
       401,
     );
-    expect((await raw(streamUrl('file:///etc/passwd'))).status).toBe(400);
+    for (const target of ['file:///etc/passwd', 'data:text/plain,abc', 'ftp://127.0.0.1/x.ts', 'x.ts']) {
+      expect([target, (await raw(streamUrl(target))).status]).toEqual([target, 400]);
+    }
     expect((await raw(streamUrl('http://127.0.0.1:1/x.ts'))).status).toBe(502);
+  });
+
+  it('does not follow a redirect to a file', async () => {
+    const answer = await raw(streamUrl(`${peerUrl}/to-file`));
+    expect(answer.status).toBe(502);
+    expect(answer.body).not.toContain('root:');
   });
 
   it('gives the page a proxied address for the video element', () => {

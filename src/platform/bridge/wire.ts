@@ -137,15 +137,6 @@ export function toWireRows(rows: readonly (readonly unknown[])[]): unknown[][] {
   return rows as unknown[][];
 }
 
-export function fromWireRows(rows: unknown[][]): unknown[][] {
-  for (const row of rows) {
-    for (const value of row) {
-      if (typeof value === 'object' && value !== null) return rows.map((each) => each.map(fromWireValue));
-    }
-  }
-  return rows;
-}
-
 export function toWireRecords(rows: Record<string, unknown>[]): Record<string, unknown>[] {
   for (const row of rows) {
     for (const key in row) {
