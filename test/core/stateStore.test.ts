@@ -74,13 +74,16 @@ describe('state store', () => {
     expect(await readFavorites()).toEqual(['x']);
   });
 
-  it('first start writes both marks and deletes nothing', async () => {
+  it('first start writes both marks on an empty catalog, and the next start clears nothing', async () => {
     current = installTestPlatform();
-    const now = current.clock!.now();
-    await fillCatalog(now);
+    await ensureCatalogDb();
     expect(await checkStateSchemas()).toEqual({ catalogCleared: true, epgCleared: true });
     expect(await store().get(catalogSchemaKey)).toBe('series-groups-v3');
     expect(await store().get(epgSchemaKey)).toBe('3');
+    await fillCatalog(current.clock!.now());
+    expect(await checkStateSchemas()).toEqual({ catalogCleared: false, epgCleared: false });
+    expect(await getCatalogItemCount('p1')).toBe(1);
+    expect(await getEpgProgramCount('p1')).toBe(1);
   });
 
   it('an old catalog mark empties both tables once; an old guide mark empties the guide only', async () => {
