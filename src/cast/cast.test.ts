@@ -1,26 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { CatalogItem } from '../core/records';
 import { installPlatform } from '../platform/index';
+import { catalogItem } from '../../test/helpers/records';
 import type { CastLoadRequest, Dlna, Platform } from '../platform/types';
 import { buildCastLoadRequest, castUrlForItem } from './castRequest';
 import { sendItemToTv } from './sendToTv';
 
-const base: CatalogItem = {
-  id: 'i1',
-  title: 'Canal',
-  url: '',
-  logo: '',
-  groupTitle: '',
-  tvgName: '',
-  tvgId: '',
-  type: 'live',
-  favorite: false,
-  seriesKey: '',
-  seriesTitle: '',
-  episodeLabel: '',
-  description: '',
-  year: '',
-};
+const base = catalogItem({ title: 'Canal', type: 'live' });
 
 describe('cast request', () => {
   it.each([

@@ -13,6 +13,7 @@ import {
 } from '../../src/app/navigation';
 import type { CatalogItem, GuideProgram } from '../../src/core/records';
 import { installTestPlatform, type TestPlatform } from '../helpers/platform';
+import { catalogItem } from '../helpers/records';
 
 let test: TestPlatform;
 beforeEach(() => {
@@ -20,22 +21,8 @@ beforeEach(() => {
 });
 afterEach(() => test.cleanup());
 
-const item = (type: CatalogItem['type']): CatalogItem => ({
-  id: type,
-  title: type,
-  url: `http://127.0.0.1/${type}`,
-  logo: '',
-  groupTitle: '',
-  tvgName: '',
-  tvgId: '',
-  type,
-  favorite: false,
-  seriesKey: '',
-  seriesTitle: '',
-  episodeLabel: '',
-  description: '',
-  year: '',
-});
+const item = (type: CatalogItem['type']) =>
+  catalogItem({ id: type, title: type, url: `http://127.0.0.1/${type}`, type });
 
 it('starts on the watch tab with live channels, the TMDB home and today as guide day', () => {
   const c = createController([navigationModule]);

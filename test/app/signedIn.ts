@@ -3,43 +3,25 @@
 import type { CatalogItem, Playlist } from '../../src/core/records';
 import { authSessionKey, playlistsKey } from '../../src/core/stateStore';
 import type { TestPlatformOptions } from '../helpers/platform';
+import { catalogItem, playlist as playlistRecord } from '../helpers/records';
 import { type Scenario, scenarioPlatform } from './scenario';
 
 export const startTime = Date.UTC(2025, 0, 15, 12, 0, 0);
 
-export function playlist(url: string, overrides: Partial<Playlist> = {}): Playlist {
-  return {
-    id: 'p1',
-    nome: 'Lista',
-    url,
-    epgUrl: '',
-    refreshInterval: 3,
-    active: true,
-    createdAt: new Date(startTime).toISOString(),
-    updatedAt: new Date(startTime).toISOString(),
-    ...overrides,
-  };
-}
+const stamp = new Date(startTime).toISOString();
 
-export function item(overrides: Partial<CatalogItem> = {}): CatalogItem {
-  return {
+/** A playlist stored at the start time, so no refresh is due yet. */
+export const playlist = (url: string, overrides: Partial<Playlist> = {}): Playlist =>
+  playlistRecord({ url, createdAt: stamp, updatedAt: stamp, ...overrides });
+
+export const item = (overrides: Partial<CatalogItem> = {}): CatalogItem =>
+  catalogItem({
     id: 'm1',
     title: 'Filme Um',
     url: 'http://127.0.0.1:9/movie/1.mp4',
-    logo: '',
     groupTitle: 'Acao',
-    tvgName: '',
-    tvgId: '',
-    type: 'movie',
-    favorite: false,
-    seriesKey: '',
-    seriesTitle: '',
-    episodeLabel: '',
-    description: '',
-    year: '',
     ...overrides,
-  };
-}
+  });
 
 export type StartOptions = {
   serviceUrl: string;

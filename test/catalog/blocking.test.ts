@@ -7,7 +7,8 @@ import {
   categoryBlockKey,
   isGenericRootBlockedCategory,
 } from '../../src/catalog/blocking';
-import type { BlockedCategory, CatalogItem, ContentType } from '../../src/core/records';
+import type { BlockedCategory, ContentType } from '../../src/core/records';
+import { catalogItem } from '../helpers/records';
 
 const block = (category: string, type: ContentType, playlistId = 'p1'): BlockedCategory => ({
   key: categoryBlockKey(playlistId, type, category),
@@ -18,22 +19,8 @@ const block = (category: string, type: ContentType, playlistId = 'p1'): BlockedC
   createdAt: '2025-01-01T00:00:00.000Z',
 });
 
-const item = (title: string, groupTitle: string, type: ContentType): CatalogItem => ({
-  id: `${groupTitle}/${title}`,
-  title,
-  url: 'http://127.0.0.1/x',
-  logo: '',
-  groupTitle,
-  tvgName: '',
-  tvgId: '',
-  type,
-  favorite: false,
-  seriesKey: '',
-  seriesTitle: '',
-  episodeLabel: '',
-  description: '',
-  year: '',
-});
+const item = (title: string, groupTitle: string, type: ContentType) =>
+  catalogItem({ id: `${groupTitle}/${title}`, title, url: 'http://127.0.0.1/x', groupTitle, type });
 
 describe('category blocking', () => {
   it('builds block keys with the type label for an empty category', () => {

@@ -8,24 +8,17 @@ import {
   seriesCardImageScore,
   seriesRepresentativeTitle,
 } from '../../src/catalog/itemFilters';
-import type { CatalogItem, ContentType, ProgressById } from '../../src/core/records';
+import type { CatalogItem, ProgressById } from '../../src/core/records';
+import { catalogItem } from '../helpers/records';
 
-const item = (over: Partial<CatalogItem> & { title: string }): CatalogItem => ({
-  id: over.title,
-  url: 'http://127.0.0.1/x.mp4',
-  logo: '',
-  groupTitle: 'Netflix',
-  tvgName: '',
-  tvgId: '',
-  type: 'series' as ContentType,
-  favorite: false,
-  seriesKey: '',
-  seriesTitle: '',
-  episodeLabel: '',
-  description: '',
-  year: '',
-  ...over,
-});
+const item = (over: Partial<CatalogItem> & { title: string }) =>
+  catalogItem({
+    id: over.title,
+    url: 'http://127.0.0.1/x.mp4',
+    groupTitle: 'Netflix',
+    type: 'series',
+    ...over,
+  });
 
 describe('item helpers', () => {
   it('collapses service episodes into one card per series, keeping the better picture', () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CatalogItem, TmdbItem } from '../../src/core/records';
+import type { TmdbItem } from '../../src/core/records';
 import {
   fetchApiTmdbHomeRows,
   fetchJsonWithHeaders,
@@ -13,30 +13,11 @@ import {
 } from '../../src/metadata/tmdb';
 import { loadTmdbReadToken, setTmdbApiBaseUrl, tmdbReadToken } from '../../src/metadata/tmdbSettings';
 import { installTestPlatform, type TestPlatform } from '../helpers/platform';
+import { catalogItem } from '../helpers/records';
 import { type PeerRoutes, raw, startTmdbPeer, type TmdbPeer } from '../helpers/tmdbPeer';
 
 const token = 'leitura-de-teste';
 const image = (path: string) => `https://image.tmdb.org/t/p/w500${path}`;
-
-function item(fields: Partial<CatalogItem>): CatalogItem {
-  return {
-    id: 'i1',
-    title: '',
-    url: '',
-    logo: '',
-    groupTitle: '',
-    tvgName: '',
-    tvgId: '',
-    type: 'movie',
-    favorite: false,
-    seriesKey: '',
-    seriesTitle: '',
-    episodeLabel: '',
-    description: '',
-    year: '',
-    ...fields,
-  };
-}
 
 function tmdbTitle(fields: Partial<TmdbItem>): TmdbItem {
   return {
@@ -324,7 +305,10 @@ describe('TMDB requests', () => {
       }),
       '/tv/77/credits': () => ({ cast: 'nao e lista' }),
     });
-    const cast = await fetchTmdbCastForItem(token, item({ type: 'movie', title: 'Duna 2021 4K', year: '' }));
+    const cast = await fetchTmdbCastForItem(
+      token,
+      catalogItem({ type: 'movie', title: 'Duna 2021 4K', year: '' }),
+    );
     expect(cast.length).toBe(17);
     expect(cast[0]).toEqual({
       id: 'tmdb:1190668',
@@ -334,7 +318,7 @@ describe('TMDB requests', () => {
       characterName: 'Paul Atreides',
       knownFor: 'Elenco',
     });
-    const again = await fetchTmdbCastForItem(token, item({ type: 'movie', title: 'Duna 2021 4K' }));
+    const again = await fetchTmdbCastForItem(token, catalogItem({ type: 'movie', title: 'Duna 2021 4K' }));
     expect(cast[1].id).toMatch(/^tmdb:[0-9a-z]+$/);
     expect(again[1].id).toBe(cast[1].id);
 
@@ -345,12 +329,12 @@ describe('TMDB requests', () => {
     expect(
       await fetchTmdbCastForItem(
         token,
-        item({ type: 'series', title: 'Dark S01E01', seriesTitle: 'Dark', year: '2017' }),
+        catalogItem({ type: 'series', title: 'Dark S01E01', seriesTitle: 'Dark', year: '2017' }),
       ),
     ).toEqual([]);
     const tvSearch = peer.tmdbRequests().find((request) => request.path === '/search/tv');
     expect(tvSearch?.search).toBe('?query=Dark&first_air_date_year=2017&language=pt-BR&include_adult=false');
-    expect(await fetchTmdbCastForItem(token, item({ type: 'series', title: 'Sem Par' }))).toEqual([]);
+    expect(await fetchTmdbCastForItem(token, catalogItem({ type: 'series', title: 'Sem Par' }))).toEqual([]);
     expect(peer.tmdbRequests().some((request) => request.path === '/tv/0/credits')).toBe(false);
   });
 

@@ -8,27 +8,10 @@ import {
   metadataFromXtreamInfo,
 } from '../../src/metadata/xtreamMetadata';
 import { installTestPlatform, type TestPlatform } from '../helpers/platform';
+import { catalogItem } from '../helpers/records';
 import { raw, startXtreamPanel, type XtreamPanel } from '../helpers/xtreamPanel';
 
-function item(fields: Partial<CatalogItem>): CatalogItem {
-  return {
-    id: 'i1',
-    title: 'Item',
-    url: '',
-    logo: '',
-    groupTitle: 'Grupo',
-    tvgName: '',
-    tvgId: '',
-    type: 'movie',
-    favorite: false,
-    seriesKey: '',
-    seriesTitle: '',
-    episodeLabel: '',
-    description: '',
-    year: '',
-    ...fields,
-  };
-}
+const item = (fields: Partial<CatalogItem>) => catalogItem({ title: 'Item', groupTitle: 'Grupo', ...fields });
 
 const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
