@@ -1,56 +1,12 @@
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { loadMoreGroupedCatalogRows, refreshLocalCatalog } from '../../src/app/browse';
 import { chooseContentType } from '../../src/app/navigation';
-import type { Playlist } from '../../src/core/records';
-import { playlistsKey } from '../../src/core/stateStore';
-import { reply, startServicePeer, type ServicePeer } from '../helpers/servicePeer';
-import { type FilePeer, m3u, type Scenario, scenarioPlatform, startFilePeer } from './scenario';
+import { reply } from '../helpers/servicePeer';
+import { m3u, type Scenario } from './scenario';
+import { playlist } from './signedIn';
+import { signedOutScene } from './signedOut';
 
-const start = Date.UTC(2025, 0, 15, 12, 0, 0);
-
-let files: FilePeer;
-let service: ServicePeer;
-let scenario: Scenario | undefined;
-let cleanupPlatform: (() => void) | undefined;
-
-beforeEach(async () => {
-  files = await startFilePeer();
-  service = await startServicePeer();
-  service.on('GET', '/playlists', () => reply(401, {}));
-  service.on('POST', '/playlists', () => reply(401, {}));
-});
-afterEach(async () => {
-  scenario?.stop();
-  scenario = undefined;
-  cleanupPlatform?.();
-  await files.close();
-  await service.close();
-});
-
-function playlist(overrides: Partial<Playlist> = {}): Playlist {
-  return {
-    id: 'p1',
-    nome: 'Lista',
-    url: files.url('/lista.m3u'),
-    epgUrl: '',
-    refreshInterval: 3,
-    active: true,
-    createdAt: new Date(start).toISOString(),
-    updatedAt: new Date(start).toISOString(),
-    ...overrides,
-  };
-}
-
-async function startWith(playlists: Playlist[], env: Record<string, string> = {}): Promise<Scenario> {
-  const platform = scenarioPlatform({
-    fakeClock: start,
-    env: { ONDAVIX_SERVICE_URL: service.baseUrl, ...env },
-  });
-  cleanupPlatform = platform.test.cleanup;
-  await platform.test.platform.store.set(playlistsKey, JSON.stringify(playlists));
-  scenario = platform.start();
-  return scenario;
-}
+const scene = signedOutScene();
 
 /** Movies in `groups` categories; category n holds 20 - n films so the order is fixed. */
 function movieList(groups: number): string {
@@ -74,8 +30,8 @@ const groupTitles = (s: Scenario) =>
     .map((row) => row.title);
 
 it('pages the category rails eight at a time and closes paging on a short page', async () => {
-  files.serve('/lista.m3u', movieList(11));
-  const s = await startWith([playlist()]);
+  scene.files.serve('/lista.m3u', movieList(11));
+  const s = await scene.startWith([playlist(scene.files.url('/lista.m3u'))]);
   chooseContentType(s.c, 'movie');
   await s.until((state) => state.catalogVersion > 0 && !state.rowsLoading && state.rows.length > 0, 'rails');
   expect(groupTitles(s)).toHaveLength(8);
@@ -97,8 +53,8 @@ it('pages the category rails eight at a time and closes paging on a short page',
 });
 
 it('empties and rereads the rails on a favourite, and replaces them in place on a new catalog version', async () => {
-  files.serve('/lista.m3u', movieList(3));
-  const s = await startWith([playlist()]);
+  scene.files.serve('/lista.m3u', movieList(3));
+  const s = await scene.startWith([playlist(scene.files.url('/lista.m3u'))]);
   chooseContentType(s.c, 'movie');
   const loaded = await s.until(
     (state) => state.catalogVersion > 0 && !state.rowsLoading && state.rows.length > 0,
@@ -135,13 +91,13 @@ it('drops the rails of the previous content type when the type changes while the
       },
     ],
   });
-  service.on('GET', '/home', (request) =>
+  scene.service.on('GET', '/home', (request) =>
     request.query.type === 'movie'
       ? reply(200, rail('Filmes do servidor', 'movie'), { delayMs: 400 })
       : rail('Series do servidor', 'series'),
   );
-  files.serve('/lista.m3u', movieList(2));
-  const s = await startWith([playlist({ id: 'api:srv', apiId: 'srv' })]);
+  scene.files.serve('/lista.m3u', movieList(2));
+  const s = await scene.startWith([playlist(scene.files.url('/lista.m3u'), { id: 'api:srv', apiId: 'srv' })]);
   await s.until((state) => !state.booting);
   chooseContentType(s.c, 'movie');
   chooseContentType(s.c, 'series');

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   loadPlaylistCatalog,
   playlistRefreshDue,
@@ -8,11 +8,11 @@ import { activePlaylist } from '../../src/app/state';
 import { getCatalogItemCount } from '../../src/core/catalogDb';
 import type { Playlist } from '../../src/core/records';
 import { playlistsKey } from '../../src/core/stateStore';
-import { reply, startServicePeer, type ServicePeer } from '../helpers/servicePeer';
-import { type FilePeer, m3u, type Scenario, scenarioPlatform, startFilePeer } from './scenario';
+import { m3u, type Scenario } from './scenario';
+import { startTime as start, playlist as storedPlaylist } from './signedIn';
+import { signedOutScene } from './signedOut';
 
 const day = 24 * 60 * 60 * 1000;
-const start = Date.UTC(2025, 0, 15, 12, 0, 0);
 
 const entries = (prefix: string) =>
   m3u([
@@ -20,46 +20,14 @@ const entries = (prefix: string) =>
     { title: `${prefix} Filme (2020)`, group: 'Acao', url: `http://127.0.0.1:9/movie/${prefix}.mp4` },
   ]);
 
-let files: FilePeer;
-let service: ServicePeer;
-let scenario: Scenario | undefined;
-let cleanupPlatform: (() => void) | undefined;
+const scene = signedOutScene();
 
-beforeEach(async () => {
-  files = await startFilePeer();
-  service = await startServicePeer();
-  service.on('GET', '/playlists', () => reply(401, {}));
-  service.on('POST', '/playlists', () => reply(401, {}));
-});
-afterEach(async () => {
-  scenario?.stop();
-  scenario = undefined;
-  cleanupPlatform?.();
-  await files.close();
-  await service.close();
-});
-
-function playlist(overrides: Partial<Playlist> = {}): Playlist {
-  return {
-    id: 'p1',
+const playlist = (overrides: Partial<Playlist> = {}): Playlist =>
+  storedPlaylist(scene.files.url('/lista.m3u'), {
     nome: 'Minha Lista',
-    url: files.url('/lista.m3u'),
-    epgUrl: files.url('/guia.xml'),
-    refreshInterval: 3,
-    active: true,
-    createdAt: new Date(start).toISOString(),
-    updatedAt: new Date(start).toISOString(),
+    epgUrl: scene.files.url('/guia.xml'),
     ...overrides,
-  };
-}
-
-async function startWith(playlists: Playlist[]): Promise<Scenario> {
-  const platform = scenarioPlatform({ fakeClock: start, env: { ONDAVIX_SERVICE_URL: service.baseUrl } });
-  cleanupPlatform = platform.test.cleanup;
-  await platform.test.platform.store.set(playlistsKey, JSON.stringify(playlists));
-  scenario = platform.start();
-  return scenario;
-}
+  });
 
 /** Every distinct value a field took, in order. */
 function record<T>(s: Scenario, pick: (state: ReturnType<Scenario['c']['get']>) => T): T[] {
@@ -90,11 +58,11 @@ describe('playlistRefreshDue', () => {
 
 describe('catalog loading', () => {
   it('loads in the foreground with its status texts and stamps the playlist', async () => {
-    files.serve('/lista.m3u', async () => {
+    scene.files.serve('/lista.m3u', async () => {
       await new Promise((resolve) => setTimeout(resolve, 150));
       return entries('Velho');
     });
-    const s = await startWith([playlist({ createdAt: '', updatedAt: '' })]);
+    const s = await scene.startWith([playlist({ createdAt: '', updatedAt: '' })]);
     const statuses = record(s, (state) => state.catalogStatus);
     const loading = record(s, (state) => state.loadingCatalog);
     const done = await s.until((state) => !state.loadingCatalog && state.catalogVersion > 0, 'load');
@@ -124,9 +92,9 @@ describe('catalog loading', () => {
       'Falha de rede ao acessar a playlist. Verifique a conexao e tente recarregar.',
     ],
   ])('reports %s in the foreground', async (_name, path, body, message) => {
-    if (path) files.serve(path, body);
-    const url = path ? files.url(path) : 'http://127.0.0.1:9/lista.m3u';
-    const s = await startWith([playlist({ url })]);
+    if (path) scene.files.serve(path, body);
+    const url = path ? scene.files.url(path) : 'http://127.0.0.1:9/lista.m3u';
+    const s = await scene.startWith([playlist({ url })]);
     const done = await s.until((state) => state.catalogError !== '' && !state.loadingCatalog, 'failure');
     expect(done).toMatchObject({ catalogError: message, rows: [], loadingCatalog: false, catalogStatus: '' });
   });
@@ -134,11 +102,11 @@ describe('catalog loading', () => {
   it('never runs two indexing runs of one playlist: a second foreground load takes the first one’s outcome', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    files.serve('/lista.m3u', async () => {
+    scene.files.serve('/lista.m3u', async () => {
       await gate;
       return entries('Um');
     });
-    const s = await startWith([playlist()]);
+    const s = await scene.startWith([playlist()]);
     await s.until((state) => state.loadingCatalog, 'first load');
     // sign-in setting the playlists anew starts a second load of the same playlist
     s.c.set((state) => ({ playlists: state.playlists.map((p) => ({ ...p })) }));
@@ -146,19 +114,19 @@ describe('catalog loading', () => {
     release();
     expect(await direct).toBe(true);
     await s.until((state) => !state.loadingCatalog && state.catalogVersion > 0);
-    expect(files.hits('/lista.m3u')).toBe(1);
+    expect(scene.files.hits('/lista.m3u')).toBe(1);
     expect(s.c.get().catalogError).toBe('');
   });
 
   it('shows the old catalog of a due playlist at once and refreshes it in the background', async () => {
-    files.serve('/lista.m3u', entries('Velho'));
-    const s = await startWith([playlist()]);
+    scene.files.serve('/lista.m3u', entries('Velho'));
+    const s = await scene.startWith([playlist()]);
     await s.until((state) => state.catalogVersion > 0 && !state.loadingCatalog);
-    expect(files.hits('/lista.m3u')).toBe(1);
+    expect(scene.files.hits('/lista.m3u')).toBe(1);
 
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    files.serve('/lista.m3u', async () => {
+    scene.files.serve('/lista.m3u', async () => {
       await gate;
       return entries('Novo');
     });
@@ -171,7 +139,7 @@ describe('catalog loading', () => {
 
     // a second refresh while one runs resolves at once without a download
     expect(await refreshPlaylistInBackground(s.c, activePlaylist(s.c.get())!, true)).toBe(true);
-    expect(files.hits('/lista.m3u')).toBe(2);
+    expect(scene.files.hits('/lista.m3u')).toBe(2);
 
     release();
     const done = await s.until(
@@ -184,22 +152,22 @@ describe('catalog loading', () => {
   });
 
   it('keeps the old catalog silently when a background refresh finds no entries', async () => {
-    files.serve('/lista.m3u', entries('Velho'));
-    const s = await startWith([playlist()]);
+    scene.files.serve('/lista.m3u', entries('Velho'));
+    const s = await scene.startWith([playlist()]);
     await s.until((state) => state.catalogVersion > 0 && !state.loadingCatalog);
-    files.serve('/lista.m3u', '#EXTM3U\n#EXTINF:-1,Sem endereco\n');
+    scene.files.serve('/lista.m3u', '#EXTM3U\n#EXTINF:-1,Sem endereco\n');
     expect(await refreshPlaylistInBackground(s.c, activePlaylist(s.c.get())!, true)).toBe(false);
     expect(s.c.get()).toMatchObject({ catalogError: '', catalogStatus: '', catalogRefreshing: false });
     expect(await getCatalogItemCount('p1')).toBe(2);
   });
 
   it('tells that a service playlist is not ready when it has no local catalog', async () => {
-    service.on('GET', '/home', () => ({ rails: [] }));
-    const s = await startWith([playlist({ id: 'api:x', apiId: 'x', url: '' })]);
+    scene.service.on('GET', '/home', () => ({ rails: [] }));
+    const s = await scene.startWith([playlist({ id: 'api:x', apiId: 'x', url: '' })]);
     const done = await s.until((state) => state.catalogError !== '', 'not ready');
     expect(done.catalogError).toBe('Catalogo ainda nao esta pronto no servidor.');
     expect(done.rows).toEqual([]);
-    const readiness = service.requestsTo('/home').filter((r) => r.query.railLimit === '1');
+    const readiness = scene.service.requestsTo('/home').filter((r) => r.query.railLimit === '1');
     expect(readiness.map((r) => r.query.type)).toEqual(['movie', 'series', 'live']);
   });
 });
