@@ -34,11 +34,9 @@ export function createNodeSql(file: string): NodeSql {
     try {
       mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
       db = new Database(file);
-      // With write-ahead logging, NORMAL keeps the file consistent on a crash and saves one fsync per commit;
-      // the catalog is a cache that is indexed again when lost.
-      db.pragma('synchronous = NORMAL');
       // WAL with synchronous=NORMAL stays consistent after a crash (only the last commits may be lost)
-      // and makes the batched catalog writes several times faster; 64 MB of page cache.
+      // and makes the batched catalog writes several times faster; the catalog is a cache that is
+      // indexed again when lost. 64 MB of page cache.
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
       db.pragma('cache_size = -65536');

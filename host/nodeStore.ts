@@ -154,24 +154,31 @@ export function loadOrCreateKey(dataDir: string): Buffer {
   };
   const existing = read();
   if (existing) return existing;
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const key = randomBytes(32);
-  const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-  const fd = openSync(temp, 'wx', 0o600);
   try {
-    writeSync(fd, key);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const key = randomBytes(32);
+    const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+    const fd = openSync(temp, 'wx', 0o600);
+    try {
+      writeSync(fd, key);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    try {
+      linkSync(temp, file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    } finally {
+      unlinkSync(temp);
+    }
+  } catch {
+    throw new Error('Nao foi possivel criar o arquivo de chave do armazenamento.');
   }
-  try {
-    linkSync(temp, file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  } finally {
-    unlinkSync(temp);
-  }
-  return read()!;
+  // Whatever won the race to create it; a name that still reads as absent (a dangling link) is an error.
+  const created = read();
+  if (!created) throw new Error('Nao foi possivel criar o arquivo de chave do armazenamento.');
+  return created;
 }
 
 /** AES-256-GCM; the key name is bound in as associated data, so a value moved to another key fails too. */

@@ -1,6 +1,14 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -102,6 +110,13 @@ describe('node store', () => {
       'Arquivo de chave do armazenamento corrompido.',
     );
     expect(readFileSync(join(dataDir, 'store.key'), 'utf8')).toBe('short');
+
+    rmSync(join(dataDir, 'store.key'));
+    symlinkSync(join(dataDir, 'nowhere'), join(dataDir, 'store.key'));
+    const dangling = createNodePlatform({ dataDir, env: {} });
+    await expect(dangling.store.protected.set('c', 'x')).rejects.toThrow(
+      'Nao foi possivel criar o arquivo de chave do armazenamento.',
+    );
   });
 
   it('reports a plain value that is not UTF-8 as an error', async () => {
