@@ -161,6 +161,20 @@ describe('catalog database', () => {
     await expect(ensureCatalogDb()).resolves.toBeTruthy();
   });
 
+  it('rejects a failed set-up statement other than ADD COLUMN, and runs the set-up again next time', async () => {
+    current = installTestPlatform();
+    const file = join(current.dataDir, 'ondaVixCatalog.db');
+    const old = new Database(file);
+    old.exec('CREATE TABLE idx_epg_search (x TEXT)');
+    old.close();
+    await expect(ensureCatalogDb()).rejects.toThrow('there is already a table named idx_epg_search');
+    await current.platform.sql.exec('DROP TABLE idx_epg_search');
+    const db = await ensureCatalogDb();
+    expect(await db.all("SELECT name FROM sqlite_master WHERE name = 'idx_epg_search'")).toEqual([
+      { name: 'idx_epg_search' },
+    ]);
+  });
+
   it('rejects a file that is not a database instead of ignoring the failed set-up', async () => {
     current = installTestPlatform();
     const { writeFileSync } = await import('node:fs');
