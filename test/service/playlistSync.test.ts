@@ -13,7 +13,9 @@ import {
 } from '../../src/service/playlistSync';
 import { clearPlayerApiTokens } from '../../src/service/session';
 import type { FakeClock } from '../helpers/fakeClock';
+import { driveTimers } from '../helpers/driveTimers';
 import { installTestPlatform, type TestPlatform } from '../helpers/platform';
+import { playlist as playlistRecord } from '../helpers/records';
 import { reply, type ServicePeer, startServicePeer } from '../helpers/servicePeer';
 
 let peer: ServicePeer;
@@ -33,31 +35,9 @@ beforeEach(() => {
 });
 afterEach(() => test.cleanup());
 
-/** Runs the fake timers whenever the operation waits on one, until it settles. */
-async function drive<T>(operation: Promise<T>): Promise<T> {
-  let settled = false;
-  operation.then(
-    () => (settled = true),
-    () => (settled = true),
-  );
-  while (!settled) {
-    if (clock.pendingTimers() > 0) await clock.advance(1800);
-    else await new Promise((resolve) => setTimeout(resolve, 1));
-  }
-  return operation;
-}
-
-const playlist = (fields: Partial<Playlist>): Playlist => ({
-  id: 'p',
-  nome: 'P',
-  url: '',
-  epgUrl: '',
-  refreshInterval: 3,
-  active: false,
-  createdAt: '2026-01-01T00:00:00.000Z',
-  updatedAt: '2026-01-01T00:00:00.000Z',
-  ...fields,
-});
+const stamp = '2026-01-01T00:00:00.000Z';
+const playlist = (fields: Partial<Playlist>) =>
+  playlistRecord({ id: 'p', nome: 'P', active: false, createdAt: stamp, updatedAt: stamp, ...fields });
 
 describe('account playlists', () => {
   it.each([
@@ -248,7 +228,7 @@ describe('following sync jobs on a fake clock', () => {
       readAt.push(clock.now());
       return { status: 'running' };
     });
-    expect(await drive(pollServerCatalogSync('a1', 'j1'))).toBe(false);
+    expect(await driveTimers(clock, pollServerCatalogSync('a1', 'j1'))).toBe(false);
     expect(readAt.map((time) => time - start)).toEqual([0, 1800, 3600, 5400]);
     expect(clock.now() - start).toBe(7200);
   });
@@ -258,7 +238,7 @@ describe('following sync jobs on a fake clock', () => {
     ['Succeeded', true],
   ])('a first status %s gives true after one read', async (status, result) => {
     peer.on('GET', '/playlists/:id/sync-jobs/:job', () => ({ status }));
-    expect(await drive(pollServerCatalogSync('a1', 'j1'))).toBe(result);
+    expect(await driveTimers(clock, pollServerCatalogSync('a1', 'j1'))).toBe(result);
     expect(peer.requestsTo(jobPath)).toHaveLength(1);
     expect(clock.now()).toBe(start);
   });
@@ -268,10 +248,10 @@ describe('following sync jobs on a fake clock', () => {
     peer.on('GET', '/playlists/:id/sync-jobs/:job', () =>
       ++reads === 1 ? reply(500) : { status: 'failed', errorMessage: 'Lista offline' },
     );
-    await expect(drive(pollServerCatalogSync('a1', 'j1'))).rejects.toThrow('Lista offline');
+    await expect(driveTimers(clock, pollServerCatalogSync('a1', 'j1'))).rejects.toThrow('Lista offline');
     expect(reads).toBe(2);
     peer.on('GET', '/playlists/:id/sync-jobs/:job', () => ({ status: 'FAILED' }));
-    await expect(drive(pollServerCatalogSync('a1', 'j1'))).rejects.toThrow(
+    await expect(driveTimers(clock, pollServerCatalogSync('a1', 'j1'))).rejects.toThrow(
       'Falha ao atualizar catalogo no servidor.',
     );
   });
@@ -282,14 +262,14 @@ describe('following sync jobs on a fake clock', () => {
       if (request.query.type === 'movie') round++;
       return round >= 2 && request.query.type === 'live' ? { rails: [{ id: 'r' }] } : { rails: [] };
     });
-    expect(await drive(pollServerCatalogSync('a1', ''))).toBe(true);
+    expect(await driveTimers(clock, pollServerCatalogSync('a1', ''))).toBe(true);
     expect(peer.requestsTo('/home')).toHaveLength(6);
     expect(clock.now() - start).toBe(1800);
   });
 
   it('waiting for a catalog that never comes gives false after four rounds', async () => {
     peer.on('GET', '/home', () => reply(500));
-    expect(await drive(waitForServerCatalog('a1'))).toBe(false);
+    expect(await driveTimers(clock, waitForServerCatalog('a1'))).toBe(false);
     expect(peer.requestsTo('/home')).toHaveLength(12);
     expect(clock.now() - start).toBe(4 * 1800);
   });

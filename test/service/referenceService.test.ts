@@ -30,7 +30,9 @@ import {
   setSessionListener,
 } from '../../src/service/session';
 import type { FakeClock } from '../helpers/fakeClock';
+import { driveTimers } from '../helpers/driveTimers';
 import { installTestPlatform, type TestPlatform } from '../helpers/platform';
+import { playlist } from '../helpers/records';
 import { startTestService, type TestService } from '../server/harness';
 
 // The same client operations against the reference account service.
@@ -67,30 +69,16 @@ afterEach(async () => {
   await service.close();
 });
 
-async function drive<T>(operation: Promise<T>): Promise<T> {
-  let settled = false;
-  operation.then(
-    () => (settled = true),
-    () => (settled = true),
-  );
-  while (!settled) {
-    if (clock.pendingTimers() > 0) await clock.advance(1800);
-    else await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-  return operation;
-}
-
-const devicePlaylist = (fields: Partial<Playlist>): Playlist => ({
-  id: 'local',
-  nome: 'Painel',
-  url: 'http://panel.example:8080/get.php?username=u&password=p&type=m3u_plus',
-  epgUrl: '',
-  refreshInterval: 3,
-  active: false,
-  createdAt: '2026-01-01T00:00:00.000Z',
-  updatedAt: '2026-01-01T00:00:00.000Z',
-  ...fields,
-});
+const devicePlaylist = (fields: Partial<Playlist>) =>
+  playlist({
+    id: 'local',
+    nome: 'Painel',
+    url: 'http://panel.example:8080/get.php?username=u&password=p&type=m3u_plus',
+    active: false,
+    createdAt: '2026-01-01T00:00:00.000Z',
+    updatedAt: '2026-01-01T00:00:00.000Z',
+    ...fields,
+  });
 
 describe('client against the reference service', () => {
   it('registers a playlist, reads it back after a sync and merges it over the device copy', async () => {
@@ -101,7 +89,7 @@ describe('client against the reference service', () => {
     expect(await fetchApiPlaylists()).toEqual([]);
     syncOutcome = 'succeed';
     const job = await requestPlaylistSyncWithApi(apiId);
-    expect(await drive(pollServerCatalogSync(apiId, job))).toBe(true);
+    expect(await driveTimers(clock, pollServerCatalogSync(apiId, job))).toBe(true);
     const listed = await fetchApiPlaylists();
     expect(listed).toHaveLength(1);
     expect(listed[0]).toMatchObject({
@@ -120,10 +108,12 @@ describe('client against the reference service', () => {
     const apiId = await syncPlaylistWithApi(devicePlaylist({}));
     const failing = await requestPlaylistSyncWithApi(apiId);
     expect(failing).not.toBe('');
-    await expect(drive(pollServerCatalogSync(apiId, failing))).rejects.toThrow(catalogNotServedMessage);
+    await expect(driveTimers(clock, pollServerCatalogSync(apiId, failing))).rejects.toThrow(
+      catalogNotServedMessage,
+    );
     syncOutcome = 'succeed';
     const succeeding = await requestPlaylistSyncWithApi(apiId);
-    expect(await drive(pollServerCatalogSync(apiId, succeeding))).toBe(true);
+    expect(await driveTimers(clock, pollServerCatalogSync(apiId, succeeding))).toBe(true);
   });
 
   it('catalog reads the service does not serve give no result', async () => {
@@ -140,7 +130,7 @@ describe('client against the reference service', () => {
     expect(await queryApiLiveGuideRows('p1', 'local', '', [], [], clock.now())).toBeNull();
     expect(await queryApiPeople('p1', 'ana')).toEqual({ data: [], cursor: undefined });
     expect(await apiCatalogReady('p1')).toBe(false);
-    expect(await drive(waitForServerCatalog('p1'))).toBe(false);
+    expect(await driveTimers(clock, waitForServerCatalog('p1'))).toBe(false);
   });
 
   it('reads back a rating and the profile', async () => {
