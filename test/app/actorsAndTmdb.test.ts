@@ -4,12 +4,11 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { loadActors } from '../../src/app/actors';
 import { refreshLocalCatalog } from '../../src/app/browse';
 import { setActorQuery } from '../../src/app/navigation';
-import type { Playlist } from '../../src/core/records';
 import { playlistsKey, tmdbRowsKey } from '../../src/core/stateStore';
 import { reply, startServicePeer, type ServicePeer } from '../helpers/servicePeer';
 import { type Scenario, scenarioPlatform } from './scenario';
+import { playlist, startTime as start } from './signedIn';
 
-const start = Date.UTC(2025, 0, 15, 12, 0, 0);
 let service: ServicePeer;
 let scenario: Scenario | undefined;
 let cleanupPlatform: (() => void) | undefined;
@@ -26,17 +25,7 @@ afterEach(async () => {
   await service.close();
 });
 
-const servicePlaylist: Playlist = {
-  id: 'api:srv',
-  apiId: 'srv',
-  nome: 'Da Conta',
-  url: '',
-  epgUrl: '',
-  refreshInterval: 1,
-  active: true,
-  createdAt: new Date(start).toISOString(),
-  updatedAt: new Date(start).toISOString(),
-};
+const servicePlaylist = playlist('', { id: 'api:srv', apiId: 'srv', nome: 'Da Conta', refreshInterval: 1 });
 
 async function startWith(seed: Record<string, unknown>): Promise<Scenario> {
   const platform = scenarioPlatform({ fakeClock: start, env: { ONDAVIX_SERVICE_URL: service.baseUrl } });

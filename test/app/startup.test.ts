@@ -12,6 +12,7 @@ import type { Playlist } from '../../src/core/records';
 import { setTmdbReadToken, tmdbReadToken } from '../../src/metadata/tmdbSettings';
 import { hasPlayerApiSession } from '../../src/service/session';
 import { startService, type RunningService } from '../../server/app';
+import { playlist } from '../helpers/records';
 import { reply, startServicePeer, type ServicePeer } from '../helpers/servicePeer';
 import { type Scenario, scenarioPlatform, startFilePeer, type FilePeer, m3u } from './scenario';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -69,17 +70,15 @@ function setUp(env: Record<string, string>) {
   };
 }
 
-const storedPlaylist = (overrides: Partial<Playlist> = {}): Playlist => ({
-  id: 'local1',
-  nome: 'Local',
-  url: 'http://127.0.0.1:9/local.m3u',
-  epgUrl: '',
-  refreshInterval: 3,
-  active: true,
-  createdAt: '2025-01-01T00:00:00.000Z',
-  updatedAt: '2025-01-01T00:00:00.000Z',
-  ...overrides,
-});
+const storedPlaylist = (overrides: Partial<Playlist> = {}) =>
+  playlist({
+    id: 'local1',
+    nome: 'Local',
+    url: 'http://127.0.0.1:9/local.m3u',
+    createdAt: '2025-01-01T00:00:00.000Z',
+    updatedAt: '2025-01-01T00:00:00.000Z',
+    ...overrides,
+  });
 
 describe('start-up', () => {
   it('first start with a private default playlist: one active playlist, signature stored, sign-in gate', async () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoDefaultPlaylist } from '../../host/demo';
 import { queryItems } from '../../src/catalog/localQueries';
 import { ensureCatalogDb } from '../../src/core/catalogDb';
-import type { CatalogItem, Playlist } from '../../src/core/records';
+import type { CatalogItem } from '../../src/core/records';
 import { startOfGuideDay } from '../../src/guide/days';
 import { cleanChannelName, uniqueNormalized } from '../../src/guide/keys';
 import { refreshEpgForPlaylist, replaceEpgInDb, downloadEpgText } from '../../src/guide/xmltvImport';
@@ -11,6 +11,7 @@ import { replaceCatalogInDb } from '../../src/ingest/m3uIndex';
 import { fetchXtreamMetadata } from '../../src/metadata/xtreamMetadata';
 import type { SqlRow, SqlValue } from '../../src/platform/types';
 import { installTestPlatform, type TestPlatform } from '../helpers/platform';
+import { playlist } from '../helpers/records';
 import { type DemoServer, startDemoServer } from './demoServer';
 
 // The demo catalog run through the app's own ingest, guide import and panel client.
@@ -163,17 +164,14 @@ describe('demo guide', () => {
   });
 
   it('is fetched once through the default playlist, the panel guide and the epgUrl being the same URL', async () => {
-    const playlist: Playlist = {
+    const defaultPlaylist = playlist({
       id: 'demo-default',
       nome: defaults.name,
       url: defaults.url,
       epgUrl: defaults.epgUrl,
       refreshInterval: 24,
-      active: true,
-      createdAt: '',
-      updatedAt: '',
-    };
-    expect(await refreshEpgForPlaylist(playlist, true, true)).toBe(true);
+    });
+    expect(await refreshEpgForPlaylist(defaultPlaylist, true, true)).toBe(true);
     const [single] = await all<{ n: number }>(
       'SELECT COUNT(*) AS n FROM epg_programs WHERE playlist_id = ?',
       [playlistId],

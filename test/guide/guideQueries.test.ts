@@ -12,6 +12,7 @@ import {
 import { replaceEpgInDb } from '../../src/guide/xmltvImport';
 import { type FixtureEntry, insertFixture } from '../catalog/catalogFixture';
 import { installTestPlatform, type TestPlatform } from '../helpers/platform';
+import { playlist } from '../helpers/records';
 import { reply, type ServicePeer, startServicePeer } from '../helpers/servicePeer';
 
 const minute = 60000;
@@ -149,16 +150,7 @@ describe('local guide rows', () => {
       isCurrent: () => true,
     };
     const input = {
-      playlist: {
-        id: 'p1',
-        nome: 'x',
-        url: '',
-        epgUrl: '',
-        refreshInterval: 3,
-        active: true,
-        createdAt: '',
-        updatedAt: '',
-      },
+      playlist: playlist({ nome: 'x' }),
       booting: false,
       contentType: 'live' as const,
       query: '',

@@ -21,6 +21,7 @@ import {
   xmlTagText,
 } from '../../src/guide/xmltvScan';
 import { installTestPlatform, type TestPlatform } from '../helpers/platform';
+import { playlist as playlistRecord } from '../helpers/records';
 import { type GuideServer, startGuideServer } from './guideServer';
 
 const realdata = new URL('../../../shared/realdata/xmltv/', import.meta.url);
@@ -36,17 +37,13 @@ const stamp = (ms: number, offsetMinutes = 0) => {
   return `${local.getUTCFullYear()}${p(local.getUTCMonth() + 1)}${p(local.getUTCDate())}${p(local.getUTCHours())}${p(local.getUTCMinutes())}${p(local.getUTCSeconds())} ${sign}${p(Math.floor(abs / 60))}${p(abs % 60)}`;
 };
 
-const playlist = (over: Partial<Playlist> = {}): Playlist => ({
-  id: 'p1',
-  nome: 'Lista',
-  url: 'http://127.0.0.1/lista.m3u',
-  epgUrl: '',
-  refreshInterval: 3,
-  active: true,
-  createdAt: '2025-01-01T00:00:00.000Z',
-  updatedAt: '2025-01-01T00:00:00.000Z',
-  ...over,
-});
+const playlist = (over: Partial<Playlist> = {}) =>
+  playlistRecord({
+    url: 'http://127.0.0.1/lista.m3u',
+    createdAt: '2025-01-01T00:00:00.000Z',
+    updatedAt: '2025-01-01T00:00:00.000Z',
+    ...over,
+  });
 
 describe('XMLTV scanning', () => {
   it('decodes entities in order, doubly escaped ones too', () => {

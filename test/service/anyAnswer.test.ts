@@ -31,6 +31,7 @@ import {
   queryApiTmdbMatches,
 } from '../../src/service/queries';
 import { installTestPlatform, type TestPlatform } from '../helpers/platform';
+import { playlist } from '../helpers/records';
 import { reply, type ServicePeer, startServicePeer } from '../helpers/servicePeer';
 
 // Whatever JSON the service sends, the readers give a result or a planned failure, never a crash.
@@ -213,16 +214,7 @@ describe('queries over a service that answers any JSON', () => {
       resolveActorForDetail('a', person, [], 't', async () => null),
       queryApiPersonItemsWithNameFallback('a', person, []),
       fetchApiPlaylists(),
-      syncPlaylistWithApi({
-        id: 'l',
-        nome: 'P',
-        url: '',
-        epgUrl: '',
-        refreshInterval: 1,
-        active: true,
-        createdAt: '',
-        updatedAt: '',
-      }),
+      syncPlaylistWithApi(playlist({ id: 'l', nome: 'P', refreshInterval: 1 })),
       requestPlaylistSyncWithApi('a'),
       apiCatalogReady('a'),
     ];
