@@ -120,19 +120,24 @@ describe('metadataFromXtreamInfo', () => {
   });
 });
 
-describe('panel requests', () => {
+let panel: XtreamPanel | undefined;
+
+/** A block that talks to a panel: its own platform, an empty series cache per test, the panel closed after it. */
+function panelHooks() {
   let platform: TestPlatform;
   beforeAll(() => {
     platform = installTestPlatform({ fakeClock: false });
   });
   afterAll(() => platform.cleanup());
   beforeEach(() => clearXtreamSeriesLists());
-
-  let panel: XtreamPanel | undefined;
   afterEach(async () => {
     await panel?.close();
     panel = undefined;
   });
+}
+
+describe('panel requests', () => {
+  panelHooks();
 
   it('fetchJsonWithTimeout rejects with the status, an unreadable answer, a time-out or a network failure', async () => {
     panel = await startXtreamPanel({
@@ -258,18 +263,7 @@ describe('panel requests', () => {
 });
 
 describe('series steps', () => {
-  let platform: TestPlatform;
-  beforeAll(() => {
-    platform = installTestPlatform({ fakeClock: false });
-  });
-  afterAll(() => platform.cleanup());
-  beforeEach(() => clearXtreamSeriesLists());
-
-  let panel: XtreamPanel | undefined;
-  afterEach(async () => {
-    await panel?.close();
-    panel = undefined;
-  });
+  panelHooks();
 
   const seriesList = [
     { title: '', cover: 'http://img/sem-nome.jpg' },
