@@ -170,7 +170,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     await serveUi(res, url.pathname);
   }
 
-  const server = createServer((req, res) => {
+  // A request without Host gets the same JSON 403 as a foreign one, not Node's bare 400.
+  const server = createServer({ requireHostHeader: false }, (req, res) => {
     // Xtream-style stream paths carry the panel user and password: those two segments are masked.
     const path = (req.url ?? '/')
       .split('?')[0]

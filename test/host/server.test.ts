@@ -173,8 +173,8 @@ describe('host security', () => {
       body: '{"op":"get","key":"k"}',
       setHost: false,
     });
-    expect(missing.status).toBeGreaterThanOrEqual(400);
-    expect(missing.body).not.toContain('result');
+    expect(missing.status).toBe(403);
+    expect(JSON.parse(missing.body).error).toBe('Host nao permitido.');
     for (const name of [`localhost:${port}`, `LOCALHOST:${port}`, `127.0.0.1:${port}`]) {
       expect([name, (await raw('/', { headers: { host: name } })).status]).toEqual([name, 200]);
     }
