@@ -7,17 +7,8 @@ import {
   categoryBlockKey,
   isGenericRootBlockedCategory,
 } from '../../src/catalog/blocking';
-import type { BlockedCategory, ContentType } from '../../src/core/records';
-import { catalogItem } from '../helpers/records';
-
-const block = (category: string, type: ContentType, playlistId = 'p1'): BlockedCategory => ({
-  key: categoryBlockKey(playlistId, type, category),
-  playlistId,
-  type,
-  category,
-  title: category,
-  createdAt: '2025-01-01T00:00:00.000Z',
-});
+import type { ContentType } from '../../src/core/records';
+import { blockedCategory as block, catalogItem } from '../helpers/records';
 
 const item = (title: string, groupTitle: string, type: ContentType) =>
   catalogItem({ id: `${groupTitle}/${title}`, title, url: 'http://127.0.0.1/x', groupTitle, type });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { queryBlockableCategories } from '../../src/catalog/blockableCategories';
-import { blockedCategoriesForType, categoryBlockKey } from '../../src/catalog/blocking';
+import { blockedCategoriesForType } from '../../src/catalog/blocking';
 import { mapSqlItems } from '../../src/catalog/itemFilters';
 import {
   queryGroupedRows,
@@ -11,20 +11,11 @@ import {
 } from '../../src/catalog/localQueries';
 import { blockedGroupFilter } from '../../src/catalog/blocking';
 import { ensureCatalogDb } from '../../src/core/catalogDb';
-import type { BlockedCategory, ContentType } from '../../src/core/records';
 import { normalize } from '../../src/core/text';
 import { orderCatalogItemsByYear } from '../../src/ingest/titles';
 import { installTestPlatform, type TestPlatform } from '../helpers/platform';
+import { blockedCategory as block } from '../helpers/records';
 import { type FixtureEntry, insertFixture, itemId } from './catalogFixture';
-
-const block = (category: string, type: ContentType, playlistId = 'p1'): BlockedCategory => ({
-  key: categoryBlockKey(playlistId, type, category),
-  playlistId,
-  type,
-  category,
-  title: category,
-  createdAt: '2025-01-01T00:00:00.000Z',
-});
 
 const entries: FixtureEntry[] = [
   { title: 'Filme Velho (1999)', type: 'movie', group: 'Acao' },

@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { categoryBlockKey } from '../../src/catalog/blocking';
 import {
   queryAllSearchItems,
   queryCatalogMatches,
@@ -9,19 +8,14 @@ import {
   querySegmentItems,
   querySeriesEpisodes,
 } from '../../src/catalog/views';
-import type { BlockedCategory, ContentType, ProgressById, Segment } from '../../src/core/records';
+import type { ContentType, ProgressById, Segment } from '../../src/core/records';
 import { installTestPlatform, type TestPlatform } from '../helpers/platform';
+import { blockedCategory } from '../helpers/records';
 import { type ServicePeer, startServicePeer } from '../helpers/servicePeer';
 import { type FixtureEntry, insertFixture, itemId } from './catalogFixture';
 
-const block = (category: string, type: ContentType, playlistId = 'p1'): BlockedCategory => ({
-  key: categoryBlockKey(playlistId, type, category),
-  playlistId,
-  type,
-  category,
-  title: category,
-  createdAt: '',
-});
+const block = (category: string, type: ContentType, playlistId = 'p1') =>
+  blockedCategory(category, type, playlistId, '');
 
 const entries: FixtureEntry[] = [
   ...Array.from(

@@ -1,6 +1,7 @@
 // Whole records for tests: every field empty or plain, so a test names only what it is about.
 
-import type { CatalogItem, Playlist } from '../../src/core/records';
+import { categoryBlockKey } from '../../src/catalog/blocking';
+import type { BlockedCategory, CatalogItem, ContentType, Playlist } from '../../src/core/records';
 
 export function catalogItem(overrides: Partial<CatalogItem> = {}): CatalogItem {
   return {
@@ -33,5 +34,22 @@ export function playlist(overrides: Partial<Playlist> = {}): Playlist {
     createdAt: '',
     updatedAt: '',
     ...overrides,
+  };
+}
+
+/** A hidden category under its real key. */
+export function blockedCategory(
+  category: string,
+  type: ContentType,
+  playlistId = 'p1',
+  createdAt = '2025-01-01T00:00:00.000Z',
+): BlockedCategory {
+  return {
+    key: categoryBlockKey(playlistId, type, category),
+    playlistId,
+    type,
+    category,
+    title: category,
+    createdAt,
   };
 }
