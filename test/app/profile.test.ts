@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { whenState } from '../../src/app/controller';
 import {
@@ -11,8 +8,8 @@ import {
 } from '../../src/app/profile';
 import { logout } from '../../src/app/startup';
 import { raiseProfileRevision } from '../../src/app/userActivity';
-import { startService } from '../../server/app';
 import { reply, startServicePeer } from '../helpers/servicePeer';
+import { signInDemo, startDemoService } from './demoAccount';
 import { playlist, startSignedIn } from './signedIn';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -63,22 +60,8 @@ describe('profile summary', () => {
 
 describe('password change', () => {
   it('checks the fields before any request, then changes the password on the service', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'ondavix-service-'));
-    const service = await startService({
-      port: 0,
-      dataDir,
-      demo: { email: 'demo@ondavix.test', password: 'demo-senha-1' },
-    });
-    cleanups.push(async () => {
-      await service.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    });
-    const signIn = async (password: string) =>
-      fetch(`${service.apiUrl}/auth/login`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ email: 'demo@ondavix.test', password, deviceLabel: 'Android 0.1.0' }),
-      });
+    const service = await startDemoService(cleanups);
+    const signIn = (password: string) => signInDemo(service, password);
     const s = await startSignedIn({
       serviceUrl: service.apiUrl,
       playlists: [playlist('http://127.0.0.1:9/lista.m3u')],

@@ -1,12 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { demoDefaultPlaylist } from '../../host/demo';
-import { startService } from '../../server/app';
 import { login } from '../../src/app/startup';
 import { authSessionKey } from '../../src/core/stateStore';
 import { startDemoServer } from '../demo/demoServer';
+import { demoAccount, signInDemo, startDemoService } from './demoAccount';
 import { type Scenario, scenarioPlatform } from './scenario';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -14,18 +11,12 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-const email = 'demo@ondavix.test';
-const password = 'demo-senha-1';
+const { email, password } = demoAccount;
 
 // The app registers its default playlist with the account after indexing it. The account service
 // keeps no catalog of its own, so the next start and the next sign-in must keep the device's copy.
 it('keeps the indexed default playlist and its local catalog over a restart and a new sign-in', async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'ondavix-service-'));
-  const service = await startService({ port: 0, dataDir, demo: { email, password } });
-  cleanups.push(async () => {
-    await service.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  const service = await startDemoService(cleanups);
   const demo = await startDemoServer();
   cleanups.push(() => demo.close());
   const playlist = demoDefaultPlaylist(demo.origin, { username: 'demo', password: 'demo' });
@@ -52,11 +43,7 @@ it('keeps the indexed default playlist and its local catalog over a restart and 
     );
 
   // signed in on an earlier start, so the first indexing run registers the playlist
-  const signIn = await fetch(`${service.apiUrl}/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password, deviceLabel: 'Android 0.1.0' }),
-  });
+  const signIn = await signInDemo(service);
   await platform.test.platform.store.protected.set(authSessionKey, await signIn.text());
 
   const first = boot();

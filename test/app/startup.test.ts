@@ -11,32 +11,17 @@ import { createId } from '../../src/core/text';
 import type { Playlist } from '../../src/core/records';
 import { setTmdbReadToken, tmdbReadToken } from '../../src/metadata/tmdbSettings';
 import { hasPlayerApiSession } from '../../src/service/session';
-import { startService, type RunningService } from '../../server/app';
 import { playlist } from '../helpers/records';
 import { reply, startServicePeer, type ServicePeer } from '../helpers/servicePeer';
+import { startDemoService } from './demoAccount';
 import { type Scenario, scenarioPlatform, startFilePeer, type FilePeer, m3u } from './scenario';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function referenceService(): Promise<RunningService> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'ondavix-service-'));
-  const service = await startService({
-    port: 0,
-    dataDir,
-    demo: { email: 'demo@ondavix.test', password: 'demo-senha-1' },
-  });
-  cleanups.push(async () => {
-    await service.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
-  return service;
-}
+const referenceService = () => startDemoService(cleanups);
 
 async function files(): Promise<FilePeer> {
   const peer = await startFilePeer();

@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { whenState } from '../../src/app/controller';
 import {
@@ -18,8 +15,8 @@ import {
 } from '../../src/app/userActivity';
 import type { WatchProgress } from '../../src/core/records';
 import { blockedCategoriesKey, favoritesKey, watchProgressKey } from '../../src/core/stateStore';
-import { startService } from '../../server/app';
 import { reply, type ServicePeer, startServicePeer } from '../helpers/servicePeer';
+import { signInDemo, startDemoService } from './demoAccount';
 import { item, playlist, startSignedIn, startTime } from './signedIn';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -377,25 +374,8 @@ describe('AI suggestions', () => {
 
 describe('against the reference service', () => {
   it('stores favourites, marks, ratings and external history, and the profile summary follows', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'ondavix-service-'));
-    const service = await startService({
-      port: 0,
-      dataDir,
-      demo: { email: 'demo@ondavix.test', password: 'demo-senha-1' },
-    });
-    cleanups.push(async () => {
-      await service.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    });
-    const signIn = await fetch(`${service.apiUrl}/auth/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        email: 'demo@ondavix.test',
-        password: 'demo-senha-1',
-        deviceLabel: 'Android 0.1.0',
-      }),
-    });
+    const service = await startDemoService(cleanups);
+    const signIn = await signInDemo(service);
     const s = await startSignedIn({
       serviceUrl: service.apiUrl,
       playlists: [playlist('http://127.0.0.1:9/lista.m3u')],
