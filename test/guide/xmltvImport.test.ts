@@ -23,9 +23,9 @@ import {
 import { installTestPlatform, type TestPlatform } from '../helpers/platform';
 import { playlist as playlistRecord } from '../helpers/records';
 import { type GuideServer, startGuideServer } from './guideServer';
+import { hasRealdata, realdataPath } from '../helpers/realdata';
 
-const realdata = new URL('../../../shared/realdata/xmltv/', import.meta.url);
-const readReal = (name: string) => readFileSync(new URL(name, realdata));
+const readReal = (name: string) => readFileSync(realdataPath('xmltv', name));
 
 const hour = 3600000;
 /** XMLTV time in UTC with an explicit offset. */
@@ -208,51 +208,58 @@ describe('XMLTV import', () => {
     ]);
   });
 
-  it('imports the real guides, plain and gzip, and what it can of broken ones', async () => {
-    const cases: [string, number, boolean][] = [
-      ['br_systemof_guide.xml.gz', Date.UTC(2026, 7, 23, 15), true],
-      ['ie_freeview_epg_2025-10-25_dst.xml', Date.UTC(2025, 9, 26, 12), false],
-      ['cn_5iclub_epg.xml.gz', 0, true],
-      ['br_listamake_epg_2023-07-20_malformed.xml', Date.UTC(2023, 6, 21, 12), false],
-    ];
-    for (const [name, at, gz] of cases) {
-      const bytes = readReal(name);
-      const text = gz ? '' : bytes.toString('utf8');
-      server.routes.set(`/${name}`, { body: bytes });
-      const downloaded = await downloadEpgText(server.url(`/${name}`));
-      expect(downloaded.startsWith('<') || downloaded.startsWith('\ufeff')).toBe(true);
-      if (!gz) expect(downloaded).toBe(text);
-      // the Chinese guide: pick its own first start as "now"
-      const start = at || parseXmltvDate(/start="([^"]+)"/.exec(downloaded)![1]);
-      env.clock!.set(start);
-      const kept = await replaceEpgInDb(name, [downloaded]);
-      expect(kept, name).toBeGreaterThan(0);
+  it.skipIf(!hasRealdata)(
+    'imports the real guides, plain and gzip, and what it can of broken ones',
+    async () => {
+      const cases: [string, number, boolean][] = [
+        ['br_systemof_guide.xml.gz', Date.UTC(2026, 7, 23, 15), true],
+        ['ie_freeview_epg_2025-10-25_dst.xml', Date.UTC(2025, 9, 26, 12), false],
+        ['cn_5iclub_epg.xml.gz', 0, true],
+        ['br_listamake_epg_2023-07-20_malformed.xml', Date.UTC(2023, 6, 21, 12), false],
+      ];
+      for (const [name, at, gz] of cases) {
+        const bytes = readReal(name);
+        const text = gz ? '' : bytes.toString('utf8');
+        server.routes.set(`/${name}`, { body: bytes });
+        const downloaded = await downloadEpgText(server.url(`/${name}`));
+        expect(downloaded.startsWith('<') || downloaded.startsWith('\ufeff')).toBe(true);
+        if (!gz) expect(downloaded).toBe(text);
+        // the Chinese guide: pick its own first start as "now"
+        const start = at || parseXmltvDate(/start="([^"]+)"/.exec(downloaded)![1]);
+        env.clock!.set(start);
+        const kept = await replaceEpgInDb(name, [downloaded]);
+        expect(kept, name).toBeGreaterThan(0);
+        expect(
+          await getEpgProgramCount(name, startOfGuideDay(start), startOfGuideDay(start) + 24 * hour),
+        ).toBeGreaterThan(0);
+      }
+      const br = await readRows('br_systemof_guide.xml.gz');
+      const globo = br.find((row) => /globo/i.test(row.channel_name));
+      expect(globo?.channel_key).toContain('globo');
+      expect(br.some((row) => row.channel_name.includes('São Paulo/SP'))).toBe(true);
+      const broken = await readRows('br_listamake_epg_2023-07-20_malformed.xml');
+      expect(broken.some((row) => row.title.includes('Fofocas & Tal'))).toBe(true);
+      // truncated in the middle of a programme: what came before imports
+      const truncated = readReal('ie_freeview_epg_2025-10-25_dst.xml').toString('utf8').slice(0, 300000);
+      env.clock!.set(Date.UTC(2025, 9, 26, 12));
+      const partial = await replaceEpgInDb('cut', [truncated]);
+      expect(partial).toBeGreaterThan(0);
+      expect(partial).toBeLessThan((await readRows('ie_freeview_epg_2025-10-25_dst.xml')).length);
       expect(
-        await getEpgProgramCount(name, startOfGuideDay(start), startOfGuideDay(start) + 24 * hour),
-      ).toBeGreaterThan(0);
-    }
-    const br = await readRows('br_systemof_guide.xml.gz');
-    const globo = br.find((row) => /globo/i.test(row.channel_name));
-    expect(globo?.channel_key).toContain('globo');
-    expect(br.some((row) => row.channel_name.includes('São Paulo/SP'))).toBe(true);
-    const broken = await readRows('br_listamake_epg_2023-07-20_malformed.xml');
-    expect(broken.some((row) => row.title.includes('Fofocas & Tal'))).toBe(true);
-    // truncated in the middle of a programme: what came before imports
-    const truncated = readReal('ie_freeview_epg_2025-10-25_dst.xml').toString('utf8').slice(0, 300000);
-    env.clock!.set(Date.UTC(2025, 9, 26, 12));
-    const partial = await replaceEpgInDb('cut', [truncated]);
-    expect(partial).toBeGreaterThan(0);
-    expect(partial).toBeLessThan((await readRows('ie_freeview_epg_2025-10-25_dst.xml')).length);
-    expect(
-      await replaceEpgInDb('junk', ['isto nao e xml <programme channel="x" start="1"', '\u0000\u0001']),
-    ).toBe(0);
-  });
+        await replaceEpgInDb('junk', ['isto nao e xml <programme channel="x" start="1"', '\u0000\u0001']),
+      ).toBe(0);
+    },
+  );
 
   it('reports download failures with their own texts', async () => {
     server.routes.set('/bad.xml.gz', { body: 'not gzip at all' });
     server.routes.set('/latin.xml.gz', { body: gzipSync(Buffer.from([0x3c, 0x74, 0x76, 0x3e, 0xa3])) });
     server.routes.set('/down.xml', { status: 503, body: 'x' });
-    const whole = readReal('br_systemof_guide.xml.gz');
+    const programmes = Array.from(
+      { length: 2000 },
+      (_, i) => `<programme channel="c${i}" start="20260101000000 +0000"><title>P ${i}</title></programme>`,
+    );
+    const whole = gzipSync(Buffer.from(`<tv>${programmes.join('')}</tv>`));
     server.routes.set('/cut.xml.gz', { body: whole.subarray(0, whole.length >> 1) });
     await expect(downloadEpgText(server.url('/cut.xml.gz'))).rejects.toThrow(
       'Nao foi possivel descompactar o EPG.',
