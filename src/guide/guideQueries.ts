@@ -57,7 +57,8 @@ function programFromRow(row: Record<string, unknown>): LocalGuideProgram {
   };
 }
 
-function channelKeys(channel: CatalogItem): string[] {
+/** The keys a channel meets guide programmes by. */
+export function channelKeys(channel: CatalogItem): string[] {
   return uniqueNormalized([
     channel.tvgId,
     channel.tvgName,

@@ -4,7 +4,7 @@ import { queryItems } from '../../src/catalog/localQueries';
 import { ensureCatalogDb } from '../../src/core/catalogDb';
 import type { CatalogItem } from '../../src/core/records';
 import { startOfGuideDay } from '../../src/guide/days';
-import { cleanChannelName, uniqueNormalized } from '../../src/guide/keys';
+import { channelKeys } from '../../src/guide/guideQueries';
 import { refreshEpgForPlaylist, replaceEpgInDb, downloadEpgText } from '../../src/guide/xmltvImport';
 import { downloadPlaylistText } from '../../src/ingest/download';
 import { replaceCatalogInDb } from '../../src/ingest/m3uIndex';
@@ -138,17 +138,9 @@ describe('demo guide', () => {
       for (const key of programme.channelKey.split('|')) keyed.set(key, (keyed.get(key) ?? 0) + 1);
     }
     const channels = await items('live');
-    const unmatched = channels.filter((channel) => {
-      const keys = uniqueNormalized([
-        channel.tvgId,
-        channel.tvgName,
-        channel.title,
-        cleanChannelName(channel.tvgId),
-        cleanChannelName(channel.tvgName),
-        cleanChannelName(channel.title),
-      ]);
-      return !keys.some((key) => (keyed.get(key) ?? 0) > 0);
-    });
+    const unmatched = channels.filter(
+      (channel) => !channelKeys(channel).some((key) => (keyed.get(key) ?? 0) > 0),
+    );
     expect(unmatched.map((channel) => channel.title)).toEqual([]);
     // Some meet through tvg-id, some only through a cleaned name.
     expect(channels.filter((channel) => channel.tvgId).length).toBeGreaterThan(10);
