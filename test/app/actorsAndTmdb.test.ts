@@ -5,6 +5,7 @@ import { loadActors } from '../../src/app/actors';
 import { refreshLocalCatalog } from '../../src/app/browse';
 import { setActorQuery } from '../../src/app/navigation';
 import { playlistsKey, tmdbRowsKey } from '../../src/core/stateStore';
+import { tmdbItem } from '../helpers/records';
 import { reply, startServicePeer, type ServicePeer } from '../helpers/servicePeer';
 import { type Scenario, scenarioPlatform } from './scenario';
 import { playlist, startTime as start } from './signedIn';
@@ -82,19 +83,7 @@ it('shows the stored TMDB rows without asking, and asks again on a catalog refre
   const stored = [
     {
       title: 'Guardado',
-      data: [
-        {
-          id: 1,
-          title: 'X',
-          originalTitle: 'X',
-          type: 'movie',
-          poster: '',
-          backdrop: '',
-          overview: '',
-          year: '',
-          rating: 0,
-        },
-      ],
+      data: [tmdbItem({ title: 'X', originalTitle: 'X' })],
     },
   ];
   const s = await startWith({ [playlistsKey]: [servicePlaylist], [tmdbRowsKey]: stored });

@@ -1,7 +1,7 @@
 // Whole records for tests: every field empty or plain, so a test names only what it is about.
 
 import { categoryBlockKey } from '../../src/catalog/blocking';
-import type { BlockedCategory, CatalogItem, ContentType, Playlist } from '../../src/core/records';
+import type { BlockedCategory, CatalogItem, ContentType, Playlist, TmdbItem } from '../../src/core/records';
 
 export function catalogItem(overrides: Partial<CatalogItem> = {}): CatalogItem {
   return {
@@ -33,6 +33,21 @@ export function playlist(overrides: Partial<Playlist> = {}): Playlist {
     active: true,
     createdAt: '',
     updatedAt: '',
+    ...overrides,
+  };
+}
+
+export function tmdbItem(overrides: Partial<TmdbItem> = {}): TmdbItem {
+  return {
+    id: 1,
+    title: '',
+    originalTitle: '',
+    type: 'movie',
+    poster: '',
+    backdrop: '',
+    overview: '',
+    year: '',
+    rating: 0,
     ...overrides,
   };
 }

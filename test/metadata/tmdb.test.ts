@@ -13,26 +13,13 @@ import {
 } from '../../src/metadata/tmdb';
 import { loadTmdbReadToken, setTmdbApiBaseUrl, tmdbReadToken } from '../../src/metadata/tmdbSettings';
 import { installTestPlatform, type TestPlatform } from '../helpers/platform';
-import { catalogItem } from '../helpers/records';
+import { catalogItem, tmdbItem } from '../helpers/records';
 import { type PeerRoutes, raw, startTmdbPeer, type TmdbPeer } from '../helpers/tmdbPeer';
 
 const token = 'leitura-de-teste';
 const image = (path: string) => `https://image.tmdb.org/t/p/w500${path}`;
 
-function tmdbTitle(fields: Partial<TmdbItem>): TmdbItem {
-  return {
-    id: 1,
-    title: 'T',
-    originalTitle: 'T',
-    type: 'movie',
-    poster: '',
-    backdrop: '',
-    overview: '',
-    year: '',
-    rating: 0,
-    ...fields,
-  };
-}
+const tmdbTitle = (fields: Partial<TmdbItem>) => tmdbItem({ title: 'T', originalTitle: 'T', ...fields });
 
 describe('TMDB readers', () => {
   it('tmdbItemFromApi types entries by media_type, then by title or name', () => {
