@@ -5,6 +5,7 @@ import { imageUrlFromTmdbValue, usableArtworkUri } from '../service/mapping';
 import { playerApiGet } from '../service/request';
 import { firstText, firstValue, isRecord, numberOf } from './fields';
 import { fetchJsonWithHeaders } from './tmdb';
+import { sharedLookups } from './sharedLookups';
 import { tmdbApiBaseUrl, tmdbReadToken } from './tmdbSettings';
 
 const artworkTimeoutMs = 6000;
@@ -107,34 +108,20 @@ export async function resolveSeriesArtworkUncached(item: CatalogItem): Promise<s
   }
 }
 
-// Both live for the whole process: "" is a valid answer (no portrait) and is not asked again.
-const resolvedArtwork = new Map<string, string>();
-const pendingArtwork = new Map<string, Promise<string>>();
+// For the whole process: "" is a valid answer (no portrait) and is not asked again.
+const artwork = sharedLookups<string>();
 
 /** The cached portrait of the key, or undefined when it was never resolved. */
 export function cachedSeriesArtwork(item: CatalogItem): string | undefined {
-  return resolvedArtwork.get(seriesArtworkCacheKey(item));
+  return artwork.cached(seriesArtworkCacheKey(item));
 }
 
 /** Cached and shared: cards of one series that appear together make one lookup. */
 export function resolveSeriesArtwork(item: CatalogItem): Promise<string> {
-  const key = seriesArtworkCacheKey(item);
-  const cached = resolvedArtwork.get(key);
-  if (cached !== undefined) return Promise.resolve(cached);
-  const pending = pendingArtwork.get(key);
-  if (pending) return pending;
-  const lookup = resolveSeriesArtworkUncached(item)
-    .then((url) => {
-      resolvedArtwork.set(key, url);
-      return url;
-    })
-    .finally(() => pendingArtwork.delete(key));
-  pendingArtwork.set(key, lookup);
-  return lookup;
+  return artwork.resolve(seriesArtworkCacheKey(item), () => resolveSeriesArtworkUncached(item));
 }
 
 /** Forgets the resolved and pending artwork (tests only). */
 export function clearSeriesArtworkCache(): void {
-  resolvedArtwork.clear();
-  pendingArtwork.clear();
+  artwork.clear();
 }

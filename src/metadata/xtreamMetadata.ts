@@ -10,6 +10,7 @@ import {
 import { seriesTitleFromTitle } from '../ingest/titles';
 import { firstText, isRecord, textOf } from './fields';
 import { getJson } from './httpJson';
+import { sharedLookups } from './sharedLookups';
 
 const vodInfoTimeoutMs = 16000;
 const seriesListTimeoutMs = 24000;
@@ -124,34 +125,23 @@ export async function fetchLiveMetadata(access: XtreamAccess, item: CatalogItem)
 
 // One list per panel account for the life of the process; look-ups that start together share
 // the download, and a failed download leaves nothing behind.
-const seriesLists = new Map<string, unknown[]>();
-const pendingSeriesLists = new Map<string, Promise<unknown[]>>();
+const seriesLists = sharedLookups<unknown[]>();
 
 function seriesListKey(access: XtreamAccess): string {
   return `${access.baseUrl}:${access.username}`;
 }
 
 export function getXtreamSeriesList(access: XtreamAccess): Promise<unknown[]> {
-  const key = seriesListKey(access);
-  const cached = seriesLists.get(key);
-  if (cached) return Promise.resolve(cached);
-  const pending = pendingSeriesLists.get(key);
-  if (pending) return pending;
-  const download = fetchJsonWithTimeout(xtreamApiUrl(access, 'get_series'), seriesListTimeoutMs)
-    .then((answer) => {
-      const list = Array.isArray(answer) ? answer : [];
-      seriesLists.set(key, list);
-      return list;
-    })
-    .finally(() => pendingSeriesLists.delete(key));
-  pendingSeriesLists.set(key, download);
-  return download;
+  return seriesLists.resolve(seriesListKey(access), () =>
+    fetchJsonWithTimeout(xtreamApiUrl(access, 'get_series'), seriesListTimeoutMs).then((answer) =>
+      Array.isArray(answer) ? answer : [],
+    ),
+  );
 }
 
 /** Forgets every cached series list (tests only; the app keeps them for the process). */
 export function clearXtreamSeriesLists(): void {
   seriesLists.clear();
-  pendingSeriesLists.clear();
 }
 
 function entryName(entry: unknown): string {
