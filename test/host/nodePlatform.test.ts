@@ -184,8 +184,9 @@ describe('node gzip', () => {
 
   it('refuses a bomb that inflates past the cap', async () => {
     const { gzip } = freshPlatform();
-    // 520 MB of zeros compress to about half a megabyte.
-    const bomb = gzipSync(Buffer.alloc(520 * 1024 * 1024), { level: 1 });
+    // Concatenated gzip members: 66 copies of 8 MB of zeros inflate to 528 MB.
+    const member = gzipSync(Buffer.alloc(8 * 1024 * 1024));
+    const bomb = Buffer.concat(Array.from({ length: 66 }, () => member));
     await expect(gzip.inflate(bomb)).rejects.toThrow(/gzip/);
   });
 });
