@@ -11,8 +11,9 @@ import {
   replaceCatalogInDb,
 } from '../../src/ingest/m3uIndex';
 import { installTestPlatform, type TestPlatform } from '../helpers/platform';
+import { hasRealdata, realdataPath } from '../helpers/realdata';
 
-const realdataDir = join(import.meta.dirname, '../../../shared/realdata/m3u');
+const realdataM3u = realdataPath('m3u');
 
 let platform: TestPlatform | undefined;
 afterEach(() => {
@@ -245,9 +246,9 @@ describe('replaceCatalogInDb', () => {
     ]);
   });
 
-  it('indexes binary and truncated bodies as far as they read', async () => {
+  it.skipIf(!hasRealdata)('indexes binary and truncated bodies as far as they read', async () => {
     setUp();
-    const real = readFileSync(join(realdataDir, 'br.m3u'), 'utf8');
+    const real = readFileSync(join(realdataM3u, 'br.m3u'), 'utf8');
     const cut = real.slice(0, Math.floor(real.length / 2));
     const count = await replaceCatalogInDb('p1', '', cut);
     expect(count).toBeGreaterThan(100);
@@ -309,12 +310,12 @@ describe('replaceCatalogInDb', () => {
   });
 });
 
-describe('real playlists', () => {
-  const files = readdirSync(realdataDir).filter((name) => name.endsWith('.m3u'));
+describe.skipIf(!hasRealdata)('real playlists', () => {
+  const files: string[] = hasRealdata ? readdirSync(realdataM3u) : [].filter((name) => name.endsWith('.m3u'));
 
   it.each(files)('%s writes one row per distinct name and URL', async (file) => {
     setUp();
-    const text = readFileSync(join(realdataDir, file), 'utf8');
+    const text = readFileSync(join(realdataM3u, file), 'utf8');
     const expected = distinctEntries(text);
     expect(await replaceCatalogInDb('p1', `file:///${file}`, text)).toBe(expected.size);
     const written = await rows('p1');
@@ -325,7 +326,7 @@ describe('real playlists', () => {
 
   it('drops the non-Latin titles of a community index playlist', async () => {
     setUp();
-    const text = readFileSync(join(realdataDir, 'all_index.full_2019-11-02.m3u'), 'utf8');
+    const text = readFileSync(join(realdataM3u, 'all_index.full_2019-11-02.m3u'), 'utf8');
     const count = await replaceCatalogInDb('p1', 'https://iptv-org.github.io/iptv/index.full.m3u', text);
     const written = await rows('p1');
     expect(written.length).toBe(count);
