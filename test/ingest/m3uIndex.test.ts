@@ -311,7 +311,7 @@ describe('replaceCatalogInDb', () => {
 });
 
 describe.skipIf(!hasRealdata)('real playlists', () => {
-  const files: string[] = hasRealdata ? readdirSync(realdataM3u) : [].filter((name) => name.endsWith('.m3u'));
+  const files = hasRealdata ? readdirSync(realdataM3u).filter((name) => name.endsWith('.m3u')) : [];
 
   it.each(files)('%s writes one row per distinct name and URL', async (file) => {
     setUp();
