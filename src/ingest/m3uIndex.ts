@@ -9,7 +9,10 @@ export type IndexStatusCallback = (status: string) => void;
 
 export const catalogWriteFailedMessage = 'Nao foi possivel gravar o catalogo no aparelho.';
 
-const attributePattern = /([A-Za-z0-9_-]+)="([^"]*)"/g;
+// A name starts only where no name character stands before it. The match is the same (a name that
+// ends at "=" can always be read from the start of its run), but a long run of name characters not
+// followed by =" is tried once instead of from each of its characters.
+const attributePattern = /(?<![A-Za-z0-9_-])([A-Za-z0-9_-]+)="([^"]*)"/g;
 
 /** Every name="value" pair of an #EXTINF line; names lower-cased, later ones win. */
 export function parseAttributes(line: string): Record<string, string> {

@@ -4,26 +4,57 @@ import { xtreamStreamIdFromUrl } from './download';
 
 // ASCII word boundaries throughout: no u flag on these regexes.
 const episodeMarkers = /\b(?:s\d{1,2}\s*e\d{1,3}|\d{1,2}x\d{1,3}|ep\.?\s*\d+|episodio\s*\d+)\b/gi;
-const trailingSeparators = /[-|:]+$/;
 const whitespaceRuns = /\s{2,}/g;
 
 function collapse(text: string): string {
   return text.replace(whitespaceRuns, ' ').trim();
 }
 
+function isSeparator(code: number): boolean {
+  return code === 45 /* - */ || code === 124 /* | */ || code === 58 /* : */;
+}
+
+// By hand: /[-|:]+$/ retries from every separator of a long run that is not at the end (quadratic).
+function withoutTrailingSeparators(text: string): string {
+  let end = text.length;
+  while (end > 0 && isSeparator(text.charCodeAt(end - 1))) end -= 1;
+  return end === text.length ? text : text.slice(0, end);
+}
+
 /** The title without its episode marker; falls back to the trimmed title. */
 export function seriesTitleFromTitle(title: string): string {
   const value = String(title ?? '');
   // The separator is cut before trimming, so 'Show - S01E02' keeps 'Show -'.
-  const stripped = collapse(value.replace(episodeMarkers, '').replace(trailingSeparators, ''));
+  const stripped = collapse(withoutTrailingSeparators(value.replace(episodeMarkers, '')));
   return stripped || value.trim();
 }
 
-const bracketedParts = /\[[^\]]+\]/g;
+/**
+ * Each "[" + at least one other character + "]" becomes a blank, as /\[[^\]]+\]/g would do; by hand
+ * because that regex rescans to the end from every "[" of a text without "]" (quadratic).
+ */
+function withoutBracketedParts(text: string): string {
+  let result = '';
+  let from = 0;
+  let open = text.indexOf('[');
+  while (open !== -1) {
+    const close = text.indexOf(']', open + 1);
+    if (close === -1) break;
+    if (close === open + 1) {
+      open = text.indexOf('[', close + 1);
+      continue;
+    }
+    result += `${text.slice(from, open)} `;
+    from = close + 1;
+    open = text.indexOf('[', from);
+  }
+  return from === 0 ? text : result + text.slice(from);
+}
+
 const qualityTags = /\b(?:4k|uhd|fhd|hd|sd|hevc|h265|h264|leg|legendado|dublado|dual audio)\b/gi;
 
 function withoutQuality(text: string): string {
-  return collapse(text.replace(bracketedParts, ' ').replace(qualityTags, ' '));
+  return collapse(withoutBracketedParts(text).replace(qualityTags, ' '));
 }
 
 const parenthesisedYear = /\(\s*(?:19|20)\d{2}\s*\)/g;

@@ -99,6 +99,14 @@ describe('#EXTINF lines', () => {
       'x',
     ]);
   });
+
+  it('reads long hostile lines', () => {
+    // Runs of name characters not followed by =" used to be retried from each character.
+    const run = 'a'.repeat(200000);
+    expect({ ...parseAttributes(`#EXTINF:-1 ${run} tvg-name="T",X`) }).toEqual({ 'tvg-name': 'T' });
+    expect({ ...parseAttributes(`#EXTINF:-1 x-${run}="v" y="${run}`) }).toEqual({ [`x-${run}`]: 'v' });
+    expect(extinfTitle(`#EXTINF:-1 ${'"'.repeat(200000)},${','.repeat(200000)}`).length).toBe(200000);
+  });
 });
 
 describe('replaceCatalogInDb', () => {

@@ -67,6 +67,21 @@ describe('series titles and labels', () => {
   });
 });
 
+describe('long hostile titles', () => {
+  // Each of these took tens of seconds with a backtracking regex.
+  const size = 200000;
+  it.each([
+    ['separators not at the end', `${'-|:'.repeat(size / 3)}x`],
+    ['brackets never closed', `${'['.repeat(size)}Filme`],
+    ['blanks', `A${' '.repeat(size)}B`],
+  ])('%s', (_name, title) => {
+    const stripped = titleWithoutYearAndQuality(title);
+    expect(seriesTitleFromTitle(title)).toBe(title.replace(/ +/g, ' '));
+    expect(stripped).toBe(title.replace(/ +/g, ' '));
+    expect(normalizedLookupTitle(title).length).toBeLessThan(10);
+  });
+});
+
 describe('look-up titles', () => {
   it.each([
     ['Duna (2021) [4K] Dublado', 'Duna', 'duna'],
@@ -75,6 +90,8 @@ describe('look-up titles', () => {
     ['Apollo 13 [LEG]', 'Apollo 13', 'apollo 13'],
     ['Casa Dual Audio H264 S01E02', 'Casa', 'casa'],
     ['[]Filme', '[]Filme', 'filme'],
+    ['[[x] Filme [] [a]b', 'Filme [] b', 'filme b'],
+    ['Filme [sem fim', 'Filme [sem fim', 'filme sem fim'],
   ])('%s', (title, stripped, lookup) => {
     expect(titleWithoutYearAndQuality(title)).toBe(stripped);
     expect(normalizedLookupTitle(title)).toBe(lookup);
