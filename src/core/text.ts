@@ -1,11 +1,34 @@
 import type { ContentType } from './records';
 
-/** Canonical decomposition, combining marks removed, lower case. Does not trim. */
-export function normalize(text: string): string {
+const combiningMarks = /[\u0300-\u036f]/g;
+
+/** The plain definition; `normalize` gives the same result faster for ASCII and Latin text. */
+export function normalizeByDecomposition(text: string): string {
   return String(text ?? '')
     .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
+    .replace(combiningMarks, '')
     .toLowerCase();
+}
+
+// Every character below U+0250 is a starter whose decomposition begins with a starter, and none of
+// them cases by context, so such a text decomposes, loses its marks and lowers character by character.
+const latinEnd = 0x250;
+const latinForms: string[] = [];
+for (let code = 0x80; code < latinEnd; code++) {
+  latinForms[code] = normalizeByDecomposition(String.fromCharCode(code));
+}
+const nonAscii = /[^\x00-\x7f]/;
+const nonAsciiAll = /[^\x00-\x7f]/g;
+const beyondLatin = /[^\x00-\u024f]/;
+const latinForm = (char: string) => latinForms[char.charCodeAt(0)];
+
+/** Canonical decomposition, combining marks removed, lower case. Does not trim. */
+export function normalize(text: string): string {
+  const value = String(text ?? '');
+  // NFD is the hottest step of indexing; most playlist text never needs it.
+  if (!nonAscii.test(value)) return value.toLowerCase();
+  if (beyondLatin.test(value)) return normalizeByDecomposition(value);
+  return value.replace(nonAsciiAll, latinForm).toLowerCase();
 }
 
 /** Short stable id: a base-36 polynomial hash modulo 2^31-1 over the UTF-16 code units. */
@@ -13,8 +36,12 @@ export function createId(text: string): string {
   const value = String(text ?? '');
   let h = 0;
   for (let i = 0; i < value.length; i++) {
-    // h < 2^31 and h*31 + 65535 < 2^53, so plain numbers stay exact.
-    h = (h * 31 + value.charCodeAt(i)) % 2147483647;
+    // x < 2^36 stays exact. Since 2^31 = 1 modulo 2^31-1, x reduces to its low 31 bits plus the rest;
+    // this avoids `%` on numbers beyond 32 bits, which runs as a slow floating-point remainder.
+    const x = h * 31 + value.charCodeAt(i);
+    const high = Math.floor(x / 2147483648);
+    h = x - high * 2147483648 + high;
+    if (h >= 2147483647) h -= 2147483647;
   }
   return h.toString(36);
 }
