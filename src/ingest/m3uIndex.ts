@@ -9,18 +9,39 @@ export type IndexStatusCallback = (status: string) => void;
 
 export const catalogWriteFailedMessage = 'Nao foi possivel gravar o catalogo no aparelho.';
 
-// A name starts only where no name character stands before it. The match is the same (a name that
-// ends at "=" can always be read from the start of its run), but a long run of name characters not
-// followed by =" is tried once instead of from each of its characters.
-const attributePattern = /(?<![A-Za-z0-9_-])([A-Za-z0-9_-]+)="([^"]*)"/g;
+function isAttributeNameChar(code: number): boolean {
+  return (
+    (code >= 97 && code <= 122) || // a-z
+    (code >= 65 && code <= 90) || // A-Z
+    (code >= 48 && code <= 57) || // 0-9
+    code === 95 || // _
+    code === 45 // -
+  );
+}
 
-/** Every name="value" pair of an #EXTINF line; names lower-cased, later ones win. */
+/**
+ * Every name="value" pair of an #EXTINF line; names lower-cased, later ones win. Read by hand from
+ * each =" back to the start of its name: the same pairs as /([A-Za-z0-9_-]+)="([^"]*)"/g, in one pass
+ * (that regex retries a long run of name characters from each of them).
+ */
 export function parseAttributes(line: string): Record<string, string> {
   const attributes: Record<string, string> = Object.create(null);
   const text = String(line ?? '');
-  if (!text.includes('="')) return attributes;
-  for (const match of text.matchAll(attributePattern)) {
-    attributes[match[1].toLowerCase()] = match[2];
+  let from = 0;
+  for (;;) {
+    const equals = text.indexOf('="', from);
+    if (equals === -1) break;
+    let start = equals;
+    while (start > from && isAttributeNameChar(text.charCodeAt(start - 1))) start -= 1;
+    if (start === equals) {
+      from = equals + 1;
+      continue;
+    }
+    const close = text.indexOf('"', equals + 2);
+    // Without a closing quote here there is none for any later =" either.
+    if (close === -1) break;
+    attributes[text.slice(start, equals).toLowerCase()] = text.slice(equals + 2, close);
+    from = close + 1;
   }
   return attributes;
 }
@@ -91,7 +112,24 @@ export function createEntryIdAssigner(): (name: string, url: string) => string |
 
 type Entry = { attributes: Record<string, string>; title: string };
 
+/** `cleanGroupTitle` once per group and type: a playlist repeats a few hundred groups over and over. */
+function createGroupTitleCache(): (rawGroup: string, type: ContentType) => string {
+  const cache = new Map<string, string>();
+  return (rawGroup, type) => {
+    // A line feed never stands inside a line, so the key is exact.
+    const key = `${type}\n${rawGroup}`;
+    let groupTitle = cache.get(key);
+    if (groupTitle === undefined) {
+      groupTitle = cleanGroupTitle(rawGroup, type);
+      // Bounded, so a playlist with a new group on every entry does not grow it without end.
+      if (cache.size < 4096) cache.set(key, groupTitle);
+    }
+    return groupTitle;
+  };
+}
+
 function buildRow(
+  groupTitleFor: (rawGroup: string, type: ContentType) => string,
   stagingId: string,
   id: string,
   name: string,
@@ -100,7 +138,7 @@ function buildRow(
   attributes: Record<string, string>,
   sortOrder: number,
 ): CatalogItemDbRow {
-  const groupTitle = cleanGroupTitle(attributes['group-title'] ?? '', type);
+  const groupTitle = groupTitleFor(attributes['group-title'] ?? '', type);
   const tvgName = attributes['tvg-name'] ?? '';
   const description = descriptionFromAttributes(attributes);
   let seriesKey = '';
@@ -147,6 +185,7 @@ async function indexPlaylist(
   );
   const liveOnly = isLiveOnlyPlaylistUrl(playlistUrl);
   const assignId = createEntryIdAssigner();
+  const groupTitleFor = createGroupTitleCache();
   const source = String(text ?? '');
   let batch: CatalogItemDbRow[] = [];
   let count = 0;
@@ -176,7 +215,7 @@ async function indexPlaylist(
     const type: ContentType = liveOnly ? 'live' : inferType(line, attributes['group-title'] ?? '', name);
     const id = assignId(name, line);
     if (id === undefined) continue;
-    batch.push(buildRow(stagingId, id, name, line, type, attributes, count));
+    batch.push(buildRow(groupTitleFor, stagingId, id, name, line, type, attributes, count));
     count += 1;
     if (batch.length >= catalogInsertBatchSize) {
       await insertCatalogBatch(db, batch);
