@@ -256,7 +256,7 @@ export function groupTitleFromItems(items: readonly CatalogItem[], type: Content
 
 export function catalogItemYearValue(item: CatalogItem): number {
   const source = [item.year, item.title, item.seriesTitle, item.tvgName].find(
-    (value) => typeof value === 'string' && value.trim() !== '',
+    (value) => typeof value === 'string' && value !== '',
   );
   const year = source ? yearFromMetadata(source) : '';
   return year ? Number(year) : 0;

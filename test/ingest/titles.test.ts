@@ -209,6 +209,8 @@ describe('years', () => {
     expect(catalogItemYearValue(item({ title: 'X (2020)' }))).toBe(2020);
     expect(catalogItemYearValue(item({ title: 'Sem ano', tvgName: 'X 2001' }))).toBe(0);
     expect(catalogItemYearValue(item({ tvgName: 'X 2001' }))).toBe(2001);
+    // A blank year is not empty, so the title is not consulted.
+    expect(catalogItemYearValue(item({ year: ' ', title: 'X (2020)' }))).toBe(0);
   });
 
   it('orders newest first, then by title, items without a year last', () => {
