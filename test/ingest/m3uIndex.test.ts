@@ -129,14 +129,16 @@ describe('replaceCatalogInDb', () => {
       'http://h/duna.mp4',
       '#EXTINF:-1 group-title="Filmes",Duna (2021)',
       'http://h/duna.mp4',
+      '#EXTINF:-1,Sem grupo',
+      'http://h/sem-grupo.mkv',
     ].join('\r\n');
     const statuses: string[] = [];
     expect(await replaceCatalogInDb('p1', 'http://h/get.php', text, (status) => statuses.push(status))).toBe(
-      5,
+      6,
     );
     expect(statuses).toEqual([]);
     const written = await rows('p1');
-    expect(written.map((row) => row.sortOrder)).toEqual([0, 1, 2, 3, 4]);
+    expect(written.map((row) => row.sortOrder)).toEqual([0, 1, 2, 3, 4, 5]);
     expect(written[0]).toEqual({
       playlistId: 'p1',
       id: createId('Dark S01E03-http://h/series/u/p/10.mkv'),
@@ -161,6 +163,8 @@ describe('replaceCatalogInDb', () => {
       ['Sem titulo', 'http://h/nameless', 'live', 'TV ao Vivo', ''],
       ['only.id', 'http://h/only-id', 'live', 'TV ao Vivo', ''],
       ['Duna (2021)', 'http://h/duna.mp4', 'movie', 'Filmes', ''],
+      // The same empty group as the live entries above, named for its own type.
+      ['Sem grupo', 'http://h/sem-grupo.mkv', 'movie', 'Filmes', ''],
     ]);
   });
 
