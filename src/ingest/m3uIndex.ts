@@ -116,12 +116,14 @@ type Entry = { attributes: Record<string, string>; title: string };
 function createGroupTitleCache(): (rawGroup: string, type: ContentType) => string {
   const cache = new Map<string, string>();
   return (rawGroup, type) => {
+    // Real group texts are short; long ones are not kept, so the cache stays small whatever the text.
+    if (rawGroup.length > 200) return cleanGroupTitle(rawGroup, type);
     // A line feed never stands inside a line, so the key is exact.
     const key = `${type}\n${rawGroup}`;
     let groupTitle = cache.get(key);
     if (groupTitle === undefined) {
       groupTitle = cleanGroupTitle(rawGroup, type);
-      // Bounded, so a playlist with a new group on every entry does not grow it without end.
+      // Bounded in count too, for a playlist with a new group on every entry.
       if (cache.size < 4096) cache.set(key, groupTitle);
     }
     return groupTitle;
