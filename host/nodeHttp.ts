@@ -1,4 +1,5 @@
 import { httpFailure } from '../src/platform/index';
+import { concatBytes } from '../src/platform/bridge/wire';
 import type { Http, HttpRequest, HttpResponse } from '../src/platform/types';
 
 export const networkFailureText = 'Falha de rede';
@@ -17,17 +18,6 @@ function headerRecord(headers: Headers): Record<string, string> {
     record[name.toLowerCase()] = value;
   });
   return record;
-}
-
-function concat(chunks: Uint8Array[], size: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0];
-  const all = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    all.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return all;
 }
 
 /**
@@ -93,7 +83,7 @@ async function performRequest(request: HttpRequest): Promise<HttpResponse> {
         request.onProgress?.({ received, total });
       }
     }
-    const bytes = concat(chunks, received);
+    const bytes = concatBytes(chunks, received);
     const wantBytes = request.responseType === 'bytes';
     return {
       status: response.status,

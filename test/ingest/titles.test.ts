@@ -16,26 +16,9 @@ import {
   titleWithoutYearAndQuality,
   uniqueTitleQueries,
 } from '../../src/ingest/titles';
+import { catalogItem } from '../helpers/records';
 
-function item(fields: Partial<CatalogItem>): CatalogItem {
-  return {
-    id: 'i1',
-    title: '',
-    url: '',
-    logo: '',
-    groupTitle: '',
-    tvgName: '',
-    tvgId: '',
-    type: 'movie',
-    favorite: false,
-    seriesKey: '',
-    seriesTitle: '',
-    episodeLabel: '',
-    description: '',
-    year: '',
-    ...fields,
-  };
-}
+const item = (fields: Partial<CatalogItem>) => catalogItem(fields);
 
 describe('series titles and labels', () => {
   it.each([

@@ -19,6 +19,7 @@ import {
   type ConfigCall,
   bridgePaths,
   bytesToBase64,
+  concatBytes,
   createFrameReader,
   frameType,
   fromWireRecords,
@@ -128,17 +129,6 @@ function bridgeConfig(caller: ReturnType<typeof createCaller>): DeviceConfig {
   };
 }
 
-function concat(chunks: Uint8Array[], size: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0];
-  const all = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    all.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return all;
-}
-
 function bridgeHttp(caller: ReturnType<typeof createCaller>): Http {
   const decoder = new TextDecoder();
   async function request(request: HttpRequest): Promise<HttpResponse> {
@@ -196,7 +186,7 @@ function bridgeHttp(caller: ReturnType<typeof createCaller>): Http {
     }
     if (failure) throw httpFailure(failure.kind === 'timeout' ? 'timeout' : 'network', failure.message);
     if (!head || !ended) throw httpFailure('network', 'Falha de rede');
-    const bytes = concat(chunks, received);
+    const bytes = concatBytes(chunks, received);
     const wantBytes = request.responseType === 'bytes';
     return {
       status: head.status,
@@ -226,13 +216,7 @@ const browserGzip: Gzip = {
         }
         chunks.push(value);
       }
-      const out = new Uint8Array(size);
-      let at = 0;
-      for (const chunk of chunks) {
-        out.set(chunk, at);
-        at += chunk.byteLength;
-      }
-      return out;
+      return concatBytes(chunks, size);
     } catch {
       throw new Error('Falha ao descompactar os dados (gzip invalido).');
     }

@@ -163,3 +163,15 @@ export function fromWireRecords(rows: Record<string, unknown>[]): Record<string,
   }
   return rows;
 }
+
+/** The chunks of a streamed body as one array (the chunk itself when there is only one). */
+export function concatBytes(chunks: Uint8Array[], size: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const all = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return all;
+}
