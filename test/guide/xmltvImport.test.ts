@@ -28,6 +28,11 @@ import { hasRealdata, realdataPath } from '../helpers/realdata';
 const readReal = (name: string) => readFileSync(realdataPath('xmltv', name));
 
 const hour = 3600000;
+/** The local calendar date of a time, as the refresh record holds it. */
+const localDate = (ms: number) => {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};
 /** XMLTV time in UTC with an explicit offset. */
 const stamp = (ms: number, offsetMinutes = 0) => {
   const local = new Date(ms + offsetMinutes * 60000);
@@ -296,7 +301,7 @@ describe('XMLTV import', () => {
 
     expect(await refreshEpgForPlaylist(list, false, false, reporter)).toBe(true);
     expect(events).toEqual(['loading:true', 'error:', 'version', 'loading:false']);
-    expect(await readEpgRefreshDate('p1')).toBe('2025-01-15');
+    expect(await readEpgRefreshDate('p1')).toBe(localDate(now));
     events.length = 0;
     expect(await refreshEpgForPlaylist(list, false, false, reporter)).toBe(true);
     expect(server.hits.get('/a.xml.gz')).toBe(1);
@@ -331,7 +336,7 @@ describe('XMLTV import', () => {
     now = env.clock!.now();
     server.routes.set('/a.xml.gz', { body: guide('Segundo') });
     expect(await refreshEpgForPlaylist(list, false, true, reporter)).toBe(true);
-    expect(await readEpgRefreshDate('p1')).toBe('2025-01-16');
+    expect(await readEpgRefreshDate('p1')).toBe(localDate(now));
     expect((await readRows()).map((row) => row.title)).toEqual(['Segundo']);
 
     events.length = 0;
