@@ -42,6 +42,36 @@ const stamp = (ms: number, offsetMinutes = 0) => {
   return `${local.getUTCFullYear()}${p(local.getUTCMonth() + 1)}${p(local.getUTCDate())}${p(local.getUTCHours())}${p(local.getUTCMinutes())}${p(local.getUTCSeconds())} ${sign}${p(Math.floor(abs / 60))}${p(abs % 60)}`;
 };
 
+/** XMLTV time read by the format's rules: UTC without an offset. */
+const xmltvTime = (value: string | undefined) => {
+  const m = /^(\d{4})(\d\d)(\d\d)(\d\d)(\d\d)(\d\d)\s*(?:([+-])(\d\d)(\d\d))?/.exec(value ?? '');
+  if (!m) return 0;
+  const [year, month, day, h, min, sec] = m.slice(1, 7).map(Number);
+  const offset = m[7] ? (Number(m[8]) * 60 + Number(m[9])) * 60000 * (m[7] === '-' ? -1 : 1) : 0;
+  return Date.UTC(year, month - 1, day, h, min, sec) - offset;
+};
+
+/**
+ * The programmes an import keeps, counted by the rules: a closed programme element with a channel,
+ * a start and a stop, overlapping yesterday's local midnight to the local midnight four days on.
+ */
+function programmesInWindow(text: string, now: number): number {
+  const day = new Date(now);
+  const from = new Date(day.getFullYear(), day.getMonth(), day.getDate() - 1).getTime();
+  const to = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 4).getTime();
+  const lower = text.toLowerCase();
+  let count = 0;
+  for (const element of text.matchAll(/<programme\b([^>]*)>/gi)) {
+    if (lower.indexOf('</programme>', element.index) < 0) break;
+    const attributes = new Map<string, string>();
+    for (const [, name, value] of element[1].matchAll(/([\w:-]+)="([^"]*)"/g)) attributes.set(name, value);
+    const start = xmltvTime(attributes.get('start'));
+    const stop = xmltvTime(attributes.get('stop'));
+    if (attributes.get('channel') && start && stop && stop >= from && start <= to) count++;
+  }
+  return count;
+}
+
 const playlist = (over: Partial<Playlist> = {}) =>
   playlistRecord({
     url: 'http://127.0.0.1/lista.m3u',
@@ -233,7 +263,8 @@ describe('XMLTV import', () => {
         const start = at || parseXmltvDate(/start="([^"]+)"/.exec(downloaded)![1]);
         env.clock!.set(start);
         const kept = await replaceEpgInDb(name, [downloaded]);
-        expect(kept, name).toBeGreaterThan(0);
+        expect(kept, name).toBe(programmesInWindow(downloaded, start));
+        expect(kept, name).toBeGreaterThan(300);
         expect(
           await getEpgProgramCount(name, startOfGuideDay(start), startOfGuideDay(start) + 24 * hour),
         ).toBeGreaterThan(0);
@@ -248,6 +279,7 @@ describe('XMLTV import', () => {
       const truncated = readReal('ie_freeview_epg_2025-10-25_dst.xml').toString('utf8').slice(0, 300000);
       env.clock!.set(Date.UTC(2025, 9, 26, 12));
       const partial = await replaceEpgInDb('cut', [truncated]);
+      expect(partial).toBe(programmesInWindow(truncated, Date.UTC(2025, 9, 26, 12)));
       expect(partial).toBeGreaterThan(0);
       expect(partial).toBeLessThan((await readRows('ie_freeview_epg_2025-10-25_dst.xml')).length);
       expect(
