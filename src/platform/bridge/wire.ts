@@ -15,6 +15,9 @@ export const bridgePaths = {
 /** The video element's way to a stream: GET streamPath?url=...&token=... (it cannot send headers). */
 export const streamPath = '/bridge/stream';
 
+/** An image view's way to a picture through the host's disk cache: GET imagePath?url=...&token=... */
+export const imagePath = '/bridge/image';
+
 /** Bytes travel inside JSON as { $b: base64 }. */
 export type WireBytes = { $b: string };
 
