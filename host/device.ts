@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { DeviceConfig } from '../src/platform/types';
 import { resolveDataDir } from './dataDir';
 import { demoEnabled, handleDemoRequest, withDemoDefault } from './demo';
+import { createImageCache } from './imageCache';
 import { readConfigFile } from './nodeConfig';
 import { createNodePlatform, type NodePlatform } from './nodePlatform';
 import { defaultHostPort, type RouteHandler, type RunningHost, startHost } from './server';
@@ -51,6 +52,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     address: options.address ?? (env.ONDAVIX_HOST_ADDRESS || undefined),
     uiDir: options.uiDir,
     routes,
+    imageCache: createImageCache({ dir: join(dataDir, 'images') }),
     log: options.log,
   });
   baseUrl = host.url.replace(/\/$/, '');

@@ -127,4 +127,6 @@ export type Platform = {
   castSender?: CastSender;
   /** The address the video element opens for a stream URL (the host's stream proxy); identity when absent. */
   mediaUrl?(url: string): string;
+  /** The address an image view opens for a picture URL (the host's persistent image cache); identity when absent. */
+  imageUrl?(url: string): string;
 };

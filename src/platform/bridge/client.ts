@@ -23,6 +23,7 @@ import {
   createFrameReader,
   frameType,
   fromWireRecords,
+  imagePath,
   streamPath,
   tokenHeader,
   tokenMetaName,
@@ -253,5 +254,9 @@ export function createBridgePlatform(options: BridgeOptions): Platform {
     gzip: browserGzip,
     mediaUrl: (url) =>
       `${(options.baseUrl ?? '').replace(/\/$/, '')}${streamPath}?url=${encodeURIComponent(url)}&token=${encodeURIComponent(options.token)}`,
+    imageUrl: (url) =>
+      /^https?:\/\//i.test(url)
+        ? `${(options.baseUrl ?? '').replace(/\/$/, '')}${imagePath}?url=${encodeURIComponent(url)}&token=${encodeURIComponent(options.token)}`
+        : url,
   };
 }

@@ -31,6 +31,9 @@ export type StreamKind = 'hls' | 'ts' | 'mp4' | 'webm' | '';
  */
 export type StreamProbe = { status: number; failure: string; contentType: string; kind: StreamKind };
 
+/** An image view's way to a picture through the host's disk cache: GET imagePath?url=...&token=... */
+export const imagePath = '/bridge/image';
+
 /** Bytes travel inside JSON as { $b: base64 }. */
 export type WireBytes = { $b: string };
 
