@@ -2,7 +2,6 @@
 
 import { getCatalogItemCount } from '../core/catalogDb';
 import type { Playlist } from '../core/records';
-import { writePlaylists } from '../core/stateStore';
 import { downloadPlaylistText } from '../ingest/download';
 import { replaceCatalogInDb } from '../ingest/m3uIndex';
 import { clock } from '../platform/index';
@@ -14,6 +13,7 @@ import {
 } from '../service/playlistSync';
 import type { AppModule, Controller } from './controller';
 import { importGuideAfterCatalogLoad } from './guideImport';
+import { persistPlaylists } from './playlistPersistence';
 import { activePlaylist } from './state';
 import { defineEffect } from './store';
 
@@ -42,7 +42,7 @@ export function markPlaylistRefreshed(c: Controller, playlistId: string): void {
       playlist.id === playlistId ? { ...playlist, lastRefreshedAt: time, updatedAt: time } : playlist,
     );
   c.set({ playlists });
-  writePlaylists(playlists).catch(() => undefined);
+  persistPlaylists(c, playlists).catch(() => undefined);
 }
 
 /**
