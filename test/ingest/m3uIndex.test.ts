@@ -168,6 +168,26 @@ describe('replaceCatalogInDb', () => {
     ]);
   });
 
+  it('indexes round-the-clock channels as live, not as episodes', async () => {
+    setUp();
+    // As the public Indian playlists write them.
+    const text = [
+      '#EXTM3U',
+      '#EXTINF:-1 tvg-id="NDTV 24x7-IN" tvg-name="NDTV 24x7-IN" group-title="India;News",NDTV 24x7',
+      'https://ndtv24x7.example/hls/live/ndtv24x7master.m3u8',
+      '#EXTINF:-1 tvg-id="BigTV24x7.in@SD",Big TV 24x7 (576i)',
+      'https://cdn.example/230226/bigtvmalyalam/chunks.m3u8',
+      '#EXTINF:-1 group-title="Argentina",CN 24/7',
+      'https://cdn.example/cn247/index.m3u8',
+    ].join('\r\n');
+    expect(await replaceCatalogInDb('p1', 'http://h/in.m3u', text)).toBe(3);
+    expect((await rows('p1')).map((row) => [row.title, row.type, row.seriesKey, row.episodeLabel])).toEqual([
+      ['NDTV 24x7', 'live', '', ''],
+      ['Big TV 24x7 (576i)', 'live', '', ''],
+      ['CN 24/7', 'live', '', ''],
+    ]);
+  });
+
   it('reports progress per full batch and swaps the new catalog in whole', async () => {
     const test = setUp();
     const first = m3u(Array.from({ length: 1000 }, (_, i) => [`#EXTINF:-1,Canal ${i}`, `http://h/c/${i}`]));
