@@ -46,14 +46,38 @@ export function parseAttributes(line: string): Record<string, string> {
   return attributes;
 }
 
-/** The text after the first comma outside double quotes. */
+const isBlank = (code: number) => code === 32 || code === 9;
+
+/**
+ * Where the title starts once the name="value" pairs that some playlists write after the comma are
+ * skipped (`#EXTINF:-1, group-title="PH Local TV", 5 (TV5)`); each pair may be followed by a comma.
+ * parseAttributes has read them already, since it reads the whole line.
+ */
+function afterLeadingAttributes(text: string, from: number): number {
+  let at = from;
+  for (;;) {
+    while (at < text.length && isBlank(text.charCodeAt(at))) at += 1;
+    let end = at;
+    while (end < text.length && isAttributeNameChar(text.charCodeAt(end))) end += 1;
+    if (end === at || text.charCodeAt(end) !== 61 /* = */ || text.charCodeAt(end + 1) !== 34 /* " */)
+      return at;
+    const close = text.indexOf('"', end + 2);
+    if (close === -1) return at;
+    let next = close + 1;
+    while (next < text.length && isBlank(text.charCodeAt(next))) next += 1;
+    if (text.charCodeAt(next) === 44 /* , */) next += 1;
+    at = next;
+  }
+}
+
+/** The text after the first comma outside double quotes, without leading name="value" pairs. */
 export function extinfTitle(line: string): string {
   const text = String(line ?? '');
   let quoted = false;
   for (let i = 0; i < text.length; i++) {
     const char = text.charCodeAt(i);
     if (char === 34) quoted = !quoted;
-    else if (char === 44 && !quoted) return text.slice(i + 1).trim();
+    else if (char === 44 && !quoted) return text.slice(afterLeadingAttributes(text, i + 1)).trim();
   }
   return '';
 }

@@ -74,6 +74,16 @@ describe('#EXTINF lines', () => {
     ['#EXTINF:-1 tvg-id="x"', ''],
     ['#EXTINF:-1 tvg-name="sem fim, aberto,Titulo', ''],
     ['#EXTINF:-1 a="1",  Com "aspas", e virgula  ', 'Com "aspas", e virgula'],
+    // attributes written after the comma, as some public playlists do, are not title
+    ['#EXTINF:-1, group-title="PH Local TV", 5 (TV5)', '5 (TV5)'],
+    [
+      '#EXTINF:-1 group-title="Marathi", tvg-logo="https://res.example/f_auto,q_auto:low/k.png", $ News18 Lokmat',
+      '$ News18 Lokmat',
+    ],
+    ['#EXTINF:-1 tvg-logo="https://i.example/p.jpg" group-title="",Trinity Channel', 'Trinity Channel'],
+    ['#EXTINF:-1, tvg-id="a" group-title="b" Canal Solto', 'Canal Solto'],
+    ['#EXTINF:-1,tvg-name="Apenas Atributo"', ''],
+    ['#EXTINF:-1, x="sem fim, Canal', 'x="sem fim, Canal'],
   ])('title of %s', (line, title) => {
     expect(extinfTitle(line)).toBe(title);
   });
@@ -106,6 +116,7 @@ describe('#EXTINF lines', () => {
     expect({ ...parseAttributes(`#EXTINF:-1 ${run} tvg-name="T",X`) }).toEqual({ 'tvg-name': 'T' });
     expect({ ...parseAttributes(`#EXTINF:-1 x-${run}="v" y="${run}`) }).toEqual({ [`x-${run}`]: 'v' });
     expect(extinfTitle(`#EXTINF:-1 ${'"'.repeat(200000)},${','.repeat(200000)}`).length).toBe(200000);
+    expect(extinfTitle(`#EXTINF:-1,${'a="",'.repeat(100000)}T`)).toBe('T');
   });
 });
 
@@ -185,6 +196,27 @@ describe('replaceCatalogInDb', () => {
       ['NDTV 24x7', 'live', '', ''],
       ['Big TV 24x7 (576i)', 'live', '', ''],
       ['CN 24/7', 'live', '', ''],
+    ]);
+  });
+
+  it('reads attributes written after the comma as attributes, not as title', async () => {
+    setUp();
+    const text = [
+      '#EXTM3U',
+      '#EXTINF:-1, group-title="PH Local TV", 5 (TV5)',
+      'http://h/tv5.m3u8',
+      '#EXTINF:0, tvg-logo="https://i.example/trinity.jpg" group-title="",Trinity Channel',
+      'http://h/trinity.m3u8',
+    ].join('\n');
+    expect(await replaceCatalogInDb('p1', '', text)).toBe(2);
+    expect((await rows('p1')).map((row) => [row.id, row.title, row.groupTitle, row.logo])).toEqual([
+      [createId('5 (TV5)-http://h/tv5.m3u8'), '5 (TV5)', 'PH Local TV', ''],
+      [
+        createId('Trinity Channel-http://h/trinity.m3u8'),
+        'Trinity Channel',
+        'TV ao Vivo',
+        'https://i.example/trinity.jpg',
+      ],
     ]);
   });
 
