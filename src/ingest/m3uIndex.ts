@@ -136,6 +136,28 @@ export function createEntryIdAssigner(): (name: string, url: string) => string |
 
 type Entry = { attributes: Record<string, string>; title: string };
 
+const hasScheme = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+/** A web playlist's address, against which its relative stream paths are read; undefined otherwise. */
+function playlistBase(playlistUrl: string): URL | undefined {
+  try {
+    const base = new URL(String(playlistUrl ?? '').trim());
+    return base.protocol === 'http:' || base.protocol === 'https:' ? base : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A relative stream path ('channels/af.m3u') resolved as a browser would; any other line as read. */
+export function streamUrlFor(line: string, base: URL | undefined): string {
+  if (!base || hasScheme.test(line)) return line;
+  try {
+    return new URL(line, base).href;
+  } catch {
+    return line;
+  }
+}
+
 /** `cleanGroupTitle` once per group and type: a playlist repeats a few hundred groups over and over. */
 function createGroupTitleCache(): (rawGroup: string, type: ContentType) => string {
   const cache = new Map<string, string>();
@@ -210,6 +232,7 @@ async function indexPlaylist(
     [prefix, `${prefix.slice(0, -1)};`, likePatternFor(prefix)],
   );
   const liveOnly = isLiveOnlyPlaylistUrl(playlistUrl);
+  const base = playlistBase(playlistUrl);
   const assignId = createEntryIdAssigner();
   const groupTitleFor = createGroupTitleCache();
   const source = String(text ?? '');
@@ -238,10 +261,11 @@ async function indexPlaylist(
     open = undefined;
     const name = title || attributes['tvg-name'] || attributes['tvg-id'] || 'Sem titulo';
     if (liveOnly && !isReadablePublicChannelTitle(name)) continue;
-    const type: ContentType = liveOnly ? 'live' : inferType(line, attributes['group-title'] ?? '', name);
-    const id = assignId(name, line);
+    const url = streamUrlFor(line, base);
+    const type: ContentType = liveOnly ? 'live' : inferType(url, attributes['group-title'] ?? '', name);
+    const id = assignId(name, url);
     if (id === undefined) continue;
-    batch.push(buildRow(groupTitleFor, stagingId, id, name, line, type, attributes, count));
+    batch.push(buildRow(groupTitleFor, stagingId, id, name, url, type, attributes, count));
     count += 1;
     if (batch.length >= catalogInsertBatchSize) {
       await insertCatalogBatch(db, batch);

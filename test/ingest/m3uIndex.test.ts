@@ -220,6 +220,42 @@ describe('replaceCatalogInDb', () => {
     ]);
   });
 
+  it('resolves relative stream paths against the playlist address', async () => {
+    setUp();
+    // The shape of the community index's playlist of playlists: bare relative paths.
+    const text = [
+      '#EXTM3U ',
+      '#EXTINF:-1,Afghanistan',
+      'channels/af.m3u',
+      '#EXTINF:-1,Curaçao',
+      '../cw.m3u',
+      '#EXTINF:-1,Raiz',
+      '/raiz/live.m3u8',
+      '#EXTINF:-1,Outro host',
+      '//cdn.example/a b.m3u8',
+      '#EXTINF:-1,Absoluto',
+      'rtmp://h/live/x',
+      '#EXTINF:-1,Sem esquema certo',
+      'tp://h/x',
+    ].join('\n');
+    const base = 'http://127.0.0.1:8080/iptv/index.m3u?token=1';
+    expect(await replaceCatalogInDb('p1', base, text)).toBe(6);
+    const urls = [
+      'http://127.0.0.1:8080/iptv/channels/af.m3u',
+      'http://127.0.0.1:8080/cw.m3u',
+      'http://127.0.0.1:8080/raiz/live.m3u8',
+      'http://cdn.example/a%20b.m3u8',
+      'rtmp://h/live/x',
+      'tp://h/x',
+    ];
+    const written = await rows('p1');
+    expect(written.map((row) => row.url)).toEqual(urls);
+    expect(written[0].id).toBe(createId(`Afghanistan-${urls[0]}`));
+    // without a web address there is nothing to resolve against
+    expect(await replaceCatalogInDb('p2', '', text)).toBe(6);
+    expect((await rows('p2'))[0].url).toBe('channels/af.m3u');
+  });
+
   it('reports progress per full batch and swaps the new catalog in whole', async () => {
     const test = setUp();
     const first = m3u(Array.from({ length: 1000 }, (_, i) => [`#EXTINF:-1,Canal ${i}`, `http://h/c/${i}`]));
