@@ -1,4 +1,9 @@
-import { type CatalogItemDbRow, ensureCatalogDb, insertCatalogBatch } from '../core/catalogDb';
+import {
+  type CatalogDb,
+  type CatalogItemDbRow,
+  ensureCatalogDb,
+  insertCatalogBatch,
+} from '../core/catalogDb';
 import { type ContentType, catalogInsertBatchSize } from '../core/records';
 import { createId, normalize } from '../core/text';
 import { clock } from '../platform/index';
@@ -110,27 +115,55 @@ function likePatternFor(prefix: string): string {
   return `${prefix.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
 }
 
+/** FNV-1a over the UTF-16 code units, base 36: unrelated to createId's polynomial, so it tells apart what that one confuses. */
+function secondHash(text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return (h >>> 0).toString(36);
+}
+
+export type AssignedId = {
+  id: string;
+  /** An entry given an id earlier that now carries another one. */
+  moved?: { from: string; to: string };
+};
+
 /**
- * Ids stay `createId` of name, "-" and URL. The 31-bit hash collides now and then, so a different entry
- * whose id is taken gets "id~n" (n = earlier collisions on that id); only an equal name and URL is a
- * duplicate. The assignment depends only on the order of entries, so a re-index keeps the ids.
+ * Ids stay `createId` of name, "-" and URL. The 31-bit hash collides now and then; of the different
+ * entries that share an id, the one whose name and URL sort first keeps it and every other one gets
+ * "id~" and a second hash of its own name and URL. So each entry keeps its id in whatever order the
+ * provider lists them, and entries that do not collide keep the plain id. Only an equal name and URL
+ * is a duplicate (undefined).
  */
-export function createEntryIdAssigner(): (name: string, url: string) => string | undefined {
-  const seen = new Map<string, string | string[]>();
+export function createEntryIdAssigner(): (name: string, url: string) => AssignedId | undefined {
+  // id to the key of the entry holding it; plain ids that collide to the keys of all their entries
+  const holders = new Map<string, string>();
+  const colliding = new Map<string, string[]>();
+  const suffixed = (id: string, key: string) => {
+    const base = `${id}~${secondHash(key)}`;
+    let candidate = base;
+    // both hashes equal as well: rare beyond any real playlist, and still unique
+    for (let n = 1; holders.has(candidate); n++) candidate = `${base}~${n}`;
+    holders.set(candidate, key);
+    return candidate;
+  };
   return (name, url) => {
     const id = createId(`${name}-${url}`);
     // Neither part can hold a line feed, so this key tells entries apart exactly.
     const key = `${name}\n${url}`;
-    const earlier = seen.get(id);
-    if (earlier === undefined) {
-      seen.set(id, key);
-      return id;
+    const holder = holders.get(id);
+    if (holder === undefined) {
+      holders.set(id, key);
+      return { id };
     }
-    const keys = typeof earlier === 'string' ? [earlier] : earlier;
+    if (holder === key) return undefined;
+    const keys = colliding.get(id) ?? [holder];
     if (keys.includes(key)) return undefined;
     keys.push(key);
-    if (keys.length === 2) seen.set(id, keys);
-    return `${id}~${keys.length - 1}`;
+    colliding.set(id, keys);
+    if (key > holder) return { id: suffixed(id, key) };
+    holders.set(id, key);
+    return { id, moved: { from: id, to: suffixed(id, holder) } };
   };
 }
 
@@ -216,6 +249,23 @@ function buildRow(
   ];
 }
 
+/** Gives an entry of this run its new id, in the pending batch or in the rows already written. */
+async function moveEntryId(
+  db: CatalogDb,
+  stagingId: string,
+  batch: CatalogItemDbRow[],
+  moved: { from: string; to: string },
+): Promise<void> {
+  const pending = batch.find((row) => row[1] === moved.from);
+  if (pending) pending[1] = moved.to;
+  else
+    await db.run('UPDATE catalog_items SET id = ? WHERE playlist_id = ? AND id = ?', [
+      moved.to,
+      stagingId,
+      moved.from,
+    ]);
+}
+
 async function indexPlaylist(
   playlistId: string,
   playlistUrl: string,
@@ -263,9 +313,10 @@ async function indexPlaylist(
     if (liveOnly && !isReadablePublicChannelTitle(name)) continue;
     const url = streamUrlFor(line, base);
     const type: ContentType = liveOnly ? 'live' : inferType(url, attributes['group-title'] ?? '', name);
-    const id = assignId(name, url);
-    if (id === undefined) continue;
-    batch.push(buildRow(groupTitleFor, stagingId, id, name, url, type, attributes, count));
+    const assigned = assignId(name, url);
+    if (assigned === undefined) continue;
+    if (assigned.moved) await moveEntryId(db, stagingId, batch, assigned.moved);
+    batch.push(buildRow(groupTitleFor, stagingId, assigned.id, name, url, type, attributes, count));
     count += 1;
     if (batch.length >= catalogInsertBatchSize) {
       await insertCatalogBatch(db, batch);

@@ -298,8 +298,8 @@ describe('replaceCatalogInDb', () => {
     expect(await allPlaylistIds()).toEqual(['P_1:staging:1', 'pX1:staging:1', 'p_1:stagingX']);
   });
 
-  it('gives a colliding entry a stable derived id and still drops true duplicates', async () => {
-    setUp();
+  it('gives colliding entries ids of their own in any order and still drops true duplicates', async () => {
+    const test = setUp();
     const url = 'http://h/live/u/p/';
     const seen = new Map<string, string>();
     let pair: [string, string] | undefined;
@@ -313,22 +313,37 @@ describe('replaceCatalogInDb', () => {
       if (other) pair = [other, name];
       else seen.set(id, name);
     }
-    const [a, b] = pair;
-    const text = m3u([
-      [`#EXTINF:-1,${a}`, url],
-      [`#EXTINF:-1,${b}`, url],
-      [`#EXTINF:-1,${b}`, url],
-      [`#EXTINF:-1,${a}`, url],
+    const [first, second] = [...pair].sort();
+    const id = createId(`${first}-${url}`);
+    const filler = Array.from({ length: 500 }, (_, i): [string, string] => [
+      `#EXTINF:-1,Canal ${i}`,
+      `http://h/${i}`,
     ]);
-    const id = createId(`${a}-${url}`);
-    expect(await replaceCatalogInDb('p1', '', text)).toBe(2);
-    const expected = [
-      [id, a, 0],
-      [`${id}~1`, b, 1],
-    ];
-    expect((await rows('p1')).map((row) => [row.id, row.title, row.sortOrder])).toEqual(expected);
-    expect(await replaceCatalogInDb('p1', '', text)).toBe(2);
-    expect((await rows('p1')).map((row) => [row.id, row.title, row.sortOrder])).toEqual(expected);
+    const idsOf = async () => new Map((await rows('p1')).map((row) => [row.title, row.id]));
+    // the later-sorting entry first, the other one after a written batch, duplicates of both
+    const text = m3u([
+      [`#EXTINF:-1,${second}`, url],
+      ...filler,
+      [`#EXTINF:-1,${first}`, url],
+      [`#EXTINF:-1,${second}`, url],
+      [`#EXTINF:-1,${first}`, url],
+    ]);
+    expect(await replaceCatalogInDb('p1', '', text)).toBe(502);
+    const ids = await idsOf();
+    expect(ids.get(first)).toBe(id);
+    expect(ids.get(second)).toMatch(new RegExp(`^${id}~[0-9a-z]+$`));
+    expect(ids.get('Canal 7')).toBe(createId('Canal 7-http://h/7'));
+    expect(new Set(ids.values()).size).toBe(502);
+    // the provider reorders its list: every entry keeps its id, favourites and progress with it
+    for (const reordered of [
+      m3u([[`#EXTINF:-1,${first}`, url], ...filler, [`#EXTINF:-1,${second}`, url]]),
+      m3u([...filler.slice(0, 3), [`#EXTINF:-1,${second}`, url], [`#EXTINF:-1,${first}`, url]]),
+    ]) {
+      test.clock!.advance(1000);
+      await replaceCatalogInDb('p1', '', reordered);
+      const again = await idsOf();
+      expect([again.get(first), again.get(second)]).toEqual([ids.get(first), ids.get(second)]);
+    }
   });
 
   it('types every entry of a community index playlist as live and drops unreadable titles', async () => {
