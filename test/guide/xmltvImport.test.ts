@@ -52,6 +52,9 @@ describe('XMLTV scanning', () => {
       ['&lt;b&gt; &quot;x&quot; &apos;y&apos;', `<b> "x" 'y'`],
       ['&amp;lt;amp;', '<amp;'],
       ['&#65;&#x42;&#X63;', 'ABc'],
+      // code points past U+FFFF whole, not cut to one code unit
+      ['Futebol &#x1F4FA; &#128293;', 'Futebol \u{1F4FA} \u{1F525}'],
+      ['&#x10FFFF;&#x110000;&#99999999999;', '\u{10FFFF}\uFFFD\uFFFD'],
       ['sem entidades', 'sem entidades'],
     ];
     for (const [input, output] of cases) expect(decodeXmlText(input)).toBe(output);
