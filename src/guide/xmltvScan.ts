@@ -150,7 +150,9 @@ export function parseXmltvDate(text: string): number {
     hour > 23 ||
     minute > 59 ||
     second > 59 ||
-    offsetMinutes > 59
+    offsetMinutes > 59 ||
+    // no place on earth is more than 14 hours from UTC
+    offsetHours * 60 + offsetMinutes > 14 * 60
   ) {
     return Number.NaN;
   }

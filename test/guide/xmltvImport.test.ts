@@ -64,6 +64,11 @@ describe('XMLTV scanning', () => {
     expect(parseXmltvDate('20250115090000 -0300')).toBe(Date.UTC(2025, 0, 15, 12));
     expect(parseXmltvDate('20250115120000 +0000')).toBe(Date.UTC(2025, 0, 15, 12));
     expect(parseXmltvDate('20250115120000+0130')).toBe(Date.UTC(2025, 0, 15, 10, 30));
+    // an offset beyond 14 hours either way is no real time zone: the date is invalid
+    expect(parseXmltvDate('20250115120000 +1400')).toBe(Date.UTC(2025, 0, 14, 22));
+    expect(parseXmltvDate('20250115120000 -1200')).toBe(Date.UTC(2025, 0, 16, 0));
+    for (const offset of ['+9900', '-1500', '+1459'])
+      expect(parseXmltvDate(`20250115120000 ${offset}`)).toBeNaN();
     expect(parseXmltvDate('20250115120000 BST')).toBe(Date.UTC(2025, 0, 15, 12));
     expect(parseXmltvDate('20250132120000')).toBe(Date.UTC(2025, 1, 1, 12));
     // rolls over in the year itself, not in a leap year standing in for it
