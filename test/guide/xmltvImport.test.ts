@@ -288,6 +288,40 @@ describe('XMLTV import', () => {
     expect(server.headers.at(-1)).toMatchObject({ 'cache-control': 'no-cache', pragma: 'no-cache' });
   });
 
+  it('records the day whose window it imported when the import runs past midnight', async () => {
+    const day = (ms: number) => new Date(ms).toLocaleDateString('en-CA');
+    const beforeMidnight = startOfGuideDay(now) + 24 * hour - 60000;
+    env.clock!.set(beforeMidnight);
+    // A guide shaped like the public Brazilian ones, one programme per day of the window and after.
+    const programmes = Array.from({ length: 7 }, (_, i) => {
+      const start = startOfGuideDay(now) + (i - 1) * 24 * hour + 12 * hour;
+      return `<programme start="${stamp(start, -180)}" stop="${stamp(start + hour, -180)}" channel="Globo SP"><title>Dia ${i}</title></programme>`;
+    });
+    server.routes.set('/guide.xml.gz', {
+      body: gzipSync(
+        `\ufeff<?xml version="1.0" encoding="UTF-8"?><tv generator-info-name="MDB &amp; REX">${programmes.join('')}</tv>`,
+      ),
+    });
+    const list = playlist({ epgUrl: server.url('/guide.xml.gz') });
+    // the clock passes midnight while the rows are written
+    const sqlBefore = env.platform.sql;
+    env.platform.sql = {
+      ...sqlBefore,
+      batch: async (statement, rows) => {
+        if (statement.includes('epg_programs')) env.clock!.set(beforeMidnight + 120000);
+        return sqlBefore.batch(statement, rows);
+      },
+    };
+    expect(await refreshEpgForPlaylist(list)).toBe(true);
+    expect(await readEpgRefreshDate('p1')).toBe(day(beforeMidnight));
+    expect((await readRows()).map((row) => row.title)).toEqual(['Dia 0', 'Dia 1', 'Dia 2', 'Dia 3', 'Dia 4']);
+    // so the new day imports again and gains its fourth day ahead
+    expect(await refreshEpgForPlaylist(list)).toBe(true);
+    expect(server.hits.get('/guide.xml.gz')).toBe(2);
+    expect(await readEpgRefreshDate('p1')).toBe(day(beforeMidnight + 120000));
+    expect((await readRows()).map((row) => row.title)).toEqual(['Dia 1', 'Dia 2', 'Dia 3', 'Dia 4', 'Dia 5']);
+  });
+
   it('refreshes once a day, reports through the controller and keeps old programmes on early failure', async () => {
     const events: string[] = [];
     const reporter: GuideRefreshReporter = {
