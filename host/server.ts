@@ -30,6 +30,8 @@ export type HostOptions = {
   address?: string;
   /** The built UI (dist/ui). */
   uiDir?: string;
+  /** Time for a stream's source to answer through the stream proxy; 20000 ms when absent. */
+  streamTimeoutMs?: number;
   /** A fresh random token when absent. */
   token?: string;
   routes?: RouteHandler[];
@@ -159,7 +161,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     if (url.pathname === streamPath) {
       if (!isAuthorized(req, url)) return sendError(res, 401, 'Acesso negado.');
-      return handleStream(req, res, url, token);
+      return handleStream(req, res, url, {
+        token,
+        timeoutMs: options.streamTimeoutMs,
+        isOwnBridge: (target) =>
+          (ownNames.has(target.hostname.toLowerCase()) ||
+            /^(127\.\d+\.\d+\.\d+|0\.0\.0\.0|\[::\])$/.test(target.hostname)) &&
+          Number(target.port || (target.protocol === 'https:' ? 443 : 80)) === listeningPort &&
+          target.pathname.startsWith('/bridge/'),
+      });
     }
     if (url.pathname.startsWith('/bridge/')) {
       if (!isAuthorized(req)) return sendError(res, 401, 'Acesso negado.');
