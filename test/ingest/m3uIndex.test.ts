@@ -292,6 +292,21 @@ describe('replaceCatalogInDb', () => {
     expect(await allPlaylistIds()).toEqual(['p1']);
   });
 
+  it('swaps in one step: a failing rename of the staging rows keeps the earlier catalog', async () => {
+    setUp();
+    await replaceCatalogInDb('p1', '', m3u([['#EXTINF:-1,Antigo', 'http://a']]));
+    const db = await ensureCatalogDb();
+    await db.exec(
+      "CREATE TRIGGER fail_rename BEFORE UPDATE OF playlist_id ON catalog_items WHEN NEW.playlist_id = 'p1' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+    );
+    const text = m3u([['#EXTINF:-1,Novo', 'http://n']]);
+    await expect(replaceCatalogInDb('p1', '', text)).rejects.toThrow();
+    expect((await rows('p1')).map((row) => row.title)).toEqual(['Antigo']);
+    await db.exec('DROP TRIGGER fail_rename');
+    expect(await replaceCatalogInDb('p1', '', text)).toBe(1);
+    expect((await rows('p1')).map((row) => row.title)).toEqual(['Novo']);
+  });
+
   it('queues runs of one playlist and lets runs of two playlists proceed together', async () => {
     const test = setUp();
     const big = (label: string, size: number) =>
