@@ -243,6 +243,21 @@ describe('replaceCatalogInDb', () => {
     expect((await rows('p1')).map((row) => [row.id, row.title, row.sortOrder])).toEqual(expected);
   });
 
+  it('keeps three different entries that share one id apart, with ids a re-index keeps', async () => {
+    setUp();
+    // "Aa" and "BB" weigh the same under a base-31 hash, so these names collide on one id.
+    const url = 'http://h/live/1.ts';
+    const names = ['Canal AaAa', 'Canal AaBB', 'Canal BBAa'];
+    expect(new Set(names.map((name) => createId(`${name}-${url}`))).size).toBe(1);
+    const text = m3u([...names, names[1], names[2]].map((name) => [`#EXTINF:-1,${name}`, url]));
+    expect(await replaceCatalogInDb('p1', '', text)).toBe(3);
+    const first = await rows('p1');
+    expect(first.map((row) => [row.title, row.sortOrder])).toEqual(names.map((name, i) => [name, i]));
+    expect(new Set(first.map((row) => row.id)).size).toBe(3);
+    expect(await replaceCatalogInDb('p1', '', text)).toBe(3);
+    expect((await rows('p1')).map((row) => row.id)).toEqual(first.map((row) => row.id));
+  });
+
   it('types every entry of a community index playlist as live and drops unreadable titles', async () => {
     setUp();
     const text = m3u([
