@@ -346,6 +346,21 @@ describe('replaceCatalogInDb', () => {
     }
   });
 
+  it('keeps three different entries that share one id apart, with ids a re-index keeps', async () => {
+    setUp();
+    // "Aa" and "BB" weigh the same under a base-31 hash, so these names collide on one id.
+    const url = 'http://h/live/1.ts';
+    const names = ['Canal AaAa', 'Canal AaBB', 'Canal BBAa'];
+    expect(new Set(names.map((name) => createId(`${name}-${url}`))).size).toBe(1);
+    const text = m3u([...names, names[1], names[2]].map((name) => [`#EXTINF:-1,${name}`, url]));
+    expect(await replaceCatalogInDb('p1', '', text)).toBe(3);
+    const first = await rows('p1');
+    expect(first.map((row) => [row.title, row.sortOrder])).toEqual(names.map((name, i) => [name, i]));
+    expect(new Set(first.map((row) => row.id)).size).toBe(3);
+    expect(await replaceCatalogInDb('p1', '', text)).toBe(3);
+    expect((await rows('p1')).map((row) => row.id)).toEqual(first.map((row) => row.id));
+  });
+
   it('types every entry of a community index playlist as live and drops unreadable titles', async () => {
     setUp();
     const text = m3u([
@@ -393,6 +408,21 @@ describe('replaceCatalogInDb', () => {
     await db.exec('DROP TRIGGER fail_midway');
     expect(await replaceCatalogInDb('p1', '', text)).toBe(1000);
     expect(await allPlaylistIds()).toEqual(['p1']);
+  });
+
+  it('swaps in one step: a failing rename of the staging rows keeps the earlier catalog', async () => {
+    setUp();
+    await replaceCatalogInDb('p1', '', m3u([['#EXTINF:-1,Antigo', 'http://a']]));
+    const db = await ensureCatalogDb();
+    await db.exec(
+      "CREATE TRIGGER fail_rename BEFORE UPDATE OF playlist_id ON catalog_items WHEN NEW.playlist_id = 'p1' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+    );
+    const text = m3u([['#EXTINF:-1,Novo', 'http://n']]);
+    await expect(replaceCatalogInDb('p1', '', text)).rejects.toThrow();
+    expect((await rows('p1')).map((row) => row.title)).toEqual(['Antigo']);
+    await db.exec('DROP TRIGGER fail_rename');
+    expect(await replaceCatalogInDb('p1', '', text)).toBe(1);
+    expect((await rows('p1')).map((row) => row.title)).toEqual(['Novo']);
   });
 
   it('queues runs of one playlist and lets runs of two playlists proceed together', async () => {
