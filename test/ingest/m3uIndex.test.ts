@@ -263,6 +263,7 @@ describe('replaceCatalogInDb', () => {
     const real = readFileSync(join(realdataM3u, 'br.m3u'), 'utf8');
     const cut = real.slice(0, Math.floor(real.length / 2));
     const count = await replaceCatalogInDb('p1', '', cut);
+    expect(count).toBe(distinctEntries(cut).size);
     expect(count).toBeGreaterThan(100);
     let seed = 7;
     const noise = Array.from({ length: 200000 }, () => {
@@ -348,18 +349,34 @@ describe.skipIf(!hasRealdata)('real playlists', () => {
   });
 });
 
-/** The distinct name-and-URL pairs of a playlist, read the simple way. */
+/**
+ * The distinct name-and-URL pairs of a playlist, read straight from the format's rules (not through
+ * the indexer's own helpers): trimmed lines, "#EXTINF" opens an entry, the next line not starting
+ * with "#" is its URL; the name is the text after the first comma outside quotes, else tvg-name, else
+ * tvg-id, else "Sem titulo".
+ */
 function distinctEntries(text: string): Set<string> {
   const keys = new Set<string>();
   let pending: string | undefined;
+  let attributes = new Map<string, string>();
   for (const raw of text.split('\n')) {
     const line = raw.trim();
     if (!line) continue;
     if (line.startsWith('#EXTINF')) {
-      const attributes = parseAttributes(line);
-      pending = extinfTitle(line) || attributes['tvg-name'] || attributes['tvg-id'] || 'Sem titulo';
+      attributes = new Map();
+      for (const [, name, value] of line.matchAll(/([A-Za-z0-9_-]+)="([^"]*)"/g))
+        attributes.set(name.toLowerCase(), value);
+      let quoted = false;
+      let comma = -1;
+      for (let i = 0; i < line.length && comma < 0; i++) {
+        if (line[i] === '"') quoted = !quoted;
+        else if (line[i] === ',' && !quoted) comma = i;
+      }
+      pending = comma < 0 ? '' : line.slice(comma + 1).trim();
     } else if (!line.startsWith('#') && pending !== undefined) {
-      keys.add(`${pending}\n${line}`);
+      keys.add(
+        `${pending || attributes.get('tvg-name') || attributes.get('tvg-id') || 'Sem titulo'}\n${line}`,
+      );
       pending = undefined;
     }
   }
