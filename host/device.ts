@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { DeviceConfig } from '../src/platform/types';
 import { resolveDataDir } from './dataDir';
 import { demoEnabled, handleDemoRequest, withDemoDefault } from './demo';
+import { withDemoTmdb } from './demoTmdb';
 import { readConfigFile } from './nodeConfig';
 import { createNodePlatform, type NodePlatform } from './nodePlatform';
 import { defaultHostPort, type RouteHandler, type RunningHost, startHost } from './server';
@@ -40,6 +41,8 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     ...platform.config,
     getDefaultPlaylist: async () =>
       withDemoDefault(await platform.config.getDefaultPlaylist!(), baseUrl, env),
+    getTmdbConfig: async () =>
+      withDemoTmdb(await platform.config.getTmdbConfig!(), baseUrl, demoEnabled(env), env),
   };
   const routes: RouteHandler[] = [
     ...(demoEnabled(env) ? [handleDemoRequest] : []),
