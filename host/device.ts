@@ -3,6 +3,7 @@ import type { DeviceConfig } from '../src/platform/types';
 import { resolveDataDir } from './dataDir';
 import { demoEnabled, handleDemoRequest, withDemoDefault } from './demo';
 import { createImageCache } from './imageCache';
+import { withDemoTmdb } from './demoTmdb';
 import { readConfigFile } from './nodeConfig';
 import { createNodePlatform, type NodePlatform } from './nodePlatform';
 import { defaultHostPort, type RouteHandler, type RunningHost, startHost } from './server';
@@ -41,6 +42,8 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     ...platform.config,
     getDefaultPlaylist: async () =>
       withDemoDefault(await platform.config.getDefaultPlaylist!(), baseUrl, env),
+    getTmdbConfig: async () =>
+      withDemoTmdb(await platform.config.getTmdbConfig!(), baseUrl, demoEnabled(env), env),
   };
   const routes: RouteHandler[] = [
     ...(demoEnabled(env) ? [handleDemoRequest] : []),
