@@ -1,6 +1,11 @@
 import { createHash } from 'node:crypto';
 import type { CastLoadRequest, CastSender, Dlna } from '../../src/platform/types';
-import type { CastAddress } from './castSettings';
+import {
+  type CastAddress,
+  castDiscoveryEnabled,
+  parseCastDevicesSetting,
+  parseDlnaRenderersSetting,
+} from './castSettings';
 import { type CastSession, type CastTimings, defaultCastTimings, openCastSession } from './castSession';
 import {
   type DlnaTimings,
@@ -9,7 +14,7 @@ import {
   playOnRenderer,
   type RendererDescription,
 } from './dlnaRenderer';
-import type { Discovery } from './lanDiscovery';
+import { type Discovery, startLanDiscovery } from './lanDiscovery';
 import { type MediaListener, openMediaListener } from './mediaListener';
 
 // The host's casting: the devices it knows (named in settings or found when the user asks), the one Cast
@@ -273,4 +278,17 @@ export function createCastService(options: CastServiceOptions = {}): CastService
       await dropListener();
     },
   };
+}
+
+/** The service for the devices named in ONDAVIX_CAST_DEVICES and ONDAVIX_DLNA_RENDERERS. */
+export function castServiceFromEnv(
+  env: Record<string, string | undefined>,
+  ownOrigin?: () => string | undefined,
+): CastService {
+  return createCastService({
+    castDevices: parseCastDevicesSetting(env.ONDAVIX_CAST_DEVICES),
+    dlnaRenderers: parseDlnaRenderersSetting(env.ONDAVIX_DLNA_RENDERERS),
+    discovery: castDiscoveryEnabled(env) ? startLanDiscovery : undefined,
+    ownOrigin,
+  });
 }
