@@ -117,7 +117,17 @@ export type CastSender = {
   /** The remote media client while a Cast session exists, else null. */
   getRemoteMediaClient(): Promise<CastRemoteMediaClient | null>;
   showDeviceChooser?(): Promise<void>;
+  /** The device chooser's list; `discover` looks for devices on the network for a few seconds. */
+  listDevices?(discover: boolean): Promise<CastDeviceList>;
+  /** Connects to a Cast device, or makes a DLNA renderer the one sends go to. */
+  chooseDevice?(id: string): Promise<CastDeviceList>;
+  /** Ends the Cast session and forgets the chosen renderer. */
+  disconnect?(): Promise<CastDeviceList>;
 };
+
+export type CastDevice = { id: string; kind: 'cast' | 'dlna'; name: string; connected: boolean };
+/** `discovering` while the host still looks for devices on the network. */
+export type CastDeviceList = { devices: CastDevice[]; discovering: boolean };
 
 export type Platform = {
   http: Http;

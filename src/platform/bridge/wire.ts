@@ -10,6 +10,8 @@ export const bridgePaths = {
   store: '/bridge/store',
   http: '/bridge/http',
   config: '/bridge/config',
+  cast: '/bridge/cast',
+  dlna: '/bridge/dlna',
 } as const;
 
 /** The video element's way to a stream: GET streamPath?url=...&token=... (it cannot send headers). */
@@ -51,6 +53,15 @@ export type StoreCall = {
 };
 
 export type ConfigCall = { op: 'getTmdbConfig' | 'getAppInfo' | 'getDefaultPlaylist' | 'getServiceConfig' };
+
+/** The Cast sender and its device chooser; the page names devices only by the ids the host listed. */
+export type CastCall =
+  | { op: 'state' | 'session' | 'disconnect' }
+  | { op: 'devices'; discover?: boolean }
+  | { op: 'choose'; id: string }
+  | { op: 'load'; request: unknown };
+
+export type DlnaCall = { op: 'play'; url: string; title: string; logo: string };
 
 export type HttpCall = {
   url: string;
