@@ -32,6 +32,8 @@ export type ServiceOptions = {
   tokenPolicy?: Partial<TokenPolicy>;
   /** Failed sign-ins allowed per window, per account and per client address. */
   loginLimits?: { perAccount?: number; perAddress?: number; windowMs?: number };
+  /** Wrong current passwords allowed per window and account in the password change. */
+  passwordChangeLimits?: { perAccount?: number; windowMs?: number };
   /** Builds the service's catalog copy of a playlist; by default the service keeps none. */
   syncCatalog?: (playlist: PlaylistRecord) => Promise<void>;
 };
@@ -59,6 +61,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const now = options.now ?? Date.now;
   const log = safeLog(options.log ?? (() => {}));
   const limits = { perAccount: 10, perAddress: 100, windowMs: 15 * 60 * 1000, ...options.loginLimits };
+  const passwordLimits = { perAccount: 10, windowMs: 15 * 60 * 1000, ...options.passwordChangeLimits };
 
   const ctx: ServiceContext = {
     store,
@@ -70,6 +73,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     },
     loginByAccount: createAttemptLimiter(limits.perAccount, limits.windowMs),
     loginByAddress: createAttemptLimiter(limits.perAddress, limits.windowMs),
+    passwordChangeByAccount: createAttemptLimiter(passwordLimits.perAccount, passwordLimits.windowMs),
     syncCatalog: options.syncCatalog ?? (async () => Promise.reject(new Error(catalogNotServedMessage))),
   };
 

@@ -375,6 +375,7 @@ describe('form error texts', () => {
   it.each([
     ['Senha atual incorreta', 'Senha atual invalida.'],
     ['API HTTP 401', 'Senha atual invalida.'],
+    ['API HTTP 403', 'Senha atual invalida.'],
     ['Use no MINIMO 6 caracteres', 'A nova senha precisa ter no minimo 6 caracteres, com letras e numeros.'],
     ['Falha de rede na API', 'Nao foi possivel alterar a senha. Tente novamente.'],
   ])('friendlyPasswordError(%j)', (message, text) => {
