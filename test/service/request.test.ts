@@ -126,6 +126,7 @@ describe('building requests', () => {
     ['GET', '/profile', false],
     ['GET', '/recommendations/home', false],
     ['POST', '/playlists', false],
+    ['GET', '/playlists', false],
   ])('%s %s is a public catalog read: %s', (method, path, expected) => {
     expect(isPublicCatalogApiPath(method, path)).toBe(expected);
   });
@@ -152,6 +153,14 @@ describe('session renewal', () => {
     expect(heard).toEqual([[session, undefined]]);
     expect(await readAuthSession()).toEqual(session);
     expect(playerApiAccessToken()).toBe('new');
+  });
+
+  it("the account's playlists are private: an expired token is renewed, never dropped", async () => {
+    peer.on('GET', '/playlists', onlyToken('new', { data: [{ id: 'srv1' }] }));
+    peer.on('POST', '/auth/refresh', () => ({ accessToken: 'new', refreshToken: 'r2' }));
+    setPlayerApiTokens('old', 'r1');
+    await expect(playerApiGet('/playlists')).resolves.toEqual({ data: [{ id: 'srv1' }] });
+    expect(peer.requestsTo('/playlists').map(bearer)).toEqual(['Bearer old', 'Bearer new']);
   });
 
   it('a renewal answer without refreshToken signs out', async () => {
