@@ -34,6 +34,8 @@ export type ServiceOptions = {
   loginLimits?: { perAccount?: number; perAddress?: number; windowMs?: number };
   /** Wrong current passwords allowed per window and account in the password change. */
   passwordChangeLimits?: { perAccount?: number; windowMs?: number };
+  /** Time a request may take to arrive, head and body (default 30000 ms); a stalled one gets 408. */
+  requestTimeoutMs?: number;
   /** Builds the service's catalog copy of a playlist; by default the service keeps none. */
   syncCatalog?: (playlist: PlaylistRecord) => Promise<void>;
 };
@@ -52,6 +54,7 @@ export type RunningService = {
 };
 
 const tokenPruneIntervalMs = 60 * 60 * 1000;
+export const defaultRequestTimeoutMs = 30000;
 
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const dataDir = options.dataDir ?? serviceDataDir();
@@ -89,7 +92,17 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       accessAuthenticator(ctx),
       log,
     );
-    const listening = createServer((req, res) => void handler(req, res));
+    // A client that stalls its head or body holds a connection for no more than the request time-out
+    // (Node's own default is 5 minutes); the check runs often enough to keep to it.
+    const requestTimeout = options.requestTimeoutMs ?? defaultRequestTimeoutMs;
+    const listening = createServer(
+      {
+        requestTimeout,
+        headersTimeout: requestTimeout,
+        connectionsCheckingInterval: Math.max(100, Math.min(1000, requestTimeout / 2)),
+      },
+      (req, res) => void handler(req, res),
+    );
     server = listening;
     listening.keepAliveTimeout = 5000;
     await new Promise<void>((resolve, reject) => {
