@@ -33,10 +33,7 @@ import { fetchApiPlaylists, mergeServerPlaylists } from '../service/playlistSync
 import type { AppModule, Controller } from './controller';
 import { markPlaylistsRead, persistPlaylists } from './playlistPersistence';
 import type { AppInfoState } from './state';
-import { builtInUpdateManifestUrl } from './updateSettings';
-
-/** Where update manifests are looked up when the device names none: the first fallback endpoint. */
-export { builtInUpdateManifestUrl };
+import { defaultUpdateManifestUrl, setUpdateManifestFallbackUrls } from './updateSettings';
 
 export { sessionExpiredMessage };
 
@@ -54,7 +51,7 @@ export const startupModule: AppModule = {
     loading: false,
     error: '',
     playlists: [],
-    appInfo: { versionName: '0.1.0', versionCode: 0, updateManifestUrl: builtInUpdateManifestUrl },
+    appInfo: { versionName: '0.1.0', versionCode: 0, updateManifestUrl: defaultUpdateManifestUrl() },
     tmdbReadToken: '',
     favorites: [],
     progressById: {},
@@ -131,7 +128,7 @@ function appInfoFrom(answer: {
   return {
     versionName: String(answer.versionName ?? '').trim() || '0.1.0',
     versionCode: Number.isFinite(code) ? code : 0,
-    updateManifestUrl: String(answer.updateManifestUrl ?? '').trim() || builtInUpdateManifestUrl,
+    updateManifestUrl: String(answer.updateManifestUrl ?? '').trim() || defaultUpdateManifestUrl(),
   };
 }
 
@@ -178,7 +175,16 @@ export async function boot(c: Controller): Promise<void> {
       setTmdbReadToken(tmdbReadToken);
       c.set({ tmdbReadToken });
     }
-    if (config.getAppInfo) c.set({ appInfo: appInfoFrom((await config.getAppInfo()) ?? {}) });
+    if (config.getAppInfo) {
+      const answer = (await config.getAppInfo()) ?? {};
+      // A device that names its own fallback endpoints replaces the built-in ones, before the default
+      // primary is taken from them.
+      const fallbacks = answer.updateManifestFallbackUrls;
+      if (Array.isArray(fallbacks) && fallbacks.some((url) => typeof url === 'string' && url.trim())) {
+        setUpdateManifestFallbackUrls(fallbacks.filter((url) => typeof url === 'string'));
+      }
+      c.set({ appInfo: appInfoFrom(answer) });
+    }
 
     await restore(readAuthSession, (session) => {
       if (session && typeof session.accessToken === 'string' && session.accessToken !== '') {

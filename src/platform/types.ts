@@ -56,7 +56,13 @@ export type KeyValue = {
 export type Store = KeyValue & { protected: KeyValue };
 
 export type TmdbConfig = { readToken?: string };
-export type AppInfo = { versionName?: string; versionCode?: number | string; updateManifestUrl?: string };
+export type AppInfo = {
+  versionName?: string;
+  versionCode?: number | string;
+  updateManifestUrl?: string;
+  /** Replaces the built-in update manifest endpoints asked after the primary one. */
+  updateManifestFallbackUrls?: string[];
+};
 export type DefaultPlaylistConfig = { url?: string; name?: string; epgUrl?: string };
 export type ServiceConfig = { baseUrl?: string };
 
