@@ -86,6 +86,14 @@ export function isPrivateDefaultPlaylist(url: string): boolean {
   return trimmed !== '' && !mentionsCommunityChannelIndexSite(trimmed);
 }
 
+function filledText(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+}
+
+function positiveNumber(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
 /** The default playlist first and active, every other playlist after it, inactive. */
 export function activateDefaultPlaylist(
   playlists: readonly Playlist[],
@@ -103,14 +111,15 @@ export function activateDefaultPlaylist(
       normalize(playlist.nome) === normalize(name) ||
       (host !== '' && hostOf(playlist.url) === host),
   );
+  // An empty value of the matched playlist (blank text, a 0 interval) gives way to the next one.
   const placed: Playlist = {
-    id: matched?.id ?? id,
+    id: filledText(matched?.id) ?? id,
     nome: name,
     url,
-    epgUrl: matched?.epgUrl ?? (String(answer.epgUrl ?? '').trim() || ''),
-    refreshInterval: matched?.refreshInterval ?? 3,
+    epgUrl: filledText(matched?.epgUrl) ?? String(answer.epgUrl ?? '').trim(),
+    refreshInterval: positiveNumber(matched?.refreshInterval) ?? 3,
     active: true,
-    createdAt: matched?.createdAt ?? time,
+    createdAt: filledText(matched?.createdAt) ?? time,
     updatedAt: time,
   };
   return [
