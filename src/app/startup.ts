@@ -17,7 +17,7 @@ import {
 } from '../core/stateStore';
 import { createId, normalize } from '../core/text';
 import { mentionsCommunityChannelIndexSite } from '../ingest/typeInference';
-import { setTmdbReadToken } from '../metadata/tmdbSettings';
+import { applyTmdbConfig } from '../metadata/tmdbSettings';
 import { clock, deviceConfig, showAlert } from '../platform/index';
 import type { DefaultPlaylistConfig } from '../platform/types';
 import { friendlyLoginError } from '../service/errors';
@@ -178,10 +178,8 @@ export async function boot(c: Controller): Promise<void> {
 
     const config = deviceConfig();
     if (config.getTmdbConfig) {
-      const answer = await config.getTmdbConfig();
-      const tmdbReadToken = String(answer?.readToken ?? '').trim();
-      // the artwork resolver reads the process-wide copy
-      setTmdbReadToken(tmdbReadToken);
+      // the artwork resolver reads the process-wide copy; the demo device names its own TMDB root
+      const tmdbReadToken = applyTmdbConfig(await config.getTmdbConfig());
       c.set({ tmdbReadToken });
     }
     if (config.getAppInfo) {

@@ -145,6 +145,30 @@ describe('host security', () => {
     expect(wrongQuery.status).toBe(401);
   });
 
+  it('accepts only the exact token, from the header on bridge routes and from the query only on media', async () => {
+    const near = [
+      ['a prefix of it', host.token.slice(0, 32)],
+      ['its last character changed', host.token.slice(0, -1) + (host.token.endsWith('0') ? '1' : '0')],
+      ['it with more after it', `${host.token}00`],
+      ['only its first character', host.token[0]],
+    ];
+    const sql = { method: 'POST', body: '{"op":"all","sql":"SELECT 1 AS one"}' };
+    for (const [label, token] of near) {
+      expect([label, (await raw('/bridge/sql', { ...sql, headers: withToken(token) })).status]).toEqual([
+        label,
+        401,
+      ]);
+      const media = await raw(`${bridgeCalls[5][1]}&token=${encodeURIComponent(token)}`);
+      expect([label, media.status]).toEqual([label, 401]);
+    }
+    const headers = { 'content-type': 'application/json' };
+    const inQuery = await raw(`/bridge/sql?token=${host.token}`, { ...sql, headers });
+    expect(inQuery.status).toBe(401);
+    expect((await raw('/bridge/sql', { ...sql, headers: withToken() })).status).toBe(200);
+    // the media route takes it from the query: past the token check, the unreachable source answers
+    expect((await raw(`${bridgeCalls[5][1]}&token=${host.token}`)).status).not.toBe(401);
+  });
+
   it('refuses a Host header that is not this host by its own name and port (403), even with the token', async () => {
     const port = host.port;
     const foreign = [
