@@ -265,8 +265,8 @@ describe('a renewal that outlives its session', () => {
     ],
   ];
   const outcomes: [string, () => unknown][] = [
-    ['succeeds', () => reply(200, { accessToken: 'a2', refreshToken: 'ra2' }, { delayMs: 150 })],
-    ['fails', () => reply(401, {}, { delayMs: 150 })],
+    ['succeeds', () => reply(200, { accessToken: 'a2', refreshToken: 'ra2' }, { delayMs: 400 })],
+    ['fails', () => reply(401, {}, { delayMs: 400 })],
   ];
 
   for (const [change, apply, after] of changes) {
@@ -304,8 +304,7 @@ describe('a renewal that outlives its session', () => {
     peer.on('GET', '/favorites', onlyToken('a2', []));
     peer.on('POST', '/auth/refresh', () => ({ accessToken: 'a2', refreshToken: 'ra2' }));
     await expect(playerApiGet('/favorites')).rejects.toThrow(expired);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(await readAuthSession()).toBeNull();
+    await expect.poll(() => readAuthSession()).toBeNull();
     real.cleanup();
   });
 
@@ -315,7 +314,7 @@ describe('a renewal that outlives its session', () => {
     peer.on('POST', '/auth/refresh', (request) =>
       request.body?.refreshToken === 'rb1'
         ? { accessToken: 'b2', refreshToken: 'rb2' }
-        : reply(200, { accessToken: 'a2', refreshToken: 'ra2' }, { delayMs: 300 }),
+        : reply(200, { accessToken: 'a2', refreshToken: 'ra2' }, { delayMs: 500 }),
     );
     const old = playerApiGet('/favorites').catch((error: Error) => error);
     await expect.poll(() => peer.requestsTo('/auth/refresh').length).toBe(1);
