@@ -9,7 +9,6 @@ import {
   queryLatestItems,
   querySeriesRepresentatives,
 } from '../../src/catalog/localQueries';
-import { blockedGroupFilter } from '../../src/catalog/blocking';
 import { ensureCatalogDb } from '../../src/core/catalogDb';
 import { normalize } from '../../src/core/text';
 import { orderCatalogItemsByYear } from '../../src/ingest/titles';
@@ -203,10 +202,12 @@ async function referenceSeriesRepresentatives(
   if (category) {
     where.push('group_title = ?');
     params.push(category);
-  } else if (terms.length) {
-    const filter = blockedGroupFilter(terms);
-    where.push(filter.condition);
-    params.push(...filter.params);
+  } else {
+    // a blocked term anywhere in the category hides the row (the terms here are plain ASCII)
+    for (const term of terms) {
+      where.push('group_title NOT LIKE ?');
+      params.push(`%${term}%`);
+    }
   }
   const order = text ? 'first_order' : logosFirst ? 'has_logo DESC, first_order' : 'latest_order DESC';
   const sql = `WITH ranked AS (
