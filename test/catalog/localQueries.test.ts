@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { queryBlockableCategories } from '../../src/catalog/blockableCategories';
-import { blockedCategoriesForType } from '../../src/catalog/blocking';
+import { blockedCategoriesForType, blockedGroupFilter } from '../../src/catalog/blocking';
 import { mapSqlItems } from '../../src/catalog/itemFilters';
 import {
   queryGroupedRows,
