@@ -5,8 +5,9 @@ import { castServiceFromEnv } from './cast/castService';
 import { resolveDataDir } from './dataDir';
 import { demoEnabled, handleDemoRequest, withDemoDefault } from './demo';
 import { readConfigFile } from './nodeConfig';
+import { createPairing } from './pairing';
 import { createNodePlatform, type NodePlatform } from './nodePlatform';
-import { defaultHostPort, type RouteHandler, type RunningHost, startHost } from './server';
+import { defaultHostPort, isLoopbackOnly, type RouteHandler, type RunningHost, startHost } from './server';
 
 export type DeviceOptions = {
   env?: Record<string, string | undefined>;
@@ -19,6 +20,8 @@ export type DeviceOptions = {
   /** More routes, tried after the demo's. */
   routes?: RouteHandler[];
   log?: (line: string) => void;
+  /** The console, for the pairing code of LAN mode; console.log when absent. */
+  print?: (line: string) => void;
 };
 
 export type RunningDevice = RunningHost & { platform: NodePlatform; dataDir: string };
@@ -50,10 +53,14 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     castRoutes(cast, (req) => host?.isAuthorized(req) ?? false),
     ...(options.routes ?? []),
   ];
+  const address = options.address ?? (env.ONDAVIX_HOST_ADDRESS?.trim() || '127.0.0.1');
   host = await startHost({
     platform: { ...platform, config },
     port: options.port ?? portSetting(env.ONDAVIX_HOST_PORT) ?? defaultHostPort,
-    address: options.address ?? (env.ONDAVIX_HOST_ADDRESS || undefined),
+    address,
+    pairing: isLoopbackOnly(address)
+      ? undefined
+      : createPairing({ dataDir, print: options.print ?? ((line) => console.log(line)) }),
     uiDir: options.uiDir,
     routes,
     log: options.log,
