@@ -17,6 +17,7 @@ export async function startApp(env: Record<string, string>): Promise<StartedApp>
       ONDAVIX_HOST_PORT: '0',
       ONDAVIX_SERVICE_PORT: '0',
       ONDAVIX_SERVICE_URL: '',
+      ONDAVIX_CAST_DISCOVERY: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
