@@ -4,6 +4,8 @@ import { castRoutes } from './cast/castRoutes';
 import { castServiceFromEnv } from './cast/castService';
 import { resolveDataDir } from './dataDir';
 import { demoEnabled, handleDemoRequest, withDemoDefault } from './demo';
+import { createImageCache } from './imageCache';
+import { withDemoTmdb } from './demoTmdb';
 import { readConfigFile } from './nodeConfig';
 import { createPairing } from './pairing';
 import { createNodePlatform, type NodePlatform } from './nodePlatform';
@@ -47,6 +49,8 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     ...platform.config,
     getDefaultPlaylist: async () =>
       withDemoDefault(await platform.config.getDefaultPlaylist!(), baseUrl, env),
+    getTmdbConfig: async () =>
+      withDemoTmdb(await platform.config.getTmdbConfig!(), baseUrl, demoEnabled(env), env),
   };
   const routes: RouteHandler[] = [
     ...(demoEnabled(env) ? [handleDemoRequest] : []),
@@ -63,6 +67,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
       : createPairing({ dataDir, print: options.print ?? ((line) => console.log(line)) }),
     uiDir: options.uiDir,
     routes,
+    imageCache: createImageCache({ dir: join(dataDir, 'images') }),
     log: options.log,
   });
   const started = host;

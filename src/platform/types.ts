@@ -55,7 +55,13 @@ export type KeyValue = {
 /** Plain values, plus a protected form encrypted at rest for credentials. */
 export type Store = KeyValue & { protected: KeyValue };
 
-export type TmdbConfig = { readToken?: string };
+export type TmdbConfig = {
+  readToken?: string;
+  /** Another TMDB API root; the device offers one only with its own demo token. */
+  apiBaseUrl?: string;
+  /** Another address of the trailer site (the watch page lies under /watch). */
+  trailerSiteUrl?: string;
+};
 export type AppInfo = { versionName?: string; versionCode?: number | string; updateManifestUrl?: string };
 export type DefaultPlaylistConfig = { url?: string; name?: string; epgUrl?: string };
 export type ServiceConfig = { baseUrl?: string };
@@ -137,4 +143,6 @@ export type Platform = {
   castSender?: CastSender;
   /** The address the video element opens for a stream URL (the host's stream proxy); identity when absent. */
   mediaUrl?(url: string): string;
+  /** The address an image view opens for a picture URL (the host's persistent image cache); identity when absent. */
+  imageUrl?(url: string): string;
 };

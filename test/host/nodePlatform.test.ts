@@ -152,6 +152,15 @@ describe('node sql', () => {
     expect(await sql.run('DELETE FROM t WHERE id < ?', [10])).toEqual({ changes: 10 });
     expect(await sql.all('SELECT name AS label FROM t WHERE id = ?', [10])).toEqual([{ label: 'n10' }]);
   });
+  it('keeps the engine in its safe mode: no extensions, no edits of the schema table', async () => {
+    const { sql } = freshPlatform();
+    await sql.exec('CREATE TABLE t (id INTEGER)');
+    await expect(sql.all("SELECT load_extension('/tmp/none.so')")).rejects.toThrow(/not authorized/);
+    await sql.exec('PRAGMA writable_schema = ON');
+    await expect(sql.run("UPDATE sqlite_master SET sql = 'x' WHERE name = 't'")).rejects.toThrow(
+      /may not be modified/,
+    );
+  });
 });
 
 describe('node config', () => {

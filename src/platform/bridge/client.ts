@@ -24,6 +24,7 @@ import {
   createFrameReader,
   frameType,
   fromWireRecords,
+  imagePath,
   streamPath,
   tokenHeader,
   tokenMetaName,
@@ -256,5 +257,9 @@ export function createBridgePlatform(options: BridgeOptions): Platform {
     dlna: bridgeDlna(caller.call),
     mediaUrl: (url) =>
       `${(options.baseUrl ?? '').replace(/\/$/, '')}${streamPath}?url=${encodeURIComponent(url)}&token=${encodeURIComponent(options.token)}`,
+    imageUrl: (url) =>
+      /^https?:\/\//i.test(url)
+        ? `${(options.baseUrl ?? '').replace(/\/$/, '')}${imagePath}?url=${encodeURIComponent(url)}&token=${encodeURIComponent(options.token)}`
+        : url,
   };
 }
