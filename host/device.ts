@@ -43,7 +43,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
   readConfigFile(dataDir);
   let baseUrl = '';
   let host: RunningHost | undefined;
-  const cast = castServiceFromEnv(env, () => baseUrl || undefined);
+  const cast = castServiceFromEnv(env, { ownOrigin: () => baseUrl || undefined, lanDiscovery: true });
   const platform = createNodePlatform({ dataDir, env, cast });
   const config: DeviceConfig = {
     ...platform.config,
