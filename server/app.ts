@@ -4,6 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { type DemoAccountResult, ensureDemoAccount } from './accounts';
 import { accessTokenTtlMs, refreshTokenTtlMs, type TokenPolicy } from './auth';
+import { catalogDbFileName, type CatalogStore, openCatalogStore } from './catalogStore';
+import { allowedSourceAddresses, serviceTmdbSettings } from './catalogSettings';
+import { createSyncWorker, type SyncLimits, type SyncWorker } from './catalogSync';
 import { openServiceStore, type PlaylistRecord, type ServiceStore } from './db';
 import { apiPrefix, createRequestHandler } from './http';
 import { type LogSink, safeLog } from './log';
@@ -11,9 +14,12 @@ import { createAttemptLimiter } from './rateLimit';
 import { accessAuthenticator, authRoutes } from './routes/auth';
 import type { ServiceContext } from './routes/context';
 import { plannedRoutes } from './routes/planned';
-import { catalogNotServedMessage, playlistRoutes } from './routes/playlists';
+import { catalogRoutes } from './routes/catalog';
+import { playlistRoutes } from './routes/playlists';
+import { recommendationRoutes } from './routes/recommendations';
 import { userDataRoutes } from './routes/userData';
 import { createUrlSealer, loadServiceKey } from './secrets';
+import { addressPolicy } from './sourceFetch';
 import { demoAccountSettings, serviceDataDir, serviceDbFileName, serviceHost, servicePort } from './settings';
 
 export type ServiceOptions = {
@@ -32,8 +38,14 @@ export type ServiceOptions = {
   tokenPolicy?: Partial<TokenPolicy>;
   /** Failed sign-ins allowed per window, per account and per client address. */
   loginLimits?: { perAccount?: number; perAddress?: number; windowMs?: number };
-  /** Builds the service's catalog copy of a playlist; by default the service keeps none. */
+  /** Builds the service's catalog copy of a playlist; by default the service's own sync worker. */
   syncCatalog?: (playlist: PlaylistRecord) => Promise<void>;
+  /** Internal addresses the sync may download from. Default: ONDAVIX_SERVICE_ALLOW_ADDRESSES, else none. */
+  allowAddresses?: string[];
+  /** Size and time caps of the sync's downloads. */
+  syncLimits?: SyncLimits;
+  /** Default: ONDAVIX_SERVICE_TMDB_READ_TOKEN and ONDAVIX_SERVICE_TMDB_API_URL. */
+  tmdb?: { readToken: string; apiBaseUrl: string };
 };
 
 export type RunningService = {
@@ -45,6 +57,9 @@ export type RunningService = {
   dataDir: string;
   dbFile: string;
   store: ServiceStore;
+  catalog: CatalogStore;
+  /** The service's sync worker, for waiting on jobs. */
+  sync: SyncWorker;
   demo?: DemoAccountResult;
   close(): Promise<void>;
 };
@@ -56,12 +71,23 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const dbFile = join(dataDir, serviceDbFileName);
   const store = openServiceStore(dbFile, createUrlSealer(loadServiceKey(dataDir)));
+  const catalog = openCatalogStore(join(dataDir, catalogDbFileName));
+  const tmdb = options.tmdb ?? serviceTmdbSettings();
   const now = options.now ?? Date.now;
   const log = safeLog(options.log ?? (() => {}));
   const limits = { perAccount: 10, perAddress: 100, windowMs: 15 * 60 * 1000, ...options.loginLimits };
 
+  const sync = createSyncWorker({
+    catalog,
+    policy: addressPolicy(options.allowAddresses ?? allowedSourceAddresses()),
+    limits: options.syncLimits,
+    now,
+  });
+
   const ctx: ServiceContext = {
     store,
+    catalog,
+    tmdbEnabled: tmdb.readToken !== '',
     now,
     nowIso: () => new Date(now()).toISOString(),
     policy: {
@@ -70,7 +96,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     },
     loginByAccount: createAttemptLimiter(limits.perAccount, limits.windowMs),
     loginByAddress: createAttemptLimiter(limits.perAddress, limits.windowMs),
-    syncCatalog: options.syncCatalog ?? (async () => Promise.reject(new Error(catalogNotServedMessage))),
+    syncCatalog: options.syncCatalog ?? ((playlist) => sync.run(playlist)),
   };
 
   let server: Server | undefined;
@@ -81,7 +107,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     store.pruneTokens(now());
 
     const handler = createRequestHandler(
-      [...authRoutes(ctx), ...playlistRoutes(ctx), ...userDataRoutes(ctx), ...plannedRoutes()],
+      [
+        ...authRoutes(ctx),
+        ...playlistRoutes(ctx),
+        ...userDataRoutes(ctx),
+        ...catalogRoutes(ctx),
+        ...recommendationRoutes(ctx),
+        ...plannedRoutes(),
+      ],
       accessAuthenticator(ctx),
       log,
     );
@@ -109,13 +142,19 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       dataDir,
       dbFile,
       store,
+      catalog,
+      sync,
       demo,
       close() {
         closed ??= new Promise<void>((resolve) => {
           clearInterval(pruneTimer);
+          sync.stop();
           listening.close(() => {
-            store.close();
-            resolve();
+            void sync.idle().then(() => {
+              store.close();
+              catalog.close();
+              resolve();
+            });
           });
           listening.closeAllConnections();
         });
@@ -126,6 +165,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     clearInterval(pruneTimer);
     server?.close();
     store.close();
+    catalog.close();
     throw error;
   }
 }
