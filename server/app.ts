@@ -70,8 +70,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const dataDir = options.dataDir ?? serviceDataDir();
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const dbFile = join(dataDir, serviceDbFileName);
-  const store = openServiceStore(dbFile, createUrlSealer(loadServiceKey(dataDir)));
-  const catalog = openCatalogStore(join(dataDir, catalogDbFileName));
+  const sealer = createUrlSealer(loadServiceKey(dataDir));
+  const store = openServiceStore(dbFile, sealer);
+  const catalog = openCatalogStore(join(dataDir, catalogDbFileName), sealer);
   const tmdb = options.tmdb ?? serviceTmdbSettings();
   const now = options.now ?? Date.now;
   const log = safeLog(options.log ?? (() => {}));

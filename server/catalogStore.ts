@@ -1,10 +1,14 @@
 import Database from 'better-sqlite3';
 import { normalize } from '../src/core/text';
+import type { UrlSealer } from './secrets';
 
 // The service's own copy of each playlist's catalog, guide and people, in a database of its own beside the
 // account database: catalogs are rebuilt whole by sync jobs, so they never share a transaction with user
 // data. Every statement lives here, with bound parameters and portable SQL, so that another engine can be
 // put behind the same record shapes.
+//
+// Stream addresses of panels carry the account's credentials, so they are kept sealed like the playlist's
+// own address, and opened only for the rows a read returns.
 //
 // A sync writes a new generation under a fresh catalog key and makes it current in one small update, so
 // readers see the old catalog or the new one, never a mix; the old generation is deleted afterwards.
@@ -269,8 +273,6 @@ const itemColumns = `id, title, url, logo, group_title AS groupTitle, tvg_name A
 const personColumns = `p.id, p.name, p.normalized_name AS normalizedName, p.profile, p.known_for AS knownFor,
   p.item_count AS itemCount`;
 
-const itemFromRow = (row: any): ServiceItem => ({ ...row, seriesFirst: row.seriesFirst === 1 });
-
 /** A LIKE pattern that finds the text anywhere, its own wildcards taken literally (ESCAPE '\'). */
 export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
@@ -282,7 +284,12 @@ let generation = 0;
 const newKey = (playlistId: string, kind: string) =>
   `${playlistId}#${kind}${Date.now().toString(36)}${(generation++).toString(36)}`;
 
-export function openCatalogStore(file: string): CatalogStore {
+export function openCatalogStore(file: string, sealer: UrlSealer): CatalogStore {
+  const itemFromRow = (row: any): ServiceItem => ({
+    ...row,
+    url: row.url ? sealer.open(row.url) : '',
+    seriesFirst: row.seriesFirst === 1,
+  });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
@@ -424,7 +431,7 @@ export function openCatalogStore(file: string): CatalogStore {
         key,
         i.id,
         i.title,
-        i.url,
+        i.url ? sealer.seal(i.url) : '',
         i.logo,
         i.groupTitle,
         i.tvgName,

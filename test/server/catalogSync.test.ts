@@ -1,10 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoDefaultPlaylist } from '../../host/demo';
+import { catalogDbFileName } from '../../server/catalogStore';
 import { defaultSyncLimits, type SyncLimits } from '../../server/catalogSync';
 import { addressPolicy, isInternalAddress } from '../../server/sourceFetch';
 import { ensureCatalogDb } from '../../src/core/catalogDb';
@@ -235,7 +237,15 @@ describe('sync jobs', () => {
         expect(running.service.catalog.version(playlistId)).toEqual(before);
       }
       const home = await api('GET', `/home?playlistId=${playlistId}&type=movie`);
-      expect(home.body.rails[0].items[0].title).toBe('Primeiro Filme (2020)');
+      expect(home.body.rails[0].items[0]).toMatchObject({
+        title: 'Primeiro Filme (2020)',
+        url: 'http://cdn.example/movie/1.mp4',
+      });
+      // Stream addresses may carry panel credentials: they are sealed at rest.
+      const file = join(running.service.dataDir, catalogDbFileName);
+      for (const name of [file, `${file}-wal`]) {
+        expect(existsSync(name) ? readFileSync(name).toString('latin1') : '').not.toContain('cdn.example');
+      }
     } finally {
       await peer.close();
     }
