@@ -157,3 +157,17 @@ export function createAnswerCache<T>(size: number) {
     return value;
   };
 }
+
+/** The ids of a series' episodes in the user's catalogs; the series is named by a card's id or its key. */
+export function seriesEpisodeIds(
+  store: ServiceStore,
+  catalog: CatalogStore,
+  userId: string,
+  seriesId: string,
+): string[] {
+  const { keys } = catalogScope(store, catalog, userId, '');
+  if (keys.length === 0) return [];
+  const card = catalog.itemsByIds(keys, [seriesId])[0];
+  const seriesKey = card?.type === 'series' && card.seriesKey ? card.seriesKey : seriesId;
+  return catalog.episodes(card ? [card.catalogKey] : keys, seriesKey, 5000).map((item) => item.id);
+}

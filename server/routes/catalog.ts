@@ -1,4 +1,4 @@
-import { normalize } from '../../src/core/text';
+import { normalize, typeLabel } from '../../src/core/text';
 import { cleanChannelName, uniqueNormalized } from '../../src/guide/keys';
 import type { CatalogStore, ServiceItem, ServiceItemType, ServiceProgram } from '../catalogStore';
 import {
@@ -108,17 +108,8 @@ export function homeRails(
     if (rails.length >= railLimit) break;
     if (group.cardCount === 0) continue;
     const items = catalog.groupItems(key, type, group.groupTitle, itemLimit, 0);
-    rails.push(
-      rail(
-        playlistId,
-        type,
-        group.groupTitle || 'Catalogo',
-        'group',
-        group.groupTitle,
-        items,
-        group.cardCount,
-      ),
-    );
+    // Titled by the type, as the device titles its category rails: the app adds the category.
+    rails.push(rail(playlistId, type, typeLabel(type), 'group', group.groupTitle, items, group.cardCount));
   }
   return rails;
 }
