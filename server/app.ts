@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { type DemoAccountResult, ensureDemoAccount } from './accounts';
 import { accessTokenTtlMs, refreshTokenTtlMs, type TokenPolicy } from './auth';
 import { catalogDbFileName, type CatalogStore, openCatalogStore } from './catalogStore';
-import { allowedSourceAddresses, serviceTmdbSettings } from './catalogSettings';
+import { allowedSourceAddresses, type ServiceTmdbSettings, serviceTmdbSettings } from './catalogSettings';
 import { createSyncWorker, type SyncLimits, type SyncWorker } from './catalogSync';
 import { openServiceStore, type PlaylistRecord, type ServiceStore } from './db';
 import { apiPrefix, createRequestHandler } from './http';
@@ -18,8 +18,10 @@ import { catalogRoutes } from './routes/catalog';
 import { playlistRoutes } from './routes/playlists';
 import { recommendationRoutes } from './routes/recommendations';
 import { userDataRoutes } from './routes/userData';
+import { tmdbRoutes } from './routes/tmdb';
 import { createUrlSealer, loadServiceKey } from './secrets';
 import { addressPolicy } from './sourceFetch';
+import { createEnricher, createTmdbClient, type Enricher } from './tmdbEnrich';
 import { demoAccountSettings, serviceDataDir, serviceDbFileName, serviceHost, servicePort } from './settings';
 
 export type ServiceOptions = {
@@ -44,8 +46,8 @@ export type ServiceOptions = {
   allowAddresses?: string[];
   /** Size and time caps of the sync's downloads. */
   syncLimits?: SyncLimits;
-  /** Default: ONDAVIX_SERVICE_TMDB_READ_TOKEN and ONDAVIX_SERVICE_TMDB_API_URL. */
-  tmdb?: { readToken: string; apiBaseUrl: string };
+  /** Default: ONDAVIX_SERVICE_TMDB_READ_TOKEN, ONDAVIX_SERVICE_TMDB_API_URL, ONDAVIX_SERVICE_TMDB_IMAGE_URL. */
+  tmdb?: ServiceTmdbSettings;
 };
 
 export type RunningService = {
@@ -60,6 +62,8 @@ export type RunningService = {
   catalog: CatalogStore;
   /** The service's sync worker, for waiting on jobs. */
   sync: SyncWorker;
+  /** Background TMDB enrichment, when a TMDB read token is configured. */
+  enricher?: Enricher;
   demo?: DemoAccountResult;
   close(): Promise<void>;
 };
@@ -78,11 +82,16 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const log = safeLog(options.log ?? (() => {}));
   const limits = { perAccount: 10, perAddress: 100, windowMs: 15 * 60 * 1000, ...options.loginLimits };
 
+  const tmdbClient = tmdb.readToken
+    ? createTmdbClient(tmdb, catalog, { minIntervalMs: tmdb.minIntervalMs, now })
+    : undefined;
+  const enricher = tmdbClient ? createEnricher(catalog, tmdbClient, now) : undefined;
   const sync = createSyncWorker({
     catalog,
     policy: addressPolicy(options.allowAddresses ?? allowedSourceAddresses()),
     limits: options.syncLimits,
     now,
+    afterSync: (playlistId) => void enricher?.enrich(playlistId),
   });
 
   const ctx: ServiceContext = {
@@ -114,7 +123,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         ...userDataRoutes(ctx),
         ...catalogRoutes(ctx),
         ...recommendationRoutes(ctx),
-        ...plannedRoutes(),
+        ...(tmdbClient ? tmdbRoutes(tmdbClient) : plannedRoutes()),
       ],
       accessAuthenticator(ctx),
       log,
@@ -130,6 +139,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       });
     });
     pruneTimer = setInterval(() => store.pruneTokens(now()), tokenPruneIntervalMs);
+    enricher?.resume();
     pruneTimer.unref();
 
     const address = listening.address() as AddressInfo;
@@ -145,13 +155,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       store,
       catalog,
       sync,
+      enricher,
       demo,
       close() {
         closed ??= new Promise<void>((resolve) => {
           clearInterval(pruneTimer);
           sync.stop();
+          enricher?.stop();
           listening.close(() => {
-            void sync.idle().then(() => {
+            void Promise.all([sync.idle(), enricher?.idle()]).then(() => {
               store.close();
               catalog.close();
               resolve();

@@ -13,13 +13,22 @@ export function allowedSourceAddresses(env: Env = process.env): string[] {
     .filter(Boolean);
 }
 
+export type ServiceTmdbSettings = {
+  readToken: string;
+  apiBaseUrl: string;
+  imageBaseUrl?: string;
+  /** Least time between two TMDB requests. */
+  minIntervalMs?: number;
+};
+
 /** The service's TMDB read token, and where TMDB answers (a stand-in in tests and in the demo). */
-export function serviceTmdbSettings(env: Env = process.env): { readToken: string; apiBaseUrl: string } {
+export function serviceTmdbSettings(env: Env = process.env): ServiceTmdbSettings {
   return {
     readToken: env.ONDAVIX_SERVICE_TMDB_READ_TOKEN?.trim() ?? '',
     apiBaseUrl: (env.ONDAVIX_SERVICE_TMDB_API_URL?.trim() || 'https://api.themoviedb.org/3').replace(
       /\/+$/,
       '',
     ),
+    imageBaseUrl: env.ONDAVIX_SERVICE_TMDB_IMAGE_URL?.trim() || 'https://image.tmdb.org/t/p/w500',
   };
 }

@@ -164,6 +164,8 @@ export type CatalogStore = {
     links: readonly ItemPersonLink[],
   ): void;
   markEnriched(playlistId: string, at: string): void;
+  /** Playlists whose catalog has not been enriched to its end. */
+  pendingEnrichment(): string[];
 
   cachedLookup(kind: string, key: string): string | undefined;
   storeLookup(kind: string, key: string, body: string, at: string): void;
@@ -308,6 +310,9 @@ export function openCatalogStore(file: string, sealer: UrlSealer): CatalogStore 
     ),
     setGuide: db.prepare('UPDATE catalog_versions SET guide_key = ? WHERE playlist_id = ?'),
     markEnriched: db.prepare('UPDATE catalog_versions SET enriched_at = ? WHERE playlist_id = ?'),
+    pendingEnrichment: db.prepare(
+      "SELECT playlist_id AS playlistId FROM catalog_versions WHERE enriched_at = ''",
+    ),
     insertItem: db.prepare(
       `INSERT INTO catalog_items (catalog_key, id, title, url, logo, group_title, tvg_name, tvg_id, type, search_text,
         sort_order, series_key, series_title, episode_label, description, series_first, has_logo, genre, genre_key, year,
@@ -687,6 +692,8 @@ export function openCatalogStore(file: string, sealer: UrlSealer): CatalogStore 
     markEnriched(playlistId, at) {
       s.markEnriched.run(at, playlistId);
     },
+    pendingEnrichment: () =>
+      (s.pendingEnrichment.all() as Array<{ playlistId: string }>).map((row) => row.playlistId),
 
     cachedLookup: (kind, key) => (s.lookup.get(kind, key) as any)?.body,
     storeLookup(kind, key, body, at) {
