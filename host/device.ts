@@ -1,7 +1,10 @@
 import { join } from 'node:path';
 import type { DeviceConfig } from '../src/platform/types';
+import { castRoutes } from './cast/castRoutes';
+import { castServiceFromEnv } from './cast/castService';
 import { resolveDataDir } from './dataDir';
 import { demoEnabled, handleDemoRequest, withDemoDefault } from './demo';
+import { createImageCache } from './imageCache';
 import { withDemoTmdb } from './demoTmdb';
 import { readConfigFile } from './nodeConfig';
 import { createNodePlatform, type NodePlatform } from './nodePlatform';
@@ -35,8 +38,10 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
   const dataDir = options.dataDir ?? resolveDataDir(env);
   // A broken config file stops the start here rather than on the first read.
   readConfigFile(dataDir);
-  const platform = createNodePlatform({ dataDir, env });
   let baseUrl = '';
+  let host: RunningHost | undefined;
+  const cast = castServiceFromEnv(env, () => baseUrl || undefined);
+  const platform = createNodePlatform({ dataDir, env, cast });
   const config: DeviceConfig = {
     ...platform.config,
     getDefaultPlaylist: async () =>
@@ -46,23 +51,27 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
   };
   const routes: RouteHandler[] = [
     ...(demoEnabled(env) ? [handleDemoRequest] : []),
+    castRoutes(cast, (req) => host?.isAuthorized(req) ?? false),
     ...(options.routes ?? []),
   ];
-  const host = await startHost({
+  host = await startHost({
     platform: { ...platform, config },
     port: options.port ?? portSetting(env.ONDAVIX_HOST_PORT) ?? defaultHostPort,
     address: options.address ?? (env.ONDAVIX_HOST_ADDRESS || undefined),
     uiDir: options.uiDir,
     routes,
+    imageCache: createImageCache({ dir: join(dataDir, 'images') }),
     log: options.log,
   });
-  baseUrl = host.url.replace(/\/$/, '');
+  const started = host;
+  baseUrl = started.url.replace(/\/$/, '');
   return {
-    ...host,
+    ...started,
     platform,
     dataDir,
     close: async () => {
-      await host.close();
+      await started.close();
+      await cast.close();
       platform.close();
     },
   };

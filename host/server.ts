@@ -5,16 +5,18 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import type { Platform } from '../src/platform/types';
-import { streamPath, tokenHeader, tokenMetaName } from '../src/platform/bridge/wire';
+import { imagePath, streamPath, tokenHeader, tokenMetaName } from '../src/platform/bridge/wire';
 import { handleBridge } from './bridge';
 import { sendError } from './httpUtil';
+import type { ImageCache } from './imageCache';
 import { handleStream } from './streamProxy';
 
 /**
  * Extra routes (demo content, stream proxy, ...). Called in order after the Host check and before the
  * host's own routing; return true when the request was answered. Routes check the token themselves
  * (isAuthorized) when they need it. Bridge calls take the token from the x-ondavix-token header only; the
- * stream proxy (/bridge/stream), which the video element opens, also from the query.
+ * stream proxy (/bridge/stream) and the image cache (/bridge/image), which media elements open, also from
+ * the query.
  */
 export type RouteHandler = (
   req: IncomingMessage,
@@ -30,9 +32,13 @@ export type HostOptions = {
   address?: string;
   /** The built UI (dist/ui). */
   uiDir?: string;
+  /** Time for a stream's source to answer through the stream proxy; 20000 ms when absent. */
+  streamTimeoutMs?: number;
   /** A fresh random token when absent. */
   token?: string;
   routes?: RouteHandler[];
+  /** The persistent picture cache behind /bridge/image; absent, that route answers 404. */
+  imageCache?: ImageCache;
   /** One line per request: method, path without query, status. Nothing else is logged. */
   log?: (line: string) => void;
 };
@@ -159,7 +165,20 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     if (url.pathname === streamPath) {
       if (!isAuthorized(req, url)) return sendError(res, 401, 'Acesso negado.');
-      return handleStream(req, res, url, token);
+      return handleStream(req, res, url, {
+        token,
+        timeoutMs: options.streamTimeoutMs,
+        isOwnBridge: (target) =>
+          (ownNames.has(target.hostname.toLowerCase()) ||
+            /^(127\.\d+\.\d+\.\d+|0\.0\.0\.0|\[::\])$/.test(target.hostname)) &&
+          Number(target.port || (target.protocol === 'https:' ? 443 : 80)) === listeningPort &&
+          target.pathname.startsWith('/bridge/'),
+      });
+    }
+    if (url.pathname === imagePath) {
+      if (!isAuthorized(req, url)) return sendError(res, 401, 'Acesso negado.');
+      if (!options.imageCache) return sendError(res, 404, 'Nao encontrado.');
+      return options.imageCache.handle(req, res, url);
     }
     if (url.pathname.startsWith('/bridge/')) {
       if (!isAuthorized(req)) return sendError(res, 401, 'Acesso negado.');

@@ -1,6 +1,12 @@
 import { type CSSProperties, type FormEvent, useState } from 'react';
-import { ActivityIndicator } from '../ui/ActivityIndicator';
-import { SafeArea, colors } from '../ui/SafeArea';
+import {
+  ActivityIndicator,
+  colors,
+  FocusablePressable,
+  FocusableTextInput,
+  SafeArea,
+  useFocusOnShow,
+} from '../../ui/index';
 
 export type LoginScreenProps = {
   email: string;
@@ -35,8 +41,9 @@ function Field(props: {
 }) {
   const [focused, setFocused] = useState(false);
   return (
-    <input
-      aria-label={props.label}
+    <FocusableTextInput
+      label={props.label}
+      focusKey={`login-${props.type}`}
       placeholder={props.label}
       type={props.type}
       value={props.value}
@@ -45,7 +52,7 @@ function Field(props: {
       autoComplete={props.type === 'email' ? 'username' : 'current-password'}
       spellCheck={false}
       inputMode={props.type === 'email' ? 'email' : undefined}
-      onChange={(event) => props.onChange(event.target.value)}
+      onChangeText={props.onChange}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
       style={focused ? { ...inputStyle, ...focusedInput } : inputStyle}
@@ -54,7 +61,7 @@ function Field(props: {
 }
 
 export function LoginScreen(props: LoginScreenProps) {
-  const [buttonFocused, setButtonFocused] = useState(false);
+  useFocusOnShow(true, 'login-email');
   const submit = (event: FormEvent) => {
     event.preventDefault();
     if (!props.loading) props.login();
@@ -108,32 +115,23 @@ export function LoginScreen(props: LoginScreenProps) {
               {props.error}
             </div>
           ) : null}
-          <button
+          <FocusablePressable
             type="submit"
-            aria-label="Entrar"
+            look="button"
+            label="Entrar"
             disabled={props.loading}
-            aria-disabled={props.loading}
-            onFocus={() => setButtonFocused(true)}
-            onBlur={() => setButtonFocused(false)}
             style={{
               height: 56,
               borderRadius: 28,
-              border: buttonFocused ? '2px solid #ffffff' : '2px solid transparent',
               background: '#ffffff',
               color: '#050505',
               fontSize: 17,
               fontWeight: 700,
-              cursor: props.loading ? 'default' : 'pointer',
-              opacity: props.loading ? 0.6 : 1,
-              transform: buttonFocused ? 'scale(1.04)' : undefined,
-              boxShadow: buttonFocused ? '0 0 18px rgba(255,255,255,0.45)' : undefined,
               display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
             }}
           >
             {props.loading ? <ActivityIndicator color="#050505" /> : 'Entrar'}
-          </button>
+          </FocusablePressable>
         </form>
       </div>
     </SafeArea>

@@ -1,14 +1,14 @@
-// The root view: the loading screen while start-up runs, the sign-in screen without a session,
-// else the shell.
+// The root view: the loading screen while start-up runs, the sign-in screen without a session, else the
+// shell. Alerts are drawn above all of them.
 
 import { useEffect } from 'react';
-import type { RunningController } from '../app/controller';
-import { hasAccessToken } from '../app/state';
-import { login, setEmail, setPassword } from '../app/startup';
-import { LoadingScreen } from './LoadingScreen';
+import type { RunningController } from '../../app/controller';
+import { hasAccessToken } from '../../app/state';
+import { login, setEmail, setPassword } from '../../app/startup';
+import { AlertHost, installBackKeys, LoadingScreen, startSpatialNavigation } from '../../ui/index';
+import { ControllerContext, useAppState, useController } from '../useAppState';
 import { LoginScreen } from './LoginScreen';
-import { ShellPlaceholder } from './ShellPlaceholder';
-import { ControllerContext, useAppState, useController } from './useAppState';
+import { Shell } from './Shell';
 
 function Gates() {
   const c = useController();
@@ -32,17 +32,20 @@ function Gates() {
       />
     );
   }
-  return <ShellPlaceholder />;
+  return <Shell />;
 }
 
 export function App({ controller }: { controller: RunningController }) {
   useEffect(() => {
+    startSpatialNavigation();
+    installBackKeys();
     controller.start();
     return () => controller.stop();
   }, [controller]);
   return (
     <ControllerContext.Provider value={controller}>
       <Gates />
+      <AlertHost />
     </ControllerContext.Provider>
   );
 }

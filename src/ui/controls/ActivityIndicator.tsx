@@ -1,12 +1,9 @@
 // A spinning activity indicator; `large` for full screens.
 
-const keyframes = '@keyframes ondavix-spin { to { transform: rotate(360deg); } }';
-
 export function ActivityIndicator({ large = false, color = '#ffffff' }: { large?: boolean; color?: string }) {
   const size = large ? 48 : 20;
   return (
-    <span role="progressbar" aria-busy="true" style={{ display: 'inline-flex' }}>
-      <style>{keyframes}</style>
+    <span role="progressbar" aria-busy="true" aria-label="Carregando" style={{ display: 'inline-flex' }}>
       <span
         style={{
           width: size,
