@@ -175,7 +175,7 @@ export function TmdbDetailModal({
                 ))}
               </ul>
             )}
-            <p className={styles.attribution}>{tmdbAttribution}</p>
+            <p className={styles.detailAttribution}>{tmdbAttribution}</p>
           </div>
         </div>
       ) : null}
