@@ -79,14 +79,18 @@ it('shows the guide of today, moves along a row, opens a programme and plays a c
   await shot('1-guide', 390, 844);
   await page.setViewportSize({ width: 1280, height: 720 });
 
-  // from the channel cell into its row, then along it to a later programme
+  // from the channel cell into its row, then along it to a later programme (once the rails below
+  // have arrived, so the screen's first focus is placed)
+  await page.getByRole('list', { name: 'Trilhos' }).getByRole('heading').first().waitFor({ timeout: 60000 });
+  await page.waitForTimeout(200);
   await channel.focus();
+  await expect.poll(focusedName).toBe('TV Horizonte');
   await press('ArrowRight');
+  await expect.poll(focusedKey).toMatch(/^guide-b-\d+-\d+$/);
   const first = await focusedKey();
-  expect(first).toMatch(/^guide-b-\d+-\d+$/);
   const [, row, position] = /^guide-b-(\d+)-(\d+)$/.exec(first)!;
   await press('ArrowRight', 2);
-  expect(await focusedKey()).toBe(`guide-b-${row}-${Number(position) + 2}`);
+  await expect.poll(focusedKey).toBe(`guide-b-${row}-${Number(position) + 2}`);
   const programme = await focusedName();
   await shot('2-later-programme');
 
@@ -128,7 +132,7 @@ it('moves between days with the day buttons', async () => {
   await guide.getByRole('button', { name: 'TV Horizonte', exact: true }).waitFor();
   await shot('4-tomorrow');
   await press('ArrowLeft');
-  expect(await focusedName()).toBe('Amanha');
+  await expect.poll(focusedName).toBe('Amanha');
   await press('Enter');
   await guide.getByRole('button', { name: 'Hoje', exact: true }).waitFor();
 });
@@ -145,6 +149,22 @@ it('shows the TMDB rails, a title with its matches, and searches the catalog for
   await shot('5-tmdb-home');
   await shot('5-tmdb-home', 390, 844);
   await page.setViewportSize({ width: 1280, height: 720 });
+
+  // "Ver tudo" opens the whole row; a title chosen there closes it and opens the title
+  await home.getByRole('button', { name: 'Ver tudo' }).first().focus();
+  await press('Enter');
+  const rowSheet = page.getByRole('dialog', { name: 'Novidades TMDB' });
+  await rowSheet.waitFor();
+  await expect.poll(focusedName).toBe('Voltar');
+  await shot('5b-tmdb-row');
+  await press('ArrowDown');
+  await expect.poll(focusedName).toBe('O Farol do Norte');
+  const chosen = await focusedName();
+  await press('Enter');
+  await page.getByRole('dialog', { name: chosen }).waitFor();
+  await expect.poll(() => rowSheet.count()).toBe(0);
+  await press('Escape');
+  await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
 
   // "Buscar no catalogo" on a series: the watch screen searches the series for its title
   const series = home
@@ -189,8 +209,7 @@ it('shows the TMDB rails, a title with its matches, and searches the catalog for
   await page.bringToFront();
   await expect.poll(focusedName).toBe('Trailer');
   await press('ArrowDown');
-  const match = await focusedName();
-  expect(match).toMatch(/O Farol do Norte/);
+  await expect.poll(focusedName).toMatch(/O Farol do Norte/);
   await press('Enter');
   await expect.poll(() => page.getByRole('dialog', { name: 'O Farol do Norte' }).count()).toBe(0);
 });

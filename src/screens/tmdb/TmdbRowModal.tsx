@@ -46,7 +46,7 @@ export function TmdbRowModal({ row, onClose, openItem }: TmdbRowModalProps) {
         <VirtualGrid
           items={row?.data ?? []}
           getKey={itemKey}
-          rowHeight={420}
+          rowHeight={320}
           label={title}
           renderItem={(item) => (
             <TmdbCard
