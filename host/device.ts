@@ -7,8 +7,9 @@ import { demoEnabled, handleDemoRequest, withDemoDefault } from './demo';
 import { createImageCache } from './imageCache';
 import { withDemoTmdb } from './demoTmdb';
 import { readConfigFile } from './nodeConfig';
+import { createPairing } from './pairing';
 import { createNodePlatform, type NodePlatform } from './nodePlatform';
-import { defaultHostPort, type RouteHandler, type RunningHost, startHost } from './server';
+import { defaultHostPort, isLoopbackOnly, type RouteHandler, type RunningHost, startHost } from './server';
 
 export type DeviceOptions = {
   env?: Record<string, string | undefined>;
@@ -21,6 +22,8 @@ export type DeviceOptions = {
   /** More routes, tried after the demo's. */
   routes?: RouteHandler[];
   log?: (line: string) => void;
+  /** The console, for the pairing code of LAN mode; console.log when absent. */
+  print?: (line: string) => void;
 };
 
 export type RunningDevice = RunningHost & { platform: NodePlatform; dataDir: string };
@@ -40,7 +43,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
   readConfigFile(dataDir);
   let baseUrl = '';
   let host: RunningHost | undefined;
-  const cast = castServiceFromEnv(env, () => baseUrl || undefined);
+  const cast = castServiceFromEnv(env, { ownOrigin: () => baseUrl || undefined, lanDiscovery: true });
   const platform = createNodePlatform({ dataDir, env, cast });
   const config: DeviceConfig = {
     ...platform.config,
@@ -54,10 +57,14 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     castRoutes(cast, (req) => host?.isAuthorized(req) ?? false),
     ...(options.routes ?? []),
   ];
+  const address = options.address ?? (env.ONDAVIX_HOST_ADDRESS?.trim() || '127.0.0.1');
   host = await startHost({
     platform: { ...platform, config },
     port: options.port ?? portSetting(env.ONDAVIX_HOST_PORT) ?? defaultHostPort,
-    address: options.address ?? (env.ONDAVIX_HOST_ADDRESS || undefined),
+    address,
+    pairing: isLoopbackOnly(address)
+      ? undefined
+      : createPairing({ dataDir, print: options.print ?? ((line) => console.log(line)) }),
     uiDir: options.uiDir,
     routes,
     imageCache: createImageCache({ dir: join(dataDir, 'images') }),

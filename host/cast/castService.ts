@@ -254,19 +254,24 @@ export function createCastService(options: CastServiceOptions = {}): CastService
     return { name: description.friendlyName };
   }
 
+  const disconnect = async () => {
+    await endSession();
+    chosenRenderer = undefined;
+    return list(false);
+  };
+
   const castSender: CastSender = {
     getPlayServicesState: async () => 'success',
     getRemoteMediaClient: async () => (session?.isOpen() ? { loadMedia: (request) => load(request) } : null),
+    listDevices: list,
+    chooseDevice: choose,
+    disconnect,
   };
 
   return {
     list,
     choose,
-    disconnect: async () => {
-      await endSession();
-      chosenRenderer = undefined;
-      return list(false);
-    },
+    disconnect,
     connectedName: () => (session?.isOpen() ? session.target.name : undefined),
     load,
     playDlna,
@@ -280,15 +285,18 @@ export function createCastService(options: CastServiceOptions = {}): CastService
   };
 }
 
-/** The service for the devices named in ONDAVIX_CAST_DEVICES and ONDAVIX_DLNA_RENDERERS. */
+/**
+ * The service for the devices named in ONDAVIX_CAST_DEVICES and ONDAVIX_DLNA_RENDERERS. Only the host asks
+ * for discovery (`lanDiscovery`), and only the device chooser starts it.
+ */
 export function castServiceFromEnv(
   env: Record<string, string | undefined>,
-  ownOrigin?: () => string | undefined,
+  options: { ownOrigin?: () => string | undefined; lanDiscovery?: boolean } = {},
 ): CastService {
   return createCastService({
     castDevices: parseCastDevicesSetting(env.ONDAVIX_CAST_DEVICES),
     dlnaRenderers: parseDlnaRenderersSetting(env.ONDAVIX_DLNA_RENDERERS),
-    discovery: castDiscoveryEnabled(env) ? startLanDiscovery : undefined,
-    ownOrigin,
+    discovery: options.lanDiscovery && castDiscoveryEnabled(env) ? startLanDiscovery : undefined,
+    ownOrigin: options.ownOrigin,
   });
 }

@@ -49,7 +49,12 @@ export function parseDlnaRenderersSetting(value: string | undefined): string[] {
   return urls;
 }
 
-/** Discovery on the network is on unless ONDAVIX_CAST_DISCOVERY turns it off (0, false, off, no). */
+const off = (value: string | undefined) => /^(0|false|off|no)$/i.test((value ?? '').trim());
+
+/**
+ * Discovery on the network is on unless ONDAVIX_CAST_DISCOVERY turns it off (0, false, off, no), in the given
+ * environment or the process's own (test runs turn it off there, whatever environment a test hands over).
+ */
 export function castDiscoveryEnabled(env: Record<string, string | undefined>): boolean {
-  return !/^(0|false|off|no)$/i.test((env.ONDAVIX_CAST_DISCOVERY ?? '').trim());
+  return !off(env.ONDAVIX_CAST_DISCOVERY) && !off(process.env.ONDAVIX_CAST_DISCOVERY);
 }

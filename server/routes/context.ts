@@ -1,9 +1,14 @@
 import type { TokenPolicy } from '../auth';
+import type { CatalogStore } from '../catalogStore';
 import type { PlaylistRecord, ServiceStore } from '../db';
 import type { AttemptLimiter } from '../rateLimit';
 
 export type ServiceContext = {
   store: ServiceStore;
+  /** The service's own copies of the playlists' catalogs. */
+  catalog: CatalogStore;
+  /** TMDB reads are served (a read token is configured). */
+  tmdbEnabled: boolean;
   now(): number;
   nowIso(): string;
   policy: TokenPolicy;

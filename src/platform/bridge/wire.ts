@@ -5,6 +5,11 @@ export const tokenHeader = 'x-ondavix-token';
 /** Name of the meta tag that carries the token in the served page. */
 export const tokenMetaName = 'ondavix-token';
 
+/** In LAN mode the page carries this meta tag instead of the token, and the browser pairs at pairPath. */
+export const pairingMetaName = 'ondavix-pairing';
+/** POST { code, name } → { result: { token } }; no token needed. */
+export const pairPath = '/pair';
+
 export const bridgePaths = {
   sql: '/bridge/sql',
   store: '/bridge/store',

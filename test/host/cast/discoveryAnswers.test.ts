@@ -64,3 +64,9 @@ describe('SSDP answers', () => {
     expect(rendererFromSsdpAnswer(big, ssdp.samsungSearchAnswer.source)).toBeUndefined();
   });
 });
+
+it('test runs never look for devices on the network, whatever environment a test hands over', async () => {
+  const { castDiscoveryEnabled } = await import('../../../host/cast/castSettings');
+  expect(castDiscoveryEnabled({})).toBe(false);
+  expect(castDiscoveryEnabled({ ONDAVIX_CAST_DISCOVERY: '1' })).toBe(false);
+});
