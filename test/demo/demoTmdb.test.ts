@@ -54,6 +54,12 @@ describe('the TMDB configuration the demo device offers', () => {
     const answered = await fetch(url, { headers: { Authorization: `Bearer ${demoTmdbToken({})}` } });
     expect(answered.status).toBe(200);
     expect((await answered.json()).results.length).toBeGreaterThan(10);
+    for (const path of ['/trending/movie/week', '/trending/tv/week', '/movie/popular', '/tv/popular']) {
+      const list = await fetch(`${demo.origin}/demo/tmdb/3${path}?language=pt-BR`, {
+        headers: { Authorization: `Bearer ${demoTmdbToken({})}` },
+      });
+      expect((await list.json()).results.length).toBeGreaterThan(0);
+    }
     const page = await fetch(`${demo.origin}/demo/tmdb/site/watch?v=<script>abc`);
     expect(await page.text()).not.toContain('<script>');
   });
