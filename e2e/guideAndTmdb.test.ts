@@ -139,7 +139,11 @@ it('moves between days with the day buttons', async () => {
 
 it('shows the TMDB rails, a title with its matches, and searches the catalog for it', async () => {
   await freshShell();
-  await page.getByRole('tab', { name: 'Inicio' }).focus();
+  // away to the live channels, then back with the "Inicio" chip
+  await page.getByRole('tab', { name: 'Agora' }).focus();
+  await press('Enter');
+  await page.getByRole('region', { name: 'Guia de TV' }).waitFor({ timeout: 60000 });
+  await page.getByRole('button', { name: 'Inicio', exact: true }).focus();
   await press('Enter');
   const home = page.getByRole('region', { name: 'Destaques TMDB' });
   for (const title of ['Novidades TMDB', 'Filmes em destaque', 'Series em destaque']) {

@@ -119,6 +119,13 @@ function GuideGrid({ rows, date, openItem, openProgram }: GridProps) {
     return () => observer.disconnect();
   }, [scroller]);
 
+  // what lies above may change height without resizing the scroller (a pull indicator, a message)
+  useLayoutEffect(() => {
+    if (!scroller || !body.current) return;
+    const at = Math.round(offsetWithin(body.current, scroller));
+    if (at !== margin) setMargin(at);
+  });
+
   // the timeline opens at its start, on every day
   // biome-ignore lint/correctness/useExhaustiveDependencies: reset when the day changes
   useLayoutEffect(() => {
