@@ -135,6 +135,15 @@ it('moves between days with the day buttons', async () => {
   await expect.poll(focusedName).toBe('Amanha');
   await press('Enter');
   await guide.getByRole('button', { name: 'Hoje', exact: true }).waitFor();
+
+  // down into the grid and along the channels, past the rows first drawn
+  await press('ArrowDown');
+  await expect.poll(focusedKey).toMatch(/^guide-[bce]-0/);
+  await press('ArrowDown', 12);
+  await expect.poll(focusedKey).toMatch(/^guide-[bce]-12(-|$)/);
+  const box = await page.locator(':focus').boundingBox();
+  expect(box && box.y >= 0 && box.y + box.height <= 720).toBe(true);
+  await shot('4b-down-the-channels');
 });
 
 it('shows the TMDB rails, a title with its matches, and searches the catalog for it', async () => {
