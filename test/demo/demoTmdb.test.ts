@@ -4,6 +4,7 @@ import { demoTmdbToken, withDemoTmdb } from '../../host/demoTmdb';
 import { openTmdbItem } from '../../src/app/openers';
 import { authSessionKey } from '../../src/core/stateStore';
 import {
+  applyTmdbConfig,
   setTmdbApiBaseUrl,
   setTrailerSiteUrl,
   tmdbApiBaseUrl,
@@ -36,6 +37,23 @@ describe('the TMDB configuration the demo device offers', () => {
     ],
   ])('%s', (_label, configured, demoOn, expected) => {
     expect(withDemoTmdb(configured, base, demoOn, {})).toEqual(expected);
+  });
+
+  it('keeps the API root and trailer site the device names, and the defaults when it names none', () => {
+    applyTmdbConfig({
+      readToken: 'demo',
+      apiBaseUrl: 'http://127.0.0.1:9/3/',
+      trailerSiteUrl: 'http://127.0.0.1:9/site',
+    });
+    expect([tmdbApiBaseUrl(), trailerWatchUrl('k')]).toEqual([
+      'http://127.0.0.1:9/3',
+      'http://127.0.0.1:9/site/watch?v=k',
+    ]);
+    expect(applyTmdbConfig({ readToken: ' real ' })).toBe('real');
+    expect([tmdbApiBaseUrl(), trailerWatchUrl('k')]).toEqual([
+      'https://api.themoviedb.org/3',
+      'https://www.youtube.com/watch?v=k',
+    ]);
   });
 
   it('opens trailers on the video site unless the device names another', () => {
