@@ -2,6 +2,7 @@ import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GuideProgram, GuideRow } from '../../src/core/records';
+import { GuideProgramModal, type GuideProgramModalProps } from '../../src/screens/guide/GuideProgramModal';
 import { LiveGuide, type LiveGuideProps } from '../../src/screens/guide/LiveGuide';
 import { installTestPlatform, type TestPlatform } from '../helpers/platform';
 import { catalogItem } from '../helpers/records';
@@ -96,5 +97,64 @@ describe('live guide states', () => {
     for (const [, width] of html.matchAll(/width:(\d+(?:\.\d+)?)px/g)) {
       expect(Number(width)).toBeLessThanOrEqual(48 * 156);
     }
+  });
+});
+
+describe('programme sheet', () => {
+  const selection = (description: string) => ({
+    channel: channel('c1', 'TV Horizonte'),
+    program: {
+      ...program(
+        'p1',
+        new Date(2026, 2, 5, 14, 0).getTime(),
+        new Date(2026, 2, 5, 15, 30).getTime(),
+        'Jornal',
+      ),
+      description,
+    },
+  });
+  const sheet = (props: Partial<GuideProgramModalProps>) =>
+    renderToStaticMarkup(
+      createElement(GuideProgramModal, {
+        selection: selection(''),
+        items: [],
+        loading: false,
+        onClose: noop,
+        openItem: noop,
+        toggleFavorite: noop,
+        ...props,
+      }),
+    );
+
+  it('is nothing without a selection', () => {
+    expect(sheet({ selection: null })).toBe('');
+  });
+
+  it.each([
+    [
+      'loading without candidates',
+      { loading: true },
+      ['data-testid="catalog-skeleton"'],
+      ['Nenhum canal encontrado'],
+    ],
+    ['no candidates', {}, ['Nenhum canal encontrado'], ['catalog-skeleton']],
+    // listed candidates stay while a new answer loads (the grid itself draws in a browser)
+    [
+      'candidates while reloading',
+      { loading: true, items: [channel('c1', 'TV Horizonte')] },
+      ['aria-label="Canais para este programa"'],
+      ['catalog-skeleton', 'Nenhum canal encontrado'],
+    ],
+  ])('%s', (_label, props, present, absent) => {
+    const html = sheet(props);
+    expect(html).toContain('TV Horizonte  -  14:00 ate 15:30');
+    for (const text of present) expect(html).toContain(text);
+    for (const text of absent) expect(html).not.toContain(text);
+  });
+
+  it('shows the description under the time line only when there is one', () => {
+    const withText = sheet({ selection: selection('Noticias do dia') });
+    expect(withText).toContain('Noticias do dia');
+    expect(withText.match(/<p/g)?.length).toBe((sheet({}).match(/<p/g)?.length ?? 0) + 1);
   });
 });
