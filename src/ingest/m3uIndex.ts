@@ -1,81 +1,24 @@
-import { type CatalogItemDbRow, ensureCatalogDb, insertCatalogBatch } from '../core/catalogDb';
-import { type ContentType, catalogInsertBatchSize } from '../core/records';
-import { createId, normalize } from '../core/text';
+import {
+  type CatalogDb,
+  type CatalogItemDbRow,
+  ensureCatalogDb,
+  insertCatalogBatch,
+} from '../core/catalogDb';
+import { catalogInsertBatchSize } from '../core/records';
 import { clock } from '../platform/index';
-import { cleanGroupTitle, createSeriesKey, episodeLabelFromTitle, seriesTitleFromTitle } from './titles';
-import { inferType, isLiveOnlyPlaylistUrl, isReadablePublicChannelTitle } from './typeInference';
+import { createM3uEntryReader } from './m3uEntries';
+
+export {
+  createEntryIdAssigner,
+  descriptionFromAttributes,
+  extinfTitle,
+  imageFromAttributes,
+  parseAttributes,
+} from './m3uEntries';
 
 export type IndexStatusCallback = (status: string) => void;
 
 export const catalogWriteFailedMessage = 'Nao foi possivel gravar o catalogo no aparelho.';
-
-function isAttributeNameChar(code: number): boolean {
-  return (
-    (code >= 97 && code <= 122) || // a-z
-    (code >= 65 && code <= 90) || // A-Z
-    (code >= 48 && code <= 57) || // 0-9
-    code === 95 || // _
-    code === 45 // -
-  );
-}
-
-/**
- * Every name="value" pair of an #EXTINF line; names lower-cased, later ones win. Read by hand from
- * each =" back to the start of its name: the same pairs as /([A-Za-z0-9_-]+)="([^"]*)"/g, in one pass
- * (that regex retries a long run of name characters from each of them).
- */
-export function parseAttributes(line: string): Record<string, string> {
-  const attributes: Record<string, string> = Object.create(null);
-  const text = String(line ?? '');
-  let from = 0;
-  for (;;) {
-    const equals = text.indexOf('="', from);
-    if (equals === -1) break;
-    let start = equals;
-    while (start > from && isAttributeNameChar(text.charCodeAt(start - 1))) start -= 1;
-    if (start === equals) {
-      from = equals + 1;
-      continue;
-    }
-    const close = text.indexOf('"', equals + 2);
-    // Without a closing quote here there is none for any later =" either.
-    if (close === -1) break;
-    attributes[text.slice(start, equals).toLowerCase()] = text.slice(equals + 2, close);
-    from = close + 1;
-  }
-  return attributes;
-}
-
-/** The text after the first comma outside double quotes. */
-export function extinfTitle(line: string): string {
-  const text = String(line ?? '');
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const char = text.charCodeAt(i);
-    if (char === 34) quoted = !quoted;
-    else if (char === 44 && !quoted) return text.slice(i + 1).trim();
-  }
-  return '';
-}
-
-function firstAttribute(attributes: Record<string, string>, names: readonly string[]): string {
-  for (const name of names) {
-    const value = attributes[name];
-    if (value) return value;
-  }
-  return '';
-}
-
-const imageAttributes = ['tvg-logo', 'logo', 'cover', 'poster', 'image', 'icon'];
-const descriptionAttributes = ['tvg-description', 'description', 'desc', 'plot', 'synopsis', 'overview'];
-
-export function imageFromAttributes(attributes: Record<string, string>): string {
-  return firstAttribute(attributes, imageAttributes);
-}
-
-export function descriptionFromAttributes(attributes: Record<string, string>): string {
-  return firstAttribute(attributes, descriptionAttributes);
-}
 
 /** The staging rows of a playlist: its id, ":staging:" and anything. */
 export function stagingPrefix(playlistId: string): string {
@@ -86,88 +29,21 @@ function likePatternFor(prefix: string): string {
   return `${prefix.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
 }
 
-/**
- * Ids stay `createId` of name, "-" and URL. The 31-bit hash collides now and then, so a different entry
- * whose id is taken gets "id~n" (n = earlier collisions on that id); only an equal name and URL is a
- * duplicate. The assignment depends only on the order of entries, so a re-index keeps the ids.
- */
-export function createEntryIdAssigner(): (name: string, url: string) => string | undefined {
-  const seen = new Map<string, string | string[]>();
-  return (name, url) => {
-    const id = createId(`${name}-${url}`);
-    // Neither part can hold a line feed, so this key tells entries apart exactly.
-    const key = `${name}\n${url}`;
-    const earlier = seen.get(id);
-    if (earlier === undefined) {
-      seen.set(id, key);
-      return id;
-    }
-    const keys = typeof earlier === 'string' ? [earlier] : earlier;
-    if (keys.includes(key)) return undefined;
-    keys.push(key);
-    if (keys.length === 2) seen.set(id, keys);
-    return `${id}~${keys.length - 1}`;
-  };
-}
-
-type Entry = { attributes: Record<string, string>; title: string };
-
-/** `cleanGroupTitle` once per group and type: a playlist repeats a few hundred groups over and over. */
-function createGroupTitleCache(): (rawGroup: string, type: ContentType) => string {
-  const cache = new Map<string, string>();
-  return (rawGroup, type) => {
-    // Real group texts are short; long ones are not kept, so the cache stays small whatever the text.
-    if (rawGroup.length > 200) return cleanGroupTitle(rawGroup, type);
-    // A line feed never stands inside a line, so the key is exact.
-    const key = `${type}\n${rawGroup}`;
-    let groupTitle = cache.get(key);
-    if (groupTitle === undefined) {
-      groupTitle = cleanGroupTitle(rawGroup, type);
-      // Bounded in count too, for a playlist with a new group on every entry.
-      if (cache.size < 4096) cache.set(key, groupTitle);
-    }
-    return groupTitle;
-  };
-}
-
-function buildRow(
-  groupTitleFor: (rawGroup: string, type: ContentType) => string,
+/** Gives an entry of this run its new id, in the pending batch or in the rows already written. */
+async function moveEntryId(
+  db: CatalogDb,
   stagingId: string,
-  id: string,
-  name: string,
-  url: string,
-  type: ContentType,
-  attributes: Record<string, string>,
-  sortOrder: number,
-): CatalogItemDbRow {
-  const groupTitle = groupTitleFor(attributes['group-title'] ?? '', type);
-  const tvgName = attributes['tvg-name'] ?? '';
-  const description = descriptionFromAttributes(attributes);
-  let seriesKey = '';
-  let seriesTitle = '';
-  let label = '';
-  if (type === 'series') {
-    seriesTitle = seriesTitleFromTitle(name);
-    seriesKey = createSeriesKey(groupTitle, seriesTitle || name);
-    label = episodeLabelFromTitle(name);
-  }
-  return [
-    stagingId,
-    id,
-    name,
-    url,
-    imageFromAttributes(attributes),
-    groupTitle,
-    tvgName,
-    attributes['tvg-id'] ?? '',
-    type,
-    normalize(`${name} ${seriesTitle} ${groupTitle} ${tvgName} ${description}`),
-    sortOrder,
-    seriesKey,
-    seriesTitle,
-    label,
-    description,
-  ];
+  batch: CatalogItemDbRow[],
+  moved: { from: string; to: string },
+): Promise<void> {
+  const pending = batch.find((row) => row[1] === moved.from);
+  if (pending) pending[1] = moved.to;
+  else
+    await db.run('UPDATE catalog_items SET id = ? WHERE playlist_id = ? AND id = ?', [
+      moved.to,
+      stagingId,
+      moved.from,
+    ]);
 }
 
 async function indexPlaylist(
@@ -185,13 +61,10 @@ async function indexPlaylist(
     "DELETE FROM catalog_items WHERE playlist_id >= ? AND playlist_id < ? AND playlist_id LIKE ? ESCAPE '\\'",
     [prefix, `${prefix.slice(0, -1)};`, likePatternFor(prefix)],
   );
-  const liveOnly = isLiveOnlyPlaylistUrl(playlistUrl);
-  const assignId = createEntryIdAssigner();
-  const groupTitleFor = createGroupTitleCache();
+  const readLine = createM3uEntryReader(playlistUrl, stagingId);
   const source = String(text ?? '');
   let batch: CatalogItemDbRow[] = [];
   let count = 0;
-  let open: Entry | undefined;
 
   // One pass over the text; lines are sliced one at a time, never collected.
   let start = 0;
@@ -199,25 +72,11 @@ async function indexPlaylist(
   while (start < length) {
     let end = source.indexOf('\n', start);
     if (end === -1) end = length;
-    const line = source.slice(start, end).trim();
+    const entry = readLine(source.slice(start, end));
     start = end + 1;
-    if (line === '') continue;
-    if (line.charCodeAt(0) === 35 /* # */) {
-      if (line.startsWith('#EXTINF')) {
-        const attributes = parseAttributes(line);
-        open = { attributes, title: extinfTitle(line) || attributes['tvg-name'] || '' };
-      }
-      continue;
-    }
-    if (!open) continue;
-    const { attributes, title } = open;
-    open = undefined;
-    const name = title || attributes['tvg-name'] || attributes['tvg-id'] || 'Sem titulo';
-    if (liveOnly && !isReadablePublicChannelTitle(name)) continue;
-    const type: ContentType = liveOnly ? 'live' : inferType(line, attributes['group-title'] ?? '', name);
-    const id = assignId(name, line);
-    if (id === undefined) continue;
-    batch.push(buildRow(groupTitleFor, stagingId, id, name, line, type, attributes, count));
+    if (!entry) continue;
+    if (entry.moved) await moveEntryId(db, stagingId, batch, entry.moved);
+    batch.push(entry.row);
     count += 1;
     if (batch.length >= catalogInsertBatchSize) {
       await insertCatalogBatch(db, batch);

@@ -7,4 +7,5 @@ export const modalLayers = {
   guideProgram: 5,
   tmdbDetail: 6,
   player: 7,
+  castChooser: 8,
 } as const;

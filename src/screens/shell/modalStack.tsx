@@ -1,5 +1,6 @@
 // The modal screens, always mounted below the content and the tab bar, in their stacking order.
 
+import { CastChooserSheet } from '../cast/CastChooserSheet';
 import { ActorDetailSlot } from './slots/ActorDetailSlot';
 import { DetailSlot } from './slots/DetailSlot';
 import { GuideProgramSlot } from './slots/GuideProgramSlot';
@@ -18,6 +19,7 @@ export function ModalStack() {
       <GuideProgramSlot />
       <TmdbDetailSlot />
       <PlayerSlot />
+      <CastChooserSheet />
     </>
   );
 }
