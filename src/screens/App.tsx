@@ -7,6 +7,7 @@ import { hasAccessToken } from '../app/state';
 import { login, setEmail, setPassword } from '../app/startup';
 import { LoadingScreen } from './LoadingScreen';
 import { LoginScreen } from './LoginScreen';
+import { PlayerSlot } from './player/PlayerSlot';
 import { ShellPlaceholder } from './ShellPlaceholder';
 import { ControllerContext, useAppState, useController } from './useAppState';
 
@@ -32,7 +33,12 @@ function Gates() {
       />
     );
   }
-  return <ShellPlaceholder />;
+  return (
+    <>
+      <ShellPlaceholder />
+      <PlayerSlot />
+    </>
+  );
 }
 
 export function App({ controller }: { controller: RunningController }) {
