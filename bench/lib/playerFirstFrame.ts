@@ -1,0 +1,1 @@
+export async function playerFirstFrame(_ctx: import('./context').BenchContext): Promise<void> {}
