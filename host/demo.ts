@@ -9,6 +9,7 @@ import { demoGuideXml } from '../demo/guide';
 import { type LoopClip, prepareLoopClip, streamLiveLoop } from '../demo/liveLoop';
 import { credentialsMatch, demoPanelAnswer } from '../demo/panel';
 import { artUrl, type DemoAccount, demoPlaylistText, demoUrl } from '../demo/playlist';
+import { handleDemoTmdb } from './demoTmdb';
 import type { DefaultPlaylistConfig } from '../src/platform/types';
 
 // Public demo content under /demo/: media files, generated artwork, playlist, guide, an Xtream-style panel and
@@ -312,6 +313,7 @@ export function handleDemoRequest(req: IncomingMessage, res: ServerResponse, url
     return sendStream(req, res, origin, account, head, rest);
   }
   if (head === 'media' && rest.length > 0) return sendMediaFile(req, res, rest);
+  if (head === 'tmdb') return handleDemoTmdb(req, res, rest, url);
   if (
     head === 'art' &&
     rest.length === 2 &&

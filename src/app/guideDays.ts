@@ -1,21 +1,14 @@
-// The live guide's day buttons and the day label they show.
+// What the live guide draws with beyond the state: the day label of its centre button and the time of
+// the drawing.
 
 import { addGuideDays, startOfGuideDay } from '../guide/days';
 import { clock } from '../platform/index';
-import type { Controller } from './controller';
 
 export { addGuideDays, startOfGuideDay };
 
-export function showPreviousGuideDay(c: Controller): void {
-  c.set({ guideDate: addGuideDays(c.get().guideDate, -1) });
-}
-
-export function showNextGuideDay(c: Controller): void {
-  c.set({ guideDate: addGuideDays(c.get().guideDate, 1) });
-}
-
-export function showGuideToday(c: Controller): void {
-  c.set({ guideDate: startOfGuideDay(clock().now()) });
+/** The time the guide draws its present-time line and active programme at. */
+export function guideNow(): number {
+  return clock().now();
 }
 
 /** "Hoje", "Amanha", "Ontem", else the day and month as dd/mm. */

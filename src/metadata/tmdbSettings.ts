@@ -1,11 +1,13 @@
-import { deviceConfig } from '../platform/index';
+import { deviceConfig, type TmdbConfig } from '../platform/index';
 
 // Endpoints stay settings so a deployment (or a test) can point them elsewhere.
 export const defaultTmdbApiBaseUrl = 'https://api.themoviedb.org/3';
 export const defaultTmdbImageBaseUrl = 'https://image.tmdb.org/t/p/w500';
+export const defaultTrailerSiteUrl = 'https://www.youtube.com';
 
 let apiBaseUrl = defaultTmdbApiBaseUrl;
 let imageBaseUrl = defaultTmdbImageBaseUrl;
+let trailerSite = defaultTrailerSiteUrl;
 let readToken = '';
 
 function withoutTrailingSlash(url: string): string {
@@ -31,6 +33,20 @@ export function setTmdbImageBaseUrl(url?: string | null): void {
   imageBaseUrl = withoutTrailingSlash(String(url ?? '')) || defaultTmdbImageBaseUrl;
 }
 
+/** The video site whose watch page plays a trailer, without a trailing "/". */
+export function trailerSiteUrl(): string {
+  return trailerSite;
+}
+
+export function setTrailerSiteUrl(url?: string | null): void {
+  trailerSite = withoutTrailingSlash(String(url ?? '')) || defaultTrailerSiteUrl;
+}
+
+/** The watch page of a trailer: the site's /watch with the key as v. */
+export function trailerWatchUrl(key: string): string {
+  return `${trailerSite}/watch?v=${encodeURIComponent(key)}`;
+}
+
 /** The process-wide copy of the TMDB read token; "" means no direct TMDB request anywhere. */
 export function tmdbReadToken(): string {
   return readToken;
@@ -41,18 +57,30 @@ export function setTmdbReadToken(token: unknown): void {
 }
 
 /**
+ * Keeps what the device configuration says about TMDB: the read token and, where the device names
+ * them, another API root and trailer site (the demo device names its stand-in). Gives the token.
+ */
+export function applyTmdbConfig(tmdb: TmdbConfig | null | undefined): string {
+  const token = typeof tmdb?.readToken === 'string' ? tmdb.readToken.trim() : '';
+  setTmdbReadToken(token);
+  if (typeof tmdb?.apiBaseUrl === 'string' && tmdb.apiBaseUrl.trim()) setTmdbApiBaseUrl(tmdb.apiBaseUrl);
+  if (typeof tmdb?.trailerSiteUrl === 'string' && tmdb.trailerSiteUrl.trim()) {
+    setTrailerSiteUrl(tmdb.trailerSiteUrl);
+  }
+  return token;
+}
+
+/**
  * Reads the token from the device configuration (when it offers one), keeps the process-wide
  * copy and gives it to the caller. A failing configuration module counts as no token.
  */
 export async function loadTmdbReadToken(): Promise<string> {
-  let token = '';
+  let tmdb: TmdbConfig | undefined;
   try {
     const config = deviceConfig();
-    const tmdb = config.getTmdbConfig ? await config.getTmdbConfig() : undefined;
-    token = typeof tmdb?.readToken === 'string' ? tmdb.readToken.trim() : '';
+    tmdb = config.getTmdbConfig ? await config.getTmdbConfig() : undefined;
   } catch {
-    token = '';
+    tmdb = undefined;
   }
-  setTmdbReadToken(token);
-  return token;
+  return applyTmdbConfig(tmdb);
 }

@@ -87,6 +87,9 @@ describe('XMLTV scanning', () => {
       ['&lt;b&gt; &quot;x&quot; &apos;y&apos;', `<b> "x" 'y'`],
       ['&amp;lt;amp;', '<amp;'],
       ['&#65;&#x42;&#X63;', 'ABc'],
+      // code points past U+FFFF whole, not cut to one code unit
+      ['Futebol &#x1F4FA; &#128293;', 'Futebol \u{1F4FA} \u{1F525}'],
+      ['&#x10FFFF;&#x110000;&#99999999999;', '\u{10FFFF}\uFFFD\uFFFD'],
       ['sem entidades', 'sem entidades'],
     ];
     for (const [input, output] of cases) expect(decodeXmlText(input)).toBe(output);
@@ -96,6 +99,11 @@ describe('XMLTV scanning', () => {
     expect(parseXmltvDate('20250115090000 -0300')).toBe(Date.UTC(2025, 0, 15, 12));
     expect(parseXmltvDate('20250115120000 +0000')).toBe(Date.UTC(2025, 0, 15, 12));
     expect(parseXmltvDate('20250115120000+0130')).toBe(Date.UTC(2025, 0, 15, 10, 30));
+    // an offset beyond 14 hours either way is no real time zone: the date is invalid
+    expect(parseXmltvDate('20250115120000 +1400')).toBe(Date.UTC(2025, 0, 14, 22));
+    expect(parseXmltvDate('20250115120000 -1200')).toBe(Date.UTC(2025, 0, 16, 0));
+    for (const offset of ['+9900', '-1500', '+1459'])
+      expect(parseXmltvDate(`20250115120000 ${offset}`)).toBeNaN();
     expect(parseXmltvDate('20250115120000 BST')).toBe(Date.UTC(2025, 0, 15, 12));
     expect(parseXmltvDate('20250132120000')).toBe(Date.UTC(2025, 1, 1, 12));
     // rolls over in the year itself, not in a leap year standing in for it
@@ -315,6 +323,40 @@ describe('XMLTV import', () => {
     server.routes.set('/guia', { body: gzipSync('<tv></tv>') });
     expect(await downloadEpgText(`${server.url('/guia')}?f=.gz`)).toBe('<tv></tv>');
     expect(server.headers.at(-1)).toMatchObject({ 'cache-control': 'no-cache', pragma: 'no-cache' });
+  });
+
+  it('records the day whose window it imported when the import runs past midnight', async () => {
+    const day = (ms: number) => new Date(ms).toLocaleDateString('en-CA');
+    const beforeMidnight = startOfGuideDay(now) + 24 * hour - 60000;
+    env.clock!.set(beforeMidnight);
+    // A guide shaped like the public Brazilian ones, one programme per day of the window and after.
+    const programmes = Array.from({ length: 7 }, (_, i) => {
+      const start = startOfGuideDay(now) + (i - 1) * 24 * hour + 12 * hour;
+      return `<programme start="${stamp(start, -180)}" stop="${stamp(start + hour, -180)}" channel="Globo SP"><title>Dia ${i}</title></programme>`;
+    });
+    server.routes.set('/guide.xml.gz', {
+      body: gzipSync(
+        `\ufeff<?xml version="1.0" encoding="UTF-8"?><tv generator-info-name="MDB &amp; REX">${programmes.join('')}</tv>`,
+      ),
+    });
+    const list = playlist({ epgUrl: server.url('/guide.xml.gz') });
+    // the clock passes midnight while the rows are written
+    const sqlBefore = env.platform.sql;
+    env.platform.sql = {
+      ...sqlBefore,
+      batch: async (statement, rows) => {
+        if (statement.includes('epg_programs')) env.clock!.set(beforeMidnight + 120000);
+        return sqlBefore.batch(statement, rows);
+      },
+    };
+    expect(await refreshEpgForPlaylist(list)).toBe(true);
+    expect(await readEpgRefreshDate('p1')).toBe(day(beforeMidnight));
+    expect((await readRows()).map((row) => row.title)).toEqual(['Dia 0', 'Dia 1', 'Dia 2', 'Dia 3', 'Dia 4']);
+    // so the new day imports again and gains its fourth day ahead
+    expect(await refreshEpgForPlaylist(list)).toBe(true);
+    expect(server.hits.get('/guide.xml.gz')).toBe(2);
+    expect(await readEpgRefreshDate('p1')).toBe(day(beforeMidnight + 120000));
+    expect((await readRows()).map((row) => row.title)).toEqual(['Dia 1', 'Dia 2', 'Dia 3', 'Dia 4', 'Dia 5']);
   });
 
   it('refreshes once a day, reports through the controller and keeps old programmes on early failure', async () => {

@@ -5,11 +5,18 @@ export const tokenHeader = 'x-ondavix-token';
 /** Name of the meta tag that carries the token in the served page. */
 export const tokenMetaName = 'ondavix-token';
 
+/** In LAN mode the page carries this meta tag instead of the token, and the browser pairs at pairPath. */
+export const pairingMetaName = 'ondavix-pairing';
+/** POST { code, name } → { result: { token } }; no token needed. */
+export const pairPath = '/pair';
+
 export const bridgePaths = {
   sql: '/bridge/sql',
   store: '/bridge/store',
   http: '/bridge/http',
   config: '/bridge/config',
+  cast: '/bridge/cast',
+  dlna: '/bridge/dlna',
 } as const;
 
 /** The video element's way to a stream: GET streamPath?url=...&token=... (it cannot send headers). */
@@ -31,6 +38,9 @@ export type StreamKind = 'hls' | 'ts' | 'mp4' | 'webm' | '';
  */
 export type StreamProbe = { status: number; failure: string; contentType: string; kind: StreamKind };
 
+/** An image view's way to a picture through the host's disk cache: GET imagePath?url=...&token=... */
+export const imagePath = '/bridge/image';
+
 /** Bytes travel inside JSON as { $b: base64 }. */
 export type WireBytes = { $b: string };
 
@@ -48,6 +58,15 @@ export type StoreCall = {
 };
 
 export type ConfigCall = { op: 'getTmdbConfig' | 'getAppInfo' | 'getDefaultPlaylist' | 'getServiceConfig' };
+
+/** The Cast sender and its device chooser; the page names devices only by the ids the host listed. */
+export type CastCall =
+  | { op: 'state' | 'session' | 'disconnect' }
+  | { op: 'devices'; discover?: boolean }
+  | { op: 'choose'; id: string }
+  | { op: 'load'; request: unknown };
+
+export type DlnaCall = { op: 'play'; url: string; title: string; logo: string };
 
 export type HttpCall = {
   url: string;
