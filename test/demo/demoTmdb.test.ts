@@ -4,6 +4,7 @@ import { demoTmdbToken, withDemoTmdb } from '../../host/demoTmdb';
 import { openTmdbItem } from '../../src/app/openers';
 import { authSessionKey } from '../../src/core/stateStore';
 import {
+  applyTmdbConfig,
   setTmdbApiBaseUrl,
   setTrailerSiteUrl,
   tmdbApiBaseUrl,
@@ -38,6 +39,23 @@ describe('the TMDB configuration the demo device offers', () => {
     expect(withDemoTmdb(configured, base, demoOn, {})).toEqual(expected);
   });
 
+  it('keeps the API root and trailer site the device names, and the defaults when it names none', () => {
+    applyTmdbConfig({
+      readToken: 'demo',
+      apiBaseUrl: 'http://127.0.0.1:9/3/',
+      trailerSiteUrl: 'http://127.0.0.1:9/site',
+    });
+    expect([tmdbApiBaseUrl(), trailerWatchUrl('k')]).toEqual([
+      'http://127.0.0.1:9/3',
+      'http://127.0.0.1:9/site/watch?v=k',
+    ]);
+    expect(applyTmdbConfig({ readToken: ' real ' })).toBe('real');
+    expect([tmdbApiBaseUrl(), trailerWatchUrl('k')]).toEqual([
+      'https://api.themoviedb.org/3',
+      'https://www.youtube.com/watch?v=k',
+    ]);
+  });
+
   it('opens trailers on the video site unless the device names another', () => {
     expect(trailerWatchUrl('a b&c')).toBe('https://www.youtube.com/watch?v=a%20b%26c');
     setTrailerSiteUrl('http://127.0.0.1:9/site/');
@@ -54,6 +72,12 @@ describe('the TMDB configuration the demo device offers', () => {
     const answered = await fetch(url, { headers: { Authorization: `Bearer ${demoTmdbToken({})}` } });
     expect(answered.status).toBe(200);
     expect((await answered.json()).results.length).toBeGreaterThan(10);
+    for (const path of ['/trending/movie/week', '/trending/tv/week', '/movie/popular', '/tv/popular']) {
+      const list = await fetch(`${demo.origin}/demo/tmdb/3${path}?language=pt-BR`, {
+        headers: { Authorization: `Bearer ${demoTmdbToken({})}` },
+      });
+      expect((await list.json()).results.length).toBeGreaterThan(0);
+    }
     const page = await fetch(`${demo.origin}/demo/tmdb/site/watch?v=<script>abc`);
     expect(await page.text()).not.toContain('<script>');
   });
