@@ -185,12 +185,13 @@ export function createCastService(options: CastServiceOptions = {}): CastService
       return list(false);
     }
     if (sessionId === id && session?.isOpen()) return list(false);
-    await endSession();
-    chosenRenderer = undefined;
+    // The session in use ends only once the new one is connected.
     const opened = await openCastSession(
       { name: cast!.name, host: cast!.host, port: cast!.port },
       castTimings,
     );
+    await endSession();
+    chosenRenderer = undefined;
     session = opened;
     sessionId = id;
     opened.onEnd(() => {
