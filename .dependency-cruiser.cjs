@@ -49,7 +49,11 @@ module.exports = {
       name: 'host-server-pure-src-only',
       severity: 'error',
       from: { path: '^(host|server)/' },
-      to: { path: '^src/(catalog|guide|service|metadata|cast|app|screens|ui)/' },
+      // The guide's text scanning and keys are pure too: the service reads guides as the device does.
+      to: {
+        path: '^src/(catalog|guide|service|metadata|cast|app|screens|ui)/',
+        pathNot: '^src/guide/(xmltvScan|keys)\\.ts$',
+      },
     },
   ],
   options: {

@@ -39,7 +39,10 @@ async function main(): Promise<void> {
 
   const configuredService = resolveConfig(resolveDataDir(env), env).serviceUrl?.trim();
   if (!configuredService) {
-    const service = await startService({});
+    // The demo playlist and guide are served by the host on 127.0.0.1, so the embedded service may reach
+    // that address unless the operator says otherwise.
+    const allowAddresses = env.ONDAVIX_SERVICE_ALLOW_ADDRESSES === undefined ? ['127.0.0.1'] : undefined;
+    const service = await startService({ allowAddresses });
     stops.push(() => service.close());
     env.ONDAVIX_SERVICE_URL = service.apiUrl;
     console.log(`Servico ondaVix em ${service.apiUrl}`);

@@ -4,6 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { type DemoAccountResult, ensureDemoAccount } from './accounts';
 import { accessTokenTtlMs, refreshTokenTtlMs, type TokenPolicy } from './auth';
+import { catalogDbFileName, type CatalogStore, openCatalogStore } from './catalogStore';
+import { allowedSourceAddresses, type ServiceTmdbSettings, serviceTmdbSettings } from './catalogSettings';
+import { createSyncWorker, type SyncLimits, type SyncWorker } from './catalogSync';
 import { openServiceStore, type PlaylistRecord, type ServiceStore } from './db';
 import { apiPrefix, createRequestHandler } from './http';
 import { type LogSink, safeLog } from './log';
@@ -11,9 +14,14 @@ import { createAttemptLimiter } from './rateLimit';
 import { accessAuthenticator, authRoutes } from './routes/auth';
 import type { ServiceContext } from './routes/context';
 import { plannedRoutes } from './routes/planned';
-import { catalogNotServedMessage, playlistRoutes } from './routes/playlists';
+import { catalogRoutes } from './routes/catalog';
+import { playlistRoutes } from './routes/playlists';
+import { recommendationRoutes } from './routes/recommendations';
 import { userDataRoutes } from './routes/userData';
+import { tmdbRoutes } from './routes/tmdb';
 import { createUrlSealer, loadServiceKey } from './secrets';
+import { addressPolicy } from './sourceFetch';
+import { createEnricher, createTmdbClient, type Enricher } from './tmdbEnrich';
 import { demoAccountSettings, serviceDataDir, serviceDbFileName, serviceHost, servicePort } from './settings';
 
 export type ServiceOptions = {
@@ -32,8 +40,18 @@ export type ServiceOptions = {
   tokenPolicy?: Partial<TokenPolicy>;
   /** Failed sign-ins allowed per window, per account and per client address. */
   loginLimits?: { perAccount?: number; perAddress?: number; windowMs?: number };
-  /** Builds the service's catalog copy of a playlist; by default the service keeps none. */
+  /** Wrong current passwords allowed per window and account in the password change. */
+  passwordChangeLimits?: { perAccount?: number; windowMs?: number };
+  /** Time a request may take to arrive, head and body (default 30000 ms); a stalled one gets 408. */
+  requestTimeoutMs?: number;
+  /** Builds the service's catalog copy of a playlist; by default the service's own sync worker. */
   syncCatalog?: (playlist: PlaylistRecord) => Promise<void>;
+  /** Internal addresses the sync may download from. Default: ONDAVIX_SERVICE_ALLOW_ADDRESSES, else none. */
+  allowAddresses?: string[];
+  /** Size and time caps of the sync's downloads. */
+  syncLimits?: SyncLimits;
+  /** Default: ONDAVIX_SERVICE_TMDB_READ_TOKEN, ONDAVIX_SERVICE_TMDB_API_URL, ONDAVIX_SERVICE_TMDB_IMAGE_URL. */
+  tmdb?: ServiceTmdbSettings;
 };
 
 export type RunningService = {
@@ -45,23 +63,47 @@ export type RunningService = {
   dataDir: string;
   dbFile: string;
   store: ServiceStore;
+  catalog: CatalogStore;
+  /** The service's sync worker, for waiting on jobs. */
+  sync: SyncWorker;
+  /** Background TMDB enrichment, when a TMDB read token is configured. */
+  enricher?: Enricher;
   demo?: DemoAccountResult;
   close(): Promise<void>;
 };
 
 const tokenPruneIntervalMs = 60 * 60 * 1000;
+export const defaultRequestTimeoutMs = 30000;
 
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const dataDir = options.dataDir ?? serviceDataDir();
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const dbFile = join(dataDir, serviceDbFileName);
-  const store = openServiceStore(dbFile, createUrlSealer(loadServiceKey(dataDir)));
+  const sealer = createUrlSealer(loadServiceKey(dataDir));
+  const store = openServiceStore(dbFile, sealer);
+  const catalog = openCatalogStore(join(dataDir, catalogDbFileName), sealer);
+  const tmdb = options.tmdb ?? serviceTmdbSettings();
   const now = options.now ?? Date.now;
   const log = safeLog(options.log ?? (() => {}));
   const limits = { perAccount: 10, perAddress: 100, windowMs: 15 * 60 * 1000, ...options.loginLimits };
+  const passwordLimits = { perAccount: 10, windowMs: 15 * 60 * 1000, ...options.passwordChangeLimits };
+
+  const tmdbClient = tmdb.readToken
+    ? createTmdbClient(tmdb, catalog, { minIntervalMs: tmdb.minIntervalMs, now })
+    : undefined;
+  const enricher = tmdbClient ? createEnricher(catalog, tmdbClient, now) : undefined;
+  const sync = createSyncWorker({
+    catalog,
+    policy: addressPolicy(options.allowAddresses ?? allowedSourceAddresses()),
+    limits: options.syncLimits,
+    now,
+    afterSync: (playlistId) => void enricher?.enrich(playlistId),
+  });
 
   const ctx: ServiceContext = {
     store,
+    catalog,
+    tmdbEnabled: tmdb.readToken !== '',
     now,
     nowIso: () => new Date(now()).toISOString(),
     policy: {
@@ -70,7 +112,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     },
     loginByAccount: createAttemptLimiter(limits.perAccount, limits.windowMs),
     loginByAddress: createAttemptLimiter(limits.perAddress, limits.windowMs),
-    syncCatalog: options.syncCatalog ?? (async () => Promise.reject(new Error(catalogNotServedMessage))),
+    passwordChangeByAccount: createAttemptLimiter(passwordLimits.perAccount, passwordLimits.windowMs),
+    syncCatalog: options.syncCatalog ?? ((playlist) => sync.run(playlist)),
   };
 
   let server: Server | undefined;
@@ -81,11 +124,28 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     store.pruneTokens(now());
 
     const handler = createRequestHandler(
-      [...authRoutes(ctx), ...playlistRoutes(ctx), ...userDataRoutes(ctx), ...plannedRoutes()],
+      [
+        ...authRoutes(ctx),
+        ...playlistRoutes(ctx),
+        ...userDataRoutes(ctx),
+        ...catalogRoutes(ctx),
+        ...recommendationRoutes(ctx),
+        ...(tmdbClient ? tmdbRoutes(tmdbClient) : plannedRoutes()),
+      ],
       accessAuthenticator(ctx),
       log,
     );
-    const listening = createServer((req, res) => void handler(req, res));
+    // A client that stalls its head or body holds a connection for no more than the request time-out
+    // (Node's own default is 5 minutes); the check runs often enough to keep to it.
+    const requestTimeout = options.requestTimeoutMs ?? defaultRequestTimeoutMs;
+    const listening = createServer(
+      {
+        requestTimeout,
+        headersTimeout: requestTimeout,
+        connectionsCheckingInterval: Math.max(100, Math.min(1000, requestTimeout / 2)),
+      },
+      (req, res) => void handler(req, res),
+    );
     server = listening;
     listening.keepAliveTimeout = 5000;
     await new Promise<void>((resolve, reject) => {
@@ -96,6 +156,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       });
     });
     pruneTimer = setInterval(() => store.pruneTokens(now()), tokenPruneIntervalMs);
+    enricher?.resume();
     pruneTimer.unref();
 
     const address = listening.address() as AddressInfo;
@@ -109,13 +170,21 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       dataDir,
       dbFile,
       store,
+      catalog,
+      sync,
+      enricher,
       demo,
       close() {
         closed ??= new Promise<void>((resolve) => {
           clearInterval(pruneTimer);
+          sync.stop();
+          enricher?.stop();
           listening.close(() => {
-            store.close();
-            resolve();
+            void Promise.all([sync.idle(), enricher?.idle()]).then(() => {
+              store.close();
+              catalog.close();
+              resolve();
+            });
           });
           listening.closeAllConnections();
         });
@@ -126,6 +195,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     clearInterval(pruneTimer);
     server?.close();
     store.close();
+    catalog.close();
     throw error;
   }
 }

@@ -149,8 +149,13 @@ export type ServiceStore = {
   listSeriesEpisodeProgress(userId: string, seriesId: string): ProgressRecord[];
   countProgress(userId: string): number;
 
+  listProgress(userId: string): ProgressRecord[];
+
   upsertRating(userId: string, rating: RatingRecord): void;
   findRating(userId: string, itemId: string): RatingRecord | undefined;
+  listRatings(userId: string): RatingRecord[];
+  /** How many accounts favourited, watched or rated each item, for the items given. */
+  itemActivity(itemIds: readonly string[]): Map<string, number>;
 
   upsertBlockedCategory(userId: string, blocked: BlockedCategoryRecord): void;
   deleteBlockedCategory(userId: string, key: string): boolean;
@@ -398,6 +403,9 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
        ORDER BY updated_at DESC`,
     ),
     countProgress: db.prepare('SELECT COUNT(*) AS n FROM progress WHERE user_id = ?'),
+    listProgress: db.prepare(
+      `SELECT ${progressColumns} FROM progress WHERE user_id = ? ORDER BY updated_at DESC`,
+    ),
 
     upsertRating: db.prepare(
       `INSERT INTO ratings (user_id, item_id, item_type, playlist_id, score, updated_at) VALUES (?, ?, ?, ?, ?, ?)
@@ -407,6 +415,10 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
     findRating: db.prepare(
       `SELECT item_id AS itemId, item_type AS itemType, playlist_id AS playlistId, score, updated_at AS updatedAt
        FROM ratings WHERE user_id = ? AND item_id = ?`,
+    ),
+    listRatings: db.prepare(
+      `SELECT item_id AS itemId, item_type AS itemType, playlist_id AS playlistId, score, updated_at AS updatedAt
+       FROM ratings WHERE user_id = ? ORDER BY updated_at DESC`,
     ),
 
     upsertBlocked: db.prepare(
@@ -578,11 +590,31 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
     listSeriesEpisodeProgress: (userId, seriesId) =>
       s.seriesProgress.all(userId, seriesId, seriesId).map(progressFromRow),
     countProgress: (userId) => (s.countProgress.get(userId) as any).n,
+    listProgress: (userId) => s.listProgress.all(userId).map(progressFromRow),
 
     upsertRating(userId, r) {
       s.upsertRating.run(userId, r.itemId, r.itemType, r.playlistId, r.score, r.updatedAt);
     },
     findRating: (userId, itemId) => s.findRating.get(userId, itemId) as RatingRecord | undefined,
+    listRatings: (userId) => s.listRatings.all(userId) as RatingRecord[],
+    itemActivity(itemIds) {
+      const counts = new Map<string, number>();
+      for (let at = 0; at < itemIds.length; at += 400) {
+        const slice = itemIds.slice(at, at + 400);
+        const marks = slice.map(() => '?').join(', ');
+        const rows = db
+          .prepare(
+            `SELECT item_id AS itemId, COUNT(DISTINCT user_id) AS n FROM (
+              SELECT user_id, item_id FROM favorites WHERE item_id IN (${marks})
+              UNION ALL SELECT user_id, item_id FROM progress WHERE item_id IN (${marks})
+              UNION ALL SELECT user_id, item_id FROM ratings WHERE item_id IN (${marks})
+            ) activity GROUP BY item_id`,
+          )
+          .all(...slice, ...slice, ...slice) as Array<{ itemId: string; n: number }>;
+        for (const row of rows) counts.set(row.itemId, row.n);
+      }
+      return counts;
+    },
 
     upsertBlockedCategory(userId, b) {
       s.upsertBlocked.run(userId, b.key, b.playlistId, b.type, b.categoryName, b.matchMode, b.createdAt);

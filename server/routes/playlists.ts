@@ -6,9 +6,6 @@ import { redact } from '../log';
 import { httpError, httpUrl, integer, objectBody, oneOf, text } from '../validate';
 import type { ServiceContext } from './context';
 
-export const catalogNotServedMessage =
-  'Este servico ainda nao guarda catalogo proprio; o aparelho usa o catalogo local.';
-
 // The source URL is not sent back: the app does not read it, and it may carry panel credentials.
 export function playlistView(playlist: PlaylistRecord) {
   return {

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { normalize, typeLabel } from '../../src/core/text';
+import { seriesEpisodeIds } from '../catalogViews';
 import type { ExternalWatchRecord, ProgressRecord, RatingRecord } from '../db';
 import type { Route } from '../http';
 import {
@@ -158,7 +159,21 @@ export function userDataRoutes(ctx: ServiceContext): Route[] {
       auth: 'user',
       handler({ params, principal }) {
         const mark = store.findProgress(principal.userId, params.id);
+        // Episodes are known by the series id the app sent with them, or by the service's own catalog.
         const episodes = store.listSeriesEpisodeProgress(principal.userId, params.id);
+        const inCatalog = new Set(seriesEpisodeIds(store, ctx.catalog, principal.userId, params.id));
+        if (inCatalog.size > 0) {
+          const listed = new Set(episodes.map((episode) => episode.itemId));
+          for (const progress of store.listProgress(principal.userId)) {
+            if (
+              inCatalog.has(progress.itemId) &&
+              !listed.has(progress.itemId) &&
+              progress.itemType !== 'series'
+            ) {
+              episodes.push(progress);
+            }
+          }
+        }
         return {
           body: {
             completed: mark?.completed ?? false,

@@ -33,10 +33,7 @@ import { fetchApiPlaylists, mergeServerPlaylists } from '../service/playlistSync
 import type { AppModule, Controller } from './controller';
 import { markPlaylistsRead, persistPlaylists } from './playlistPersistence';
 import type { AppInfoState } from './state';
-import { builtInUpdateManifestUrl } from './updateSettings';
-
-/** Where update manifests are looked up when the device names none: the first fallback endpoint. */
-export { builtInUpdateManifestUrl };
+import { defaultUpdateManifestUrl, setUpdateManifestFallbackUrls } from './updateSettings';
 
 export { sessionExpiredMessage };
 
@@ -54,7 +51,7 @@ export const startupModule: AppModule = {
     loading: false,
     error: '',
     playlists: [],
-    appInfo: { versionName: '0.1.0', versionCode: 0, updateManifestUrl: builtInUpdateManifestUrl },
+    appInfo: { versionName: '0.1.0', versionCode: 0, updateManifestUrl: defaultUpdateManifestUrl() },
     tmdbReadToken: '',
     favorites: [],
     progressById: {},
@@ -89,6 +86,14 @@ export function isPrivateDefaultPlaylist(url: string): boolean {
   return trimmed !== '' && !mentionsCommunityChannelIndexSite(trimmed);
 }
 
+function filledText(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+}
+
+function positiveNumber(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
 /** The default playlist first and active, every other playlist after it, inactive. */
 export function activateDefaultPlaylist(
   playlists: readonly Playlist[],
@@ -106,14 +111,15 @@ export function activateDefaultPlaylist(
       normalize(playlist.nome) === normalize(name) ||
       (host !== '' && hostOf(playlist.url) === host),
   );
+  // An empty value of the matched playlist (blank text, a 0 interval) gives way to the next one.
   const placed: Playlist = {
-    id: matched?.id ?? id,
+    id: filledText(matched?.id) ?? id,
     nome: name,
     url,
-    epgUrl: matched?.epgUrl ?? (String(answer.epgUrl ?? '').trim() || ''),
-    refreshInterval: matched?.refreshInterval ?? 3,
+    epgUrl: filledText(matched?.epgUrl) ?? String(answer.epgUrl ?? '').trim(),
+    refreshInterval: positiveNumber(matched?.refreshInterval) ?? 3,
     active: true,
-    createdAt: matched?.createdAt ?? time,
+    createdAt: filledText(matched?.createdAt) ?? time,
     updatedAt: time,
   };
   return [
@@ -131,7 +137,7 @@ function appInfoFrom(answer: {
   return {
     versionName: String(answer.versionName ?? '').trim() || '0.1.0',
     versionCode: Number.isFinite(code) ? code : 0,
-    updateManifestUrl: String(answer.updateManifestUrl ?? '').trim() || builtInUpdateManifestUrl,
+    updateManifestUrl: String(answer.updateManifestUrl ?? '').trim() || defaultUpdateManifestUrl(),
   };
 }
 
@@ -176,7 +182,16 @@ export async function boot(c: Controller): Promise<void> {
       const tmdbReadToken = applyTmdbConfig(await config.getTmdbConfig());
       c.set({ tmdbReadToken });
     }
-    if (config.getAppInfo) c.set({ appInfo: appInfoFrom((await config.getAppInfo()) ?? {}) });
+    if (config.getAppInfo) {
+      const answer = (await config.getAppInfo()) ?? {};
+      // A device that names its own fallback endpoints replaces the built-in ones, before the default
+      // primary is taken from them.
+      const fallbacks = answer.updateManifestFallbackUrls;
+      if (Array.isArray(fallbacks) && fallbacks.some((url) => typeof url === 'string' && url.trim())) {
+        setUpdateManifestFallbackUrls(fallbacks.filter((url) => typeof url === 'string'));
+      }
+      c.set({ appInfo: appInfoFrom(answer) });
+    }
 
     await restore(readAuthSession, (session) => {
       if (session && typeof session.accessToken === 'string' && session.accessToken !== '') {

@@ -62,7 +62,13 @@ export type TmdbConfig = {
   /** Another address of the trailer site (the watch page lies under /watch). */
   trailerSiteUrl?: string;
 };
-export type AppInfo = { versionName?: string; versionCode?: number | string; updateManifestUrl?: string };
+export type AppInfo = {
+  versionName?: string;
+  versionCode?: number | string;
+  updateManifestUrl?: string;
+  /** Replaces the built-in update manifest endpoints asked after the primary one. */
+  updateManifestFallbackUrls?: string[];
+};
 export type DefaultPlaylistConfig = { url?: string; name?: string; epgUrl?: string };
 export type ServiceConfig = { baseUrl?: string };
 

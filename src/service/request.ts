@@ -51,7 +51,8 @@ export function serviceBaseUrl(): Promise<string> {
   return url;
 }
 
-const publicPaths = new Set(['/home', '/search', '/people', '/playlists']);
+// "/playlists" is the account's own list, not a catalog read: a refused token there is renewed.
+const publicPaths = new Set(['/home', '/search', '/people']);
 const publicPrefixes = ['/segments/', '/items/', '/movies/', '/series/', '/live/', '/tmdb/', '/people/'];
 
 export function isPublicCatalogApiPath(method: string, path: string): boolean {

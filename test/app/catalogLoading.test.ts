@@ -136,7 +136,7 @@ describe('catalog loading', () => {
         await s.until((state) => !state.loadingCatalog && state.rows.length > 0, 'B shown');
       }
       gates.a.resolve();
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await expect.poll(() => s.c.indexingRuns.has('pa')).toBe(false);
       if (!newFirst) {
         expect(s.c.get()).toMatchObject({ loadingCatalog: true, catalogError: '' });
         expect(s.c.get().catalogStatus).not.toBe('');

@@ -333,8 +333,30 @@ describe('default playlist placement', () => {
     expect(placed.filter((p) => p.active)).toHaveLength(1);
     expect(placed).toHaveLength(id === 'a' || id === 'b' ? 2 : 3);
     const matched = others.find((p) => p.id === id);
-    expect(placed[0].epgUrl).toBe(matched ? matched.epgUrl : 'http://127.0.0.1:9/g.xml');
+    expect(placed[0].epgUrl).toBe(matched?.epgUrl || 'http://127.0.0.1:9/g.xml');
     expect(placed[0].createdAt).toBe(matched ? matched.createdAt : time);
+  });
+
+  it('takes the next value where the matched playlist has an empty one', () => {
+    const blank = storedPlaylist({
+      id: 'b',
+      url: 'http://127.0.0.1:9/a.m3u',
+      epgUrl: ' ',
+      refreshInterval: 0,
+      createdAt: '',
+    });
+    const [placed] = activateDefaultPlaylist(
+      [blank],
+      { url: blank.url, epgUrl: ' http://127.0.0.1:9/g.xml ' },
+      blank.url,
+      time,
+    );
+    expect(placed).toMatchObject({
+      id: 'b',
+      epgUrl: 'http://127.0.0.1:9/g.xml',
+      refreshInterval: 3,
+      createdAt: time,
+    });
   });
 
   it('tells a private default playlist from the community index', () => {

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { queryBlockableCategories } from '../../src/catalog/blockableCategories';
-import { blockedCategoriesForType } from '../../src/catalog/blocking';
+import { blockedCategoriesForType, blockedGroupFilter } from '../../src/catalog/blocking';
 import { mapSqlItems } from '../../src/catalog/itemFilters';
 import {
   queryGroupedRows,
@@ -10,7 +10,6 @@ import {
   queryLatestItems,
   querySeriesRepresentatives,
 } from '../../src/catalog/localQueries';
-import { blockedGroupFilter } from '../../src/catalog/blocking';
 import { ensureCatalogDb } from '../../src/core/catalogDb';
 import { normalize } from '../../src/core/text';
 import { replaceCatalogInDb } from '../../src/ingest/m3uIndex';
@@ -289,10 +288,12 @@ async function referenceSeriesRepresentatives(
   if (category) {
     where.push('group_title = ?');
     params.push(category);
-  } else if (terms.length) {
-    const filter = blockedGroupFilter(terms);
-    where.push(filter.condition);
-    params.push(...filter.params);
+  } else {
+    // a blocked term anywhere in the category hides the row (the terms here are plain ASCII)
+    for (const term of terms) {
+      where.push('group_title NOT LIKE ?');
+      params.push(`%${term}%`);
+    }
   }
   const order = text ? 'first_order' : logosFirst ? 'has_logo DESC, first_order' : 'latest_order DESC';
   const sql = `WITH ranked AS (

@@ -168,12 +168,19 @@ describe('node config', () => {
     const { config } = freshPlatform({ ONDAVIX_DEFAULT_PLAYLIST_NAME: 'Da env' });
     writeFileSync(
       join(dataDir, 'ondavix.config.json'),
-      JSON.stringify({ tmdbReadToken: 't', defaultPlaylist: { url: 'http://p/list.m3u', name: 'Arquivo' } }),
+      JSON.stringify({
+        tmdbReadToken: 't',
+        defaultPlaylist: { url: 'http://p/list.m3u', name: 'Arquivo' },
+        updateManifestFallbackUrls: [' http://m/1.json ', '', 7, 'http://m/2.json'],
+      }),
     );
     expect(await config.getTmdbConfig!()).toEqual({ readToken: 't' });
     expect(await config.getDefaultPlaylist!()).toEqual({ url: 'http://p/list.m3u', name: 'Da env' });
     const pkg = JSON.parse(readFileSync('package.json', 'utf8'));
-    expect((await config.getAppInfo!()).versionName).toBe(pkg.version);
+    expect(await config.getAppInfo!()).toMatchObject({
+      versionName: pkg.version,
+      updateManifestFallbackUrls: ['http://m/1.json', 'http://m/2.json'],
+    });
   });
 
   it('fails clearly on a config file that is not JSON', async () => {

@@ -7,7 +7,7 @@ afterEach(async () => {
   await t?.close();
 });
 
-const panelUrl = 'http://painel.test:8080/get.php?username=zeca&password=pw123secret&type=m3u_plus';
+const panelUrl = 'http://10.0.0.1:8080/get.php?username=zeca&password=pw123secret&type=m3u_plus';
 
 async function twoAccounts(options = {}) {
   t = await startTestService(options);
@@ -89,13 +89,13 @@ describe('playlists', () => {
         bytes = readFileSync(file).toString('latin1');
       } catch {}
       expect(bytes).not.toContain('pw123secret');
-      expect(bytes).not.toContain('painel.test');
+      expect(bytes).not.toContain('10.0.0.1:8080');
     }
   });
 });
 
 describe('sync jobs', () => {
-  it('reports a failed job with its reason while the service keeps no catalog', async () => {
+  it('reports a failed job with its reason and lists no playlist without a catalog', async () => {
     const { ana, bia } = await twoAccounts();
     const playlist = (
       await t.api('POST', '/playlists', { token: ana, body: { name: 'L', sourceUrl: panelUrl } })
@@ -106,7 +106,8 @@ describe('sync jobs', () => {
     expect(started.status).toBe(202);
     const job = await waitForJob(ana, playlist.id, started.body.jobId);
     expect(job.body.status).toBe('failed');
-    expect(job.body.errorMessage).toContain('catalogo');
+    // The panel's address is not one the service may reach by default.
+    expect(job.body.errorMessage).toContain('endereco de rede interna');
     expect((await t.api('GET', '/playlists', { token: ana })).body.data).toEqual([]);
 
     expect((await t.api('POST', `/playlists/${playlist.id}/sync`, { token: bia })).status).toBe(404);
@@ -154,7 +155,7 @@ describe('sync jobs', () => {
   });
 });
 
-describe('catalog reads not served yet', () => {
+describe('catalog reads of playlists without a catalog here', () => {
   let shared: TestService;
   let token: string;
   beforeAll(async () => {
@@ -188,9 +189,10 @@ describe('catalog reads not served yet', () => {
     expect(answer).toMatchObject({ status: 200, body: { status: 'planned' } });
   });
 
-  it('answers the public reads without a session and the personal ones only with one', async () => {
-    expect((await shared.api('GET', '/home?type=live')).body).toEqual({ status: 'planned' });
+  it('answers catalog reads only with a session: catalogs hold stream addresses with panel credentials', async () => {
+    expect((await shared.api('GET', '/home?type=live&playlistId=p1')).status).toBe(401);
     expect((await shared.api('GET', '/recommendations/home')).status).toBe(401);
     expect((await shared.api('POST', '/recommendations/ai', { body: {} })).status).toBe(401);
+    expect((await shared.api('GET', '/tmdb/home?type=movie')).body).toEqual({ status: 'planned' });
   });
 });

@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { catalogNotServedMessage } from '../../server/routes/playlists';
 import { readAuthSession } from '../../src/core/stateStore';
 import type { Playlist } from '../../src/core/records';
 import { queryApiPeople } from '../../src/service/people';
@@ -43,6 +42,7 @@ let service: TestService;
 let test: TestPlatform;
 let clock: FakeClock;
 let syncOutcome: 'succeed' | 'fail' = 'fail';
+const catalogNotServedMessage = 'Falha ao montar o catalogo no servico.';
 let heard: Array<[AuthSession | null, string | undefined]>;
 
 beforeEach(async () => {

@@ -126,6 +126,7 @@ describe('building requests', () => {
     ['GET', '/profile', false],
     ['GET', '/recommendations/home', false],
     ['POST', '/playlists', false],
+    ['GET', '/playlists', false],
   ])('%s %s is a public catalog read: %s', (method, path, expected) => {
     expect(isPublicCatalogApiPath(method, path)).toBe(expected);
   });
@@ -152,6 +153,14 @@ describe('session renewal', () => {
     expect(heard).toEqual([[session, undefined]]);
     expect(await readAuthSession()).toEqual(session);
     expect(playerApiAccessToken()).toBe('new');
+  });
+
+  it("the account's playlists are private: an expired token is renewed, never dropped", async () => {
+    peer.on('GET', '/playlists', onlyToken('new', { data: [{ id: 'srv1' }] }));
+    peer.on('POST', '/auth/refresh', () => ({ accessToken: 'new', refreshToken: 'r2' }));
+    setPlayerApiTokens('old', 'r1');
+    await expect(playerApiGet('/playlists')).resolves.toEqual({ data: [{ id: 'srv1' }] });
+    expect(peer.requestsTo('/playlists').map(bearer)).toEqual(['Bearer old', 'Bearer new']);
   });
 
   it('a renewal answer without refreshToken signs out', async () => {
@@ -256,8 +265,8 @@ describe('a renewal that outlives its session', () => {
     ],
   ];
   const outcomes: [string, () => unknown][] = [
-    ['succeeds', () => reply(200, { accessToken: 'a2', refreshToken: 'ra2' }, { delayMs: 150 })],
-    ['fails', () => reply(401, {}, { delayMs: 150 })],
+    ['succeeds', () => reply(200, { accessToken: 'a2', refreshToken: 'ra2' }, { delayMs: 400 })],
+    ['fails', () => reply(401, {}, { delayMs: 400 })],
   ];
 
   for (const [change, apply, after] of changes) {
@@ -295,8 +304,7 @@ describe('a renewal that outlives its session', () => {
     peer.on('GET', '/favorites', onlyToken('a2', []));
     peer.on('POST', '/auth/refresh', () => ({ accessToken: 'a2', refreshToken: 'ra2' }));
     await expect(playerApiGet('/favorites')).rejects.toThrow(expired);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(await readAuthSession()).toBeNull();
+    await expect.poll(() => readAuthSession()).toBeNull();
     real.cleanup();
   });
 
@@ -306,7 +314,7 @@ describe('a renewal that outlives its session', () => {
     peer.on('POST', '/auth/refresh', (request) =>
       request.body?.refreshToken === 'rb1'
         ? { accessToken: 'b2', refreshToken: 'rb2' }
-        : reply(200, { accessToken: 'a2', refreshToken: 'ra2' }, { delayMs: 300 }),
+        : reply(200, { accessToken: 'a2', refreshToken: 'ra2' }, { delayMs: 500 }),
     );
     const old = playerApiGet('/favorites').catch((error: Error) => error);
     await expect.poll(() => peer.requestsTo('/auth/refresh').length).toBe(1);
@@ -375,6 +383,7 @@ describe('form error texts', () => {
   it.each([
     ['Senha atual incorreta', 'Senha atual invalida.'],
     ['API HTTP 401', 'Senha atual invalida.'],
+    ['API HTTP 403', 'Senha atual invalida.'],
     ['Use no MINIMO 6 caracteres', 'A nova senha precisa ter no minimo 6 caracteres, com letras e numeros.'],
     ['Falha de rede na API', 'Nao foi possivel alterar a senha. Tente novamente.'],
   ])('friendlyPasswordError(%j)', (message, text) => {

@@ -1,39 +1,61 @@
 // The content of the "watch"/"now", "list" and "search" tabs, wired to the controller.
 
-import { activePlaylist } from '../../app/state';
-import { ActivityIndicator, colors } from '../../ui/index';
-import { useAppState } from '../useAppState';
+import { useMemo } from 'react';
+import { refreshLocalCatalog } from '../../app/browse';
+import { openItem, setQuery } from '../../app/navigation';
+import type { CatalogItem } from '../../app/screenSupport';
+import { toggleFavorite } from '../../app/userActivity';
+import { useAppState, useController } from '../useAppState';
+import { ListScreen } from '../watch/ListScreen';
+import { SearchScreen } from '../watch/SearchScreen';
+import { WatchScreen } from '../watch/WatchScreen';
 
-export function WatchTab() {
-  const playlists = useAppState((s) => s.playlists);
-  const rows = useAppState((s) => s.rows);
-  const loadingCatalog = useAppState((s) => s.loadingCatalog);
-  const catalogStatus = useAppState((s) => s.catalogStatus);
-  const playlist = activePlaylist({ playlists });
-  return (
-    <div style={{ padding: '0 18px', overflow: 'auto' }}>
-      <h1 style={{ fontSize: 22, margin: '0 0 16px' }}>{playlist ? playlist.nome : 'Sem catalogo ativo'}</h1>
-      {loadingCatalog ? (
-        <div style={{ display: 'flex', gap: 10, alignItems: 'center', color: colors.muted }}>
-          <ActivityIndicator />
-          <span>{catalogStatus || 'Carregando catalogo'}</span>
-        </div>
-      ) : null}
-      <ul aria-label="Trilhos" style={{ listStyle: 'none', padding: 0 }}>
-        {rows.map((row) => (
-          <li key={row.title} style={{ padding: '10px 0', borderBottom: '1px solid #222' }}>
-            <h2 style={{ fontSize: 18, margin: 0 }}>{row.title}</h2>
-          </li>
-        ))}
-      </ul>
-    </div>
+function useItemActions() {
+  const c = useController();
+  return useMemo(
+    () => ({
+      openItem: (item: CatalogItem) => openItem(c, item),
+      toggleFavorite: (item: CatalogItem) => void toggleFavorite(c, item),
+      refresh: () => refreshLocalCatalog(c),
+      setQuery: (query: string) => setQuery(c, query),
+    }),
+    [c],
   );
 }
 
+export function WatchTab() {
+  return <WatchScreen />;
+}
+
 export function ListTab() {
-  return null;
+  const actions = useItemActions();
+  const items = useAppState((s) => s.favoriteItems);
+  const refreshing = useAppState((s) => s.rowsLoading);
+  return (
+    <ListScreen
+      items={items}
+      refreshing={refreshing}
+      onRefresh={actions.refresh}
+      openItem={actions.openItem}
+      toggleFavorite={actions.toggleFavorite}
+    />
+  );
 }
 
 export function SearchTab() {
-  return null;
+  const actions = useItemActions();
+  const items = useAppState((s) => s.searchResults);
+  const query = useAppState((s) => s.query);
+  const refreshing = useAppState((s) => s.rowsLoading);
+  return (
+    <SearchScreen
+      items={items}
+      query={query}
+      refreshing={refreshing}
+      onRefresh={actions.refresh}
+      openItem={actions.openItem}
+      setQuery={actions.setQuery}
+      toggleFavorite={actions.toggleFavorite}
+    />
+  );
 }

@@ -129,6 +129,7 @@ export function FocusablePressable({
       style={shown}
       tabIndex={focusable ? 0 : -1}
       data-focus-key={key}
+      data-has-focus={focused || undefined}
       onFocus={handleFocus}
       onBlur={handleBlur}
       onPointerDown={() => setPressed(true)}

@@ -34,10 +34,11 @@ export function VirtualGrid<T>({
     const result: { key: string; start: number; cells: T[] }[] = [];
     for (let start = 0; start < items.length; start += columns) {
       const cells = items.slice(start, start + columns);
-      result.push({ key: cells.map(getKey).join('\u0000'), start, cells });
+      // by position: a list read page by page may hold one item twice
+      result.push({ key: String(start), start, cells });
     }
     return result;
-  }, [items, columns, getKey]);
+  }, [items, columns]);
   return (
     <VirtualList
       {...rest}
@@ -50,7 +51,8 @@ export function VirtualGrid<T>({
       renderItem={(row) => (
         <div className={styles.gridRow}>
           {row.cells.map((cell, index) => (
-            <div key={getKey(cell)} style={{ width: `${96 / columns}%` }}>
+            // biome-ignore lint/suspicious/noArrayIndexKey: cells are placed by position
+            <div key={`${getKey(cell)}:${row.start + index}`} style={{ width: `${96 / columns}%` }}>
               {renderItem(cell, row.start + index)}
             </div>
           ))}

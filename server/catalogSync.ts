@@ -1,0 +1,146 @@
+import { xtreamAccessFromPlaylistUrl } from '../src/ingest/download';
+import type { CatalogStore } from './catalogStore';
+import type { PlaylistRecord } from './db';
+import { startGuideImport } from './guideImport';
+import { startPlaylistImport } from './playlistImport';
+import { type AddressPolicy, fetchSource, type SourceLimits, type SourceTexts } from './sourceFetch';
+
+// The sync worker: jobs run one at a time per service (a playlist download and index is heavy), each
+// building a whole new generation that replaces the previous catalog only when complete. A failed job
+// leaves the previous catalog and guide as they were.
+
+export type SyncLimits = { playlist: SourceLimits; guide: SourceLimits; maxGuideSources: number };
+
+export const defaultSyncLimits: SyncLimits = {
+  playlist: { maxBytes: 512 * 1024 * 1024, timeoutMs: 600_000, idleTimeoutMs: 60_000, maxRedirects: 5 },
+  guide: {
+    maxBytes: 512 * 1024 * 1024,
+    timeoutMs: 180_000,
+    idleTimeoutMs: 60_000,
+    maxRedirects: 5,
+    inflateGzipBody: true,
+  },
+  maxGuideSources: 3,
+};
+
+const mb = (bytes: number) => Math.round(bytes / (1024 * 1024));
+
+export function playlistTexts(limits: SourceLimits): SourceTexts {
+  return {
+    refused:
+      'A URL da playlist aponta para um endereco de rede interna (loopback, privado ou link-local), que o servico nao acessa.',
+    tooLarge: `A playlist passa do limite de ${mb(limits.maxBytes)} MB do servico.`,
+    timeout: 'A playlist demorou demais para responder ao servico.',
+    network: 'Falha de rede ao baixar a playlist no servico.',
+    redirects: 'A playlist redirecionou vezes demais.',
+    status: (status) => `A playlist retornou HTTP ${status} ao servico.`,
+    corrupt: 'A playlist veio compactada de forma invalida.',
+  };
+}
+
+function guideTexts(limits: SourceLimits): SourceTexts {
+  return {
+    refused: 'O EPG aponta para um endereco de rede interna, que o servico nao acessa.',
+    tooLarge: `O EPG passa do limite de ${mb(limits.maxBytes)} MB do servico.`,
+    timeout: 'O EPG demorou demais para responder.',
+    network: 'Falha de rede ao acessar o EPG.',
+    redirects: 'O EPG redirecionou vezes demais.',
+    status: (status) => `EPG retornou HTTP ${status}`,
+    corrupt: 'Nao foi possivel descompactar o EPG.',
+  };
+}
+
+/** The panel's own guide first, then those the playlist names, each once. */
+export function guideUrlsFor(sourceUrl: string, named: readonly string[]): string[] {
+  const urls: string[] = [];
+  const access = xtreamAccessFromPlaylistUrl(sourceUrl);
+  if (access) {
+    const params = new URLSearchParams();
+    params.append('username', access.username);
+    params.append('password', access.password);
+    urls.push(`${access.baseUrl}/xmltv.php?${params.toString()}`);
+  }
+  for (const url of named) if (!urls.includes(url)) urls.push(url);
+  return urls;
+}
+
+export type SyncWorkerOptions = {
+  catalog: CatalogStore;
+  policy: AddressPolicy;
+  limits?: SyncLimits;
+  now(): number;
+  /** Runs after a catalog was replaced (enrichment); its failure is its own. */
+  afterSync?(playlistId: string): void;
+};
+
+export type SyncWorker = {
+  run(playlist: PlaylistRecord): Promise<void>;
+  /** Resolves when every queued job has ended. */
+  idle(): Promise<void>;
+  /** Stops running downloads and refuses new jobs. */
+  stop(): void;
+};
+
+export const serviceStoppingText = 'O servico foi encerrado durante a sincronizacao.';
+
+export function createSyncWorker(options: SyncWorkerOptions): SyncWorker {
+  const limits = options.limits ?? defaultSyncLimits;
+  let queue: Promise<unknown> = Promise.resolve();
+  const stopping = new AbortController();
+  const playlistLimits = { ...limits.playlist, signal: stopping.signal };
+  const guideLimits = { ...limits.guide, signal: stopping.signal };
+
+  const syncOnce = async (playlist: PlaylistRecord) => {
+    if (stopping.signal.aborted) throw new Error(serviceStoppingText);
+    const nowIso = new Date(options.now()).toISOString();
+    const importing = startPlaylistImport(options.catalog, playlist.id, playlist.sourceUrl);
+    let guideUrls: string[];
+    try {
+      await fetchSource(
+        playlist.sourceUrl,
+        options.policy,
+        playlistLimits,
+        playlistTexts(limits.playlist),
+        (chunk) => importing.push(chunk),
+      );
+      guideUrls = importing.finish(nowIso).guideUrls;
+    } catch (error) {
+      importing.discard();
+      throw error;
+    }
+    options.afterSync?.(playlist.id);
+    // The guide is a part of its own: a guide that fails keeps the previous one and fails nothing else.
+    const sources = guideUrlsFor(playlist.sourceUrl, guideUrls).slice(0, limits.maxGuideSources);
+    if (sources.length === 0) return;
+    const guide = startGuideImport(options.catalog, playlist.id, options.now());
+    let read = 0;
+    for (const url of sources) {
+      try {
+        if (stopping.signal.aborted) break;
+        await fetchSource(url, options.policy, guideLimits, guideTexts(limits.guide), (chunk) =>
+          guide.push(chunk),
+        );
+        read += 1;
+      } catch {
+        // another source may still answer
+      }
+      guide.endSource();
+    }
+    if (read > 0 && !stopping.signal.aborted) guide.finish();
+    else guide.discard();
+  };
+
+  return {
+    run(playlist) {
+      const job = queue.catch(() => undefined).then(() => syncOnce(playlist));
+      queue = job;
+      return job;
+    },
+    stop: () => stopping.abort(),
+    idle: () =>
+      queue.then(
+        () => undefined,
+        () => undefined,
+      ),
+  };
+}

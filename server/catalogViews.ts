@@ -1,0 +1,173 @@
+import type { CatalogStore, ServiceItem, ServiceItemType, ServicePerson } from './catalogStore';
+import type { ServiceStore } from './db';
+import { httpError } from './validate';
+
+// The shapes the app reads from the service's catalog, and the resolution of the catalogs a request may see:
+// those of the signed-in user's own playlists only.
+
+export type PersonOnItem = ServicePerson & { characterName: string };
+
+export function personView(person: ServicePerson & { characterName?: string }) {
+  const view: Record<string, unknown> = { id: person.id, name: person.name, knownFor: person.knownFor };
+  if (person.profile) {
+    view.profile = person.profile;
+    view.image = person.profile;
+  }
+  if (person.itemCount > 0) view.itemCount = person.itemCount;
+  if (person.characterName) view.characterName = person.characterName;
+  return view;
+}
+
+export function itemView(item: ServiceItem, people?: readonly PersonOnItem[]) {
+  const view: Record<string, unknown> = {
+    id: item.id,
+    title: item.title,
+    url: item.url,
+    type: item.type,
+    logo: item.logo,
+    groupTitle: item.groupTitle,
+    tvgName: item.tvgName,
+    tvgId: item.tvgId,
+  };
+  if (item.type === 'series') {
+    view.seriesKey = item.seriesKey;
+    view.seriesTitle = item.seriesTitle;
+    view.episodeLabel = item.episodeLabel;
+  }
+  const optional: Array<[string, string]> = [
+    ['description', item.description],
+    ['genre', item.genre],
+    ['year', item.year],
+    ['durationText', item.durationText],
+    ['rating', item.rating],
+    ['director', item.director],
+    ['cast', item.castText],
+  ];
+  for (const [key, value] of optional) if (value) view[key] = value;
+  if (item.poster || item.backdrop) {
+    view.artwork = { poster: item.poster, backdrop: item.backdrop, source: item.tmdbId ? 'tmdb' : '' };
+  }
+  if (item.tmdbId) view.tmdbId = item.tmdbId;
+  if (people && people.length > 0) view.people = people.map(personView);
+  return view;
+}
+
+export const planned = { status: 'planned' };
+
+export const contentTypes: readonly ServiceItemType[] = ['live', 'movie', 'series'];
+
+/** The service playlist id the app sends: its own id, or the app's "api:" form of it. */
+export function servicePlaylistId(raw: string): string {
+  const value = raw.trim();
+  return value.startsWith('api:') ? value.slice(4) : value;
+}
+
+export type CatalogScope = { playlistIds: string[]; keys: string[]; guideKeys: string[] };
+
+/**
+ * The catalogs a read may see: the named playlist's when it is the user's and has one; with no name, all of
+ * the user's catalogs (active playlist first). An unknown or catalog-less playlist gives none.
+ */
+export function catalogScope(
+  store: ServiceStore,
+  catalog: CatalogStore,
+  userId: string,
+  rawPlaylistId: string,
+): CatalogScope {
+  const wanted = servicePlaylistId(rawPlaylistId);
+  const playlists = store.listPlaylists(userId);
+  const chosen = wanted
+    ? playlists.filter((playlist) => playlist.id === wanted)
+    : [...playlists].sort((a, b) => Number(b.active) - Number(a.active));
+  const scope: CatalogScope = { playlistIds: [], keys: [], guideKeys: [] };
+  for (const playlist of chosen) {
+    const version = catalog.version(playlist.id);
+    if (!version) continue;
+    scope.playlistIds.push(playlist.id);
+    scope.keys.push(version.catalogKey);
+    if (version.guideKey) scope.guideKeys.push(version.guideKey);
+  }
+  return scope;
+}
+
+export function limitParam(query: URLSearchParams, name: string, fallback: number, max: number): number {
+  const raw = query.get(name);
+  if (raw === null || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0)
+    throw httpError(400, `Campo ${name} invalido: deve ser um numero inteiro.`, name);
+  return Math.min(value, max);
+}
+
+/** Cursors are offsets written in decimal. */
+export function cursorParam(query: URLSearchParams): number {
+  const raw = query.get('cursor');
+  if (raw === null || raw.trim() === '') return 0;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0 || value > 10_000_000) {
+    throw httpError(400, 'Campo cursor invalido: use o cursor da pagina anterior.', 'cursor');
+  }
+  return value;
+}
+
+export function typeParam(query: URLSearchParams, fallback?: ServiceItemType): ServiceItemType {
+  const raw = (query.get('type') ?? '').trim().toLowerCase();
+  if (!raw && fallback) return fallback;
+  if ((contentTypes as readonly string[]).includes(raw)) return raw as ServiceItemType;
+  throw httpError(400, 'Campo type invalido: deve ser um de: live, movie, series.', 'type');
+}
+
+/** A segment id names its playlist, type, kind and category, so a page needs nothing else. */
+export type SegmentRef = {
+  playlistId: string;
+  type: ServiceItemType;
+  kind: 'group' | 'latest' | 'popular';
+  groupTitle: string;
+};
+
+export function segmentId(ref: SegmentRef): string {
+  return Buffer.from(JSON.stringify([ref.playlistId, ref.type, ref.kind, ref.groupTitle]), 'utf8').toString(
+    'base64url',
+  );
+}
+
+export function segmentFromId(id: string): SegmentRef | undefined {
+  try {
+    const value = JSON.parse(Buffer.from(id, 'base64url').toString('utf8'));
+    if (!Array.isArray(value) || value.length !== 4 || !value.every((part) => typeof part === 'string'))
+      return undefined;
+    const [playlistId, type, kind, groupTitle] = value as string[];
+    if (!(contentTypes as readonly string[]).includes(type)) return undefined;
+    if (kind !== 'group' && kind !== 'latest' && kind !== 'popular') return undefined;
+    return { playlistId, type: type as ServiceItemType, kind, groupTitle };
+  } catch {
+    return undefined;
+  }
+}
+
+/** A small cache of computed answers per catalog generation: catalogs change only by a sync. */
+export function createAnswerCache<T>(size: number) {
+  const entries = new Map<string, T>();
+  return (key: string, compute: () => T): T => {
+    const known = entries.get(key);
+    if (known !== undefined) return known;
+    const value = compute();
+    entries.set(key, value);
+    if (entries.size > size) entries.delete(entries.keys().next().value as string);
+    return value;
+  };
+}
+
+/** The ids of a series' episodes in the user's catalogs; the series is named by a card's id or its key. */
+export function seriesEpisodeIds(
+  store: ServiceStore,
+  catalog: CatalogStore,
+  userId: string,
+  seriesId: string,
+): string[] {
+  const { keys } = catalogScope(store, catalog, userId, '');
+  if (keys.length === 0) return [];
+  const card = catalog.itemsByIds(keys, [seriesId])[0];
+  const seriesKey = card?.type === 'series' && card.seriesKey ? card.seriesKey : seriesId;
+  return catalog.episodes(card ? [card.catalogKey] : keys, seriesKey, 5000).map((item) => item.id);
+}

@@ -1,0 +1,394 @@
+import { normalize, typeLabel } from '../../src/core/text';
+import { cleanChannelName, uniqueNormalized } from '../../src/guide/keys';
+import type { CatalogStore, ServiceItem, ServiceItemType, ServiceProgram } from '../catalogStore';
+import {
+  type CatalogScope,
+  catalogScope,
+  createAnswerCache,
+  cursorParam,
+  itemView,
+  limitParam,
+  type PersonOnItem,
+  personView,
+  planned,
+  segmentFromId,
+  segmentId,
+  servicePlaylistId,
+  typeParam,
+} from '../catalogViews';
+import type { Route } from '../http';
+import { peopleFromCastText } from '../../src/core/people';
+import { personIdForName } from '../playlistImport';
+import { httpError, queryText } from '../validate';
+import type { ServiceContext } from './context';
+
+// Catalog reads of the app, answered from the service's own copy of each playlist. A playlist the service
+// holds no catalog for gets a planned answer, which sends the app to its local catalog.
+
+const guideChannelLimit = 70;
+const guideProgramsPerChannel = 48;
+const guideProgramScan = 20_000;
+const guideChannelScan = 5_000;
+
+type Rail = {
+  id: string;
+  segmentId: string;
+  title: string;
+  kind: string;
+  groupTitle: string;
+  items: unknown[];
+  hasMore: boolean;
+  cursor?: string;
+};
+
+function rail(
+  playlistId: string,
+  type: ServiceItemType,
+  title: string,
+  kind: 'group' | 'latest' | 'popular',
+  groupTitle: string,
+  items: ServiceItem[],
+  total: number,
+): Rail {
+  const id = segmentId({ playlistId, type, kind, groupTitle });
+  const hasMore = total > items.length;
+  const value: Rail = {
+    id,
+    segmentId: id,
+    title,
+    kind,
+    groupTitle,
+    items: items.map((item) => itemView(item)),
+    hasMore,
+  };
+  if (hasMore) value.cursor = String(items.length);
+  return value;
+}
+
+export function homeRails(
+  catalog: CatalogStore,
+  playlistId: string,
+  key: string,
+  type: ServiceItemType,
+  railLimit: number,
+  itemLimit: number,
+): Rail[] {
+  const rails: Rail[] = [];
+  if (railLimit === 0) return rails;
+  if (type !== 'live') {
+    const total = catalog.countCards(key, type);
+    if (total > 0) {
+      rails.push(
+        rail(
+          playlistId,
+          type,
+          'Populares',
+          'popular',
+          '',
+          catalog.popularItems(key, type, itemLimit, 0),
+          total,
+        ),
+      );
+      if (rails.length < railLimit) {
+        rails.push(
+          rail(
+            playlistId,
+            type,
+            'Ultimos adicionados',
+            'latest',
+            '',
+            catalog.latestItems(key, type, itemLimit, 0),
+            total,
+          ),
+        );
+      }
+    }
+  }
+  for (const group of catalog.groups(key, type)) {
+    if (rails.length >= railLimit) break;
+    if (group.cardCount === 0) continue;
+    const items = catalog.groupItems(key, type, group.groupTitle, itemLimit, 0);
+    // Titled by the type, as the device titles its category rails: the app adds the category.
+    rails.push(rail(playlistId, type, typeLabel(type), 'group', group.groupTitle, items, group.cardCount));
+  }
+  return rails;
+}
+
+function segmentPage(
+  catalog: CatalogStore,
+  key: string,
+  ref: ReturnType<typeof segmentFromId>,
+  limit: number,
+  offset: number,
+) {
+  if (!ref) return [];
+  if (ref.kind === 'latest') return catalog.latestItems(key, ref.type, limit, offset);
+  if (ref.kind === 'popular') return catalog.popularItems(key, ref.type, limit, offset);
+  return catalog.groupItems(key, ref.type, ref.groupTitle, limit, offset);
+}
+
+/** People of items in one catalog; items with no linked people get theirs from the cast text. */
+function peopleFor(
+  catalog: CatalogStore,
+  key: string,
+  items: readonly ServiceItem[],
+): Map<string, PersonOnItem[]> {
+  const ids = items.filter((item) => item.type !== 'live').map((item) => item.id);
+  const byItem = catalog.peopleOfItems(key, ids);
+  for (const item of items) {
+    if (byItem.has(item.id) || !item.castText) continue;
+    byItem.set(item.id, castPeople(item.castText));
+  }
+  return byItem;
+}
+
+function castPeople(castText: string): PersonOnItem[] {
+  return peopleFromCastText(castText).map((person) => ({
+    id: personIdForName(person.name),
+    name: person.name,
+    normalizedName: normalize(person.name).trim(),
+    profile: '',
+    knownFor: 'Elenco',
+    itemCount: 0,
+    characterName: '',
+  }));
+}
+
+function channelKeys(channel: ServiceItem): string[] {
+  return uniqueNormalized([
+    channel.tvgId,
+    channel.tvgName,
+    channel.title,
+    cleanChannelName(channel.tvgId),
+    cleanChannelName(channel.tvgName),
+    cleanChannelName(channel.title),
+  ]);
+}
+
+function programKeys(program: ServiceProgram): string[] {
+  return uniqueNormalized([
+    program.channelKey,
+    ...program.channelKey.split('|'),
+    program.channelId,
+    program.channelName,
+    cleanChannelName(program.channelName),
+  ]);
+}
+
+function programView(program: ServiceProgram) {
+  return {
+    id: program.id,
+    title: program.title,
+    description: program.description,
+    startAt: program.startAt,
+    stopAt: program.stopAt,
+    channelKey: program.channelKey,
+    channelId: program.channelId,
+    channelName: program.channelName,
+  };
+}
+
+function guideRows(catalog: CatalogStore, key: string, guideKey: string, from: number, to: number) {
+  const programs = catalog.programs(guideKey, from, to, guideProgramScan);
+  const byKey = new Map<string, ServiceProgram[]>();
+  for (const program of programs) {
+    for (const matchKey of programKeys(program)) {
+      const list = byKey.get(matchKey) ?? [];
+      list.push(program);
+      byKey.set(matchKey, list);
+    }
+  }
+  const withPrograms: unknown[] = [];
+  const without: unknown[] = [];
+  for (const channel of catalog.liveChannels(key, guideChannelScan)) {
+    if (withPrograms.length >= guideChannelLimit) break;
+    const seen = new Set<string>();
+    const matched: ServiceProgram[] = [];
+    for (const channelKey of channelKeys(channel)) {
+      for (const program of byKey.get(channelKey) ?? []) {
+        if (seen.has(program.id)) continue;
+        seen.add(program.id);
+        matched.push(program);
+      }
+    }
+    matched.sort((a, b) => a.startAt - b.startAt);
+    const row = {
+      channel: itemView(channel),
+      programs: matched.slice(0, guideProgramsPerChannel).map(programView),
+    };
+    if (matched.length > 0) withPrograms.push(row);
+    else if (without.length < guideChannelLimit) without.push(row);
+  }
+  return [...withPrograms, ...without].slice(0, guideChannelLimit);
+}
+
+function timeParam(query: URLSearchParams, name: string): number {
+  const raw = queryText(query, name, 40);
+  const value = Date.parse(raw);
+  if (!raw || Number.isNaN(value))
+    throw httpError(400, `Campo ${name} invalido: deve ser data e hora ISO 8601.`, name);
+  return value;
+}
+
+export function catalogRoutes(ctx: ServiceContext): Route[] {
+  const { store, catalog } = ctx;
+  const scopeOf = (userId: string, query: URLSearchParams): CatalogScope =>
+    catalogScope(store, catalog, userId, queryText(query, 'playlistId'));
+  const filteredScope = (userId: string, query: URLSearchParams): CatalogScope | undefined => {
+    // Without a playlist only the segment and item reads can tell which catalog they mean.
+    if (!queryText(query, 'playlistId').trim()) return undefined;
+    const scope = scopeOf(userId, query);
+    return scope.keys.length > 0 ? scope : undefined;
+  };
+  const homeCache = createAnswerCache<Rail[]>(64);
+  const guideCache = createAnswerCache<unknown[]>(32);
+
+  return [
+    {
+      method: 'GET',
+      pattern: '/home',
+      auth: 'user',
+      handler({ query, principal }) {
+        const scope = filteredScope(principal.userId, query);
+        if (!scope) return { body: planned };
+        const type = typeParam(query);
+        const railLimit = limitParam(query, 'railLimit', 12, 40);
+        const itemLimit = limitParam(query, 'itemLimit', 20, 60);
+        const [playlistId, key] = [scope.playlistIds[0], scope.keys[0]];
+        const rails = homeCache(`${key}|${type}|${railLimit}|${itemLimit}`, () =>
+          homeRails(catalog, playlistId, key, type, railLimit, itemLimit),
+        );
+        return { body: { rails } };
+      },
+    },
+    {
+      method: 'GET',
+      pattern: '/segments/:id/items',
+      auth: 'user',
+      handler({ params, query, principal }) {
+        const ref = segmentFromId(params.id);
+        if (!ref) return { body: planned };
+        const scope = catalogScope(store, catalog, principal.userId, ref.playlistId);
+        if (scope.keys.length === 0) return { body: planned };
+        const offset = cursorParam(query);
+        const limit = limitParam(query, 'limit', 20, 100);
+        const page = segmentPage(catalog, scope.keys[0], ref, limit + 1, offset);
+        const body: Record<string, unknown> = { data: page.slice(0, limit).map((item) => itemView(item)) };
+        if (page.length > limit) body.cursor = String(offset + limit);
+        return { body };
+      },
+    },
+    {
+      method: 'GET',
+      pattern: '/search',
+      auth: 'user',
+      handler({ query, principal }) {
+        const scope = filteredScope(principal.userId, query);
+        if (!scope) return { body: planned };
+        const type = typeParam(query);
+        const text = normalize(queryText(query, 'q', 200).trim());
+        const limit = limitParam(query, 'limit', 20, 60);
+        if (text.length < 2) return { body: { data: [] } };
+        const key = scope.keys[0];
+        const items = catalog.search([key], type, text, limit);
+        const people = peopleFor(catalog, key, items);
+        return { body: { data: items.map((item) => itemView(item, people.get(item.id))) } };
+      },
+    },
+    {
+      method: 'GET',
+      pattern: '/series/:key/episodes',
+      auth: 'user',
+      handler({ params, query, principal }) {
+        const scope = filteredScope(principal.userId, query);
+        if (!scope) return { body: planned };
+        const limit = limitParam(query, 'limit', 80, 500);
+        let episodes = catalog.episodes(scope.keys, params.key, limit);
+        if (episodes.length === 0) {
+          // The app names a series by a card's id when the card has no series key.
+          const card = catalog.itemsByIds(scope.keys, [params.key])[0];
+          if (card?.seriesKey) episodes = catalog.episodes([card.catalogKey], card.seriesKey, limit);
+        }
+        return { body: { data: episodes.map((item) => itemView(item)) } };
+      },
+    },
+    {
+      method: 'GET',
+      pattern: '/live/guide/window',
+      auth: 'user',
+      handler({ query, principal }) {
+        const scope = filteredScope(principal.userId, query);
+        if (!scope || scope.guideKeys.length === 0) return { body: planned };
+        const from = timeParam(query, 'from');
+        const to = timeParam(query, 'to');
+        if (to <= from || to - from > 8 * 86_400_000) {
+          throw httpError(400, 'Campo to invalido: a janela deve ter ate 8 dias, depois de from.', 'to');
+        }
+        const [key, guideKey] = [scope.keys[0], scope.guideKeys[0]];
+        const channels = guideCache(`${key}|${guideKey}|${from}|${to}`, () =>
+          guideRows(catalog, key, guideKey, from, to),
+        );
+        return { body: { channels } };
+      },
+    },
+    {
+      method: 'GET',
+      pattern: '/people',
+      auth: 'user',
+      handler({ query, principal }) {
+        const scope = filteredScope(principal.userId, query);
+        if (!scope) return { body: planned };
+        const text = normalize(queryText(query, 'q', 200).trim());
+        const limit = limitParam(query, 'limit', 30, 100);
+        const offset = cursorParam(query);
+        const page = catalog.peoplePage(scope.keys, text.length >= 2 ? text : '', limit + 1, offset);
+        const body: Record<string, unknown> = { data: page.slice(0, limit).map(personView) };
+        if (page.length > limit) body.cursor = String(offset + limit);
+        return { body };
+      },
+    },
+    {
+      method: 'GET',
+      pattern: '/people/:id/items',
+      auth: 'user',
+      handler({ params, query, principal }) {
+        const scope = filteredScope(principal.userId, query);
+        if (!scope) return { body: planned };
+        const limit = limitParam(query, 'limit', 50, 100);
+        return {
+          body: { data: catalog.personItems(scope.keys, params.id, limit).map((item) => itemView(item)) },
+        };
+      },
+    },
+    {
+      method: 'GET',
+      pattern: '/items/:id/people',
+      auth: 'user',
+      handler({ params, principal }) {
+        const scope = catalogScope(store, catalog, principal.userId, '');
+        if (scope.keys.length === 0) return { body: planned };
+        const item = catalog.itemsByIds(scope.keys, [params.id])[0];
+        if (!item || item.type === 'live') return { body: { data: [] } };
+        const people = peopleFor(catalog, item.catalogKey, [item]).get(item.id) ?? [];
+        return { body: { data: people.map(personView) } };
+      },
+    },
+    {
+      method: 'GET',
+      pattern: '/tmdb/:type/:id/matches',
+      auth: 'user',
+      handler({ params, query, principal }) {
+        const scope = filteredScope(principal.userId, query);
+        if (!scope || !ctx.tmdbEnabled) return { body: planned };
+        const type: ServiceItemType = params.type === 'series' ? 'series' : 'movie';
+        const tmdbId = Number(params.id);
+        if (!Number.isSafeInteger(tmdbId) || tmdbId <= 0) throw httpError(400, 'Campo id invalido.', 'id');
+        return {
+          body: { matches: catalog.tmdbMatches(scope.keys, type, tmdbId, 24).map((item) => itemView(item)) },
+        };
+      },
+    },
+  ];
+}
+
+export { servicePlaylistId };
