@@ -214,6 +214,7 @@ const schema = [
     PRIMARY KEY (catalog_key, id)
   )`,
   'CREATE INDEX IF NOT EXISTS catalog_items_cards ON catalog_items (catalog_key, type, series_first, sort_order)',
+  'CREATE INDEX IF NOT EXISTS catalog_items_popular ON catalog_items (catalog_key, type, series_first, has_logo DESC, sort_order)',
   'CREATE INDEX IF NOT EXISTS catalog_items_groups ON catalog_items (catalog_key, type, group_title, series_first, sort_order)',
   'CREATE INDEX IF NOT EXISTS catalog_items_series ON catalog_items (catalog_key, series_key, sort_order)',
   'CREATE INDEX IF NOT EXISTS catalog_items_tmdb ON catalog_items (catalog_key, tmdb_id)',
@@ -289,11 +290,18 @@ const newKey = (playlistId: string, kind: string) =>
   `${playlistId}#${kind}${Date.now().toString(36)}${(generation++).toString(36)}`;
 
 export function openCatalogStore(file: string, sealer: UrlSealer): CatalogStore {
-  const itemFromRow = (row: any): ServiceItem => ({
-    ...row,
-    url: row.url ? sealer.open(row.url) : '',
-    seriesFirst: row.seriesFirst === 1,
-  });
+  // The address is opened on first use: the recommender scores many more rows than it returns.
+  const itemFromRow = (row: any): ServiceItem => {
+    const sealed: string = row.url;
+    let opened: string | undefined;
+    return Object.defineProperty({ ...row, seriesFirst: row.seriesFirst === 1 }, 'url', {
+      enumerable: true,
+      get: () => {
+        opened ??= sealed ? sealer.open(sealed) : '';
+        return opened;
+      },
+    });
+  };
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
