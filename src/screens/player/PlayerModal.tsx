@@ -35,6 +35,8 @@ export type PlayerModalProps = {
   onProgressSave(item: CatalogItem, position: number, duration: number): void;
   /** The device chooser of the cast issue sits in the top bar when given. */
   castButton?: React.ReactNode;
+  /** A sheet open above the player (the device chooser) owns the remote's keys meanwhile. */
+  keysPaused?: boolean;
 };
 
 export function PlayerModal(props: PlayerModalProps) {
@@ -53,6 +55,7 @@ function PlayerScreen({
   onPlayItem,
   onProgressSave,
   castButton,
+  keysPaused = false,
 }: PlayerModalProps & { item: CatalogItem }) {
   const video = useRef<VideoPlayerHandle>(null);
   const root = useRef<HTMLDivElement>(null);
@@ -106,6 +109,7 @@ function PlayerScreen({
   }, [errorText, focusPlay]);
 
   const onKeyDown = (event: KeyboardEvent) => {
+    if (keysPaused) return;
     const key = event.key;
     const handled = () => {
       event.preventDefault();
