@@ -3,6 +3,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     environment: 'node',
+    // No test looks for devices on the network.
+    env: { ONDAVIX_CAST_DISCOVERY: '0' },
     include: [
       'src/**/*.test.ts',
       'host/**/*.test.ts',

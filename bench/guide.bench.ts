@@ -113,6 +113,10 @@ export default async function guideBench(ctx: BenchContext): Promise<void> {
     count = run.count;
   }
   const importPeak = rss.stop();
+  // Every generated programme lies inside the kept window, so each one must have been imported.
+  if (count !== guide.programmes) {
+    throw new Error(`imported ${count} programmes of the ${guide.programmes} generated`);
+  }
   const rows: SqlValue[][] = [];
   await importRun(ctx, guide.bytes, rows);
   const floors: number[] = [];

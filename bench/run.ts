@@ -1,16 +1,45 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type BenchContext, createBenchContext } from './lib/context';
 import type { BenchResult } from './lib/measure';
+import { type Entry, resultEntries, type Stamp } from './lib/results';
 
 // `npm run bench [-- NAME...]`: runs every bench/*.bench.ts (or those whose names match), prints a table and
-// merges the figures into bench/results.json.
+// writes bench/results.json. Every entry says when and at which commit it was measured; a bench that failed
+// or was left out of this run is marked so, and no figure of an earlier run is kept beside the new ones.
 
 type BenchFile = { default: (ctx: BenchContext) => Promise<void> | void; names?: string[] };
 
 const benchDir = import.meta.dirname;
 const resultsFile = join(benchDir, 'results.json');
+
+/** The checked-out commit, marked "+dirty" when the working tree holds changes; "unknown" outside git. */
+function currentCommit(): string {
+  try {
+    const git = (...args: string[]) =>
+      execFileSync('git', args, {
+        cwd: benchDir,
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      }).trim();
+    const hash = git('rev-parse', '--short=12', 'HEAD');
+    return git('status', '--porcelain', '--untracked-files=no') ? `${hash}+dirty` : hash;
+  } catch {
+    return 'unknown';
+  }
+}
+
+function readPrevious(): Record<string, Partial<Entry> & Record<string, unknown>> {
+  if (!existsSync(resultsFile)) return {};
+  try {
+    const parsed = JSON.parse(readFileSync(resultsFile, 'utf8'));
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
 
 function cell(value: unknown): string {
   if (value === undefined) return '';
@@ -51,6 +80,8 @@ async function main(filter: string[]): Promise<void> {
     .filter((name) => name.endsWith('.bench.ts'))
     .sort();
   const run = createBenchContext(filter);
+  const stamp: Stamp = { measured_at: new Date().toISOString(), commit: currentCommit() };
+  const failures = new Map<string, string>();
   let failed = false;
   try {
     for (const file of files) {
@@ -75,18 +106,22 @@ async function main(filter: string[]): Promise<void> {
       } catch (error) {
         failed = true;
         console.error(`${file}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+        // The figures this file meant to give and did not: each is marked failed, none keeps an old value.
+        const message = (error instanceof Error ? error.message : String(error)).split('\n')[0];
+        const wanted = (bench.names ?? [fileName]).filter((name) => byFile || context.wants(name));
+        for (const name of wanted) {
+          if (!run.results.has(name)) failures.set(name, message);
+        }
       }
     }
   } finally {
     run.cleanup();
   }
   printTable(run.results);
+  for (const [name, message] of failures) console.log(`${name}: FAILED (${message})`);
   for (const note of run.notes) console.log(note);
-  const previous = existsSync(resultsFile) ? JSON.parse(readFileSync(resultsFile, 'utf8')) : {};
-  writeFileSync(
-    resultsFile,
-    `${JSON.stringify({ ...previous, ...Object.fromEntries(run.results) }, null, 2)}\n`,
-  );
+  const entries = resultEntries(readPrevious(), run.results, failures, stamp);
+  writeFileSync(resultsFile, `${JSON.stringify(entries, null, 2)}\n`);
   if (failed) process.exitCode = 1;
 }
 

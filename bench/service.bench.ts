@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import { createAccount } from '../server/accounts';
@@ -16,9 +17,13 @@ const runs = 3;
 const password = 'carga123';
 const root = join(import.meta.dirname, '..');
 
-/** The service runs as `npm run service` does, in its own process, so the load generator does not share its thread. */
+/**
+ * The service runs as `npm run service` does, in its own process, so the load generator does not share its
+ * thread. Node is started here with tsx as a loader (not through the tsx launcher, which would put the service
+ * in a grandchild) so that the child is the service process whose memory is measured.
+ */
 async function spawnService(dataDir: string): Promise<{ apiUrl: string; child: ChildProcess }> {
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env: {
       ...process.env,
@@ -121,6 +126,17 @@ async function oneClient(apiUrl: string, index: number, runIndex: number, run: L
   }
 }
 
+/** The peak resident set of a live process in MB, from the kernel's high-water mark (Linux). */
+function processPeakRssMb(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    const found = /^VmHWM:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return found ? Number((Number(found[1]) / 1024).toFixed(1)) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.max(0, Math.ceil(p * sorted.length) - 1)] ?? 0;
@@ -149,6 +165,7 @@ export default async function serviceBench(ctx: BenchContext): Promise<void> {
   const all: LoadRun = { requests: 0, errors: 0, latencies: [] };
   let runIndex = 0;
   let timing: Awaited<ReturnType<typeof measure>>;
+  let servicePeak: number | undefined;
   try {
     timing = await measure(
       async () => {
@@ -161,6 +178,7 @@ export default async function serviceBench(ctx: BenchContext): Promise<void> {
       },
       { runs },
     );
+    servicePeak = processPeakRssMb(child.pid);
   } finally {
     agent.destroy();
     await new Promise<void>((resolve) => {
@@ -179,6 +197,8 @@ export default async function serviceBench(ctx: BenchContext): Promise<void> {
   const requestsPerRun = all.requests / runs;
   ctx.record('service-load', {
     ...timing,
+    // peak_rss_mb is the load generator's; the service's own peak is this one
+    service_peak_rss_mb: servicePeak,
     clients,
     writes_per_client: writesPerClient,
     requests_per_s: Math.round(requestsPerRun / (timing.median_ms / 1000)),
@@ -188,6 +208,6 @@ export default async function serviceBench(ctx: BenchContext): Promise<void> {
     lost_writes: expected - stored,
   });
   ctx.note(
-    `service-load: ${clients} clients × (1 sign-in + ${writesPerClient} progress writes), ${runs} runs, service in its own process on loopback`,
+    `service-load: ${clients} clients × (1 sign-in + ${writesPerClient} progress writes), ${runs} runs, service in its own process on loopback, its peak RSS ${servicePeak ?? '?'} MB`,
   );
 }

@@ -16,6 +16,8 @@ export type DemoChannel = {
   genre: ProgrammeGenre;
   hasLogo: boolean;
   description: string;
+  /** The server ends every connection after this many seconds, so a player has to reconnect; 0: never. */
+  cutAfterSeconds: number;
 };
 
 export type DemoMovie = {
@@ -25,8 +27,11 @@ export type DemoMovie = {
   group: string;
   categoryId: number;
   categoryName: string;
-  /** Which demo file plays it. */
-  media: 'mp4' | 'long' | 'hls' | 'ts';
+  /**
+   * Which demo file plays it: 'third' is listed as .mkv and answers 404 there and as .mp4, so only a
+   * player's third variant (.m3u8) plays; 'gone' answers 404 under every extension.
+   */
+  media: 'mp4' | 'long' | 'hls' | 'ts' | 'third' | 'gone';
   genre: string;
   director: string;
   cast: string;
@@ -56,6 +61,8 @@ export type DemoSeries = {
   cast: string;
   plot: string;
   rating: string;
+  /** Episodes play the 12 s clip instead of the 3 min one, so the end of an episode comes quickly. */
+  short: boolean;
   episodes: DemoEpisode[];
 };
 
@@ -172,6 +179,9 @@ const channelDescriptions: Record<string, string> = {
   'Planeta Vivo': 'Documentarios sobre natureza e vida selvagem.',
 };
 
+/** The channel whose server drops every viewer after a while. */
+export const cutChannel = 'Arena Esportes 2';
+
 function buildChannels(): DemoChannel[] {
   const result: DemoChannel[] = [];
   channelGroups.forEach((group, groupIndex) => {
@@ -189,6 +199,7 @@ function buildChannels(): DemoChannel[] {
         // One channel without a logo, as real lists have.
         hasLogo: title !== 'Onda FM',
         description: channelDescriptions[title] ?? '',
+        cutAfterSeconds: title === cutChannel ? 15 : 0,
       });
     }
   });
@@ -335,13 +346,27 @@ function castOf(n: number): string {
   return [person(n * 3 + 1), person(n * 3 + 2), person(n * 7 + 5)].join(', ');
 }
 
+/** Its last two movies show a player's variant retry: one plays from its third variant, one never. */
+export const playbackCasesCategory = 'Comedia';
+
 function buildMovies(): DemoMovie[] {
   const result: DemoMovie[] = [];
   movieGroups.forEach((group, groupIndex) => {
     group.movies.forEach(([name, year], index) => {
       const n = result.length;
       // The first of each category runs three minutes, so progress and resume can be seen.
-      const media = index === 0 ? 'long' : index === 3 ? 'hls' : index === 6 ? 'ts' : 'mp4';
+      const media =
+        index === 0
+          ? 'long'
+          : index === 3
+            ? 'hls'
+            : index === 6
+              ? 'ts'
+              : group.name === playbackCasesCategory && index >= 8
+                ? index === 8
+                  ? 'third'
+                  : 'gone'
+                : 'mp4';
       result.push({
         streamId: 1001 + n,
         name,
@@ -394,6 +419,9 @@ const seriesSeeds: { name: string; year: number; group: string; categoryName: st
   },
 ];
 
+/** Series whose episodes are short, so the next-episode offer near the end shows at once. */
+export const seriesWithShortEpisodes = 'Familia Moreira';
+
 /** Series whose first season carries no logo on its episodes, as some panels export them. */
 export const seriesWithLateLogos = 'Escritorio Central';
 
@@ -426,6 +454,7 @@ function buildSeries(): DemoSeries[] {
       cast: castOf(index + 40),
       plot: `${seed.name} e uma serie de demonstracao do ondaVix em duas temporadas.`,
       rating: (7 + index * 0.4).toFixed(1),
+      short: seed.name === seriesWithShortEpisodes,
       episodes,
     };
   });

@@ -120,6 +120,8 @@ export type LiveLoopOptions = {
   /** Seconds of stream sent at once on connect, so a player starts quickly. */
   headStartSeconds?: number;
   tickMs?: number;
+  /** Ends the response after this long, as a flaky server does; 0 or absent: never. */
+  endAfterMs?: number;
   onEnd?: () => void;
 };
 
@@ -148,6 +150,11 @@ export function streamLiveLoop(res: ServerResponse, clip: LoopClip, options: Liv
 
   const pump = () => {
     if (ended || waiting || res.destroyed) return;
+    if (options.endAfterMs && Date.now() - started >= options.endAfterMs) {
+      res.end();
+      stop();
+      return;
+    }
     const due = headStart + (Date.now() - started) * bytesPerMs;
     let budget = Math.floor((due - sent) / packetSize) * packetSize;
     while (budget > 0) {

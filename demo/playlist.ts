@@ -37,6 +37,7 @@ export function episodeStreamUrl(origin: string, account: DemoAccount, streamId:
 export function movieExtension(media: string): string {
   if (media === 'hls') return 'm3u8';
   if (media === 'ts') return 'ts';
+  if (media === 'third') return 'mkv';
   return 'mp4';
 }
 

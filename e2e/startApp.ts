@@ -17,6 +17,7 @@ export async function startApp(env: Record<string, string>): Promise<StartedApp>
       ONDAVIX_HOST_PORT: '0',
       ONDAVIX_SERVICE_PORT: '0',
       ONDAVIX_SERVICE_URL: '',
+      ONDAVIX_CAST_DISCOVERY: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -27,7 +28,7 @@ export async function startApp(env: Record<string, string>): Promise<StartedApp>
     const timer = setTimeout(() => reject(new Error(`start did not print an address:\n${output}`)), 150000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /^ondaVix em (http:\/\/127\.0\.0\.1:\d+\S*)/m.exec(output);
+      const match = /^ondaVix em (http:\/\/127\.0\.0\.\d+:\d+\S*)/m.exec(output);
       if (match) {
         clearTimeout(timer);
         resolve(match[1]);

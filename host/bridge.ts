@@ -10,6 +10,7 @@ import {
   toWireRecords,
 } from '../src/platform/bridge/wire';
 import { BadRequest, readJsonBody, sendError, sendJson } from './httpUtil';
+import { refusedBridgeSql } from './sqlGuard';
 import {
   declaredTotal,
   headerRecord,
@@ -26,6 +27,14 @@ type BridgePlatform = Pick<Platform, 'sql' | 'store' | 'config'>;
 function text(value: unknown, name: string): string {
   if (typeof value !== 'string') throw new BadRequest(`Campo ${name} ausente ou invalido.`);
   return value;
+}
+
+/** A statement text the catalog may run; anything else is a refused call. */
+function statementText(value: unknown): string {
+  const sql = text(value, 'sql');
+  const refused = refusedBridgeSql(sql);
+  if (refused) throw new BadRequest(refused);
+  return sql;
 }
 
 function list(value: unknown, name: string): unknown[] {
@@ -68,20 +77,20 @@ async function handleSql(platform: BridgePlatform, call: Record<string, unknown>
   const { sql } = platform;
   switch (call.op) {
     case 'exec':
-      await sql.exec(text(call.sql, 'sql'));
+      await sql.exec(statementText(call.sql));
       return null;
     case 'run':
-      return sql.run(text(call.sql, 'sql'), params(call.params));
+      return sql.run(statementText(call.sql), params(call.params));
     case 'all':
-      return toWireRecords(await sql.all(text(call.sql, 'sql'), params(call.params)));
+      return toWireRecords(await sql.all(statementText(call.sql), params(call.params)));
     case 'batch':
-      await sql.batch(text(call.sql, 'sql'), batchRows(call.rows));
+      await sql.batch(statementText(call.sql), batchRows(call.rows));
       return null;
     case 'transaction': {
       const statements = list(call.statements, 'statements').map((step) => {
         if (typeof step !== 'object' || step === null) throw new BadRequest('Campo statements invalido.');
         const { sql: statement, params: values } = step as Record<string, unknown>;
-        return { sql: text(statement, 'sql'), params: params(values) };
+        return { sql: statementText(statement), params: params(values) };
       });
       await sql.transaction(statements);
       return null;

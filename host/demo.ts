@@ -9,6 +9,7 @@ import { demoGuideXml } from '../demo/guide';
 import { type LoopClip, prepareLoopClip, streamLiveLoop } from '../demo/liveLoop';
 import { credentialsMatch, demoPanelAnswer } from '../demo/panel';
 import { artUrl, type DemoAccount, demoPlaylistText, demoUrl } from '../demo/playlist';
+import { handleDemoTmdb } from './demoTmdb';
 import type { DefaultPlaylistConfig } from '../src/platform/types';
 
 // Public demo content under /demo/: media files, generated artwork, playlist, guide, an Xtream-style panel and
@@ -223,7 +224,9 @@ function sendStream(
       return true;
     }
     liveStreams += 1;
+    const channel = findChannel(stream.id);
     streamLiveLoop(res, liveClip(), {
+      endAfterMs: (channel?.cutAfterSeconds ?? 0) * 1000,
       onEnd: () => {
         liveStreams -= 1;
       },
@@ -231,11 +234,14 @@ function sendStream(
     return true;
   }
   if (kind === 'series') {
-    return findEpisode(stream.id) ? sendMediaFile(req, res, ['long.mp4']) : notFound(res);
+    const found = findEpisode(stream.id);
+    if (!found) return notFound(res);
+    return sendMediaFile(req, res, [found.series.short ? 'clip.mp4' : 'long.mp4']);
   }
   const movie = findMovie(stream.id);
-  if (!movie) return notFound(res);
+  if (!movie || movie.media === 'gone') return notFound(res);
   if (movie.media === 'long') return sendMediaFile(req, res, ['long.mp4']);
+  if (movie.media === 'third' && stream.extension !== 'm3u8') return notFound(res);
   if (stream.extension === 'm3u8') return sendHlsPlaylist(res, origin);
   if (stream.extension === 'ts') return sendMediaFile(req, res, ['clip.ts']);
   return sendMediaFile(req, res, ['clip.mp4']);
@@ -307,6 +313,7 @@ export function handleDemoRequest(req: IncomingMessage, res: ServerResponse, url
     return sendStream(req, res, origin, account, head, rest);
   }
   if (head === 'media' && rest.length > 0) return sendMediaFile(req, res, rest);
+  if (head === 'tmdb') return handleDemoTmdb(req, res, rest, url);
   if (
     head === 'art' &&
     rest.length === 2 &&

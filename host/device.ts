@@ -1,10 +1,15 @@
 import { join } from 'node:path';
 import type { DeviceConfig } from '../src/platform/types';
+import { castRoutes } from './cast/castRoutes';
+import { castServiceFromEnv } from './cast/castService';
 import { resolveDataDir } from './dataDir';
 import { demoEnabled, handleDemoRequest, withDemoDefault } from './demo';
+import { createImageCache } from './imageCache';
+import { withDemoTmdb } from './demoTmdb';
 import { readConfigFile } from './nodeConfig';
+import { createPairing } from './pairing';
 import { createNodePlatform, type NodePlatform } from './nodePlatform';
-import { defaultHostPort, type RouteHandler, type RunningHost, startHost } from './server';
+import { defaultHostPort, isLoopbackOnly, type RouteHandler, type RunningHost, startHost } from './server';
 
 export type DeviceOptions = {
   env?: Record<string, string | undefined>;
@@ -17,6 +22,8 @@ export type DeviceOptions = {
   /** More routes, tried after the demo's. */
   routes?: RouteHandler[];
   log?: (line: string) => void;
+  /** The console, for the pairing code of LAN mode; console.log when absent. */
+  print?: (line: string) => void;
 };
 
 export type RunningDevice = RunningHost & { platform: NodePlatform; dataDir: string };
@@ -34,32 +41,44 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
   const dataDir = options.dataDir ?? resolveDataDir(env);
   // A broken config file stops the start here rather than on the first read.
   readConfigFile(dataDir);
-  const platform = createNodePlatform({ dataDir, env });
   let baseUrl = '';
+  let host: RunningHost | undefined;
+  const cast = castServiceFromEnv(env, { ownOrigin: () => baseUrl || undefined, lanDiscovery: true });
+  const platform = createNodePlatform({ dataDir, env, cast });
   const config: DeviceConfig = {
     ...platform.config,
     getDefaultPlaylist: async () =>
       withDemoDefault(await platform.config.getDefaultPlaylist!(), baseUrl, env),
+    getTmdbConfig: async () =>
+      withDemoTmdb(await platform.config.getTmdbConfig!(), baseUrl, demoEnabled(env), env),
   };
   const routes: RouteHandler[] = [
     ...(demoEnabled(env) ? [handleDemoRequest] : []),
+    castRoutes(cast, (req) => host?.isAuthorized(req) ?? false),
     ...(options.routes ?? []),
   ];
-  const host = await startHost({
+  const address = options.address ?? (env.ONDAVIX_HOST_ADDRESS?.trim() || '127.0.0.1');
+  host = await startHost({
     platform: { ...platform, config },
     port: options.port ?? portSetting(env.ONDAVIX_HOST_PORT) ?? defaultHostPort,
-    address: options.address ?? (env.ONDAVIX_HOST_ADDRESS || undefined),
+    address,
+    pairing: isLoopbackOnly(address)
+      ? undefined
+      : createPairing({ dataDir, print: options.print ?? ((line) => console.log(line)) }),
     uiDir: options.uiDir,
     routes,
+    imageCache: createImageCache({ dir: join(dataDir, 'images') }),
     log: options.log,
   });
-  baseUrl = host.url.replace(/\/$/, '');
+  const started = host;
+  baseUrl = started.url.replace(/\/$/, '');
   return {
-    ...host,
+    ...started,
     platform,
     dataDir,
     close: async () => {
-      await host.close();
+      await started.close();
+      await cast.close();
       platform.close();
     },
   };

@@ -9,6 +9,8 @@ export type ConfigFile = {
   tmdbReadToken?: string;
   serviceUrl?: string;
   updateManifestUrl?: string;
+  /** Update manifest endpoints asked after the primary one, in order. */
+  updateManifestFallbackUrls?: string[];
   defaultPlaylist?: { url?: string; name?: string; epgUrl?: string };
 };
 
@@ -39,6 +41,18 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+/** A list from the environment (separated by commas or white space) or the file (a list of texts). */
+function urlList(fromEnv: string | undefined, fromFile: unknown): string[] | undefined {
+  const values =
+    fromEnv !== undefined
+      ? fromEnv.split(/[\s,]+/)
+      : Array.isArray(fromFile)
+        ? fromFile.filter((value): value is string => typeof value === 'string')
+        : [];
+  const urls = values.map((value) => value.trim()).filter((value) => value !== '');
+  return urls.length > 0 ? urls : undefined;
+}
+
 /** The file's values with the environment laid over them. */
 export function resolveConfig(
   dataDir: string,
@@ -51,6 +65,10 @@ export function resolveConfig(
     tmdbReadToken: env.ONDAVIX_TMDB_READ_TOKEN ?? text(file.tmdbReadToken),
     serviceUrl: env.ONDAVIX_SERVICE_URL ?? text(file.serviceUrl),
     updateManifestUrl: env.ONDAVIX_UPDATE_MANIFEST_URL ?? text(file.updateManifestUrl),
+    updateManifestFallbackUrls: urlList(
+      env.ONDAVIX_UPDATE_MANIFEST_FALLBACK_URLS,
+      file.updateManifestFallbackUrls,
+    ),
     defaultPlaylist: {
       url: env.ONDAVIX_DEFAULT_PLAYLIST_URL ?? text(playlist.url),
       name: env.ONDAVIX_DEFAULT_PLAYLIST_NAME ?? text(playlist.name),
@@ -94,6 +112,7 @@ export function createNodeConfig(dataDir: string, env: Env = process.env): Devic
         versionName: version || undefined,
         versionCode: version ? versionCodeOf(version) : undefined,
         updateManifestUrl: config.updateManifestUrl,
+        updateManifestFallbackUrls: config.updateManifestFallbackUrls,
       });
     },
     async getDefaultPlaylist() {

@@ -7,7 +7,7 @@ import { createNodeHttp } from './nodeHttp';
 import { createNodeSql, type NodeSql } from './nodeSql';
 import { createNodeStore } from './nodeStore';
 import { resolveDataDir } from './dataDir';
-import { createRecordingCastSender, createRecordingDlna } from './native/castFakes';
+import { type CastService, castServiceFromEnv } from './cast/castService';
 
 export const catalogDbFileName = 'ondaVixCatalog.db';
 
@@ -22,6 +22,8 @@ export type NodePlatformOptions = {
   timers?: Timers;
   alert?: Alert;
   openUrl?: (url: string) => Promise<void>;
+  /** The Cast sender and DLNA module; else one for the devices named in the environment. */
+  cast?: CastService;
 };
 
 export type NodePlatform = Platform & {
@@ -31,7 +33,8 @@ export type NodePlatform = Platform & {
   alerts: RecordedAlert[];
   /** URLs opened, when no openUrl was passed in. */
   openedUrls: string[];
-  /** Closes the database file. */
+  cast: CastService;
+  /** Closes the database file and any Cast session. */
   close(): void;
 };
 
@@ -62,6 +65,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const alerts: RecordedAlert[] = [];
   const openedUrls: string[] = [];
   const sql = createNodeSql(join(dataDir, catalogDbFileName));
+  const cast = options.cast ?? castServiceFromEnv(env);
   return {
     dataDir,
     http: createNodeHttp(),
@@ -77,11 +81,14 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
         openedUrls.push(url);
       }),
     gzip: nodeGzip,
-    // recording stand-ins until the real senders exist
-    castSender: createRecordingCastSender(),
-    dlna: createRecordingDlna(),
+    castSender: cast.castSender,
+    dlna: cast.dlna,
+    cast,
     alerts,
     openedUrls,
-    close: () => sql.close(),
+    close: () => {
+      void cast.close();
+      sql.close();
+    },
   };
 }

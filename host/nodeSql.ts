@@ -34,6 +34,9 @@ export function createNodeSql(file: string): NodeSql {
     try {
       mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
       db = new Database(file);
+      // Safe mode keeps SQLite's defensive switch on (no edits of the schema table or of raw pages)
+      // and extensions unloadable from SQL; the bridge checks the rest of what the page may send.
+      db.unsafeMode(false);
       // WAL with synchronous=NORMAL stays consistent after a crash (only the last commits may be lost)
       // and makes the batched catalog writes several times faster; the catalog is a cache that is
       // indexed again when lost. 64 MB of page cache.

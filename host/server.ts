@@ -3,18 +3,29 @@ import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { hostname, networkInterfaces } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
 import type { Platform } from '../src/platform/types';
-import { streamPath, tokenHeader, tokenMetaName } from '../src/platform/bridge/wire';
+import {
+  imagePath,
+  pairPath,
+  pairingMetaName,
+  streamPath,
+  tokenHeader,
+  tokenMetaName,
+} from '../src/platform/bridge/wire';
 import { handleBridge } from './bridge';
-import { sendError } from './httpUtil';
+import { BadRequest, readJsonBody, sendError, sendJson } from './httpUtil';
+import type { ImageCache } from './imageCache';
+import type { Pairing } from './pairing';
 import { handleStream } from './streamProxy';
 
 /**
  * Extra routes (demo content, stream proxy, ...). Called in order after the Host check and before the
  * host's own routing; return true when the request was answered. Routes check the token themselves
  * (isAuthorized) when they need it. Bridge calls take the token from the x-ondavix-token header only; the
- * stream proxy (/bridge/stream), which the video element opens, also from the query.
+ * stream proxy (/bridge/stream) and the image cache (/bridge/image), which media elements open, also from
+ * the query.
  */
 export type RouteHandler = (
   req: IncomingMessage,
@@ -30,11 +41,17 @@ export type HostOptions = {
   address?: string;
   /** The built UI (dist/ui). */
   uiDir?: string;
+  /** Time for a stream's source to answer through the stream proxy; 20000 ms when absent. */
+  streamTimeoutMs?: number;
   /** A fresh random token when absent. */
   token?: string;
   routes?: RouteHandler[];
+  /** The persistent picture cache behind /bridge/image; absent, that route answers 404. */
+  imageCache?: ImageCache;
   /** One line per request: method, path without query, status. Nothing else is logged. */
   log?: (line: string) => void;
+  /** LAN mode: the page carries no token; browsers pair and use tokens of their own. */
+  pairing?: Pairing;
 };
 
 export type RunningHost = {
@@ -76,6 +93,32 @@ export function injectToken(html: string, token: string): string {
   return cleaned.includes('</head>') ? cleaned.replace('</head>', `${tag}</head>`) : tag + cleaned;
 }
 
+/** The page of LAN mode: no token, only the mark that makes the UI ask for a pairing code. */
+export function injectPairingMark(html: string): string {
+  const tag = `<meta name="${pairingMetaName}" content="1">`;
+  const cleaned = html.replace(
+    new RegExp(`<meta name="(${tokenMetaName}|${pairingMetaName})"[^>]*>`, 'g'),
+    '',
+  );
+  return cleaned.includes('</head>') ? cleaned.replace('</head>', `${tag}</head>`) : tag + cleaned;
+}
+
+/** Whether the host listens on 127.0.0.1 only; any other address is LAN mode. */
+export function isLoopbackOnly(address: string): boolean {
+  return ['127.0.0.1', 'localhost', '::1'].includes(address.trim().toLowerCase());
+}
+
+/** For an unspecified address (0.0.0.0, ::): the machine's own addresses and names, as a Host header names them. */
+function machineNames(): string[] {
+  const names = [hostname().toLowerCase(), `${hostname().toLowerCase()}.local`];
+  for (const entries of Object.values(networkInterfaces())) {
+    for (const entry of entries ?? []) {
+      names.push(entry.family === 'IPv6' ? `[${entry.address.toLowerCase()}]` : entry.address);
+    }
+  }
+  return names;
+}
+
 function sameToken(given: string | undefined, token: string): boolean {
   if (!given) return false;
   const a = Buffer.from(given);
@@ -98,19 +141,41 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? (() => {});
   const ownNames = new Set(['127.0.0.1', 'localhost', '[::1]', address.toLowerCase()]);
   if (address.includes(':')) ownNames.add(`[${address.toLowerCase()}]`);
+  if (address === '0.0.0.0' || address === '::') for (const name of machineNames()) ownNames.add(name);
+  const pairing = options.pairing;
   let listeningPort = -1;
 
   const isAuthorized = (req: IncomingMessage, url?: URL) => {
     const header = req.headers[tokenHeader];
     const given = typeof header === 'string' ? header : (url?.searchParams.get('token') ?? undefined);
-    return sameToken(given, token);
+    return (
+      sameToken(given, token) || (pairing !== undefined && given !== undefined && pairing.accepts(given))
+    );
   };
+
+  async function handlePair(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method !== 'POST') return sendError(res, 405, 'Metodo nao permitido.');
+    try {
+      const call = await readJsonBody(req, 4096);
+      const code = typeof call.code === 'string' ? call.code : '';
+      const name = typeof call.name === 'string' ? call.name : '';
+      let paired: { token: string };
+      try {
+        paired = pairing!.pair(code, name);
+      } catch (error) {
+        return sendError(res, 403, (error as Error).message);
+      }
+      sendJson(res, 200, { result: { token: paired.token } });
+    } catch (error) {
+      sendError(res, 400, error instanceof BadRequest ? error.message : 'Requisicao invalida.');
+    }
+  }
 
   async function serveUi(res: ServerResponse, path: string): Promise<void> {
     if (path === '/' || path === '/index.html') {
       const indexFile = uiDir ? join(uiDir, 'index.html') : undefined;
       const html = indexFile && existsSync(indexFile) ? readFileSync(indexFile, 'utf8') : placeholderPage;
-      const body = injectToken(html, token);
+      const body = pairing ? injectPairingMark(html) : injectToken(html, token);
       res.writeHead(200, {
         'content-type': contentTypes['.html'],
         'cache-control': 'no-store',
@@ -154,12 +219,26 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     } catch {
       return sendError(res, 400, 'Caminho invalido.');
     }
+    if (pairing && url.pathname === pairPath) return handlePair(req, res);
     for (const route of routes) {
       if (await route(req, res, url)) return;
     }
     if (url.pathname === streamPath) {
       if (!isAuthorized(req, url)) return sendError(res, 401, 'Acesso negado.');
-      return handleStream(req, res, url, token);
+      return handleStream(req, res, url, {
+        token,
+        timeoutMs: options.streamTimeoutMs,
+        isOwnBridge: (target) =>
+          (ownNames.has(target.hostname.toLowerCase()) ||
+            /^(127\.\d+\.\d+\.\d+|0\.0\.0\.0|\[::\])$/.test(target.hostname)) &&
+          Number(target.port || (target.protocol === 'https:' ? 443 : 80)) === listeningPort &&
+          target.pathname.startsWith('/bridge/'),
+      });
+    }
+    if (url.pathname === imagePath) {
+      if (!isAuthorized(req, url)) return sendError(res, 401, 'Acesso negado.');
+      if (!options.imageCache) return sendError(res, 404, 'Nao encontrado.');
+      return options.imageCache.handle(req, res, url);
     }
     if (url.pathname.startsWith('/bridge/')) {
       if (!isAuthorized(req)) return sendError(res, 401, 'Acesso negado.');

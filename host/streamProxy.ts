@@ -1,15 +1,23 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Readable } from 'node:stream';
-import { streamPath } from '../src/platform/bridge/wire';
-import { sendError } from './httpUtil';
+import { type IncomingMessage, request as httpRequest, type ServerResponse } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import {
+  type StreamKind,
+  type StreamProbe,
+  streamFailureHeader,
+  streamPath,
+  streamProbeParam,
+} from '../src/platform/bridge/wire';
+import { sendError, sendJson } from './httpUtil';
 
 /** Every stream request carries these, as the players of the panels expect. */
 export const streamRequestHeaders = { 'user-agent': 'VLC/3.0.18 LibVLC/3.0.18', accept: '*/*' };
 
 const headTimeoutMs = 20000;
 const playlistLimit = 16 * 1024 * 1024;
+const redirectLimit = 8;
 const passedHeaders = [
   'content-type',
+  'content-encoding',
   'content-length',
   'content-range',
   'accept-ranges',
@@ -17,26 +25,28 @@ const passedHeaders = [
   'etag',
 ];
 
-function isPlaylist(response: Response, target: URL): boolean {
-  const type = (response.headers.get('content-type') ?? '').toLowerCase();
-  return type.includes('mpegurl') || /\.m3u8$/i.test(target.pathname);
+function header(response: IncomingMessage, name: string): string {
+  const value = response.headers[name];
+  return Array.isArray(value) ? value.join(', ') : (value ?? '');
 }
 
-/** The body as text, or undefined (and the rest left unread) once it passes `limit` bytes. */
-async function boundedText(response: Response, limit: number): Promise<string | undefined> {
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
+function isPlaylist(response: IncomingMessage, target: URL): boolean {
+  return (
+    header(response, 'content-type').toLowerCase().includes('mpegurl') || /\.m3u8$/i.test(target.pathname)
+  );
+}
+
+/** The body as text, or undefined (and the rest dropped) once it passes `limit` bytes. */
+async function boundedText(response: IncomingMessage, limit: number): Promise<string | undefined> {
+  const chunks: Buffer[] = [];
   let size = 0;
-  for (;;) {
-    const { value, done } = await reader.read();
-    if (done) break;
-    size += value.length;
+  for await (const chunk of response) {
+    size += (chunk as Buffer).length;
     if (size > limit) {
-      await reader.cancel().catch(() => {});
+      response.destroy();
       return undefined;
     }
-    chunks.push(value);
+    chunks.push(chunk as Buffer);
   }
   return Buffer.concat(chunks).toString('utf8');
 }
@@ -62,25 +72,128 @@ export function rewritePlaylist(text: string, base: string, toProxy: (absolute: 
     .join('\n');
 }
 
-/** GET /bridge/stream?url=...&token=...: the stream fetched by the host with its headers, Range passed on. */
+/** The failure text of an upstream status the player cannot use. */
+export function statusFailure(status: number): string {
+  return status === 404 ? 'http 404' : `bad_http_status ${status}`;
+}
+
+/** The container of a stream, from its content type, else its first bytes. */
+export function streamKind(contentType: string, head: Uint8Array): StreamKind {
+  const type = contentType.toLowerCase();
+  if (type.includes('mpegurl')) return 'hls';
+  if (type.includes('mp2t')) return 'ts';
+  if (type.includes('mp4')) return 'mp4';
+  if (type.includes('webm') || type.includes('matroska')) return 'webm';
+  const text = Buffer.from(head.subarray(0, 16))
+    .toString('latin1')
+    .replace(/^\uFEFF|^\xEF\xBB\xBF/, '');
+  if (text.trimStart().startsWith('#EXTM3U')) return 'hls';
+  if (head[0] === 0x47 && (head.length < 189 || head[188] === 0x47)) return 'ts';
+  if (text.slice(4, 8) === 'ftyp') return 'mp4';
+  if (head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3) return 'webm';
+  return '';
+}
+
+/** The first `limit` bytes of a body (fewer when it is shorter); the rest is dropped. */
+async function headBytes(response: IncomingMessage, limit: number): Promise<Uint8Array> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of response) {
+    chunks.push(chunk as Buffer);
+    size += (chunk as Buffer).length;
+    if (size >= limit) break;
+  }
+  response.destroy();
+  return Buffer.concat(chunks).subarray(0, limit);
+}
+
+class UpstreamFailure extends Error {}
+
+/**
+ * The upstream answer, redirects followed (a few, and only to http or https URLs that are not the host's
+ * own bridge). Node's own client: no body is buffered and none is decoded, so bytes pass as they come.
+ */
+function openUpstream(
+  start: URL,
+  method: string,
+  headers: Record<string, string>,
+  signal: AbortSignal,
+  isOwnBridge: (target: URL) => boolean,
+): Promise<{ response: IncomingMessage; url: URL }> {
+  return new Promise((resolve, reject) => {
+    const open = (target: URL, hops: number) => {
+      if (signal.aborted) return reject(new UpstreamFailure('aborted'));
+      const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+      const upstream = send(target, { method, headers, signal }, (response) => {
+        const status = response.statusCode ?? 0;
+        const location = header(response, 'location');
+        if (status >= 300 && status < 400 && status !== 304 && location) {
+          response.resume();
+          let next: URL;
+          try {
+            next = new URL(location, target);
+          } catch {
+            return reject(new UpstreamFailure('bad redirect'));
+          }
+          if (
+            hops >= redirectLimit ||
+            (next.protocol !== 'http:' && next.protocol !== 'https:') ||
+            isOwnBridge(next)
+          )
+            return reject(new UpstreamFailure('redirect refused'));
+          return open(next, hops + 1);
+        }
+        resolve({ response, url: target });
+      });
+      upstream.on('error', reject);
+      upstream.end();
+    };
+    open(start, 0);
+  });
+}
+
+export type StreamOptions = {
+  token: string;
+  /** Time for the upstream to answer with its headers. */
+  timeoutMs?: number;
+  /** Whether a URL leads to this host's own bridge (refused: a stream may not call it). */
+  isOwnBridge?: (target: URL) => boolean;
+};
+
+function sendFailure(res: ServerResponse, status: number, failure: string): void {
+  if (!res.headersSent) res.setHeader(streamFailureHeader, failure);
+  sendError(res, status, failure);
+}
+
+/**
+ * GET /bridge/stream?url=...&token=...: the stream fetched by the host with its headers, Range passed on,
+ * HLS playlists pointed back at the proxy. A failed answer carries the failure text (header and JSON
+ * body); with probe=1 the answer is a StreamProbe instead of the stream.
+ */
 export async function handleStream(
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
-  token: string,
+  options: StreamOptions,
 ): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') return sendError(res, 405, 'Metodo nao permitido.');
+  const probe = url.searchParams.get(streamProbeParam) === '1';
+  const answerProbe = (status: number, failure: string, contentType = '', kind: StreamKind = '') =>
+    sendJson(res, 200, { status, failure, contentType, kind } satisfies StreamProbe);
+  const refuse = (status: number, failure: string) =>
+    probe ? answerProbe(0, failure) : sendFailure(res, status, failure);
+
   let target: URL;
   try {
     target = new URL(url.searchParams.get('url') ?? '');
   } catch {
-    return sendError(res, 400, 'URL invalida.');
+    return refuse(400, 'unsupported url');
   }
-  if (target.protocol !== 'http:' && target.protocol !== 'https:') {
-    return sendError(res, 400, 'Apenas URLs http e https.');
+  if ((target.protocol !== 'http:' && target.protocol !== 'https:') || options.isOwnBridge?.(target)) {
+    return refuse(400, 'unsupported url');
   }
   const headers: Record<string, string> = { ...streamRequestHeaders };
-  if (typeof req.headers.range === 'string') headers.range = req.headers.range;
+  if (typeof req.headers.range === 'string' && !probe) headers.range = req.headers.range;
 
   const controller = new AbortController();
   res.on('close', () => controller.abort());
@@ -88,33 +201,55 @@ export async function handleStream(
   const timer = setTimeout(() => {
     timedOut = true;
     controller.abort();
-  }, headTimeoutMs);
-  let response: Response;
+  }, options.timeoutMs ?? headTimeoutMs);
+  let response: IncomingMessage;
+  let finalUrl: URL;
   try {
-    response = await fetch(target, {
-      method: req.method,
+    ({ response, url: finalUrl } = await openUpstream(
+      target,
+      probe ? 'GET' : (req.method ?? 'GET'),
       headers,
-      signal: controller.signal,
-      redirect: 'follow',
-    });
+      controller.signal,
+      options.isOwnBridge ?? (() => false),
+    ));
   } catch {
-    return sendError(res, timedOut ? 504 : 502, timedOut ? 'timeout' : 'unable to connect');
+    return refuse(timedOut ? 504 : 502, timedOut ? 'timeout' : 'unable to connect');
   } finally {
     clearTimeout(timer);
   }
+  response.on('error', () => res.destroy());
+  const status = response.statusCode ?? 0;
 
-  if (response.ok && isPlaylist(response, target)) {
+  if (status < 200 || status >= 300) {
+    response.destroy();
+    const failure = statusFailure(status);
+    return probe ? answerProbe(status, failure) : sendFailure(res, status, failure);
+  }
+
+  const contentType = header(response, 'content-type');
+  if (probe) {
+    let head: Uint8Array;
+    try {
+      head = await headBytes(response, 512);
+    } catch {
+      return answerProbe(status, 'unable to connect', contentType);
+    }
+    const kind = /\.m3u8$/i.test(finalUrl.pathname) ? 'hls' : streamKind(contentType, head);
+    return answerProbe(status, '', contentType, kind);
+  }
+
+  if (isPlaylist(response, finalUrl)) {
     let text: string | undefined;
     try {
       text = await boundedText(response, playlistLimit);
     } catch {
-      return sendError(res, 502, 'unable to connect');
+      return sendFailure(res, 502, 'unable to connect');
     }
     if (text === undefined) return sendError(res, 502, 'Playlist grande demais.');
     const proxied = (absolute: string) =>
-      `${streamPath}?url=${encodeURIComponent(absolute)}&token=${encodeURIComponent(token)}`;
-    const body = rewritePlaylist(text, response.url || target.toString(), proxied);
-    res.writeHead(response.status, {
+      `${streamPath}?url=${encodeURIComponent(absolute)}&token=${encodeURIComponent(options.token)}`;
+    const body = rewritePlaylist(text, finalUrl.toString(), proxied);
+    res.writeHead(status, {
       'content-type': 'application/vnd.apple.mpegurl',
       'content-length': Buffer.byteLength(body),
       'cache-control': 'no-store',
@@ -125,17 +260,15 @@ export async function handleStream(
 
   const outgoing: Record<string, string> = { 'cache-control': 'no-store' };
   for (const name of passedHeaders) {
-    const value = response.headers.get(name);
-    if (value !== null) outgoing[name] = value;
+    const value = header(response, name);
+    if (value !== '') outgoing[name] = value;
   }
-  // fetch has already undone any content coding, so its length no longer holds.
-  if (response.headers.get('content-encoding')) delete outgoing['content-length'];
-  res.writeHead(response.status, outgoing);
-  if (!response.body || req.method === 'HEAD') {
+  res.writeHead(status, outgoing);
+  if (req.method === 'HEAD') {
+    response.destroy();
     res.end();
     return;
   }
-  const body = Readable.fromWeb(response.body as import('node:stream/web').ReadableStream);
-  body.on('error', () => res.destroy());
-  body.pipe(res);
+  res.on('close', () => response.destroy());
+  response.pipe(res);
 }

@@ -40,6 +40,10 @@ export type ServiceOptions = {
   tokenPolicy?: Partial<TokenPolicy>;
   /** Failed sign-ins allowed per window, per account and per client address. */
   loginLimits?: { perAccount?: number; perAddress?: number; windowMs?: number };
+  /** Wrong current passwords allowed per window and account in the password change. */
+  passwordChangeLimits?: { perAccount?: number; windowMs?: number };
+  /** Time a request may take to arrive, head and body (default 30000 ms); a stalled one gets 408. */
+  requestTimeoutMs?: number;
   /** Builds the service's catalog copy of a playlist; by default the service's own sync worker. */
   syncCatalog?: (playlist: PlaylistRecord) => Promise<void>;
   /** Internal addresses the sync may download from. Default: ONDAVIX_SERVICE_ALLOW_ADDRESSES, else none. */
@@ -69,6 +73,7 @@ export type RunningService = {
 };
 
 const tokenPruneIntervalMs = 60 * 60 * 1000;
+export const defaultRequestTimeoutMs = 30000;
 
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const dataDir = options.dataDir ?? serviceDataDir();
@@ -81,6 +86,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const now = options.now ?? Date.now;
   const log = safeLog(options.log ?? (() => {}));
   const limits = { perAccount: 10, perAddress: 100, windowMs: 15 * 60 * 1000, ...options.loginLimits };
+  const passwordLimits = { perAccount: 10, windowMs: 15 * 60 * 1000, ...options.passwordChangeLimits };
 
   const tmdbClient = tmdb.readToken
     ? createTmdbClient(tmdb, catalog, { minIntervalMs: tmdb.minIntervalMs, now })
@@ -106,6 +112,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     },
     loginByAccount: createAttemptLimiter(limits.perAccount, limits.windowMs),
     loginByAddress: createAttemptLimiter(limits.perAddress, limits.windowMs),
+    passwordChangeByAccount: createAttemptLimiter(passwordLimits.perAccount, passwordLimits.windowMs),
     syncCatalog: options.syncCatalog ?? ((playlist) => sync.run(playlist)),
   };
 
@@ -128,7 +135,17 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       accessAuthenticator(ctx),
       log,
     );
-    const listening = createServer((req, res) => void handler(req, res));
+    // A client that stalls its head or body holds a connection for no more than the request time-out
+    // (Node's own default is 5 minutes); the check runs often enough to keep to it.
+    const requestTimeout = options.requestTimeoutMs ?? defaultRequestTimeoutMs;
+    const listening = createServer(
+      {
+        requestTimeout,
+        headersTimeout: requestTimeout,
+        connectionsCheckingInterval: Math.max(100, Math.min(1000, requestTimeout / 2)),
+      },
+      (req, res) => void handler(req, res),
+    );
     server = listening;
     listening.keepAliveTimeout = 5000;
     await new Promise<void>((resolve, reject) => {

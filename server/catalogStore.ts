@@ -82,6 +82,8 @@ export type CatalogVersion = {
 export type CatalogWriter = {
   key: string;
   addItems(items: readonly ServiceItem[]): void;
+  /** An item added earlier takes another id (the entry reader hands a colliding id on). */
+  renameItem(from: string, to: string): void;
   addGroups(type: ServiceItemType, groups: readonly CatalogGroup[]): void;
   addPeople(people: readonly ServicePerson[], links: readonly ItemPersonLink[]): void;
   /** Makes this generation current; the previous one is deleted. */
@@ -346,6 +348,7 @@ export function openCatalogStore(file: string, sealer: UrlSealer): CatalogStore 
         stop_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (guide_key, id) DO NOTHING`,
     ),
     deleteItems: db.prepare('DELETE FROM catalog_items WHERE catalog_key = ?'),
+    renameItem: db.prepare('UPDATE catalog_items SET id = ? WHERE catalog_key = ? AND id = ?'),
     deleteGroups: db.prepare('DELETE FROM catalog_groups WHERE catalog_key = ?'),
     deletePeople: db.prepare('DELETE FROM catalog_people WHERE catalog_key = ?'),
     deleteLinks: db.prepare('DELETE FROM catalog_item_people WHERE catalog_key = ?'),
@@ -493,6 +496,9 @@ export function openCatalogStore(file: string, sealer: UrlSealer): CatalogStore 
       return {
         key,
         addItems: (items) => insertItems(key, items),
+        renameItem: (from, to) => {
+          s.renameItem.run(to, key, from);
+        },
         addGroups(type, groups) {
           db.transaction(() => {
             for (const g of groups)

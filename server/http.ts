@@ -44,7 +44,12 @@ function readBody(req: IncomingMessage): Promise<unknown> {
       }
       if (!failed) chunks.push(chunk);
     });
-    req.on('error', (error) => !failed && reject(error));
+    // A client that breaks off (or is cut off by the request time-out) sent a bad request; it is not an
+    // internal failure. Nobody is left to read the answer, but the log tells it apart.
+    req.on('error', () => {
+      if (!failed) reject(httpError(400, 'Corpo da requisicao incompleto.', 'body'));
+      failed = true;
+    });
     req.on('end', () => {
       if (failed) return;
       const text = Buffer.concat(chunks).toString('utf8');

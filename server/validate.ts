@@ -98,11 +98,16 @@ export function bool(body: Body, field: string, fallback?: boolean): boolean {
 export function isoTime(body: Body, field: string, fallback: string): string {
   const raw = body[field];
   if (raw === undefined || raw === null || raw === '') return fallback;
-  if (typeof raw !== 'string' || raw.length > 40 || !/^\d{4}-\d{2}-\d{2}/.test(raw)) {
-    throw invalid(field, 'deve ser data e hora ISO 8601');
-  }
-  const ms = Date.parse(raw);
+  const date = typeof raw === 'string' && raw.length <= 40 ? /^(\d{4})-(\d{2})-(\d{2})/.exec(raw) : null;
+  if (!date) throw invalid(field, 'deve ser data e hora ISO 8601');
+  const ms = Date.parse(raw as string);
   if (Number.isNaN(ms)) throw invalid(field, 'deve ser data e hora ISO 8601');
+  // The parser rolls a day past the month's end over ("2024-02-30" would be 1 March).
+  const [year, month, day] = [Number(date[1]), Number(date[2]), Number(date[3])];
+  const end = new Date(0);
+  end.setUTCFullYear(year, month, 0);
+  const daysInMonth = end.getUTCDate();
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth) throw invalid(field, 'data inexistente');
   return new Date(ms).toISOString();
 }
 

@@ -39,6 +39,7 @@ const programmeWords = [
 ];
 const qualities = ['', '', ' HD', ' FHD', ' SD'];
 
+/** `programmes` counts those that overlap [from, to], the ones an import of that window keeps. */
 export type GeneratedGuide = { text: string; channels: number; programmes: number };
 
 const pad = (value: number) => String(value).padStart(2, '0');
@@ -87,7 +88,8 @@ export function generateGuide(from: number, to: number, channels = 800, seed = 2
         '    <category lang="pt">Variedades</category>',
         '  </programme>',
       );
-      programmes++;
+      // the first one may start early enough to end before the window
+      if (stop >= from) programmes++;
       start = stop;
     }
   }

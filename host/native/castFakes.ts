@@ -1,10 +1,11 @@
-// Stand-ins for the Google Cast sender and the DLNA module until the real senders exist. They
-// record what the app sends; by default no Cast session exists and no renderer takes the stream,
-// so a send reports a failure instead of a success that did not happen.
+// Recording stand-ins for the Google Cast sender and the DLNA module, for tests of the app's send action.
+// By default no Cast session exists and no renderer takes the stream, as with the real senders when no
+// device is known.
 
 import type { CastLoadRequest, CastSender, Dlna } from '../../src/platform/types';
+import { noRendererMessage } from '../cast/castService';
 
-export const noRendererMessage = 'Nenhuma Smart TV com DLNA foi encontrada na rede.';
+export { noRendererMessage };
 
 export type RecordingCastSender = CastSender & {
   loads: CastLoadRequest[];

@@ -19,11 +19,11 @@ const badRefreshMessage = 'Sessao invalida ou expirada. Entre novamente.';
 
 const userView = (user: UserRecord) => ({ id: user.id, name: user.name, email: user.email });
 
-function tooManyAttempts(retryMs: number) {
+function tooManyAttempts(retryMs: number, what = 'entrada') {
   const minutes = Math.max(1, Math.ceil(retryMs / 60000));
   const error = httpError(
     429,
-    `Muitas tentativas de entrada. Aguarde ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'} e tente novamente.`,
+    `Muitas tentativas de ${what}. Aguarde ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'} e tente novamente.`,
   );
   error.headers = { 'Retry-After': String(Math.ceil(retryMs / 1000)) };
   return error;
@@ -103,15 +103,19 @@ export function authRoutes(ctx: ServiceContext): Route[] {
         if (!isStrongPassword(newPassword)) throw httpError(400, weakPasswordMessage, 'newPassword');
         const user = ctx.store.findUserById(principal.userId);
         if (!user) throw httpError(401, wrongCurrentPasswordMessage, 'currentPassword');
-        // A held access token must not become a way to guess the password without the sign-in limit.
-        const accountKey = 'account:' + user.email;
-        const wait = ctx.loginByAccount.retryAfter(accountKey, ctx.now());
-        if (wait > 0) throw tooManyAttempts(wait);
-        ctx.loginByAccount.fail(accountKey, ctx.now());
+        // A held access token must not become a way to guess the password: the guesses have a limit of
+        // their own, so a user's own mistakes here do not lock the sign-in of every device.
+        const accountKey = 'account:' + user.id;
+        const wait = ctx.passwordChangeByAccount.retryAfter(accountKey, ctx.now());
+        if (wait > 0) throw tooManyAttempts(wait, 'troca de senha');
+        // Counted before the check, so parallel guesses cannot slip past the limit while scrypt runs.
+        ctx.passwordChangeByAccount.fail(accountKey, ctx.now());
         if (!(await verifyPassword(currentPassword, user.passwordHash))) {
-          throw httpError(401, wrongCurrentPasswordMessage, 'currentPassword');
+          // 403, not 401: the session is valid, and a 401 would make the client renew it and send the
+          // guess a second time.
+          throw httpError(403, wrongCurrentPasswordMessage, 'currentPassword');
         }
-        ctx.loginByAccount.reset(accountKey);
+        ctx.passwordChangeByAccount.reset(accountKey);
         const passwordHash = await hashPassword(newPassword);
         ctx.store.transaction(() => {
           ctx.store.setUserPassword(user.id, passwordHash, ctx.nowIso());

@@ -14,6 +14,8 @@ export type ServiceContext = {
   policy: TokenPolicy;
   loginByAccount: AttemptLimiter;
   loginByAddress: AttemptLimiter;
+  /** Wrong current passwords of the password change, per account. */
+  passwordChangeByAccount: AttemptLimiter;
   /** Builds the service's copy of a playlist's catalog; rejects with the reason when it cannot. */
   syncCatalog(playlist: PlaylistRecord): Promise<void>;
 };

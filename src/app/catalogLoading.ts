@@ -2,7 +2,6 @@
 
 import { getCatalogItemCount } from '../core/catalogDb';
 import type { Playlist } from '../core/records';
-import { writePlaylists } from '../core/stateStore';
 import { downloadPlaylistText } from '../ingest/download';
 import { replaceCatalogInDb } from '../ingest/m3uIndex';
 import { clock } from '../platform/index';
@@ -14,6 +13,7 @@ import {
 } from '../service/playlistSync';
 import type { AppModule, Controller } from './controller';
 import { importGuideAfterCatalogLoad } from './guideImport';
+import { persistPlaylists } from './playlistPersistence';
 import { activePlaylist } from './state';
 import { defineEffect } from './store';
 
@@ -42,7 +42,27 @@ export function markPlaylistRefreshed(c: Controller, playlistId: string): void {
       playlist.id === playlistId ? { ...playlist, lastRefreshedAt: time, updatedAt: time } : playlist,
     );
   c.set({ playlists });
-  writePlaylists(playlists).catch(() => undefined);
+  persistPlaylists(c, playlists).catch(() => undefined);
+}
+
+/**
+ * The status, the loading flag, the error and the emptied lists belong to the active playlist: a load
+ * of a playlist the user has left meanwhile keeps its texts and its failure to itself.
+ */
+function isActive(c: Controller, playlist: Playlist): boolean {
+  return activePlaylist(c.get())?.id === playlist.id;
+}
+
+/** Foreground loads in progress per controller, by playlist id. */
+const foregroundLoads = new WeakMap<Controller, Set<string>>();
+
+function foregroundOf(c: Controller): Set<string> {
+  let ids = foregroundLoads.get(c);
+  if (!ids) {
+    ids = new Set();
+    foregroundLoads.set(c, ids);
+  }
+  return ids;
 }
 
 function bumpCatalogVersion(c: Controller): void {
@@ -94,18 +114,26 @@ export async function loadPlaylistCatalog(
   playlist: Playlist,
   force = false,
 ): Promise<boolean> {
-  c.set({ catalogError: '' });
+  if (isActive(c, playlist)) c.set({ catalogError: '' });
   const due = playlistRefreshDue(playlist);
   const hasLocal = (await getCatalogItemCount(playlist.id)) > 0;
 
   if (playlist.apiId) {
     if (force) {
-      c.set({ catalogStatus: 'Atualizando catalogo no servidor', catalogRefreshing: true });
+      c.set(
+        isActive(c, playlist)
+          ? { catalogStatus: 'Atualizando catalogo no servidor', catalogRefreshing: true }
+          : { catalogRefreshing: true },
+      );
       try {
         const jobId = await requestPlaylistSyncWithApi(playlist.apiId);
         if (jobId) await pollServerCatalogSync(playlist.apiId, jobId).catch(() => false);
       } finally {
-        c.set((s) => ({ catalogRefreshing: s.refreshingPlaylistIds.length > 0, catalogStatus: '' }));
+        const shown = isActive(c, playlist);
+        c.set((s) => ({
+          catalogRefreshing: s.refreshingPlaylistIds.length > 0,
+          ...(shown ? { catalogStatus: '' } : {}),
+        }));
       }
     }
     if (await apiCatalogReady(playlist.apiId)) {
@@ -113,7 +141,7 @@ export async function loadPlaylistCatalog(
       return true;
     }
     if (!hasLocal) {
-      c.set({ catalogError: 'Catalogo ainda nao esta pronto no servidor.' });
+      if (isActive(c, playlist)) c.set({ catalogError: 'Catalogo ainda nao esta pronto no servidor.' });
       return false;
     }
   }
@@ -128,12 +156,16 @@ export async function loadPlaylistCatalog(
   const running = c.indexingRuns.get(playlist.id);
   if (running) return running;
   return runIndexing(c, playlist, async () => {
-    c.set({ catalogStatus: 'Carregando catalogo', loadingCatalog: true });
+    const foreground = foregroundOf(c);
+    foreground.add(playlist.id);
+    if (isActive(c, playlist)) c.set({ catalogStatus: 'Carregando catalogo', loadingCatalog: true });
     try {
       await indexPlaylist(
         playlist,
         force || due,
-        (status) => c.set({ catalogStatus: status }),
+        (status) => {
+          if (isActive(c, playlist)) c.set({ catalogStatus: status });
+        },
         'Indexando catalogo no aparelho',
       );
       markPlaylistRefreshed(c, playlist.id);
@@ -142,6 +174,7 @@ export async function loadPlaylistCatalog(
       importGuideAfterCatalogLoad(c, playlist.id);
       return true;
     } catch (error) {
+      if (!isActive(c, playlist)) return false;
       const message = messageOf(error) || 'Nao foi possivel carregar a playlist.';
       c.set({
         rows: [],
@@ -152,7 +185,8 @@ export async function loadPlaylistCatalog(
       });
       return false;
     } finally {
-      c.set({ catalogStatus: '', loadingCatalog: false });
+      foreground.delete(playlist.id);
+      if (isActive(c, playlist)) c.set({ catalogStatus: '', loadingCatalog: false });
     }
   });
 }
@@ -168,9 +202,11 @@ export async function refreshPlaylistInBackground(
   c.set((s) => ({
     refreshingPlaylistIds: [...s.refreshingPlaylistIds, playlist.id],
     catalogRefreshing: true,
-    catalogStatus: 'Atualizando catalogo em segundo plano',
+    ...(isActive(c, playlist) ? { catalogStatus: 'Atualizando catalogo em segundo plano' } : {}),
   }));
-  const background = (status: string) => c.set({ catalogStatus: `${status} em segundo plano` });
+  const background = (status: string) => {
+    if (isActive(c, playlist)) c.set({ catalogStatus: `${status} em segundo plano` });
+  };
   return runIndexing(c, playlist, async () => {
     try {
       await indexPlaylist(playlist, force, background, 'Indexando catalogo novo');
@@ -182,9 +218,14 @@ export async function refreshPlaylistInBackground(
     } catch {
       return false;
     } finally {
+      const shown = isActive(c, playlist);
       c.set((s) => {
         const ids = s.refreshingPlaylistIds.filter((id) => id !== playlist.id);
-        return { refreshingPlaylistIds: ids, catalogRefreshing: ids.length > 0, catalogStatus: '' };
+        return {
+          refreshingPlaylistIds: ids,
+          catalogRefreshing: ids.length > 0,
+          ...(shown ? { catalogStatus: '' } : {}),
+        };
       });
     }
   });
@@ -200,6 +241,15 @@ export const catalogLoadingModule: AppModule = {
     refreshingPlaylistIds: [],
   }),
   effects: [
+    // A newly chosen playlist starts from its own state: the texts and the loading flag of the one left
+    // behind do not stay on its screens.
+    defineEffect({
+      name: 'catalogOwner',
+      deps: (s) => [activePlaylist(s)?.id],
+      run: (run, [id], c) => {
+        run.set({ catalogStatus: '', loadingCatalog: id ? foregroundOf(c).has(id) : false });
+      },
+    }),
     // The active playlist's record is replaced on start-up, sign-in and each refresh stamp.
     defineEffect({
       name: 'catalogLoad',

@@ -2,6 +2,7 @@
 
 import { actorsModule } from './actors';
 import { browseModule } from './browse';
+import { castChooserModule } from './castChooser';
 import { catalogLoadingModule } from './catalogLoading';
 import type { AppModule } from './controller';
 import { guideModule } from './guideImport';
@@ -31,4 +32,5 @@ export const appModules: readonly AppModule[] = [
   guideCandidatesModule,
   profileModule,
   updateCheckModule,
+  castChooserModule,
 ];

@@ -48,6 +48,14 @@ export function chooseContentType(c: Controller, contentType: ContentType): void
   c.set({ query: '', contentType, showTmdbHome: false, showActorsHome: false });
 }
 
+/**
+ * Makes any item the playing item, whatever its type: the detail screen's play button and episode rows,
+ * the guide and the player's own next-episode and similar-title panels call it.
+ */
+export function playItem(c: Controller, item: CatalogItem): void {
+  c.set({ playingItem: item });
+}
+
 /** A live item plays at once; any other opens its detail screen. */
 export function openItem(c: Controller, item: CatalogItem): void {
   if (item.type === 'live') c.set({ playingItem: item });

@@ -14,12 +14,11 @@ import {
   removeAuthSession,
   writeAuthSession,
   writeDefaultPlaylistSignature,
-  writePlaylists,
 } from '../core/stateStore';
 import { createId, normalize } from '../core/text';
 import { mentionsCommunityChannelIndexSite } from '../ingest/typeInference';
-import { setTmdbReadToken } from '../metadata/tmdbSettings';
-import { clock, deviceConfig } from '../platform/index';
+import { applyTmdbConfig } from '../metadata/tmdbSettings';
+import { clock, deviceConfig, showAlert } from '../platform/index';
 import type { DefaultPlaylistConfig } from '../platform/types';
 import { friendlyLoginError } from '../service/errors';
 import { playerApiPost } from '../service/request';
@@ -32,15 +31,15 @@ import {
 } from '../service/session';
 import { fetchApiPlaylists, mergeServerPlaylists } from '../service/playlistSync';
 import type { AppModule, Controller } from './controller';
+import { markPlaylistsRead, persistPlaylists } from './playlistPersistence';
 import type { AppInfoState } from './state';
-import { builtInUpdateManifestUrl } from './updateSettings';
-
-/** Where update manifests are looked up when the device names none: the first fallback endpoint. */
-export { builtInUpdateManifestUrl };
+import { defaultUpdateManifestUrl, setUpdateManifestFallbackUrls } from './updateSettings';
 
 export { sessionExpiredMessage };
 
 const booted = new WeakSet<Controller>();
+
+export const unreadableDataTitle = 'Falha ao restaurar dados';
 
 export const startupModule: AppModule = {
   name: 'startup',
@@ -52,7 +51,7 @@ export const startupModule: AppModule = {
     loading: false,
     error: '',
     playlists: [],
-    appInfo: { versionName: '0.1.0', versionCode: 0, updateManifestUrl: builtInUpdateManifestUrl },
+    appInfo: { versionName: '0.1.0', versionCode: 0, updateManifestUrl: defaultUpdateManifestUrl() },
     tmdbReadToken: '',
     favorites: [],
     progressById: {},
@@ -87,6 +86,14 @@ export function isPrivateDefaultPlaylist(url: string): boolean {
   return trimmed !== '' && !mentionsCommunityChannelIndexSite(trimmed);
 }
 
+function filledText(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+}
+
+function positiveNumber(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
 /** The default playlist first and active, every other playlist after it, inactive. */
 export function activateDefaultPlaylist(
   playlists: readonly Playlist[],
@@ -104,14 +111,15 @@ export function activateDefaultPlaylist(
       normalize(playlist.nome) === normalize(name) ||
       (host !== '' && hostOf(playlist.url) === host),
   );
+  // An empty value of the matched playlist (blank text, a 0 interval) gives way to the next one.
   const placed: Playlist = {
-    id: matched?.id ?? id,
+    id: filledText(matched?.id) ?? id,
     nome: name,
     url,
-    epgUrl: matched?.epgUrl ?? (String(answer.epgUrl ?? '').trim() || ''),
-    refreshInterval: matched?.refreshInterval ?? 3,
+    epgUrl: filledText(matched?.epgUrl) ?? String(answer.epgUrl ?? '').trim(),
+    refreshInterval: positiveNumber(matched?.refreshInterval) ?? 3,
     active: true,
-    createdAt: matched?.createdAt ?? time,
+    createdAt: filledText(matched?.createdAt) ?? time,
     updatedAt: time,
   };
   return [
@@ -129,7 +137,7 @@ function appInfoFrom(answer: {
   return {
     versionName: String(answer.versionName ?? '').trim() || '0.1.0',
     versionCode: Number.isFinite(code) ? code : 0,
-    updateManifestUrl: String(answer.updateManifestUrl ?? '').trim() || builtInUpdateManifestUrl,
+    updateManifestUrl: String(answer.updateManifestUrl ?? '').trim() || defaultUpdateManifestUrl(),
   };
 }
 
@@ -137,43 +145,73 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }
 
-/** The start-up sequence; every step waits for the previous one, a failure ends it. */
+/**
+ * The start-up sequence; every step waits for the previous one. A stored value that cannot be read costs
+ * only its own key: the first such failure is reported and the other keys are restored. Any other
+ * failure ends the sequence.
+ */
 export async function boot(c: Controller): Promise<void> {
+  let unreadable = '';
+  async function restore<T>(read: () => Promise<T>, apply: (value: T) => void): Promise<boolean> {
+    let value: T;
+    try {
+      value = await read();
+    } catch (error) {
+      unreadable ||= messageOf(error) || 'Falha ao abrir o app.';
+      return false;
+    }
+    apply(value);
+    return true;
+  }
+
   try {
     await ensureCatalogDb();
     await checkStateSchemas();
 
     // Each value is kept as soon as it is read: what was restored before a failure stays.
-    c.set({ favorites: await readFavorites() });
-    c.set({ progressById: await readWatchProgress() });
-    c.set({ blockedCategories: await readBlockedCategories() });
-    const tmdbRows = await readTmdbRows();
-    if (tmdbRows.length > 0) c.set({ tmdbRows });
+    await restore(readFavorites, (favorites) => c.set({ favorites }));
+    await restore(readWatchProgress, (progressById) => c.set({ progressById }));
+    await restore(readBlockedCategories, (blockedCategories) => c.set({ blockedCategories }));
+    await restore(readTmdbRows, (tmdbRows) => {
+      if (tmdbRows.length > 0) c.set({ tmdbRows });
+    });
 
     const config = deviceConfig();
     if (config.getTmdbConfig) {
-      const answer = await config.getTmdbConfig();
-      const tmdbReadToken = String(answer?.readToken ?? '').trim();
-      // the artwork resolver reads the process-wide copy
-      setTmdbReadToken(tmdbReadToken);
+      // the artwork resolver reads the process-wide copy; the demo device names its own TMDB root
+      const tmdbReadToken = applyTmdbConfig(await config.getTmdbConfig());
       c.set({ tmdbReadToken });
     }
-    if (config.getAppInfo) c.set({ appInfo: appInfoFrom((await config.getAppInfo()) ?? {}) });
-
-    const session = await readAuthSession();
-    if (session && typeof session.accessToken === 'string' && session.accessToken !== '') {
-      setPlayerApiTokens(
-        session.accessToken,
-        typeof session.refreshToken === 'string' ? session.refreshToken : '',
-      );
-      c.set({ authSession: session as AuthSession });
+    if (config.getAppInfo) {
+      const answer = (await config.getAppInfo()) ?? {};
+      // A device that names its own fallback endpoints replaces the built-in ones, before the default
+      // primary is taken from them.
+      const fallbacks = answer.updateManifestFallbackUrls;
+      if (Array.isArray(fallbacks) && fallbacks.some((url) => typeof url === 'string' && url.trim())) {
+        setUpdateManifestFallbackUrls(fallbacks.filter((url) => typeof url === 'string'));
+      }
+      c.set({ appInfo: appInfoFrom(answer) });
     }
 
-    let playlists = await readPlaylists();
+    await restore(readAuthSession, (session) => {
+      if (session && typeof session.accessToken === 'string' && session.accessToken !== '') {
+        setPlayerApiTokens(
+          session.accessToken,
+          typeof session.refreshToken === 'string' ? session.refreshToken : '',
+        );
+        c.set({ authSession: session as AuthSession });
+      }
+    });
+
+    let playlists: Playlist[] = [];
+    const read = await restore(readPlaylists, (stored) => {
+      playlists = stored;
+      markPlaylistsRead(c);
+    });
     const fromService = await fetchApiPlaylists().catch(() => [] as Playlist[]);
     if (fromService.length > 0) {
       playlists = mergeServerPlaylists(playlists, fromService);
-      await writePlaylists(playlists);
+      await persistPlaylists(c, playlists);
     }
 
     if (config.getDefaultPlaylist) {
@@ -186,8 +224,9 @@ export async function boot(c: Controller): Promise<void> {
           const signature = await readDefaultPlaylistSignature();
           if (playlists.length === 0) {
             playlists = activateDefaultPlaylist([], answer, url, time);
-            await writeDefaultPlaylistSignature(createId(url));
-          } else if (signature === '') {
+            // placed in a list that replaces the stored one only when that one was read
+            if (read) await writeDefaultPlaylistSignature(createId(url));
+          } else if (signature === '' && read) {
             await writeDefaultPlaylistSignature(createId(url));
           }
         } else if (playlists.length === 0) {
@@ -204,13 +243,19 @@ export async function boot(c: Controller): Promise<void> {
             },
           ];
         }
-        await writePlaylists(playlists);
+        await persistPlaylists(c, playlists);
       }
     }
 
-    c.set({ playlists, booting: false });
+    if (!unreadable) {
+      c.set({ playlists, booting: false });
+      return;
+    }
+    c.set({ playlists, booting: false, catalogError: unreadable });
+    // The catalog load of a restored playlist replaces catalogError at once: the alert keeps the report.
+    showAlert(unreadableDataTitle, unreadable);
   } catch (error) {
-    c.set({ catalogError: messageOf(error) || 'Falha ao abrir o app.', booting: false });
+    c.set({ catalogError: unreadable || messageOf(error) || 'Falha ao abrir o app.', booting: false });
   }
 }
 
@@ -242,7 +287,7 @@ export async function login(c: Controller): Promise<void> {
     if (fromService.length > 0) {
       const merged = mergeServerPlaylists(c.get().playlists, fromService);
       c.set({ playlists: merged });
-      await writePlaylists(merged);
+      await persistPlaylists(c, merged);
     }
   } catch (error) {
     const message = messageOf(error);

@@ -14,10 +14,13 @@ export function updateManifestFallbackUrls(): readonly string[] {
   return fallbackUrls;
 }
 
-/** An empty or missing list restores the defaults. */
+/** Blank entries are dropped; an empty or missing list restores the defaults. */
 export function setUpdateManifestFallbackUrls(urls?: readonly string[] | null): void {
-  fallbackUrls = urls && urls.length > 0 ? [...urls] : defaultUpdateManifestFallbackUrls;
+  const given = (urls ?? []).map((url) => String(url ?? '').trim()).filter((url) => url !== '');
+  fallbackUrls = given.length > 0 ? given : defaultUpdateManifestFallbackUrls;
 }
 
-/** The manifest URL of an installed version that names none. */
-export const builtInUpdateManifestUrl = defaultUpdateManifestFallbackUrls[0];
+/** The manifest URL of an installed version that names none: the first fallback endpoint. */
+export function defaultUpdateManifestUrl(): string {
+  return fallbackUrls[0];
+}

@@ -62,6 +62,16 @@ describe('cast request', () => {
       subtitle: 'Noticias',
     });
   });
+  it('passes over blank texts as if they were empty', () => {
+    const metadata = (item: Partial<typeof base>) =>
+      buildCastLoadRequest({ ...base, ...item }, 0).mediaInfo.metadata;
+    expect(metadata({ type: 'movie', description: '  ', groupTitle: 'Acao' }).subtitle).toBe('Acao');
+    expect(metadata({ description: ' \n ', groupTitle: ' ' }).subtitle).toBe('TV ao Vivo');
+    expect(metadata({ type: 'series', title: 'Show', episodeLabel: ' ', seriesTitle: ' ' })).toMatchObject({
+      title: 'Show',
+      seriesTitle: 'Show',
+    });
+  });
 });
 
 describe('send to TV', () => {

@@ -22,20 +22,26 @@ export function castContentType(castUrl: string): string {
   return 'application/x-mpegURL';
 }
 
+/** The first value that holds more than blanks; a receiver would show a blank line as it is. */
+function firstFilled(...values: (string | undefined)[]): string {
+  for (const value of values) if (typeof value === 'string' && value.trim() !== '') return value;
+  return '';
+}
+
 function castMetadata(item: CatalogItem): Record<string, unknown> {
   const images = item.logo ? { images: [{ url: item.logo }] } : {};
   if (item.type === 'live' || item.type === 'movie') {
     return {
       type: item.type === 'movie' ? 'movie' : 'generic',
       title: item.title,
-      subtitle: item.description || item.groupTitle || typeLabel(item.type),
+      subtitle: firstFilled(item.description, item.groupTitle, typeLabel(item.type)),
       ...images,
     };
   }
   return {
     type: 'tvShow',
-    title: item.episodeLabel || item.title,
-    seriesTitle: item.seriesTitle || item.title,
+    title: firstFilled(item.episodeLabel, item.title),
+    seriesTitle: firstFilled(item.seriesTitle, item.title),
     ...images,
   };
 }

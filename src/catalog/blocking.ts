@@ -94,13 +94,15 @@ export function applyBlockedCategories(
   });
 }
 
+// The normalised category column, so accented capitals ('AÇÃO') match too; a row written before the
+// column existed falls back to the ASCII lower case of its category.
+const groupSearchSql = 'COALESCE(group_search, LOWER(group_title)) NOT LIKE ?';
+
 /** Terms are not escaped: "%" and "_" inside a term act as LIKE wildcards. */
 export function blockedGroupFilter(terms: readonly string[]): BlockedGroupFilter {
   if (!terms.length) return { clause: '', condition: '1 = 1', params: [] };
-  const condition = `(${terms.map(() => 'LOWER(group_title) NOT LIKE ?').join(' AND ')})`;
-  return {
-    clause: ` AND ${condition}`,
-    condition,
-    params: terms.map((term) => `%${term.toLowerCase()}%`),
-  };
+  // 'acao' and 'ação' are one term on the normalised column.
+  const params = [...new Set(terms.map((term) => `%${normalize(term)}%`))];
+  const condition = `(${params.map(() => groupSearchSql).join(' AND ')})`;
+  return { clause: ` AND ${condition}`, condition, params };
 }

@@ -1,6 +1,7 @@
 import { clock, sql } from '../platform/index';
 import type { Sql, SqlValue } from '../platform/types';
 import type { ContentType } from './records';
+import { normalize } from './text';
 
 /** The one shared connection to "ondaVixCatalog.db". */
 export type CatalogDb = Sql;
@@ -67,6 +68,12 @@ const laterCatalogColumns = [
   'description TEXT',
 ];
 
+/**
+ * The normalised category, which blocking matches against: SQLite's LOWER and LIKE fold only ASCII
+ * letters, so 'AÇÃO' could not be matched on group_title itself, on any platform's SQL.
+ */
+const groupSearchColumn = 'group_search TEXT';
+
 const catalogIndexes = [
   'CREATE INDEX IF NOT EXISTS idx_catalog_type_group ON catalog_items (playlist_id, type, group_title)',
   'CREATE INDEX IF NOT EXISTS idx_catalog_type_order ON catalog_items (playlist_id, type, sort_order)',
@@ -95,7 +102,7 @@ const epgIndexes = [
 ];
 
 export const insertCatalogSql =
-  'INSERT OR REPLACE INTO catalog_items (playlist_id, id, title, url, logo, group_title, tvg_name, tvg_id, type, search_text, sort_order, series_key, series_title, episode_label, description) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+  'INSERT OR REPLACE INTO catalog_items (playlist_id, id, title, url, logo, group_title, tvg_name, tvg_id, type, search_text, sort_order, series_key, series_title, episode_label, description, group_search) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 
 export const insertEpgSql =
   'INSERT OR REPLACE INTO epg_programs (playlist_id, id, channel_key, channel_id, channel_name, title, description, start_at, stop_at, search_text) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
@@ -107,6 +114,7 @@ async function setUp(db: CatalogDb): Promise<CatalogDb> {
   await db.exec('PRAGMA journal_mode = WAL');
   await db.exec(createCatalogItems);
   for (const column of laterCatalogColumns) await addCatalogColumn(db, column);
+  if (await addCatalogColumn(db, groupSearchColumn)) await fillGroupSearch(db);
   for (const statement of catalogIndexes) await db.exec(statement);
   await db.exec(createEpgPrograms);
   for (const statement of epgIndexes) await db.exec(statement);
@@ -132,18 +140,46 @@ export function resetCatalogDbForTests(): void {
   opened = undefined;
 }
 
-/** Adds a later column; the failure of an existing column is expected and ignored. */
-export async function addCatalogColumn(db: CatalogDb, columnDefinition: string): Promise<void> {
+/** Adds a later column; the failure of an existing column is expected and ignored. True when added. */
+export async function addCatalogColumn(db: CatalogDb, columnDefinition: string): Promise<boolean> {
   try {
     await db.exec(`ALTER TABLE catalog_items ADD COLUMN ${columnDefinition}`);
+    return true;
   } catch {
     // the column exists already
+    return false;
   }
 }
 
+const groupSearchOf = (groupTitle: string | null | undefined) =>
+  groupTitle === null || groupTitle === undefined ? null : normalize(groupTitle);
+
+/** Rows indexed before the column existed get it once, one seek per playlist, type and category. */
+async function fillGroupSearch(db: CatalogDb): Promise<void> {
+  const groups = await db.all(
+    'SELECT DISTINCT playlist_id AS playlistId, type, group_title AS groupTitle FROM catalog_items WHERE group_title IS NOT NULL',
+  );
+  if (!groups.length) return;
+  await db.batch(
+    'UPDATE catalog_items SET group_search = ? WHERE playlist_id = ? AND type = ? AND group_title = ?',
+    groups.map((row) => [
+      groupSearchOf(String(row.groupTitle)),
+      row.playlistId as SqlValue,
+      row.type as SqlValue,
+      row.groupTitle as SqlValue,
+    ]),
+  );
+}
+
+/** Writes the rows; the normalised category is derived here, so every writer fills it alike. */
 export async function insertCatalogBatch(db: CatalogDb, rows: readonly CatalogItemDbRow[]): Promise<void> {
   if (rows.length === 0) return;
-  await db.batch(insertCatalogSql, rows as unknown as SqlValue[][]);
+  const values: SqlValue[][] = new Array(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i] as unknown as SqlValue[];
+    values[i] = [...row, groupSearchOf(row[5] as string | null)];
+  }
+  await db.batch(insertCatalogSql, values);
 }
 
 export async function insertEpgBatch(db: CatalogDb, rows: readonly EpgProgramDbRow[]): Promise<void> {

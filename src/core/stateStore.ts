@@ -95,9 +95,24 @@ export async function readAuthSession(): Promise<StoredSession | null> {
   if (!isPlainObject(value)) throw invalidValue(authSessionKey);
   return value;
 }
-export const writeAuthSession = (session: StoredSession) =>
-  store().protected.set(authSessionKey, JSON.stringify(session));
-export const removeAuthSession = () => store().protected.remove(authSessionKey);
+// Writes and removals of the session go one after another: a sign-out that removes it while a renewal
+// still writes it must not be overtaken by that write.
+let sessionWrites: Promise<unknown> = Promise.resolve();
+function sessionInTurn(work: () => Promise<void>): Promise<void> {
+  const next = sessionWrites.then(work, work);
+  sessionWrites = next.catch(() => undefined);
+  return next;
+}
+
+export function writeAuthSession(session: StoredSession): Promise<void> {
+  const kv = store().protected;
+  const text = JSON.stringify(session);
+  return sessionInTurn(() => kv.set(authSessionKey, text));
+}
+export function removeAuthSession(): Promise<void> {
+  const kv = store().protected;
+  return sessionInTurn(() => kv.remove(authSessionKey));
+}
 
 export async function readDefaultPlaylistSignature(): Promise<string> {
   return (await store().get(defaultPlaylistSignatureKey)) ?? '';

@@ -97,11 +97,17 @@ export async function downloadEpgText(url: string): Promise<string> {
 
 type ChannelRowParts = { normalizedId: string; name: string; key: string };
 
-/** Replaces the playlist's programmes by those of the texts inside yesterday..today+4; gives the count. */
-export async function replaceEpgInDb(playlistId: string, texts: readonly string[]): Promise<number> {
+/**
+ * Replaces the playlist's programmes by those of the texts inside yesterday..today+4 of `now`; gives
+ * the count.
+ */
+export async function replaceEpgInDb(
+  playlistId: string,
+  texts: readonly string[],
+  now = clock().now(),
+): Promise<number> {
   const db = await ensureCatalogDb();
   await db.run('DELETE FROM epg_programs WHERE playlist_id = ?', [playlistId]);
-  const now = clock().now();
   const windowStart = startOfGuideDay(now - dayMs);
   const windowEnd = addGuideDays(startOfGuideDay(now), 4);
   let count = 0;
@@ -207,10 +213,13 @@ export async function refreshEpgForPlaylist(
       }
     }
     if (!texts.length) throw new Error(epgNoSourceMessage);
-    const kept = await replaceEpgInDb(playlist.id, texts);
+    // The record names the day whose window was imported, even when the import runs past midnight:
+    // the next day then imports again and gains its fourth day ahead.
+    const importedAt = clock().now();
+    const kept = await replaceEpgInDb(playlist.id, texts, importedAt);
     if (!kept) throw new Error(epgNoProgramsMessage);
     // The programmes are in; a record that fails to save only means importing again next time.
-    await writeEpgRefreshDate(playlist.id, guideDateKey(clock().now())).catch(() => {});
+    await writeEpgRefreshDate(playlist.id, guideDateKey(importedAt)).catch(() => {});
     reporter.raiseGuideVersion();
     return true;
   } catch (error) {

@@ -24,8 +24,13 @@ export function decodeXmlText(text: string): string {
     .replace(/&gt;/g, '>')
     .replace(/&quot;/g, '"')
     .replace(/&apos;/g, "'")
-    .replace(/&#(\d+);/g, (_, code: string) => String.fromCharCode(Number(code)))
-    .replace(/&#[xX]([0-9a-fA-F]+);/g, (_, code: string) => String.fromCharCode(Number.parseInt(code, 16)));
+    .replace(/&#(\d+);/g, (_, code: string) => characterOf(Number(code)))
+    .replace(/&#[xX]([0-9a-fA-F]+);/g, (_, code: string) => characterOf(Number.parseInt(code, 16)));
+}
+
+/** A whole code point, so '&#x1F4FA;' is one emoji; past the last code point the replacement character. */
+function characterOf(code: number): string {
+  return code <= 0x10ffff ? String.fromCodePoint(code) : '\ufffd';
 }
 
 const isNameChar = (code: number) =>
@@ -145,7 +150,9 @@ export function parseXmltvDate(text: string): number {
     hour > 23 ||
     minute > 59 ||
     second > 59 ||
-    offsetMinutes > 59
+    offsetMinutes > 59 ||
+    // no place on earth is more than 14 hours from UTC
+    offsetHours * 60 + offsetMinutes > 14 * 60
   ) {
     return Number.NaN;
   }

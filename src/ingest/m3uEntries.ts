@@ -44,14 +44,38 @@ export function parseAttributes(line: string): Record<string, string> {
   return attributes;
 }
 
-/** The text after the first comma outside double quotes. */
+const isBlank = (code: number) => code === 32 || code === 9;
+
+/**
+ * Where the title starts once the name="value" pairs that some playlists write after the comma are
+ * skipped (`#EXTINF:-1, group-title="PH Local TV", 5 (TV5)`); each pair may be followed by a comma.
+ * parseAttributes has read them already, since it reads the whole line.
+ */
+function afterLeadingAttributes(text: string, from: number): number {
+  let at = from;
+  for (;;) {
+    while (at < text.length && isBlank(text.charCodeAt(at))) at += 1;
+    let end = at;
+    while (end < text.length && isAttributeNameChar(text.charCodeAt(end))) end += 1;
+    if (end === at || text.charCodeAt(end) !== 61 /* = */ || text.charCodeAt(end + 1) !== 34 /* " */)
+      return at;
+    const close = text.indexOf('"', end + 2);
+    if (close === -1) return at;
+    let next = close + 1;
+    while (next < text.length && isBlank(text.charCodeAt(next))) next += 1;
+    if (text.charCodeAt(next) === 44 /* , */) next += 1;
+    at = next;
+  }
+}
+
+/** The text after the first comma outside double quotes, without leading name="value" pairs. */
 export function extinfTitle(line: string): string {
   const text = String(line ?? '');
   let quoted = false;
   for (let i = 0; i < text.length; i++) {
     const char = text.charCodeAt(i);
     if (char === 34) quoted = !quoted;
-    else if (char === 44 && !quoted) return text.slice(i + 1).trim();
+    else if (char === 44 && !quoted) return text.slice(afterLeadingAttributes(text, i + 1)).trim();
   }
   return '';
 }
@@ -75,31 +99,81 @@ export function descriptionFromAttributes(attributes: Record<string, string>): s
   return firstAttribute(attributes, descriptionAttributes);
 }
 
+/** FNV-1a over the UTF-16 code units, base 36: unrelated to createId's polynomial, so it tells apart what that one confuses. */
+function secondHash(text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return (h >>> 0).toString(36);
+}
+
+export type AssignedId = {
+  id: string;
+  /** An entry given an id earlier that now carries another one. */
+  moved?: { from: string; to: string };
+};
+
 /**
- * Ids stay `createId` of name, "-" and URL. The 31-bit hash collides now and then, so a different entry
- * whose id is taken gets "id~n" (n = earlier collisions on that id); only an equal name and URL is a
- * duplicate. The assignment depends only on the order of entries, so a re-index keeps the ids.
+ * Ids stay `createId` of name, "-" and URL. The 31-bit hash collides now and then; of the different
+ * entries that share an id, the one whose name and URL sort first keeps it and every other one gets
+ * "id~" and a second hash of its own name and URL. So each entry keeps its id in whatever order the
+ * provider lists them, and entries that do not collide keep the plain id. Only an equal name and URL
+ * is a duplicate (undefined).
  */
-export function createEntryIdAssigner(): (name: string, url: string) => string | undefined {
-  const seen = new Map<string, string | string[]>();
+export function createEntryIdAssigner(): (name: string, url: string) => AssignedId | undefined {
+  // id to the key of the entry holding it; plain ids that collide to the keys of all their entries
+  const holders = new Map<string, string>();
+  const colliding = new Map<string, string[]>();
+  const suffixed = (id: string, key: string) => {
+    const base = `${id}~${secondHash(key)}`;
+    let candidate = base;
+    // both hashes equal as well: rare beyond any real playlist, and still unique
+    for (let n = 1; holders.has(candidate); n++) candidate = `${base}~${n}`;
+    holders.set(candidate, key);
+    return candidate;
+  };
   return (name, url) => {
     const id = createId(`${name}-${url}`);
     // Neither part can hold a line feed, so this key tells entries apart exactly.
     const key = `${name}\n${url}`;
-    const earlier = seen.get(id);
-    if (earlier === undefined) {
-      seen.set(id, key);
-      return id;
+    const holder = holders.get(id);
+    if (holder === undefined) {
+      holders.set(id, key);
+      return { id };
     }
-    const keys = typeof earlier === 'string' ? [earlier] : earlier;
+    if (holder === key) return undefined;
+    const keys = colliding.get(id) ?? [holder];
     if (keys.includes(key)) return undefined;
     keys.push(key);
-    if (keys.length === 2) seen.set(id, keys);
-    return `${id}~${keys.length - 1}`;
+    colliding.set(id, keys);
+    if (key > holder) return { id: suffixed(id, key) };
+    holders.set(id, key);
+    return { id, moved: { from: id, to: suffixed(id, holder) } };
   };
 }
 
 type Entry = { attributes: Record<string, string>; title: string };
+
+const hasScheme = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+/** A web playlist's address, against which its relative stream paths are read; undefined otherwise. */
+function playlistBase(playlistUrl: string): URL | undefined {
+  try {
+    const base = new URL(String(playlistUrl ?? '').trim());
+    return base.protocol === 'http:' || base.protocol === 'https:' ? base : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A relative stream path ('channels/af.m3u') resolved as a browser would; any other line as read. */
+export function streamUrlFor(line: string, base: URL | undefined): string {
+  if (!base || hasScheme.test(line)) return line;
+  try {
+    return new URL(line, base).href;
+  } catch {
+    return line;
+  }
+}
 
 /** `cleanGroupTitle` once per group and type: a playlist repeats a few hundred groups over and over. */
 function createGroupTitleCache(): (rawGroup: string, type: ContentType) => string {
@@ -159,7 +233,12 @@ function buildRow(
   ];
 }
 
-export type M3uEntry = { row: CatalogItemDbRow; attributes: Record<string, string> };
+export type M3uEntry = {
+  row: CatalogItemDbRow;
+  attributes: Record<string, string>;
+  /** An earlier entry of this read whose id passes to this one (see createEntryIdAssigner). */
+  moved?: { from: string; to: string };
+};
 
 /**
  * Reads an M3U text one line at a time, in order; each entry line gives its catalog row (keyed by
@@ -170,6 +249,7 @@ export function createM3uEntryReader(
   rowPlaylistId: string,
 ): (line: string) => M3uEntry | undefined {
   const liveOnly = isLiveOnlyPlaylistUrl(playlistUrl);
+  const base = playlistBase(playlistUrl);
   const assignId = createEntryIdAssigner();
   const groupTitleFor = createGroupTitleCache();
   let count = 0;
@@ -189,11 +269,12 @@ export function createM3uEntryReader(
     open = undefined;
     const name = title || attributes['tvg-name'] || attributes['tvg-id'] || 'Sem titulo';
     if (liveOnly && !isReadablePublicChannelTitle(name)) return undefined;
-    const type: ContentType = liveOnly ? 'live' : inferType(line, attributes['group-title'] ?? '', name);
-    const id = assignId(name, line);
-    if (id === undefined) return undefined;
-    const row = buildRow(groupTitleFor, rowPlaylistId, id, name, line, type, attributes, count);
+    const url = streamUrlFor(line, base);
+    const type: ContentType = liveOnly ? 'live' : inferType(url, attributes['group-title'] ?? '', name);
+    const assigned = assignId(name, url);
+    if (assigned === undefined) return undefined;
+    const row = buildRow(groupTitleFor, rowPlaylistId, assigned.id, name, url, type, attributes, count);
     count += 1;
-    return { row, attributes };
+    return assigned.moved ? { row, attributes, moved: assigned.moved } : { row, attributes };
   };
 }

@@ -1,4 +1,9 @@
-import { type CatalogItemDbRow, ensureCatalogDb, insertCatalogBatch } from '../core/catalogDb';
+import {
+  type CatalogDb,
+  type CatalogItemDbRow,
+  ensureCatalogDb,
+  insertCatalogBatch,
+} from '../core/catalogDb';
 import { catalogInsertBatchSize } from '../core/records';
 import { clock } from '../platform/index';
 import { createM3uEntryReader } from './m3uEntries';
@@ -22,6 +27,23 @@ export function stagingPrefix(playlistId: string): string {
 
 function likePatternFor(prefix: string): string {
   return `${prefix.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
+}
+
+/** Gives an entry of this run its new id, in the pending batch or in the rows already written. */
+async function moveEntryId(
+  db: CatalogDb,
+  stagingId: string,
+  batch: CatalogItemDbRow[],
+  moved: { from: string; to: string },
+): Promise<void> {
+  const pending = batch.find((row) => row[1] === moved.from);
+  if (pending) pending[1] = moved.to;
+  else
+    await db.run('UPDATE catalog_items SET id = ? WHERE playlist_id = ? AND id = ?', [
+      moved.to,
+      stagingId,
+      moved.from,
+    ]);
 }
 
 async function indexPlaylist(
@@ -53,6 +75,7 @@ async function indexPlaylist(
     const entry = readLine(source.slice(start, end));
     start = end + 1;
     if (!entry) continue;
+    if (entry.moved) await moveEntryId(db, stagingId, batch, entry.moved);
     batch.push(entry.row);
     count += 1;
     if (batch.length >= catalogInsertBatchSize) {

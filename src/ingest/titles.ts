@@ -2,8 +2,8 @@ import type { CatalogItem, ContentType } from '../core/records';
 import { episodeLabel, normalize, typeLabel, yearFromMetadata } from '../core/text';
 import { xtreamStreamIdFromUrl } from './download';
 
-// ASCII word boundaries throughout: no u flag on these regexes.
-const episodeMarkers = /\b(?:s\d{1,2}\s*e\d{1,3}|\d{1,2}x\d{1,3}|ep\.?\s*\d+|episodio\s*\d+)\b/gi;
+// ASCII word boundaries throughout: no u flag on these regexes. "24x7" is a channel name, not 24x07.
+const episodeMarkers = /\b(?:s\d{1,2}\s*e\d{1,3}|(?!24x7\b)\d{1,2}x\d{1,3}|ep\.?\s*\d+|episodio\s*\d+)\b/gi;
 const whitespaceRuns = /\s{2,}/g;
 
 function collapse(text: string): string {
@@ -65,7 +65,7 @@ function withoutYear(text: string): string {
 }
 
 const seasonEpisode = /\bs(\d{1,2})\s*e(\d{1,3})\b/i;
-const seasonXEpisode = /\b(\d{1,2})x(\d{1,3})\b/i;
+const seasonXEpisode = /\b(?!24x7\b)(\d{1,2})x(\d{1,3})\b/i;
 
 /** 'S01E02' from the first marker; the title itself when it has none. */
 export function episodeLabelFromTitle(title: string): string {

@@ -8,9 +8,10 @@ export const communityChannelIndex = {
 };
 
 // Word boundaries here are ASCII ones (letters, digits, "_"), so regexes run without the u flag.
+// "24x7" names a channel that never stops ('NDTV 24x7'), not season 24 episode 7.
 const episodeMarkerPatterns = [
   /\bs\d{1,2}\s*e\d{1,3}\b/i,
-  /\b\d{1,2}x\d{1,3}\b/i,
+  /\b(?!24x7\b)\d{1,2}x\d{1,3}\b/i,
   /\bep\.?\s*\d+\b/i,
   /\bepisodio\s*\d+\b/i,
 ];
@@ -47,7 +48,7 @@ export function inferTypeFromGroup(normalizedGroup: string): ContentType | undef
   return undefined;
 }
 
-const tightEpisodeMarker = /\bs\d{1,2}e\d{1,3}\b|\b\d{1,2}x\d{1,3}\b/i;
+const tightEpisodeMarker = /\bs\d{1,2}e\d{1,3}\b|\b(?!24x7\b)\d{1,2}x\d{1,3}\b/i;
 const videoFileExtension = /\.(?:mp4|mkv|avi)(?:\?|$)/i;
 
 /** Stream URL path first, then the group, then the title, then the file extension. */

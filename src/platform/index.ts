@@ -28,6 +28,8 @@ export const dlna = () => platform().dlna;
 export const castSender = () => platform().castSender;
 /** The address the video element should open for a stream URL. */
 export const mediaUrl = (url: string): string => platform().mediaUrl?.(url) ?? url;
+/** The address an image view should open for a picture URL. */
+export const imageUrl = (url: string): string => platform().imageUrl?.(url) ?? url;
 
 export function httpFailure(
   kind: 'network' | 'timeout',

@@ -55,8 +55,20 @@ export type KeyValue = {
 /** Plain values, plus a protected form encrypted at rest for credentials. */
 export type Store = KeyValue & { protected: KeyValue };
 
-export type TmdbConfig = { readToken?: string };
-export type AppInfo = { versionName?: string; versionCode?: number | string; updateManifestUrl?: string };
+export type TmdbConfig = {
+  readToken?: string;
+  /** Another TMDB API root; the device offers one only with its own demo token. */
+  apiBaseUrl?: string;
+  /** Another address of the trailer site (the watch page lies under /watch). */
+  trailerSiteUrl?: string;
+};
+export type AppInfo = {
+  versionName?: string;
+  versionCode?: number | string;
+  updateManifestUrl?: string;
+  /** Replaces the built-in update manifest endpoints asked after the primary one. */
+  updateManifestFallbackUrls?: string[];
+};
 export type DefaultPlaylistConfig = { url?: string; name?: string; epgUrl?: string };
 export type ServiceConfig = { baseUrl?: string };
 
@@ -111,7 +123,17 @@ export type CastSender = {
   /** The remote media client while a Cast session exists, else null. */
   getRemoteMediaClient(): Promise<CastRemoteMediaClient | null>;
   showDeviceChooser?(): Promise<void>;
+  /** The device chooser's list; `discover` looks for devices on the network for a few seconds. */
+  listDevices?(discover: boolean): Promise<CastDeviceList>;
+  /** Connects to a Cast device, or makes a DLNA renderer the one sends go to. */
+  chooseDevice?(id: string): Promise<CastDeviceList>;
+  /** Ends the Cast session and forgets the chosen renderer. */
+  disconnect?(): Promise<CastDeviceList>;
 };
+
+export type CastDevice = { id: string; kind: 'cast' | 'dlna'; name: string; connected: boolean };
+/** `discovering` while the host still looks for devices on the network. */
+export type CastDeviceList = { devices: CastDevice[]; discovering: boolean };
 
 export type Platform = {
   http: Http;
@@ -127,4 +149,6 @@ export type Platform = {
   castSender?: CastSender;
   /** The address the video element opens for a stream URL (the host's stream proxy); identity when absent. */
   mediaUrl?(url: string): string;
+  /** The address an image view opens for a picture URL (the host's persistent image cache); identity when absent. */
+  imageUrl?(url: string): string;
 };

@@ -13,7 +13,8 @@ export function friendlyLoginError(message: unknown): string {
 }
 
 export function friendlyPasswordError(message: unknown): string {
-  if (contains(message, ['senha atual', '401', 'invalid'])) return 'Senha atual invalida.';
+  // The service refuses a wrong current password with 403, so the session is not renewed for it.
+  if (contains(message, ['senha atual', '401', '403', 'invalid'])) return 'Senha atual invalida.';
   if (contains(message, ['minimo', 'caracteres', 'letras', 'numeros']))
     return 'A nova senha precisa ter no minimo 6 caracteres, com letras e numeros.';
   return 'Nao foi possivel alterar a senha. Tente novamente.';

@@ -8,8 +8,9 @@ import {
   notifySessionListener,
   playerApiAccessToken,
   playerApiRefreshToken,
+  playerApiSessionNumber,
+  renewPlayerApiTokens,
   sessionExpiredMessage,
-  setPlayerApiTokens,
 } from './session';
 
 /** `ServiceBaseUrl` when the device configuration names none. */
@@ -50,7 +51,8 @@ export function serviceBaseUrl(): Promise<string> {
   return url;
 }
 
-const publicPaths = new Set(['/home', '/search', '/people', '/playlists']);
+// "/playlists" is the account's own list, not a catalog read: a refused token there is renewed.
+const publicPaths = new Set(['/home', '/search', '/people']);
 const publicPrefixes = ['/segments/', '/items/', '/movies/', '/series/', '/live/', '/tmdb/', '/people/'];
 
 export function isPublicCatalogApiPath(method: string, path: string): boolean {
@@ -93,6 +95,7 @@ export async function playerApiRequest(
   }
   const headers: Record<string, string> = { Accept: 'application/json' };
   const token = playerApiAccessToken();
+  const session = playerApiSessionNumber();
   const sentAuth = !options.skipAuth && token !== '';
   if (sentAuth) headers.Authorization = `Bearer ${token}`;
   const hasBody = body !== undefined;
@@ -137,10 +140,12 @@ export async function playerApiRequest(
     });
   }
   if (status === 401 && sentAuth && !options.retriedAuth) {
+    // The session that sent it is gone (signed out, or another sign-in): not retried under another one.
+    if (playerApiSessionNumber() !== session) throw new Error(sessionExpiredMessage);
     // A 401 for a token that another renewal already replaced (or cleared) needs no renewal of its own.
     const current = playerApiAccessToken();
     const renewed = current === token ? await refreshPlayerApiSession() : current !== '';
-    if (!renewed) throw new Error(sessionExpiredMessage);
+    if (!renewed || playerApiSessionNumber() !== session) throw new Error(sessionExpiredMessage);
     return playerApiRequest(method, path, params, body, { ...options, retriedAuth: true });
   }
   throw new Error(`API HTTP ${status}`);
@@ -182,7 +187,8 @@ export async function playerApiGetWithPlaylistFallback(
   return playerApiGet(path, unfiltered, options);
 }
 
-let pendingRenewal: Promise<boolean> | null = null;
+/** The renewal in flight, for the session it started from. */
+let pendingRenewal: { session: number; outcome: Promise<boolean> } | null = null;
 
 async function expireSession(): Promise<false> {
   clearPlayerApiTokens();
@@ -198,6 +204,9 @@ async function expireSession(): Promise<false> {
 async function renewSession(): Promise<boolean> {
   const refreshToken = playerApiRefreshToken();
   if (!refreshToken) return expireSession();
+  const session = playerApiSessionNumber();
+  // After a sign-out or another sign-in the answer, and its failure, belong to nobody.
+  const outlived = () => playerApiSessionNumber() !== session;
   try {
     const answer: unknown = await playerApiRequest(
       'POST',
@@ -213,26 +222,32 @@ async function renewSession(): Promise<boolean> {
       typeof answer.refreshToken !== 'string' ||
       !answer.refreshToken
     ) {
-      return expireSession();
+      return outlived() ? false : expireSession();
     }
-    const session = answer as AuthSession;
-    setPlayerApiTokens(session.accessToken, session.refreshToken);
-    notifySessionListener(session);
-    await writeAuthSession(session);
+    if (outlived()) return false;
+    const renewed = answer as AuthSession;
+    renewPlayerApiTokens(renewed.accessToken, renewed.refreshToken);
+    notifySessionListener(renewed);
+    if (outlived()) return false;
+    await writeAuthSession(renewed);
     return true;
   } catch {
-    return expireSession();
+    return outlived() ? false : expireSession();
   }
 }
 
 /** One shared renewal: every caller that needs one while it runs waits for the same outcome. Never rejects. */
 export function refreshPlayerApiSession(): Promise<boolean> {
-  if (!pendingRenewal) {
-    pendingRenewal = renewSession()
+  const session = playerApiSessionNumber();
+  if (pendingRenewal?.session === session) return pendingRenewal.outcome;
+  const renewal = {
+    session,
+    outcome: renewSession()
       .catch(() => false)
       .finally(() => {
-        pendingRenewal = null;
-      });
-  }
-  return pendingRenewal;
+        if (pendingRenewal === renewal) pendingRenewal = null;
+      }),
+  };
+  pendingRenewal = renewal;
+  return renewal.outcome;
 }

@@ -15,18 +15,36 @@ export const sessionExpiredMessage = 'Sua sessao expirou. Entre novamente.';
 const state = {
   accessToken: '',
   refreshToken: '',
+  /** Changes with every sign-in, restore and sign-out, not with a renewal: a renewal or a refused
+   * request of an earlier session must not touch the one held now. */
+  session: 0,
   listener: null as SessionListener | null,
 };
 
-/** Holds the tokens of a session (login, restore at start); missing tokens are held as "". */
+/** Holds the tokens of a new session (login, restore at start); missing tokens are held as "". */
 export function setPlayerApiTokens(accessToken: string | undefined, refreshToken: string | undefined): void {
+  state.session++;
+  renewPlayerApiTokens(accessToken, refreshToken);
+}
+
+/** Replaces the tokens of the session held now (a renewal). */
+export function renewPlayerApiTokens(
+  accessToken: string | undefined,
+  refreshToken: string | undefined,
+): void {
   state.accessToken = typeof accessToken === 'string' ? accessToken : '';
   state.refreshToken = typeof refreshToken === 'string' ? refreshToken : '';
 }
 
 export function clearPlayerApiTokens(): void {
+  state.session++;
   state.accessToken = '';
   state.refreshToken = '';
+}
+
+/** Tells the sessions apart: equal numbers mean the same sign-in, renewed or not. */
+export function playerApiSessionNumber(): number {
+  return state.session;
 }
 
 export function playerApiAccessToken(): string {

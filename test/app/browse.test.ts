@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
 import { loadMoreGroupedCatalogRows, refreshLocalCatalog } from '../../src/app/browse';
 import { chooseContentType } from '../../src/app/navigation';
+import type { AppState } from '../../src/app/state';
 import { reply } from '../helpers/servicePeer';
 import { m3u, type Scenario } from './scenario';
 import { playlist } from './signedIn';
@@ -23,11 +24,9 @@ function movieList(groups: number): string {
   return m3u(entries);
 }
 
-const groupTitles = (s: Scenario) =>
-  s.c
-    .get()
-    .rows.filter((row) => row.segment?.kind === 'group')
-    .map((row) => row.title);
+const groupTitlesOf = (state: AppState) =>
+  state.rows.filter((row) => row.segment?.kind === 'group').map((row) => row.title);
+const groupTitles = (s: Scenario) => groupTitlesOf(s.c.get());
 
 it('pages the category rails eight at a time and closes paging on a short page', async () => {
   scene.files.serve('/lista.m3u', movieList(11));
@@ -50,6 +49,50 @@ it('pages the category rails eight at a time and closes paging on a short page',
   await loadMoreGroupedCatalogRows(s.c);
   expect(s.c.get().groupRowsLoading).toBe(false);
   expect(s.c.get().rows).toBe(before);
+});
+
+it('drops a page of category rails that arrives after the rails were reloaded for another type', async () => {
+  const series = Array.from({ length: 3 }, (_, i) => ({
+    title: `Serie Nova S01E0${i + 1}`,
+    group: 'Series Drama',
+    url: `http://127.0.0.1:9/series/1/${i}.mp4`,
+  }));
+  scene.files.serve('/lista.m3u', `${movieList(11)}\n${m3u(series).replace('#EXTM3U\n', '')}`);
+  const s = await scene.startWith([playlist(scene.files.url('/lista.m3u'))]);
+  chooseContentType(s.c, 'movie');
+  await s.until(
+    (state) => state.catalogVersion > 0 && !state.rowsLoading && groupTitlesOf(state).length === 8,
+  );
+
+  // Hold back the next page's category read until the rails have been read again for series.
+  const sql = s.test.platform.sql;
+  const realAll = sql.all.bind(sql);
+  let releasePage: () => void = () => {};
+  const pageHeld = new Promise<void>((resolve) => (releasePage = resolve));
+  sql.all = (async (text: string, params?: unknown[]) => {
+    if (text.includes('GROUP BY group_title') && params?.at(-1) === 8) await pageHeld;
+    return realAll(text, params as never);
+  }) as typeof sql.all;
+  try {
+    const paging = loadMoreGroupedCatalogRows(s.c);
+    chooseContentType(s.c, 'series');
+    const reread = await s.until(
+      (state) => !state.rowsLoading && groupTitlesOf(state).length > 0 && state.contentType === 'series',
+      'series rails',
+    );
+    releasePage();
+    await paging;
+    expect(groupTitles(s)).toEqual(groupTitlesOf(reread));
+    expect(
+      s.c
+        .get()
+        .rows.map((row) => row.title)
+        .join(),
+    ).not.toMatch(/Genero/);
+    expect(s.c.get().groupRowsOffset).toBe(reread.groupRowsOffset);
+  } finally {
+    sql.all = realAll as typeof sql.all;
+  }
 });
 
 it('empties and rereads the rails on a favourite, and replaces them in place on a new catalog version', async () => {

@@ -29,6 +29,12 @@ const playlist = (overrides: Partial<Playlist> = {}): Playlist =>
     ...overrides,
   });
 
+function gate() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
 /** Every distinct value a field took, in order. */
 function record<T>(s: Scenario, pick: (state: ReturnType<Scenario['c']['get']>) => T): T[] {
   const seen: T[] = [pick(s.c.get())];
@@ -98,6 +104,50 @@ describe('catalog loading', () => {
     const done = await s.until((state) => state.catalogError !== '' && !state.loadingCatalog, 'failure');
     expect(done).toMatchObject({ catalogError: message, rows: [], loadingCatalog: false, catalogStatus: '' });
   });
+
+  it.each([
+    ['while the new one still indexes', false],
+    ['after the new one is shown', true],
+  ])(
+    'a failure of the previous playlist that arrives %s touches nothing of the new one',
+    async (_when, newFirst) => {
+      const gates = { a: gate(), b: gate() };
+      scene.files.serve('/a.m3u', async () => {
+        await gates.a.promise;
+        throw new Error('connection dropped');
+      });
+      scene.files.serve('/b.m3u', async () => {
+        await gates.b.promise;
+        return entries('Bom');
+      });
+      const a = playlist({ id: 'pa', nome: 'A', url: scene.files.url('/a.m3u') });
+      const b = playlist({ id: 'pb', nome: 'B', url: scene.files.url('/b.m3u'), active: false });
+      const s = await scene.startWith([a, b]);
+      await s.until((state) => state.loadingCatalog && scene.files.hits('/a.m3u') > 0, 'A loading');
+      s.c.set({
+        playlists: [
+          { ...a, active: false },
+          { ...b, active: true },
+        ],
+      });
+      await expect.poll(() => scene.files.hits('/b.m3u')).toBe(1);
+      if (newFirst) {
+        gates.b.resolve();
+        await s.until((state) => !state.loadingCatalog && state.rows.length > 0, 'B shown');
+      }
+      gates.a.resolve();
+      await expect.poll(() => s.c.indexingRuns.has('pa')).toBe(false);
+      if (!newFirst) {
+        expect(s.c.get()).toMatchObject({ loadingCatalog: true, catalogError: '' });
+        expect(s.c.get().catalogStatus).not.toBe('');
+        gates.b.resolve();
+        await s.until((state) => !state.loadingCatalog && state.rows.length > 0, 'B shown');
+      }
+      expect(s.c.get()).toMatchObject({ catalogError: '', loadingCatalog: false, catalogStatus: '' });
+      expect(s.c.get().rows.length).toBeGreaterThan(0);
+      expect(await getCatalogItemCount('pb')).toBe(2);
+    },
+  );
 
   it('never runs two indexing runs of one playlist: a second foreground load takes the first one’s outcome', async () => {
     let release!: () => void;

@@ -7,6 +7,7 @@ import {
   displayedUserName,
 } from '../../src/app/profile';
 import { logout } from '../../src/app/startup';
+import { playerApiAccessToken } from '../../src/service/session';
 import { raiseProfileRevision } from '../../src/app/userActivity';
 import { reply, startServicePeer } from '../helpers/servicePeer';
 import { signInDemo, startDemoService } from './demoAccount';
@@ -106,5 +107,24 @@ describe('password change', () => {
     expect(busy).toEqual([true, false, true, false]);
     expect((await signIn('abcde1')).status).toBe(200);
     expect((await signIn('demo-senha-1')).status).toBe(401);
+  });
+
+  it('a wrong current password neither renews the session nor locks the sign-in', async () => {
+    const service = await startDemoService(cleanups);
+    const session = await (await signInDemo(service)).json();
+    const s = await startSignedIn({
+      serviceUrl: service.apiUrl,
+      playlists: [playlist('http://127.0.0.1:9/lista.m3u')],
+      session,
+    });
+    cleanups.push(() => s.cleanup());
+    const wrong = { currentPassword: 'errada-1', newPassword: 'abcde1', confirmPassword: 'abcde1' };
+    // more tries than the sign-in limit of the account (10) would allow if each counted twice
+    for (let i = 0; i < 6; i++) {
+      expect(await changePassword(wrong)).toEqual({ success: false, message: 'Senha atual invalida.' });
+    }
+    expect(playerApiAccessToken()).toBe(session.accessToken);
+    expect(s.c.get().authSession?.accessToken).toBe(session.accessToken);
+    expect((await signInDemo(service)).status).toBe(200);
   });
 });

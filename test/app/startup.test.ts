@@ -6,7 +6,10 @@ import {
   defaultPlaylistSignatureKey,
   favoritesKey,
   playlistsKey,
+  tmdbRowsKey,
+  watchProgressKey,
 } from '../../src/core/stateStore';
+import type { AppState } from '../../src/app/state';
 import { createId } from '../../src/core/text';
 import type { Playlist } from '../../src/core/records';
 import { setTmdbReadToken, tmdbReadToken } from '../../src/metadata/tmdbSettings';
@@ -134,19 +137,80 @@ describe('start-up', () => {
     expect(service.requestsTo('/playlists', 'GET')[0].headers.authorization).toBe('Bearer a1');
   });
 
-  it('ends start-up with the message of a stored value that is not JSON and leaves it untouched', async () => {
-    const platform = setUp({ ONDAVIX_SERVICE_URL: 'http://127.0.0.1:9/api/v1' });
+  const good: Record<string, unknown> = {
+    [favoritesKey]: ['m1'],
+    [watchProgressKey]: {
+      m1: {
+        itemId: 'm1',
+        position: 30,
+        duration: 90,
+        completed: false,
+        sourcePlatform: '',
+        watchedAt: '',
+        updatedAt: '',
+      },
+    },
+    [blockedCategoriesKey]: [{ playlistId: 'local1', type: 'movie', category: 'Acao', key: 'k' }],
+    [tmdbRowsKey]: [{ title: 'Em alta', data: [] }],
+    [authSessionKey]: { accessToken: 'a1', refreshToken: 'r1' },
+    [playlistsKey]: [storedPlaylist()],
+  };
+  const restored = (s: AppState, key: string) =>
+    ({
+      [favoritesKey]: s.favorites,
+      [watchProgressKey]: s.progressById,
+      [blockedCategoriesKey]: s.blockedCategories,
+      [tmdbRowsKey]: s.tmdbRows,
+      [authSessionKey]: s.authSession,
+      [playlistsKey]: s.playlists.map(({ id, url }) => ({ id, url })),
+    })[key];
+  const expected = (key: string) =>
+    key === playlistsKey ? [{ id: 'local1', url: storedPlaylist().url }] : good[key];
+
+  it.each(Object.keys(good))('a stored %s that is not JSON costs only its own key', async (badKey) => {
+    const service = await peer();
+    service.on('GET', '/playlists', () => ({ data: [] }));
+    const platform = setUp({ ONDAVIX_SERVICE_URL: service.baseUrl });
     const kv = platform.test.platform.store;
-    await kv.set(favoritesKey, JSON.stringify(['m1']));
-    await kv.set(blockedCategoriesKey, '[not json');
-    await kv.set(playlistsKey, JSON.stringify([storedPlaylist()]));
+    for (const [key, value] of Object.entries(good)) {
+      const text = key === badKey ? '[not json' : JSON.stringify(value);
+      await (key === authSessionKey ? kv.protected : kv).set(key, text);
+    }
     const { until } = platform.start();
     const s = await until((state) => !state.booting);
-    expect(s.catalogError).toMatch(/ondaVix\.blockedCategories/);
-    // what was restored before the failure stays; the playlists come later and stay empty
-    expect(s.favorites).toEqual(['m1']);
-    expect(s.playlists).toEqual([]);
-    expect(await kv.get(blockedCategoriesKey)).toBe('[not json');
+    expect(platform.test.alerts).toEqual([
+      { title: 'Falha ao restaurar dados', message: expect.stringContaining(badKey) },
+    ]);
+    for (const key of Object.keys(good)) {
+      if (key !== badKey) expect([key, restored(s, key)]).toEqual([key, expected(key)]);
+    }
+    expect(await (badKey === authSessionKey ? kv.protected : kv).get(badKey)).toBe('[not json');
+  });
+
+  it('never writes the playlists over a stored list it could not read', async () => {
+    const service = await peer();
+    service.on('GET', '/playlists', (request) =>
+      request.headers.authorization ? { data: [{ id: 'srv1', name: 'Da Conta', active: true }] } : reply(401),
+    );
+    service.on('POST', '/auth/login', () => ({ accessToken: 'a2', refreshToken: 'r2' }));
+    const list = await files();
+    const platform = setUp({
+      ONDAVIX_SERVICE_URL: service.baseUrl,
+      ONDAVIX_DEFAULT_PLAYLIST_URL: list.url('/lista.m3u'),
+    });
+    const kv = platform.test.platform.store;
+    await kv.set(playlistsKey, '{"cut in half');
+    const { c, until } = platform.start();
+    const s = await until((state) => !state.booting);
+    expect(platform.test.alerts[0]?.message).toContain(playlistsKey);
+    // the device's playlist serves this run and is indexed, but is not written over the stored text
+    expect(s.playlists.map((p) => p.url)).toEqual([list.url('/lista.m3u')]);
+    await until((state) => state.catalogVersion > 0 && !state.loadingCatalog, 'catalog');
+    c.set({ email: 'a@b.c', password: 'x' });
+    await login(c);
+    expect(c.get().playlists.map((p) => p.id)).toEqual(['api:srv1']);
+    expect(await kv.get(playlistsKey)).toBe('{"cut in half');
+    expect(await kv.get(defaultPlaylistSignatureKey)).toBeUndefined();
   });
 });
 
@@ -269,8 +333,30 @@ describe('default playlist placement', () => {
     expect(placed.filter((p) => p.active)).toHaveLength(1);
     expect(placed).toHaveLength(id === 'a' || id === 'b' ? 2 : 3);
     const matched = others.find((p) => p.id === id);
-    expect(placed[0].epgUrl).toBe(matched ? matched.epgUrl : 'http://127.0.0.1:9/g.xml');
+    expect(placed[0].epgUrl).toBe(matched?.epgUrl || 'http://127.0.0.1:9/g.xml');
     expect(placed[0].createdAt).toBe(matched ? matched.createdAt : time);
+  });
+
+  it('takes the next value where the matched playlist has an empty one', () => {
+    const blank = storedPlaylist({
+      id: 'b',
+      url: 'http://127.0.0.1:9/a.m3u',
+      epgUrl: ' ',
+      refreshInterval: 0,
+      createdAt: '',
+    });
+    const [placed] = activateDefaultPlaylist(
+      [blank],
+      { url: blank.url, epgUrl: ' http://127.0.0.1:9/g.xml ' },
+      blank.url,
+      time,
+    );
+    expect(placed).toMatchObject({
+      id: 'b',
+      epgUrl: 'http://127.0.0.1:9/g.xml',
+      refreshInterval: 3,
+      createdAt: time,
+    });
   });
 
   it('tells a private default playlist from the community index', () => {

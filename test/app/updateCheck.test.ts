@@ -145,3 +145,19 @@ it('goes on to a fallback when the primary fails, and ignores a second press mea
     ['Aplicativo atualizado', 'Esta instalacao ja esta na versao mais recente publicada.', undefined],
   ]);
 });
+
+it('takes the fallback list from the device configuration, its first entry as the default primary', async () => {
+  const [x, y] = ['/x/ondaVix-update.json', '/y/ondaVix-update.json'];
+  serveManifest(y, { versionName: '0.1.0', versionCode: 100 });
+  const s = await startSignedIn({
+    serviceUrl: 'http://127.0.0.1:9/api/v1',
+    session: null,
+    env: { ONDAVIX_UPDATE_MANIFEST_FALLBACK_URLS: ` ${files.url(x)}, ${files.url(y)} ` },
+  });
+  cleanups.push(() => s.cleanup());
+  expect(s.c.get().appInfo.updateManifestUrl).toBe(files.url(x));
+  await checkForAppUpdate(s.c);
+  expect(files.hits(x)).toBe(1);
+  expect(seen.map((entry) => entry.path)).toEqual([y]);
+  expect(s.test.alerts.map((alert) => alert.title)).toEqual(['Aplicativo atualizado']);
+});

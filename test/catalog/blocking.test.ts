@@ -64,10 +64,13 @@ describe('category blocking', () => {
 
   it('gives the SQL filter on the category column', () => {
     expect(blockedGroupFilter([])).toEqual({ clause: '', condition: '1 = 1', params: [] });
-    expect(blockedGroupFilter(['acao', 'AÇÃO'])).toEqual({
-      clause: ' AND (LOWER(group_title) NOT LIKE ? AND LOWER(group_title) NOT LIKE ?)',
-      condition: '(LOWER(group_title) NOT LIKE ? AND LOWER(group_title) NOT LIKE ?)',
-      params: ['%acao%', '%ação%'],
+    // on the normalised category column, where 'acao' and 'AÇÃO' are one term
+    expect(blockedGroupFilter(['acao', 'AÇÃO', 'Drama'])).toEqual({
+      clause:
+        ' AND (COALESCE(group_search, LOWER(group_title)) NOT LIKE ? AND COALESCE(group_search, LOWER(group_title)) NOT LIKE ?)',
+      condition:
+        '(COALESCE(group_search, LOWER(group_title)) NOT LIKE ? AND COALESCE(group_search, LOWER(group_title)) NOT LIKE ?)',
+      params: ['%acao%', '%drama%'],
     });
   });
 });

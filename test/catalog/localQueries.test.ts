@@ -1,6 +1,7 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { queryBlockableCategories } from '../../src/catalog/blockableCategories';
-import { blockedCategoriesForType } from '../../src/catalog/blocking';
+import { blockedCategoriesForType, blockedGroupFilter } from '../../src/catalog/blocking';
 import { mapSqlItems } from '../../src/catalog/itemFilters';
 import {
   queryGroupedRows,
@@ -9,9 +10,9 @@ import {
   queryLatestItems,
   querySeriesRepresentatives,
 } from '../../src/catalog/localQueries';
-import { blockedGroupFilter } from '../../src/catalog/blocking';
 import { ensureCatalogDb } from '../../src/core/catalogDb';
 import { normalize } from '../../src/core/text';
+import { replaceCatalogInDb } from '../../src/ingest/m3uIndex';
 import { orderCatalogItemsByYear } from '../../src/ingest/titles';
 import { installTestPlatform, type TestPlatform } from '../helpers/platform';
 import { blockedCategory as block } from '../helpers/records';
@@ -159,6 +160,90 @@ describe('local item reads', () => {
     expect(rails.map((rail) => rail.title)).toEqual(['Filmes | Acao']);
   });
 
+  it('hides categories written in accented capitals on every local read', async () => {
+    // The shape of Brazilian panels: upper-case groups with accents, indexed as they come.
+    const text = [
+      '#EXTM3U',
+      '#EXTINF:-1 tvg-logo="http://127.0.0.1/l.png" group-title="FILMES | AÇÃO", Velozes (2001)',
+      'http://127.0.0.1/movie/u/p/1.mp4',
+      '#EXTINF:-1 group-title="FILMES | AÇÃO", Duro de Matar (1988)',
+      'http://127.0.0.1/movie/u/p/2.mp4',
+      '#EXTINF:-1 group-title="FILMES | COMÉDIA", Todo Mundo (2010)',
+      'http://127.0.0.1/movie/u/p/3.mp4',
+      '#EXTINF:-1 group-title="SÉRIES NACIONAIS", Sintonia S01E01',
+      'http://127.0.0.1/series/u/p/4.mp4',
+      '#EXTINF:-1 group-title="SÉRIES | DRAMA", Dark S01E01',
+      'http://127.0.0.1/series/u/p/5.mp4',
+      '#EXTINF:-1 group-title="CANAIS | ESPORTES AÇÃO", Esporte Um',
+      'http://127.0.0.1/live/u/p/6.ts',
+      '#EXTINF:-1 group-title="CANAIS | NOTÍCIAS", Jornal Um',
+      'http://127.0.0.1/live/u/p/7.ts',
+    ].join('\r\n');
+    expect(await replaceCatalogInDb('br', 'http://127.0.0.1/get.php', text)).toBe(7);
+    const blocked = [
+      block('AÇÃO', 'movie', 'br'),
+      block('SÉRIES NACIONAIS', 'series', 'br'),
+      block('ESPORTES AÇÃO', 'live', 'br'),
+    ];
+    const movie = blockedCategoriesForType(blocked, 'br', 'movie');
+    const series = blockedCategoriesForType(blocked, 'br', 'series');
+    const live = blockedCategoriesForType(blocked, 'br', 'live');
+    const groups = (items: { groupTitle: string }[]) => items.map((item) => item.groupTitle).sort();
+    expect(groups(await queryItems('br', 'movie', '', [], 30, true, '', movie))).toEqual(['COMÉDIA']);
+    expect(groups(await queryLatestItems('br', 'movie', [], 30, movie))).toEqual(['COMÉDIA']);
+    expect(groups(await querySeriesRepresentatives('br', '', [], 30, false, '', series))).toEqual(['DRAMA']);
+    expect(groups(await queryLatestItems('br', 'series', [], 30, series))).toEqual(['DRAMA']);
+    expect(groups(await queryItems('br', 'live', 'um', [], 30, false, '', live))).toEqual(['NOTÍCIAS']);
+    expect((await queryGroupedRows('br', 'movie', [], movie)).map((rail) => rail.title)).toEqual([
+      'Filmes | COMÉDIA',
+    ]);
+    const every = (await queryItems('br', '', '', [], 30)).map((item) => item.id);
+    expect(groups(await queryItemsByIds('br', every, [], blocked))).toEqual(['COMÉDIA', 'DRAMA', 'NOTÍCIAS']);
+    // blocked ones leave the blockable list, and what is left can still be blocked
+    const blockable = await queryBlockableCategories('br', blocked);
+    expect(blockable.map((category) => category.title)).toEqual([
+      'TV ao Vivo | NOTÍCIAS',
+      'Filmes | COMÉDIA',
+      'Series | DRAMA',
+    ]);
+    // an unaccented block hides the accented category too, as it does for service items
+    const plain = blockedCategoriesForType([block('Acao', 'movie', 'br')], 'br', 'movie');
+    expect(groups(await queryItems('br', 'movie', '', [], 30, false, '', plain))).toEqual(['COMÉDIA']);
+  });
+
+  it('blocks ASCII categories exactly as a lower-case match on the category did', async () => {
+    const letters = fc.constantFrom('a', 'B', 'c', 'D', ' ', '%', '_', 'x');
+    const text = fc.array(letters, { minLength: 0, maxLength: 5 }).map((chars) => chars.join(''));
+    const db = await ensureCatalogDb();
+    await fc.assert(
+      fc.asyncProperty(
+        fc.uniqueArray(text, { minLength: 1, maxLength: 6 }),
+        fc.array(text, { maxLength: 3 }),
+        async (groupNames, terms) => {
+          await db.run("DELETE FROM catalog_items WHERE playlist_id = 'ascii'");
+          await insertFixture(
+            'ascii',
+            groupNames.map((group, i) => ({ title: `T${i}`, type: 'live' as const, group })),
+          );
+          const filter = blockedGroupFilter(terms.filter(Boolean));
+          const read = (condition: string, params: string[]) =>
+            db.all(
+              `SELECT id FROM catalog_items WHERE playlist_id = 'ascii' AND ${condition} ORDER BY id`,
+              params,
+            );
+          const before = terms.filter(Boolean).map(() => 'LOWER(group_title) NOT LIKE ?');
+          expect(await read(filter.condition, filter.params)).toEqual(
+            await read(
+              before.length ? `(${before.join(' AND ')})` : '1 = 1',
+              terms.filter(Boolean).map((term) => `%${term.toLowerCase()}%`),
+            ),
+          );
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+
   it('lists blockable categories by type, largest first, and drops blocked ones and roots', async () => {
     await insertFixture('p6', [
       { title: 'A (2001)', type: 'movie', group: 'Acao' },
@@ -203,10 +288,12 @@ async function referenceSeriesRepresentatives(
   if (category) {
     where.push('group_title = ?');
     params.push(category);
-  } else if (terms.length) {
-    const filter = blockedGroupFilter(terms);
-    where.push(filter.condition);
-    params.push(...filter.params);
+  } else {
+    // a blocked term anywhere in the category hides the row (the terms here are plain ASCII)
+    for (const term of terms) {
+      where.push('group_title NOT LIKE ?');
+      params.push(`%${term}%`);
+    }
   }
   const order = text ? 'first_order' : logosFirst ? 'has_logo DESC, first_order' : 'latest_order DESC';
   const sql = `WITH ranked AS (

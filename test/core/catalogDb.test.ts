@@ -59,16 +59,32 @@ describe('catalog database', () => {
     old.exec(`CREATE TABLE catalog_items (playlist_id TEXT NOT NULL, id TEXT NOT NULL, title TEXT NOT NULL,
       url TEXT NOT NULL, logo TEXT, group_title TEXT, tvg_name TEXT, tvg_id TEXT, type TEXT NOT NULL,
       search_text TEXT NOT NULL, sort_order INTEGER NOT NULL, PRIMARY KEY (playlist_id, id))`);
-    old
-      .prepare("INSERT INTO catalog_items VALUES ('p1', 'a', 'A', 'u', '', 'G', '', '', 'movie', 'a', 0)")
-      .run();
+    const insert = old.prepare(
+      "INSERT INTO catalog_items VALUES ('p1', ?, 'A', 'u', '', ?, '', '', ?, 'a', 0)",
+    );
+    insert.run('a', 'AÇÃO', 'movie');
+    insert.run('b', 'Drama', 'series');
+    insert.run('c', null, 'live');
     old.close();
 
     const db = await ensureCatalogDb();
-    const rows = await db.all('SELECT id, series_key AS seriesKey, description FROM catalog_items');
-    expect(rows).toEqual([{ id: 'a', seriesKey: null, description: null }]);
+    const rows = await db.all(
+      'SELECT id, series_key AS seriesKey, description, group_search AS groupSearch FROM catalog_items ORDER BY id',
+    );
+    // the normalised category that blocking reads is filled in for the old rows
+    expect(rows).toEqual([
+      { id: 'a', seriesKey: null, description: null, groupSearch: 'acao' },
+      { id: 'b', seriesKey: null, description: null, groupSearch: 'drama' },
+      { id: 'c', seriesKey: null, description: null, groupSearch: null },
+    ]);
     const columns = (await db.all('PRAGMA table_info(catalog_items)')).map((c) => c.name);
-    expect(columns.slice(-4)).toEqual(['series_key', 'series_title', 'episode_label', 'description']);
+    expect(columns.slice(-5)).toEqual([
+      'series_key',
+      'series_title',
+      'episode_label',
+      'description',
+      'group_search',
+    ]);
     expect((await db.all('PRAGMA journal_mode'))[0].journal_mode).toBe('wal');
   });
 

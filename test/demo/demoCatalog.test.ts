@@ -98,14 +98,14 @@ describe('demo playlist', () => {
     expect(await queryItems(playlistId, 'series', '', [], 100)).toHaveLength(5);
   });
 
-  it('gives stream URLs that all resolve to demo media', async () => {
+  it('gives stream URLs that all resolve to demo media, but for the two playback cases', async () => {
     const rows = await all<{ url: string; type: string }>(
       'SELECT url, type FROM catalog_items WHERE playlist_id = ?',
       [playlistId],
     );
     const expected: Record<string, RegExp> = {
       live: /\/live\/demo\/demo\/\d+\.ts$/,
-      movie: /\/movie\/demo\/demo\/\d+\.(mp4|m3u8|ts)$/,
+      movie: /\/movie\/demo\/demo\/\d+\.(mp4|m3u8|ts|mkv)$/,
       series: /\/series\/demo\/demo\/\d+\.mp4$/,
     };
     for (const row of rows) expect(row.url).toMatch(expected[row.type]);
@@ -116,8 +116,14 @@ describe('demo playlist', () => {
       }),
     );
     expect(new Set(answers)).toEqual(
-      new Set(['200 video/mp2t', '200 video/mp4', '200 application/vnd.apple.mpegurl']),
+      new Set([
+        '200 video/mp2t',
+        '200 video/mp4',
+        '200 application/vnd.apple.mpegurl',
+        '404 text/plain; charset=utf-8',
+      ]),
     );
+    expect(answers.filter((answer) => answer.startsWith('404'))).toHaveLength(2);
   });
 });
 

@@ -2,7 +2,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { activeLiveStreams, demoDefaultPlaylist, withDemoDefault } from '../../host/demo';
-import { loopPass, prepareLoopClip } from '../../demo/liveLoop';
+import { demoMovies, demoSeries, seriesWithShortEpisodes } from '../../demo/catalog';
+import { loopPass, prepareLoopClip, streamLiveLoop } from '../../demo/liveLoop';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { type DemoServer, rawGet, startDemoServer } from './demoServer';
 
 let demo: DemoServer;
@@ -117,6 +120,50 @@ describe('live channels', () => {
     expect((await fetch(`${demo.origin}/demo/live/demo/demo/999.ts`)).status).toBe(404);
     expect((await fetch(`${demo.origin}/demo/live/demo/demo/101.m3u8`)).status).toBe(404);
     expect(activeLiveStreams()).toBe(0);
+  });
+});
+
+describe('playback cases', () => {
+  const status = async (path: string) => (await fetch(`${demo.origin}${path}`, { method: 'HEAD' })).status;
+
+  it('has a movie that plays only from its third variant and one that never does', async () => {
+    const third = demoMovies.find((movie) => movie.media === 'third')!;
+    const gone = demoMovies.find((movie) => movie.media === 'gone')!;
+    const at = (id: number, extension: string) => status(`/demo/movie/demo/demo/${id}.${extension}`);
+    expect([
+      await at(third.streamId, 'mkv'),
+      await at(third.streamId, 'mp4'),
+      await at(third.streamId, 'm3u8'),
+    ]).toEqual([404, 404, 200]);
+    for (const extension of ['mp4', 'm3u8', 'ts', 'mkv', 'avi'])
+      expect(await at(gone.streamId, extension)).toBe(404);
+  });
+
+  it('has a series of 12 s episodes', async () => {
+    const short = demoSeries.find((series) => series.name === seriesWithShortEpisodes)!;
+    const head = await fetch(`${demo.origin}/demo/series/demo/demo/${short.episodes[0].streamId}.mp4`, {
+      method: 'HEAD',
+    });
+    expect(Number(head.headers.get('content-length'))).toBe(readFileSync(join(mediaDir, 'clip.mp4')).length);
+  });
+
+  it('can end a live stream after a while, as a flaky server does', async () => {
+    const clip = prepareLoopClip(readFileSync(join(mediaDir, 'live.ts')));
+    const server = createServer((_req, res) =>
+      streamLiveLoop(res, clip, { endAfterMs: 300, headStartSeconds: 0.2 }),
+    );
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const started = Date.now();
+      const answer = await fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+      const data = Buffer.from(await answer.arrayBuffer());
+      expect(Date.now() - started).toBeLessThan(3000);
+      expect(data.length).toBeGreaterThan(0);
+      expect(data.length % 188).toBe(0);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
 

@@ -55,8 +55,10 @@ const rowsSummary = (rows: { channel: CatalogItem; programs: GuideProgram[] }[])
 
 describe('local guide rows', () => {
   it('matches channels by exact keys, loosely under 500 programmes, within the window', async () => {
-    // window of today at 12:00 is 11:00 to 17:00
-    const from = now - 60 * minute;
+    // today's window starts at the local hour of half an hour ago (11:00 at 12:00 in a zone of whole
+    // hours, 11:30 in one of half hours)
+    const back = new Date(now - 30 * minute);
+    const from = now - 30 * minute - (back.getMinutes() * minute + back.getSeconds() * 1000);
     await replaceEpgInDb('p1', [
       `<tv>${[
         programme('globo.br', from - 30 * minute, 40, 'Bom Dia'),

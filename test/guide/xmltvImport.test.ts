@@ -28,6 +28,11 @@ import { hasRealdata, realdataPath } from '../helpers/realdata';
 const readReal = (name: string) => readFileSync(realdataPath('xmltv', name));
 
 const hour = 3600000;
+/** The local calendar date of a time, as the refresh record holds it. */
+const localDate = (ms: number) => {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};
 /** XMLTV time in UTC with an explicit offset. */
 const stamp = (ms: number, offsetMinutes = 0) => {
   const local = new Date(ms + offsetMinutes * 60000);
@@ -36,6 +41,36 @@ const stamp = (ms: number, offsetMinutes = 0) => {
   const abs = Math.abs(offsetMinutes);
   return `${local.getUTCFullYear()}${p(local.getUTCMonth() + 1)}${p(local.getUTCDate())}${p(local.getUTCHours())}${p(local.getUTCMinutes())}${p(local.getUTCSeconds())} ${sign}${p(Math.floor(abs / 60))}${p(abs % 60)}`;
 };
+
+/** XMLTV time read by the format's rules: UTC without an offset. */
+const xmltvTime = (value: string | undefined) => {
+  const m = /^(\d{4})(\d\d)(\d\d)(\d\d)(\d\d)(\d\d)\s*(?:([+-])(\d\d)(\d\d))?/.exec(value ?? '');
+  if (!m) return 0;
+  const [year, month, day, h, min, sec] = m.slice(1, 7).map(Number);
+  const offset = m[7] ? (Number(m[8]) * 60 + Number(m[9])) * 60000 * (m[7] === '-' ? -1 : 1) : 0;
+  return Date.UTC(year, month - 1, day, h, min, sec) - offset;
+};
+
+/**
+ * The programmes an import keeps, counted by the rules: a closed programme element with a channel,
+ * a start and a stop, overlapping yesterday's local midnight to the local midnight four days on.
+ */
+function programmesInWindow(text: string, now: number): number {
+  const day = new Date(now);
+  const from = new Date(day.getFullYear(), day.getMonth(), day.getDate() - 1).getTime();
+  const to = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 4).getTime();
+  const lower = text.toLowerCase();
+  let count = 0;
+  for (const element of text.matchAll(/<programme\b([^>]*)>/gi)) {
+    if (lower.indexOf('</programme>', element.index) < 0) break;
+    const attributes = new Map<string, string>();
+    for (const [, name, value] of element[1].matchAll(/([\w:-]+)="([^"]*)"/g)) attributes.set(name, value);
+    const start = xmltvTime(attributes.get('start'));
+    const stop = xmltvTime(attributes.get('stop'));
+    if (attributes.get('channel') && start && stop && stop >= from && start <= to) count++;
+  }
+  return count;
+}
 
 const playlist = (over: Partial<Playlist> = {}) =>
   playlistRecord({
@@ -52,6 +87,9 @@ describe('XMLTV scanning', () => {
       ['&lt;b&gt; &quot;x&quot; &apos;y&apos;', `<b> "x" 'y'`],
       ['&amp;lt;amp;', '<amp;'],
       ['&#65;&#x42;&#X63;', 'ABc'],
+      // code points past U+FFFF whole, not cut to one code unit
+      ['Futebol &#x1F4FA; &#128293;', 'Futebol \u{1F4FA} \u{1F525}'],
+      ['&#x10FFFF;&#x110000;&#99999999999;', '\u{10FFFF}\uFFFD\uFFFD'],
       ['sem entidades', 'sem entidades'],
     ];
     for (const [input, output] of cases) expect(decodeXmlText(input)).toBe(output);
@@ -61,6 +99,11 @@ describe('XMLTV scanning', () => {
     expect(parseXmltvDate('20250115090000 -0300')).toBe(Date.UTC(2025, 0, 15, 12));
     expect(parseXmltvDate('20250115120000 +0000')).toBe(Date.UTC(2025, 0, 15, 12));
     expect(parseXmltvDate('20250115120000+0130')).toBe(Date.UTC(2025, 0, 15, 10, 30));
+    // an offset beyond 14 hours either way is no real time zone: the date is invalid
+    expect(parseXmltvDate('20250115120000 +1400')).toBe(Date.UTC(2025, 0, 14, 22));
+    expect(parseXmltvDate('20250115120000 -1200')).toBe(Date.UTC(2025, 0, 16, 0));
+    for (const offset of ['+9900', '-1500', '+1459'])
+      expect(parseXmltvDate(`20250115120000 ${offset}`)).toBeNaN();
     expect(parseXmltvDate('20250115120000 BST')).toBe(Date.UTC(2025, 0, 15, 12));
     expect(parseXmltvDate('20250132120000')).toBe(Date.UTC(2025, 1, 1, 12));
     // rolls over in the year itself, not in a leap year standing in for it
@@ -228,7 +271,8 @@ describe('XMLTV import', () => {
         const start = at || parseXmltvDate(/start="([^"]+)"/.exec(downloaded)![1]);
         env.clock!.set(start);
         const kept = await replaceEpgInDb(name, [downloaded]);
-        expect(kept, name).toBeGreaterThan(0);
+        expect(kept, name).toBe(programmesInWindow(downloaded, start));
+        expect(kept, name).toBeGreaterThan(300);
         expect(
           await getEpgProgramCount(name, startOfGuideDay(start), startOfGuideDay(start) + 24 * hour),
         ).toBeGreaterThan(0);
@@ -243,6 +287,7 @@ describe('XMLTV import', () => {
       const truncated = readReal('ie_freeview_epg_2025-10-25_dst.xml').toString('utf8').slice(0, 300000);
       env.clock!.set(Date.UTC(2025, 9, 26, 12));
       const partial = await replaceEpgInDb('cut', [truncated]);
+      expect(partial).toBe(programmesInWindow(truncated, Date.UTC(2025, 9, 26, 12)));
       expect(partial).toBeGreaterThan(0);
       expect(partial).toBeLessThan((await readRows('ie_freeview_epg_2025-10-25_dst.xml')).length);
       expect(
@@ -280,6 +325,40 @@ describe('XMLTV import', () => {
     expect(server.headers.at(-1)).toMatchObject({ 'cache-control': 'no-cache', pragma: 'no-cache' });
   });
 
+  it('records the day whose window it imported when the import runs past midnight', async () => {
+    const day = (ms: number) => new Date(ms).toLocaleDateString('en-CA');
+    const beforeMidnight = startOfGuideDay(now) + 24 * hour - 60000;
+    env.clock!.set(beforeMidnight);
+    // A guide shaped like the public Brazilian ones, one programme per day of the window and after.
+    const programmes = Array.from({ length: 7 }, (_, i) => {
+      const start = startOfGuideDay(now) + (i - 1) * 24 * hour + 12 * hour;
+      return `<programme start="${stamp(start, -180)}" stop="${stamp(start + hour, -180)}" channel="Globo SP"><title>Dia ${i}</title></programme>`;
+    });
+    server.routes.set('/guide.xml.gz', {
+      body: gzipSync(
+        `\ufeff<?xml version="1.0" encoding="UTF-8"?><tv generator-info-name="MDB &amp; REX">${programmes.join('')}</tv>`,
+      ),
+    });
+    const list = playlist({ epgUrl: server.url('/guide.xml.gz') });
+    // the clock passes midnight while the rows are written
+    const sqlBefore = env.platform.sql;
+    env.platform.sql = {
+      ...sqlBefore,
+      batch: async (statement, rows) => {
+        if (statement.includes('epg_programs')) env.clock!.set(beforeMidnight + 120000);
+        return sqlBefore.batch(statement, rows);
+      },
+    };
+    expect(await refreshEpgForPlaylist(list)).toBe(true);
+    expect(await readEpgRefreshDate('p1')).toBe(day(beforeMidnight));
+    expect((await readRows()).map((row) => row.title)).toEqual(['Dia 0', 'Dia 1', 'Dia 2', 'Dia 3', 'Dia 4']);
+    // so the new day imports again and gains its fourth day ahead
+    expect(await refreshEpgForPlaylist(list)).toBe(true);
+    expect(server.hits.get('/guide.xml.gz')).toBe(2);
+    expect(await readEpgRefreshDate('p1')).toBe(day(beforeMidnight + 120000));
+    expect((await readRows()).map((row) => row.title)).toEqual(['Dia 1', 'Dia 2', 'Dia 3', 'Dia 4', 'Dia 5']);
+  });
+
   it('refreshes once a day, reports through the controller and keeps old programmes on early failure', async () => {
     const events: string[] = [];
     const reporter: GuideRefreshReporter = {
@@ -296,7 +375,7 @@ describe('XMLTV import', () => {
 
     expect(await refreshEpgForPlaylist(list, false, false, reporter)).toBe(true);
     expect(events).toEqual(['loading:true', 'error:', 'version', 'loading:false']);
-    expect(await readEpgRefreshDate('p1')).toBe('2025-01-15');
+    expect(await readEpgRefreshDate('p1')).toBe(localDate(now));
     events.length = 0;
     expect(await refreshEpgForPlaylist(list, false, false, reporter)).toBe(true);
     expect(server.hits.get('/a.xml.gz')).toBe(1);
@@ -331,7 +410,7 @@ describe('XMLTV import', () => {
     now = env.clock!.now();
     server.routes.set('/a.xml.gz', { body: guide('Segundo') });
     expect(await refreshEpgForPlaylist(list, false, true, reporter)).toBe(true);
-    expect(await readEpgRefreshDate('p1')).toBe('2025-01-16');
+    expect(await readEpgRefreshDate('p1')).toBe(localDate(now));
     expect((await readRows()).map((row) => row.title)).toEqual(['Segundo']);
 
     events.length = 0;

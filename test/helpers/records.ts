@@ -1,6 +1,5 @@
 // Whole records for tests: every field empty or plain, so a test names only what it is about.
 
-import { categoryBlockKey } from '../../src/catalog/blocking';
 import type { BlockedCategory, CatalogItem, ContentType, Playlist, TmdbItem } from '../../src/core/records';
 
 export function catalogItem(overrides: Partial<CatalogItem> = {}): CatalogItem {
@@ -53,6 +52,15 @@ export function tmdbItem(overrides: Partial<TmdbItem> = {}): TmdbItem {
 }
 
 /** A hidden category under its real key. */
+const typeLabels: Record<ContentType, string> = { live: 'TV ao Vivo', movie: 'Filmes', series: 'Series' };
+
+/** The block key by its rule: playlist, type and the category without accents in lower case. */
+const blockKey = (playlistId: string, type: ContentType, category: string) =>
+  `${playlistId}:${type}:${(category || typeLabels[type])
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()}`;
+
 export function blockedCategory(
   category: string,
   type: ContentType,
@@ -60,7 +68,7 @@ export function blockedCategory(
   createdAt = '2025-01-01T00:00:00.000Z',
 ): BlockedCategory {
   return {
-    key: categoryBlockKey(playlistId, type, category),
+    key: blockKey(playlistId, type, category),
     playlistId,
     type,
     category,

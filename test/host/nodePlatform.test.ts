@@ -152,6 +152,15 @@ describe('node sql', () => {
     expect(await sql.run('DELETE FROM t WHERE id < ?', [10])).toEqual({ changes: 10 });
     expect(await sql.all('SELECT name AS label FROM t WHERE id = ?', [10])).toEqual([{ label: 'n10' }]);
   });
+  it('keeps the engine in its safe mode: no extensions, no edits of the schema table', async () => {
+    const { sql } = freshPlatform();
+    await sql.exec('CREATE TABLE t (id INTEGER)');
+    await expect(sql.all("SELECT load_extension('/tmp/none.so')")).rejects.toThrow(/not authorized/);
+    await sql.exec('PRAGMA writable_schema = ON');
+    await expect(sql.run("UPDATE sqlite_master SET sql = 'x' WHERE name = 't'")).rejects.toThrow(
+      /may not be modified/,
+    );
+  });
 });
 
 describe('node config', () => {
@@ -159,12 +168,19 @@ describe('node config', () => {
     const { config } = freshPlatform({ ONDAVIX_DEFAULT_PLAYLIST_NAME: 'Da env' });
     writeFileSync(
       join(dataDir, 'ondavix.config.json'),
-      JSON.stringify({ tmdbReadToken: 't', defaultPlaylist: { url: 'http://p/list.m3u', name: 'Arquivo' } }),
+      JSON.stringify({
+        tmdbReadToken: 't',
+        defaultPlaylist: { url: 'http://p/list.m3u', name: 'Arquivo' },
+        updateManifestFallbackUrls: [' http://m/1.json ', '', 7, 'http://m/2.json'],
+      }),
     );
     expect(await config.getTmdbConfig!()).toEqual({ readToken: 't' });
     expect(await config.getDefaultPlaylist!()).toEqual({ url: 'http://p/list.m3u', name: 'Da env' });
     const pkg = JSON.parse(readFileSync('package.json', 'utf8'));
-    expect((await config.getAppInfo!()).versionName).toBe(pkg.version);
+    expect(await config.getAppInfo!()).toMatchObject({
+      versionName: pkg.version,
+      updateManifestFallbackUrls: ['http://m/1.json', 'http://m/2.json'],
+    });
   });
 
   it('fails clearly on a config file that is not JSON', async () => {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request as rawRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -145,6 +145,30 @@ describe('host security', () => {
     expect(wrongQuery.status).toBe(401);
   });
 
+  it('accepts only the exact token, from the header on bridge routes and from the query only on media', async () => {
+    const near = [
+      ['a prefix of it', host.token.slice(0, 32)],
+      ['its last character changed', host.token.slice(0, -1) + (host.token.endsWith('0') ? '1' : '0')],
+      ['it with more after it', `${host.token}00`],
+      ['only its first character', host.token[0]],
+    ];
+    const sql = { method: 'POST', body: '{"op":"all","sql":"SELECT 1 AS one"}' };
+    for (const [label, token] of near) {
+      expect([label, (await raw('/bridge/sql', { ...sql, headers: withToken(token) })).status]).toEqual([
+        label,
+        401,
+      ]);
+      const media = await raw(`${bridgeCalls[5][1]}&token=${encodeURIComponent(token)}`);
+      expect([label, media.status]).toEqual([label, 401]);
+    }
+    const headers = { 'content-type': 'application/json' };
+    const inQuery = await raw(`/bridge/sql?token=${host.token}`, { ...sql, headers });
+    expect(inQuery.status).toBe(401);
+    expect((await raw('/bridge/sql', { ...sql, headers: withToken() })).status).toBe(200);
+    // the media route takes it from the query: past the token check, the unreachable source answers
+    expect((await raw(`${bridgeCalls[5][1]}&token=${host.token}`)).status).not.toBe(401);
+  });
+
   it('refuses a Host header that is not this host by its own name and port (403), even with the token', async () => {
     const port = host.port;
     const foreign = [
@@ -257,6 +281,70 @@ describe('host security', () => {
       'panel-pass',
     ]) {
       expect(joined).not.toContain(secret);
+    }
+  });
+});
+
+describe('bridge SQL', () => {
+  const sqlCall = (call: Record<string, unknown>) =>
+    raw('/bridge/sql', { method: 'POST', headers: withToken(), body: JSON.stringify(call) });
+
+  it('refuses every form that reaches a file or the engine beyond the catalog, and writes no file', async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'ondavix-outside-'));
+    const target = join(outside, 'copy.db');
+    const attach = `ATTACH DATABASE '${target}' AS other`;
+    const refused: [string, Record<string, unknown>, RegExp][] = [
+      ['ATTACH', { op: 'exec', sql: attach }, /ATTACH/],
+      ['ATTACH as run', { op: 'run', sql: attach }, /ATTACH/],
+      ['ATTACH behind a comment', { op: 'exec', sql: `/* x */ -- y\n ${attach}` }, /ATTACH/],
+      [
+        'ATTACH in a transaction',
+        { op: 'transaction', statements: [{ sql: 'SELECT 1' }, { sql: attach }] },
+        /ATTACH/,
+      ],
+      ['DETACH', { op: 'exec', sql: 'DETACH DATABASE other' }, /DETACH/],
+      ['VACUUM INTO', { op: 'exec', sql: `VACUUM INTO '${target}'` }, /VACUUM/],
+      ['a second statement', { op: 'exec', sql: `SELECT 1; ${attach}` }, /um comando/],
+      ['a second statement in all', { op: 'all', sql: 'SELECT 1;SELECT 2' }, /um comando/],
+      ['an empty text', { op: 'exec', sql: ' ; -- nada' }, /vazio/],
+      ['load_extension', { op: 'all', sql: "SELECT load_extension('/tmp/x.so')" }, /load_extension/],
+      ['load_extension quoted', { op: 'all', sql: `SELECT "load_extension"('/tmp/x.so')` }, /load_extension/],
+      ['a PRAGMA outside the list', { op: 'exec', sql: 'PRAGMA writable_schema = ON' }, /writable_schema/],
+      ['a schema-qualified PRAGMA', { op: 'all', sql: 'PRAGMA main.database_list' }, /database_list/],
+      ['a PRAGMA function', { op: 'all', sql: 'SELECT file FROM pragma_database_list' }, /database_list/],
+      ['a view', { op: 'exec', sql: 'CREATE VIEW v AS SELECT 1' }, /VIEW/],
+      ['a batch of another statement', { op: 'batch', sql: attach, rows: [[]] }, /ATTACH/],
+    ];
+    try {
+      for (const [name, call, message] of refused) {
+        const answer = await sqlCall(call);
+        expect([name, answer.status]).toEqual([name, 400]);
+        expect([name, JSON.parse(answer.body).error]).toEqual([name, expect.stringMatching(message)]);
+      }
+      expect(readdirSync(outside)).toEqual([]);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it("runs the catalog's own statements, semicolons inside literals included", async () => {
+    const allowed: Record<string, unknown>[] = [
+      { op: 'exec', sql: 'PRAGMA journal_mode = WAL' },
+      { op: 'exec', sql: 'CREATE TABLE IF NOT EXISTS probe (id TEXT PRIMARY KEY, note TEXT);' },
+      { op: 'exec', sql: 'CREATE INDEX IF NOT EXISTS idx_probe ON probe (note)' },
+      { op: 'exec', sql: 'ALTER TABLE probe ADD COLUMN extra TEXT' },
+      {
+        op: 'run',
+        sql: "INSERT OR REPLACE INTO probe (id, note) VALUES (?, 'a;b -- c /* d')",
+        params: ['x'],
+      },
+      { op: 'all', sql: 'WITH t AS (SELECT note FROM "probe") SELECT note FROM t -- fim' },
+      { op: 'all', sql: "SELECT name FROM pragma_table_info('probe')" },
+      { op: 'run', sql: 'DELETE FROM probe' },
+    ];
+    for (const call of allowed) {
+      const answer = await sqlCall(call);
+      expect([call.sql, answer.status]).toEqual([call.sql, 200]);
     }
   });
 });

@@ -74,6 +74,16 @@ describe('#EXTINF lines', () => {
     ['#EXTINF:-1 tvg-id="x"', ''],
     ['#EXTINF:-1 tvg-name="sem fim, aberto,Titulo', ''],
     ['#EXTINF:-1 a="1",  Com "aspas", e virgula  ', 'Com "aspas", e virgula'],
+    // attributes written after the comma, as some public playlists do, are not title
+    ['#EXTINF:-1, group-title="PH Local TV", 5 (TV5)', '5 (TV5)'],
+    [
+      '#EXTINF:-1 group-title="Marathi", tvg-logo="https://res.example/f_auto,q_auto:low/k.png", $ News18 Lokmat',
+      '$ News18 Lokmat',
+    ],
+    ['#EXTINF:-1 tvg-logo="https://i.example/p.jpg" group-title="",Trinity Channel', 'Trinity Channel'],
+    ['#EXTINF:-1, tvg-id="a" group-title="b" Canal Solto', 'Canal Solto'],
+    ['#EXTINF:-1,tvg-name="Apenas Atributo"', ''],
+    ['#EXTINF:-1, x="sem fim, Canal', 'x="sem fim, Canal'],
   ])('title of %s', (line, title) => {
     expect(extinfTitle(line)).toBe(title);
   });
@@ -106,6 +116,7 @@ describe('#EXTINF lines', () => {
     expect({ ...parseAttributes(`#EXTINF:-1 ${run} tvg-name="T",X`) }).toEqual({ 'tvg-name': 'T' });
     expect({ ...parseAttributes(`#EXTINF:-1 x-${run}="v" y="${run}`) }).toEqual({ [`x-${run}`]: 'v' });
     expect(extinfTitle(`#EXTINF:-1 ${'"'.repeat(200000)},${','.repeat(200000)}`).length).toBe(200000);
+    expect(extinfTitle(`#EXTINF:-1,${'a="",'.repeat(100000)}T`)).toBe('T');
   });
 });
 
@@ -168,6 +179,83 @@ describe('replaceCatalogInDb', () => {
     ]);
   });
 
+  it('indexes round-the-clock channels as live, not as episodes', async () => {
+    setUp();
+    // As the public Indian playlists write them.
+    const text = [
+      '#EXTM3U',
+      '#EXTINF:-1 tvg-id="NDTV 24x7-IN" tvg-name="NDTV 24x7-IN" group-title="India;News",NDTV 24x7',
+      'https://ndtv24x7.example/hls/live/ndtv24x7master.m3u8',
+      '#EXTINF:-1 tvg-id="BigTV24x7.in@SD",Big TV 24x7 (576i)',
+      'https://cdn.example/230226/bigtvmalyalam/chunks.m3u8',
+      '#EXTINF:-1 group-title="Argentina",CN 24/7',
+      'https://cdn.example/cn247/index.m3u8',
+    ].join('\r\n');
+    expect(await replaceCatalogInDb('p1', 'http://h/in.m3u', text)).toBe(3);
+    expect((await rows('p1')).map((row) => [row.title, row.type, row.seriesKey, row.episodeLabel])).toEqual([
+      ['NDTV 24x7', 'live', '', ''],
+      ['Big TV 24x7 (576i)', 'live', '', ''],
+      ['CN 24/7', 'live', '', ''],
+    ]);
+  });
+
+  it('reads attributes written after the comma as attributes, not as title', async () => {
+    setUp();
+    const text = [
+      '#EXTM3U',
+      '#EXTINF:-1, group-title="PH Local TV", 5 (TV5)',
+      'http://h/tv5.m3u8',
+      '#EXTINF:0, tvg-logo="https://i.example/trinity.jpg" group-title="",Trinity Channel',
+      'http://h/trinity.m3u8',
+    ].join('\n');
+    expect(await replaceCatalogInDb('p1', '', text)).toBe(2);
+    expect((await rows('p1')).map((row) => [row.id, row.title, row.groupTitle, row.logo])).toEqual([
+      [createId('5 (TV5)-http://h/tv5.m3u8'), '5 (TV5)', 'PH Local TV', ''],
+      [
+        createId('Trinity Channel-http://h/trinity.m3u8'),
+        'Trinity Channel',
+        'TV ao Vivo',
+        'https://i.example/trinity.jpg',
+      ],
+    ]);
+  });
+
+  it('resolves relative stream paths against the playlist address', async () => {
+    setUp();
+    // The shape of the community index's playlist of playlists: bare relative paths.
+    const text = [
+      '#EXTM3U ',
+      '#EXTINF:-1,Afghanistan',
+      'channels/af.m3u',
+      '#EXTINF:-1,Curaçao',
+      '../cw.m3u',
+      '#EXTINF:-1,Raiz',
+      '/raiz/live.m3u8',
+      '#EXTINF:-1,Outro host',
+      '//cdn.example/a b.m3u8',
+      '#EXTINF:-1,Absoluto',
+      'rtmp://h/live/x',
+      '#EXTINF:-1,Sem esquema certo',
+      'tp://h/x',
+    ].join('\n');
+    const base = 'http://127.0.0.1:8080/iptv/index.m3u?token=1';
+    expect(await replaceCatalogInDb('p1', base, text)).toBe(6);
+    const urls = [
+      'http://127.0.0.1:8080/iptv/channels/af.m3u',
+      'http://127.0.0.1:8080/cw.m3u',
+      'http://127.0.0.1:8080/raiz/live.m3u8',
+      'http://cdn.example/a%20b.m3u8',
+      'rtmp://h/live/x',
+      'tp://h/x',
+    ];
+    const written = await rows('p1');
+    expect(written.map((row) => row.url)).toEqual(urls);
+    expect(written[0].id).toBe(createId(`Afghanistan-${urls[0]}`));
+    // without a web address there is nothing to resolve against
+    expect(await replaceCatalogInDb('p2', '', text)).toBe(6);
+    expect((await rows('p2'))[0].url).toBe('channels/af.m3u');
+  });
+
   it('reports progress per full batch and swaps the new catalog in whole', async () => {
     const test = setUp();
     const first = m3u(Array.from({ length: 1000 }, (_, i) => [`#EXTINF:-1,Canal ${i}`, `http://h/c/${i}`]));
@@ -210,8 +298,8 @@ describe('replaceCatalogInDb', () => {
     expect(await allPlaylistIds()).toEqual(['P_1:staging:1', 'pX1:staging:1', 'p_1:stagingX']);
   });
 
-  it('gives a colliding entry a stable derived id and still drops true duplicates', async () => {
-    setUp();
+  it('gives colliding entries ids of their own in any order and still drops true duplicates', async () => {
+    const test = setUp();
     const url = 'http://h/live/u/p/';
     const seen = new Map<string, string>();
     let pair: [string, string] | undefined;
@@ -225,22 +313,52 @@ describe('replaceCatalogInDb', () => {
       if (other) pair = [other, name];
       else seen.set(id, name);
     }
-    const [a, b] = pair;
-    const text = m3u([
-      [`#EXTINF:-1,${a}`, url],
-      [`#EXTINF:-1,${b}`, url],
-      [`#EXTINF:-1,${b}`, url],
-      [`#EXTINF:-1,${a}`, url],
+    const [first, second] = [...pair].sort();
+    const id = createId(`${first}-${url}`);
+    const filler = Array.from({ length: 500 }, (_, i): [string, string] => [
+      `#EXTINF:-1,Canal ${i}`,
+      `http://h/${i}`,
     ]);
-    const id = createId(`${a}-${url}`);
-    expect(await replaceCatalogInDb('p1', '', text)).toBe(2);
-    const expected = [
-      [id, a, 0],
-      [`${id}~1`, b, 1],
-    ];
-    expect((await rows('p1')).map((row) => [row.id, row.title, row.sortOrder])).toEqual(expected);
-    expect(await replaceCatalogInDb('p1', '', text)).toBe(2);
-    expect((await rows('p1')).map((row) => [row.id, row.title, row.sortOrder])).toEqual(expected);
+    const idsOf = async () => new Map((await rows('p1')).map((row) => [row.title, row.id]));
+    // the later-sorting entry first, the other one after a written batch, duplicates of both
+    const text = m3u([
+      [`#EXTINF:-1,${second}`, url],
+      ...filler,
+      [`#EXTINF:-1,${first}`, url],
+      [`#EXTINF:-1,${second}`, url],
+      [`#EXTINF:-1,${first}`, url],
+    ]);
+    expect(await replaceCatalogInDb('p1', '', text)).toBe(502);
+    const ids = await idsOf();
+    expect(ids.get(first)).toBe(id);
+    expect(ids.get(second)).toMatch(new RegExp(`^${id}~[0-9a-z]+$`));
+    expect(ids.get('Canal 7')).toBe(createId('Canal 7-http://h/7'));
+    expect(new Set(ids.values()).size).toBe(502);
+    // the provider reorders its list: every entry keeps its id, favourites and progress with it
+    for (const reordered of [
+      m3u([[`#EXTINF:-1,${first}`, url], ...filler, [`#EXTINF:-1,${second}`, url]]),
+      m3u([...filler.slice(0, 3), [`#EXTINF:-1,${second}`, url], [`#EXTINF:-1,${first}`, url]]),
+    ]) {
+      test.clock!.advance(1000);
+      await replaceCatalogInDb('p1', '', reordered);
+      const again = await idsOf();
+      expect([again.get(first), again.get(second)]).toEqual([ids.get(first), ids.get(second)]);
+    }
+  });
+
+  it('keeps three different entries that share one id apart, with ids a re-index keeps', async () => {
+    setUp();
+    // "Aa" and "BB" weigh the same under a base-31 hash, so these names collide on one id.
+    const url = 'http://h/live/1.ts';
+    const names = ['Canal AaAa', 'Canal AaBB', 'Canal BBAa'];
+    expect(new Set(names.map((name) => createId(`${name}-${url}`))).size).toBe(1);
+    const text = m3u([...names, names[1], names[2]].map((name) => [`#EXTINF:-1,${name}`, url]));
+    expect(await replaceCatalogInDb('p1', '', text)).toBe(3);
+    const first = await rows('p1');
+    expect(first.map((row) => [row.title, row.sortOrder])).toEqual(names.map((name, i) => [name, i]));
+    expect(new Set(first.map((row) => row.id)).size).toBe(3);
+    expect(await replaceCatalogInDb('p1', '', text)).toBe(3);
+    expect((await rows('p1')).map((row) => row.id)).toEqual(first.map((row) => row.id));
   });
 
   it('types every entry of a community index playlist as live and drops unreadable titles', async () => {
@@ -263,6 +381,7 @@ describe('replaceCatalogInDb', () => {
     const real = readFileSync(join(realdataM3u, 'br.m3u'), 'utf8');
     const cut = real.slice(0, Math.floor(real.length / 2));
     const count = await replaceCatalogInDb('p1', '', cut);
+    expect(count).toBe(distinctEntries(cut).size);
     expect(count).toBeGreaterThan(100);
     let seed = 7;
     const noise = Array.from({ length: 200000 }, () => {
@@ -289,6 +408,21 @@ describe('replaceCatalogInDb', () => {
     await db.exec('DROP TRIGGER fail_midway');
     expect(await replaceCatalogInDb('p1', '', text)).toBe(1000);
     expect(await allPlaylistIds()).toEqual(['p1']);
+  });
+
+  it('swaps in one step: a failing rename of the staging rows keeps the earlier catalog', async () => {
+    setUp();
+    await replaceCatalogInDb('p1', '', m3u([['#EXTINF:-1,Antigo', 'http://a']]));
+    const db = await ensureCatalogDb();
+    await db.exec(
+      "CREATE TRIGGER fail_rename BEFORE UPDATE OF playlist_id ON catalog_items WHEN NEW.playlist_id = 'p1' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+    );
+    const text = m3u([['#EXTINF:-1,Novo', 'http://n']]);
+    await expect(replaceCatalogInDb('p1', '', text)).rejects.toThrow();
+    expect((await rows('p1')).map((row) => row.title)).toEqual(['Antigo']);
+    await db.exec('DROP TRIGGER fail_rename');
+    expect(await replaceCatalogInDb('p1', '', text)).toBe(1);
+    expect((await rows('p1')).map((row) => row.title)).toEqual(['Novo']);
   });
 
   it('queues runs of one playlist and lets runs of two playlists proceed together', async () => {
@@ -348,18 +482,40 @@ describe.skipIf(!hasRealdata)('real playlists', () => {
   });
 });
 
-/** The distinct name-and-URL pairs of a playlist, read the simple way. */
+/**
+ * The distinct name-and-URL pairs of a playlist, read straight from the format's rules (not through
+ * the indexer's own helpers): trimmed lines, "#EXTINF" opens an entry, the next line not starting
+ * with "#" is its URL; the name is the text after the first comma outside quotes and the name="value"
+ * pairs that lead it, else tvg-name, else tvg-id, else "Sem titulo".
+ */
 function distinctEntries(text: string): Set<string> {
   const keys = new Set<string>();
   let pending: string | undefined;
+  let attributes = new Map<string, string>();
   for (const raw of text.split('\n')) {
     const line = raw.trim();
     if (!line) continue;
     if (line.startsWith('#EXTINF')) {
-      const attributes = parseAttributes(line);
-      pending = extinfTitle(line) || attributes['tvg-name'] || attributes['tvg-id'] || 'Sem titulo';
+      attributes = new Map();
+      for (const [, name, value] of line.matchAll(/([A-Za-z0-9_-]+)="([^"]*)"/g))
+        attributes.set(name.toLowerCase(), value);
+      let quoted = false;
+      let comma = -1;
+      for (let i = 0; i < line.length && comma < 0; i++) {
+        if (line[i] === '"') quoted = !quoted;
+        else if (line[i] === ',' && !quoted) comma = i;
+      }
+      pending =
+        comma < 0
+          ? ''
+          : line
+              .slice(comma + 1)
+              .replace(/^(?:[ \t]*[A-Za-z0-9_-]+="[^"]*"[ \t]*,?)*/, '')
+              .trim();
     } else if (!line.startsWith('#') && pending !== undefined) {
-      keys.add(`${pending}\n${line}`);
+      keys.add(
+        `${pending || attributes.get('tvg-name') || attributes.get('tvg-id') || 'Sem titulo'}\n${line}`,
+      );
       pending = undefined;
     }
   }

@@ -26,10 +26,11 @@ function indexAndKill(
   dataDir: string,
   file: string,
   shouldKill: (line: string) => boolean,
+  mode = '',
 ): Promise<string[]> {
   return new Promise((resolve, reject) => {
     const lines: string[] = [];
-    const proc = spawn(process.execPath, ['--import', 'tsx', child, dataDir, 'p1', file], {
+    const proc = spawn(process.execPath, ['--import', 'tsx', child, dataDir, 'p1', file, mode], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let buffered = '';
@@ -72,18 +73,11 @@ it('a process killed while indexing leaves the earlier catalog whole', async () 
   expect(early.some((line) => line.startsWith('done'))).toBe(false);
   expect(await catalog()).toEqual({ total: 3000, labels: ['old'] });
 
-  // Killed around the swap: the catalog is the old one or the new one, never a mix or nothing.
-  const lastFullBatch = Math.floor(size / 450) * 450;
-  await indexAndKill(
-    platform.dataDir,
-    file,
-    (line) => line === `Indexando catalogo local (${lastFullBatch} itens)`,
-  );
-  const afterLate = await catalog();
-  expect([
-    JSON.stringify({ total: 3000, labels: ['old'] }),
-    JSON.stringify({ total: size, labels: ['new'] }),
-  ]).toContain(JSON.stringify(afterLate));
+  // Killed inside the swap, between the delete of the old rows and the rename of the new ones: the
+  // swap is one transaction, so the old catalog is still there, whole.
+  const inSwap = await indexAndKill(platform.dataDir, file, (line) => line === 'in swap', 'pause-in-swap');
+  expect(inSwap.at(-1)).toBe('in swap');
+  expect(await catalog()).toEqual({ total: 3000, labels: ['old'] });
 
   const finished = await indexAndKill(platform.dataDir, file, () => false);
   expect(finished.at(-1)).toBe(`done ${size}`);

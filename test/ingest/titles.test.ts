@@ -28,6 +28,8 @@ describe('series titles and labels', () => {
     ['S01E01', 'S01E01', 'S01E01'],
     ['Lost 1x05', 'Lost', 'S01E05'],
     ['Show 2x105', 'Show', 'S02E105'],
+    ['NDTV 24x7', 'NDTV 24x7', 'NDTV 24x7'],
+    ['Canal 24x7 1x02', 'Canal 24x7', 'S01E02'],
     ['s1e2', 's1e2', 'S01E02'],
     ['The Office s02 e7 HD', 'The Office HD', 'S02E07'],
     ['Anime Ep. 12', 'Anime', 'Anime Ep. 12'],

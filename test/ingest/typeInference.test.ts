@@ -20,6 +20,7 @@ describe('inferType', () => {
     ['http://h/1', 'Esportes', 'Dark S01E01', 'series'],
     ['http://h/1', '', 'Dark S01E01', 'series'],
     ['http://h/1', '', 'Dark 1x02', 'series'],
+    ['http://h/1', '', 'NDTV 24x7', 'live'],
     ['http://h/1', '', 'Dark S01 E01', 'live'],
     ['http://h/1.mp4', '', 'Dark S01 E01', 'movie'],
     ['http://h/a.MKV?token=1', '', 'Filme', 'movie'],
@@ -62,6 +63,11 @@ describe('episode markers', () => {
     ['Episódio 3', false],
     ['S01E02X', false],
     ['Matrix HD', false],
+    // a channel that never stops, not season 24 episode 7
+    ['NDTV 24x7', false],
+    ['Big TV 24X7 (576i)', false],
+    ['CN 24/7', false],
+    ['Show 24x07', true],
   ])('%s -> %s', (title, expected) => {
     expect(hasEpisodeMarker(title)).toBe(expected);
   });
@@ -85,6 +91,7 @@ describe('looksLikeLinearChannel', () => {
     ['Jornal', 'newsroom', '', false],
     ['Jornal', 'World News', '', true],
     ['Jornal', 'Canal 5', 'http://h/movie/u/p/1', false],
+    ['Big TV 24x7 (576p)', 'Filmes', '', true],
   ])('%s in %s (%s) -> %s', (title, group, url, expected) => {
     expect(looksLikeLinearChannel(title, group, url)).toBe(expected);
   });

@@ -148,7 +148,8 @@ describe('password change', () => {
       token: here.accessToken,
       body: { currentPassword: 'errada1', newPassword: 'nova12' },
     });
-    expect(wrong.status).toBe(401);
+    // not 401: the client would take it for an expired session, renew and send it again
+    expect(wrong.status).toBe(403);
     expect(wrong.body.error).toContain('senha atual');
 
     const changed = await t.api('POST', '/auth/password', {
@@ -191,10 +192,13 @@ describe('sign-in limits', () => {
     await t.signIn('a@example.com', 'segredo1');
   });
 
-  it('counts wrong current passwords of a password change against the same account limit', async () => {
-    t = await startTestService({ loginLimits: { perAccount: 3, perAddress: 100, windowMs: minutes(15) } });
+  it('counts wrong current passwords of a password change in a limit of their own', async () => {
+    t = await startTestService({
+      loginLimits: { perAccount: 3, perAddress: 100, windowMs: minutes(15) },
+      passwordChangeLimits: { perAccount: 3, windowMs: minutes(15) },
+    });
     await t.addUser('a@example.com', 'segredo1');
-    let { accessToken } = await t.signIn('a@example.com', 'segredo1');
+    const { accessToken } = await t.signIn('a@example.com', 'segredo1');
     const change = (currentPassword: string) =>
       t.api('POST', '/auth/password', {
         token: accessToken,
@@ -202,15 +206,20 @@ describe('sign-in limits', () => {
       });
 
     const guesses = await Promise.all(['chute1', 'chute2', 'chute3', 'chute4'].map(change));
-    expect(guesses.map((answer) => answer.status).sort()).toEqual([401, 401, 401, 429]);
-    expect((await change('segredo1')).status).toBe(429);
-    expect(
-      (await t.api('POST', '/auth/login', { body: { email: 'a@example.com', password: 'segredo1' } })).status,
-    ).toBe(429);
+    expect(guesses.map((answer) => answer.status).sort()).toEqual([403, 403, 403, 429]);
+    const blocked = await change('segredo1');
+    expect(blocked.status).toBe(429);
+    expect(blocked.body.error).toMatch(/Muitas tentativas de troca de senha\. Aguarde 15 minutos/);
+    // the sign-in keeps its own count
+    await t.signIn('a@example.com', 'segredo1');
 
     t.clock.now += minutes(15);
-    ({ accessToken } = await t.signIn('a@example.com', 'segredo1'));
-    expect((await change('segredo1')).status).toBe(200);
+    const { accessToken: later } = await t.signIn('a@example.com', 'segredo1');
+    const changed = await t.api('POST', '/auth/password', {
+      token: later,
+      body: { currentPassword: 'segredo1', newPassword: 'nova123' },
+    });
+    expect(changed.status).toBe(200);
   });
 
   it('stops an address that tries many accounts, parallel guesses included', async () => {

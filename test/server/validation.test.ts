@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from './harness';
 
@@ -44,6 +45,9 @@ describe('malformed requests give 400 naming the field', () => {
     ['PUT', '/progress', { ...progress, durationSeconds: 'muito' }, 'durationSeconds'],
     ['PUT', '/progress', { ...progress, completed: 'sim' }, 'completed'],
     ['PUT', '/progress', { ...progress, watchedAt: 'ontem' }, 'watchedAt'],
+    ['PUT', '/progress', { ...progress, watchedAt: '2024-02-30' }, 'watchedAt'],
+    ['PUT', '/progress', { ...progress, watchedAt: '2023-02-29T10:00:00Z' }, 'watchedAt'],
+    ['POST', '/history/external', { ...external, watchedAt: '2024-04-31T23:00:00-03:00' }, 'watchedAt'],
     ['PUT', '/progress', { ...progress, itemId: { id: 1 } }, 'itemId'],
     ['PUT', '/ratings', { itemType: 'movie', itemId: 'm1', score: 6 }, 'score'],
     ['PUT', '/ratings', { itemType: 'movie', itemId: 'm1', score: 2.5 }, 'score'],
@@ -88,5 +92,50 @@ describe('malformed requests give 400 naming the field', () => {
     expect((await t.api('GET', '/nada', { token })).status).toBe(404);
     expect((await t.api('PATCH', '/progress', { token, body: progress })).status).toBe(405);
     expect(t.logLines.filter((line) => / 500 /.test(line))).toEqual([]);
+  });
+
+  it('keeps real dates, a leap day and the end of a day among them', async () => {
+    for (const [watchedAt, stored] of [
+      ['2024-02-29', '2024-02-29T00:00:00.000Z'],
+      ['2024-04-30T23:00:00-03:00', '2024-05-01T02:00:00.000Z'],
+      ['2024-12-31T24:00:00Z', '2025-01-01T00:00:00.000Z'],
+    ]) {
+      const answer = await t.api('POST', '/history/external', { token, body: { ...external, watchedAt } });
+      expect([watchedAt, answer.status]).toEqual([watchedAt, 201]);
+      expect(JSON.stringify(answer.body)).toContain(stored);
+    }
+  });
+});
+
+describe('a body that stalls or breaks off', () => {
+  /** Sends the head and part of a body by hand; resolves with what came back when the socket closed. */
+  function partialPost(port: number, abort: boolean): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => {
+        socket.write(
+          'POST /api/v1/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n{"email":',
+        );
+        if (abort) setTimeout(() => socket.destroy(), 100);
+      });
+      let received = '';
+      socket.on('data', (chunk) => (received += chunk));
+      socket.on('close', () => resolve(received));
+      socket.on('error', reject);
+    });
+  }
+
+  it('ends a stalled body with a time-out and a broken one as a client error, never an internal one', async () => {
+    const quick = await startTestService({ requestTimeoutMs: 400 });
+    try {
+      const started = Date.now();
+      expect(await partialPost(quick.service.port, false)).toMatch(/^HTTP\/1\.1 408/);
+      expect(Date.now() - started).toBeLessThan(5000);
+      await partialPost(quick.service.port, true);
+      await expect.poll(() => quick.logLines.filter((line) => line.startsWith('POST')).length).toBe(2);
+      expect(quick.logLines.filter((line) => / 500 |erro interno/.test(line))).toEqual([]);
+      expect(quick.logLines.filter((line) => line.startsWith('POST /auth/login 4'))).toHaveLength(2);
+    } finally {
+      await quick.close();
+    }
   });
 });

@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { readAuthSession, writeAuthSession } from '../../src/core/stateStore';
+import { readAuthSession, removeAuthSession, writeAuthSession } from '../../src/core/stateStore';
 import { friendlyLoginError, friendlyPasswordError } from '../../src/service/errors';
 import {
   defaultServiceBaseUrl,
@@ -126,6 +126,7 @@ describe('building requests', () => {
     ['GET', '/profile', false],
     ['GET', '/recommendations/home', false],
     ['POST', '/playlists', false],
+    ['GET', '/playlists', false],
   ])('%s %s is a public catalog read: %s', (method, path, expected) => {
     expect(isPublicCatalogApiPath(method, path)).toBe(expected);
   });
@@ -152,6 +153,14 @@ describe('session renewal', () => {
     expect(heard).toEqual([[session, undefined]]);
     expect(await readAuthSession()).toEqual(session);
     expect(playerApiAccessToken()).toBe('new');
+  });
+
+  it("the account's playlists are private: an expired token is renewed, never dropped", async () => {
+    peer.on('GET', '/playlists', onlyToken('new', { data: [{ id: 'srv1' }] }));
+    peer.on('POST', '/auth/refresh', () => ({ accessToken: 'new', refreshToken: 'r2' }));
+    setPlayerApiTokens('old', 'r1');
+    await expect(playerApiGet('/playlists')).resolves.toEqual({ data: [{ id: 'srv1' }] });
+    expect(peer.requestsTo('/playlists').map(bearer)).toEqual(['Bearer old', 'Bearer new']);
   });
 
   it('a renewal answer without refreshToken signs out', async () => {
@@ -235,6 +244,88 @@ describe('session renewal', () => {
   );
 });
 
+describe('a renewal that outlives its session', () => {
+  const userB = { accessToken: 'b1', refreshToken: 'rb1', user: { name: 'Bia' } };
+  const changes: [string, () => Promise<void>, AuthSession | null][] = [
+    [
+      'a sign-out',
+      async () => {
+        clearPlayerApiTokens();
+        await removeAuthSession();
+      },
+      null,
+    ],
+    [
+      'a sign-in of another user',
+      async () => {
+        setPlayerApiTokens(userB.accessToken, userB.refreshToken);
+        await writeAuthSession(userB);
+      },
+      userB,
+    ],
+  ];
+  const outcomes: [string, () => unknown][] = [
+    ['succeeds', () => reply(200, { accessToken: 'a2', refreshToken: 'ra2' }, { delayMs: 400 })],
+    ['fails', () => reply(401, {}, { delayMs: 400 })],
+  ];
+
+  for (const [change, apply, after] of changes) {
+    it.each(outcomes)(`is dropped after ${change} when it %s`, async (_outcome, answer) => {
+      await writeAuthSession({ accessToken: 'a1', refreshToken: 'ra1' });
+      setPlayerApiTokens('a1', 'ra1');
+      peer.on('GET', '/favorites', onlyToken('never', []));
+      peer.on('POST', '/auth/refresh', answer);
+      const pending = playerApiGet('/favorites').catch((error: Error) => error);
+      await expect.poll(() => peer.requestsTo('/auth/refresh').length).toBe(1);
+      await apply();
+      expect(await pending).toEqual(new Error(expired));
+      expect(heard).toEqual([]);
+      expect(playerApiAccessToken()).toBe(after?.accessToken ?? '');
+      expect(await readAuthSession()).toEqual(after);
+    });
+  }
+
+  it('a sign-out while the renewed session is being written leaves it removed', async () => {
+    test.cleanup();
+    const real = installTestPlatform({ env: { ONDAVIX_SERVICE_URL: peer.baseUrl } });
+    const kv = real.platform.store.protected;
+    const signOutDuringWrite = async (key: string, value: string) => {
+      clearPlayerApiTokens();
+      void removeAuthSession();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await kv.set(key, value);
+    };
+    test = installTestPlatform({
+      dataDir: real.dataDir,
+      env: { ONDAVIX_SERVICE_URL: peer.baseUrl },
+      overrides: { store: { ...real.platform.store, protected: { ...kv, set: signOutDuringWrite } } },
+    });
+    setPlayerApiTokens('a1', 'ra1');
+    peer.on('GET', '/favorites', onlyToken('a2', []));
+    peer.on('POST', '/auth/refresh', () => ({ accessToken: 'a2', refreshToken: 'ra2' }));
+    await expect(playerApiGet('/favorites')).rejects.toThrow(expired);
+    await expect.poll(() => readAuthSession()).toBeNull();
+    real.cleanup();
+  });
+
+  it("a new session's 401 gets a renewal of its own while the old one is still out", async () => {
+    setPlayerApiTokens('a1', 'ra1');
+    peer.on('GET', '/favorites', onlyToken('b2', { data: ['b'] }));
+    peer.on('POST', '/auth/refresh', (request) =>
+      request.body?.refreshToken === 'rb1'
+        ? { accessToken: 'b2', refreshToken: 'rb2' }
+        : reply(200, { accessToken: 'a2', refreshToken: 'ra2' }, { delayMs: 500 }),
+    );
+    const old = playerApiGet('/favorites').catch((error: Error) => error);
+    await expect.poll(() => peer.requestsTo('/auth/refresh').length).toBe(1);
+    setPlayerApiTokens(userB.accessToken, userB.refreshToken);
+    await expect(playerApiGet('/favorites')).resolves.toEqual({ data: ['b'] });
+    expect(await old).toEqual(new Error(expired));
+    expect(playerApiAccessToken()).toBe('b2');
+    expect(heard).toEqual([[{ accessToken: 'b2', refreshToken: 'rb2' }, undefined]]);
+  });
+});
+
 describe('playlist fallback', () => {
   const isEmpty = emptyByKeys(['data', 'items']);
 
@@ -292,6 +383,7 @@ describe('form error texts', () => {
   it.each([
     ['Senha atual incorreta', 'Senha atual invalida.'],
     ['API HTTP 401', 'Senha atual invalida.'],
+    ['API HTTP 403', 'Senha atual invalida.'],
     ['Use no MINIMO 6 caracteres', 'A nova senha precisa ter no minimo 6 caracteres, com letras e numeros.'],
     ['Falha de rede na API', 'Nao foi possivel alterar a senha. Tente novamente.'],
   ])('friendlyPasswordError(%j)', (message, text) => {

@@ -15,6 +15,7 @@ import type {
   Store,
   Timers,
 } from '../types';
+import { bridgeCastSender, bridgeDlna } from './cast';
 import {
   type ConfigCall,
   bridgePaths,
@@ -23,6 +24,7 @@ import {
   createFrameReader,
   frameType,
   fromWireRecords,
+  imagePath,
   streamPath,
   tokenHeader,
   tokenMetaName,
@@ -251,7 +253,13 @@ export function createBridgePlatform(options: BridgeOptions): Platform {
         globalThis.open?.(url, '_blank', 'noopener');
       }),
     gzip: browserGzip,
+    castSender: bridgeCastSender(caller.call),
+    dlna: bridgeDlna(caller.call),
     mediaUrl: (url) =>
       `${(options.baseUrl ?? '').replace(/\/$/, '')}${streamPath}?url=${encodeURIComponent(url)}&token=${encodeURIComponent(options.token)}`,
+    imageUrl: (url) =>
+      /^https?:\/\//i.test(url)
+        ? `${(options.baseUrl ?? '').replace(/\/$/, '')}${imagePath}?url=${encodeURIComponent(url)}&token=${encodeURIComponent(options.token)}`
+        : url,
   };
 }

@@ -5,15 +5,41 @@ export const tokenHeader = 'x-ondavix-token';
 /** Name of the meta tag that carries the token in the served page. */
 export const tokenMetaName = 'ondavix-token';
 
+/** In LAN mode the page carries this meta tag instead of the token, and the browser pairs at pairPath. */
+export const pairingMetaName = 'ondavix-pairing';
+/** POST { code, name } → { result: { token } }; no token needed. */
+export const pairPath = '/pair';
+
 export const bridgePaths = {
   sql: '/bridge/sql',
   store: '/bridge/store',
   http: '/bridge/http',
   config: '/bridge/config',
+  cast: '/bridge/cast',
+  dlna: '/bridge/dlna',
 } as const;
 
 /** The video element's way to a stream: GET streamPath?url=...&token=... (it cannot send headers). */
 export const streamPath = '/bridge/stream';
+
+/** With this query parameter set to 1 the stream proxy answers what it found instead of the stream. */
+export const streamProbeParam = 'probe';
+
+/** Header of a stream proxy answer that failed: the failure as the player's error texts name it. */
+export const streamFailureHeader = 'x-ondavix-failure';
+
+/** The container a probe recognised from the content type or the first bytes. */
+export type StreamKind = 'hls' | 'ts' | 'mp4' | 'webm' | '';
+
+/**
+ * The probe's answer: the upstream status (0 when none came), the failure ("http 404",
+ * "bad_http_status 500", "unable to connect", "timeout", "unsupported url"; "" when the stream
+ * answered), its content type and the container it looks like.
+ */
+export type StreamProbe = { status: number; failure: string; contentType: string; kind: StreamKind };
+
+/** An image view's way to a picture through the host's disk cache: GET imagePath?url=...&token=... */
+export const imagePath = '/bridge/image';
 
 /** Bytes travel inside JSON as { $b: base64 }. */
 export type WireBytes = { $b: string };
@@ -32,6 +58,15 @@ export type StoreCall = {
 };
 
 export type ConfigCall = { op: 'getTmdbConfig' | 'getAppInfo' | 'getDefaultPlaylist' | 'getServiceConfig' };
+
+/** The Cast sender and its device chooser; the page names devices only by the ids the host listed. */
+export type CastCall =
+  | { op: 'state' | 'session' | 'disconnect' }
+  | { op: 'devices'; discover?: boolean }
+  | { op: 'choose'; id: string }
+  | { op: 'load'; request: unknown };
+
+export type DlnaCall = { op: 'play'; url: string; title: string; logo: string };
 
 export type HttpCall = {
   url: string;

@@ -1,0 +1,199 @@
+// The home of the app: the header, the content-kind chips, the search box, the guide for live channels,
+// the TMDB and actors panels, and the rails revealed 8 at a time.
+
+import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { loadActors } from '../../app/actors';
+import { loadMoreGroupedCatalogRows, refreshLocalCatalog } from '../../app/browse';
+import { openItem, openSegment, setQuery, setTab } from '../../app/navigation';
+import {
+  type CatalogItem,
+  type CatalogRow,
+  activePlaylistId,
+  activeWatchChip,
+  chooseWatchChip,
+  type Segment,
+} from '../../app/screenSupport';
+import { activePlaylist } from '../../app/state';
+import { toggleFavorite } from '../../app/userActivity';
+import {
+  CatalogSkeleton,
+  EmptyState,
+  FocusablePressable,
+  focusKey,
+  InlineLoading,
+  metrics,
+  SearchBox,
+  SearchIcon,
+  SettingsIcon,
+  useFocusOnShow,
+  VirtualList,
+} from '../../ui/index';
+import { useAppState, useController } from '../useAppState';
+import { createRailRevealer } from './pagers';
+import { cardFocusKey, Rail, railHeight } from './Rail';
+import { ActorsHomeSlot } from './slots/ActorsHomeSlot';
+import { LiveGuideSlot } from './slots/LiveGuideSlot';
+import { TmdbHomeSlot } from './slots/TmdbHomeSlot';
+import styles from './watch.module.css';
+import { chipFocusKey, WatchTypeChips } from './WatchTypeChips';
+
+export function WatchScreen() {
+  const c = useController();
+  const playlist = useAppState(activePlaylist);
+  const playlistId = useAppState(activePlaylistId);
+  const contentType = useAppState((s) => s.contentType);
+  const query = useAppState((s) => s.query);
+  const rows = useAppState((s) => s.rows);
+  const rowsLoading = useAppState((s) => s.rowsLoading);
+  const loadingCatalog = useAppState((s) => s.loadingCatalog);
+  const catalogStatus = useAppState((s) => s.catalogStatus);
+  const showTmdbHome = useAppState((s) => s.showTmdbHome);
+  const showActorsHome = useAppState((s) => s.showActorsHome);
+  const actorsLoading = useAppState((s) => s.actorsLoading);
+  const groupRowsLoading = useAppState((s) => s.groupRowsLoading);
+  const groupRowsExhausted = useAppState((s) => s.groupRowsExhausted);
+  const chip = useAppState(activeWatchChip);
+
+  const revealer = useMemo(() => createRailRevealer(), []);
+  const reveal = useSyncExternalStore(revealer.subscribe, revealer.get, revealer.get);
+  useEffect(() => () => revealer.stop(), [revealer]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new kind or query starts with 8 rails again
+  useEffect(() => revealer.reset(), [revealer, contentType, query]);
+
+  const actions = useMemo(
+    () => ({
+      openItem: (item: CatalogItem) => openItem(c, item),
+      openSegment: (segment: Segment) => openSegment(c, segment),
+      toggleFavorite: (item: CatalogItem) => void toggleFavorite(c, item),
+    }),
+    [c],
+  );
+  const lastFocus = useRef('');
+  const rememberFocus = useMemo(() => (key: string) => void (lastFocus.current = key), []);
+
+  const panelShown = showTmdbHome || showActorsHome;
+  const visibleRows = useMemo(() => {
+    if (panelShown || (rowsLoading && rows.length === 0)) return [];
+    return rows.slice(0, reveal.count).filter((row) => row.data.length > 0);
+  }, [panelShown, rowsLoading, rows, reveal.count]);
+
+  const firstCard = visibleRows.length > 0 ? cardFocusKey(visibleRows[0], 0) : '';
+  useFocusOnShow(true, [lastFocus.current, firstCard, chipFocusKey(chip)]);
+  useFocusOnShow(visibleRows.length > 0, [lastFocus.current, firstCard]);
+
+  if (!playlist) {
+    return (
+      <div className={styles.screen}>
+        <EmptyState
+          title="Sem catalogo ativo"
+          text="A playlist deve ser configurada no portal de gerenciamento."
+          action="Abrir configuracao"
+          onPress={() => setTab(c, 'account')}
+        />
+      </div>
+    );
+  }
+
+  const railsHidden = reveal.count < rows.length;
+  const onEndReached = () => {
+    if (showActorsHome) {
+      void loadActors(c, false).catch(() => undefined);
+    } else if (railsHidden) {
+      revealer.revealMore(rows.length, panelShown);
+    } else if (!groupRowsExhausted) {
+      void loadMoreGroupedCatalogRows(c).catch(() => undefined);
+    }
+  };
+  const onRefresh = showActorsHome
+    ? () => void loadActors(c, true).catch(() => undefined)
+    : () => refreshLocalCatalog(c);
+
+  const header = (
+    <>
+      <div className={styles.header}>
+        <div className={styles.avatar} aria-hidden="true">
+          V
+        </div>
+        <div className={styles.headerButtons}>
+          <FocusablePressable
+            look="circle"
+            label="Buscar no catalogo"
+            focusKey="watch:search"
+            onPress={() => setTab(c, 'search')}
+            className={styles.circleButton}
+          >
+            <SearchIcon size={metrics.icon} aria-hidden="true" />
+          </FocusablePressable>
+          <FocusablePressable
+            look="circle"
+            label="Abrir configuracoes e perfil"
+            focusKey="watch:settings"
+            onPress={() => setTab(c, 'account')}
+            className={styles.circleButton}
+          >
+            <SettingsIcon size={metrics.icon} aria-hidden="true" />
+          </FocusablePressable>
+        </div>
+      </div>
+      <WatchTypeChips active={chip} onSelect={(id) => chooseWatchChip(c, id)} />
+      {panelShown ? null : (
+        <div className={styles.search}>
+          <SearchBox
+            value={query}
+            onChangeText={(text) => setQuery(c, text)}
+            focusKey="watch:query"
+            onArrowPress={(direction) => !(direction === 'down' && focusKey(firstCard))}
+          />
+        </div>
+      )}
+      {!panelShown && contentType === 'live' ? <LiveGuideSlot /> : null}
+      {showTmdbHome && query.trim() === '' ? <TmdbHomeSlot /> : null}
+      {showActorsHome ? <ActorsHomeSlot /> : null}
+      {!panelShown && loadingCatalog ? (
+        <InlineLoading label={catalogStatus || 'Carregando catalogo'} />
+      ) : null}
+      {!panelShown && rowsLoading && rows.length === 0 && !loadingCatalog ? (
+        <CatalogSkeleton contentType={contentType} />
+      ) : null}
+      {!panelShown && !loadingCatalog && !rowsLoading && rows.length === 0 ? (
+        <EmptyState title="Catalogo vazio" text="Nenhum item encontrado para este filtro." />
+      ) : null}
+    </>
+  );
+
+  const footer = panelShown ? null : railsHidden || groupRowsLoading || !groupRowsExhausted ? (
+    groupRowsLoading ? (
+      <InlineLoading label="Carregando categorias" />
+    ) : (
+      <div className={styles.spacer} />
+    )
+  ) : null;
+
+  return (
+    <div className={styles.screen}>
+      <VirtualList<CatalogRow>
+        items={visibleRows}
+        getKey={(row) => row.title}
+        estimateSize={railHeight}
+        overscan={4}
+        label="Trilhos"
+        header={header}
+        footer={footer}
+        onEndReached={onEndReached}
+        endThreshold={0.45}
+        refreshing={showActorsHome ? actorsLoading : rowsLoading}
+        onRefresh={onRefresh}
+        renderItem={(row) => (
+          <Rail
+            row={row}
+            playlistId={playlistId}
+            openItem={actions.openItem}
+            openSegment={actions.openSegment}
+            toggleFavorite={actions.toggleFavorite}
+            onCardFocus={rememberFocus}
+          />
+        )}
+      />
+    </div>
+  );
+}

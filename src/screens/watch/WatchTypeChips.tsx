@@ -1,0 +1,39 @@
+import type { WatchChip } from '../../app/screenSupport';
+import { FocusablePressable } from '../../ui/index';
+import styles from './watch.module.css';
+
+export const watchChips: readonly { id: WatchChip; label: string }[] = [
+  { id: 'home', label: 'Inicio' },
+  { id: 'series', label: 'Series' },
+  { id: 'movie', label: 'Filmes' },
+  { id: 'live', label: 'TV ao Vivo' },
+  { id: 'actors', label: 'Atores' },
+];
+
+export const chipFocusKey = (id: WatchChip) => `chip:${id}`;
+
+export function WatchTypeChips({
+  active,
+  onSelect,
+}: {
+  active: WatchChip;
+  onSelect: (chip: WatchChip) => void;
+}) {
+  return (
+    <fieldset className={styles.chips} aria-label="Tipo de conteudo">
+      {watchChips.map((chip) => (
+        <FocusablePressable
+          key={chip.id}
+          look="chip"
+          label={chip.label}
+          focusKey={chipFocusKey(chip.id)}
+          selected={chip.id === active}
+          onPress={() => onSelect(chip.id)}
+          className={styles.chip}
+        >
+          {chip.label}
+        </FocusablePressable>
+      ))}
+    </fieldset>
+  );
+}

@@ -1,0 +1,22 @@
+// The icon glyphs of the screens (lucide). Sizes: `metrics.icon` (24) and `metrics.iconSmall` (20).
+
+export {
+  ArrowLeft as BackIcon,
+  Bookmark as BookmarkIcon,
+  Cast as CastIcon,
+  Check as CheckIcon,
+  Expand as ExpandIcon,
+  Film as FilmIcon,
+  House as HouseIcon,
+  Info as InfoIcon,
+  Play as PlayIcon,
+  Plus as PlusIcon,
+  Radio as RadioIcon,
+  Search as SearchIcon,
+  Settings as SettingsIcon,
+  Shrink as ShrinkIcon,
+  Sparkles as SparklesIcon,
+  Square as SquareIcon,
+  Star as StarIcon,
+} from 'lucide-react';
+export type { LucideIcon as Icon } from 'lucide-react';

@@ -1,0 +1,1 @@
+export { CachedImage, type CachedImageProps, cachedImageSource } from './CachedImage';

@@ -1,0 +1,124 @@
+// The vertical virtualised list: a header and a footer around windowed items, end-of-list events and
+// pull-to-refresh (touch, and the remote's refresh key; see refreshKeys).
+
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ActivityIndicator } from '../controls/ActivityIndicator';
+import { createEndReachedGate } from './endReached';
+import { useLayer } from './layer';
+import styles from './lists.module.css';
+import { useRefreshKey } from './refreshKeys';
+import { usePullToRefresh } from './usePullToRefresh';
+
+export type VirtualListProps<T> = {
+  items: readonly T[];
+  getKey: (item: T, index: number) => string;
+  /** A first guess of an item's height; items are measured once drawn. */
+  estimateSize: (item: T, index: number) => number;
+  renderItem: (item: T, index: number) => ReactNode;
+  header?: ReactNode;
+  footer?: ReactNode;
+  /** Called when the end comes within `endThreshold` visible lengths (0.45 by default). */
+  onEndReached?: () => void;
+  endThreshold?: number;
+  /** Items kept drawn beyond each edge of the visible part. */
+  overscan?: number;
+  refreshing?: boolean;
+  onRefresh?: () => void;
+  /** The accessible name of the list. */
+  label?: string;
+  className?: string;
+  /** Gap between items. */
+  gap?: number;
+};
+
+export function VirtualList<T>({
+  items,
+  getKey,
+  estimateSize,
+  renderItem,
+  header,
+  footer,
+  onEndReached,
+  endThreshold = 0.45,
+  overscan = 4,
+  refreshing = false,
+  onRefresh,
+  label,
+  className,
+  gap = 0,
+}: VirtualListProps<T>) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const headerRef = useRef<HTMLDivElement>(null);
+  const [margin, setMargin] = useState(0);
+
+  useLayoutEffect(() => {
+    const node = headerRef.current;
+    if (!node) return;
+    const update = () => setMargin(node.offsetTop + node.offsetHeight);
+    update();
+    const observer = new ResizeObserver(update);
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, []);
+
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (index) => estimateSize(items[index], index),
+    getItemKey: (index) => getKey(items[index], index),
+    overscan,
+    scrollMargin: margin,
+    gap,
+  });
+
+  const gate = useRef(createEndReachedGate(endThreshold));
+  const endReached = useRef(onEndReached);
+  endReached.current = onEndReached;
+  const checkEnd = useCallback(() => {
+    const node = scroller.current;
+    if (!node || !endReached.current) return;
+    if (gate.current.check(node.scrollTop, node.clientHeight, node.scrollHeight)) endReached.current();
+  }, []);
+  const total = virtualizer.getTotalSize();
+  // A list shorter than its threshold asks again each time it grows.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a grown list is checked again
+  useEffect(() => {
+    checkEnd();
+  }, [checkEnd, total, items.length]);
+
+  const layer = useLayer();
+  useRefreshKey(Boolean(onRefresh), layer, onRefresh);
+  const pull = usePullToRefresh(scroller, onRefresh);
+
+  const virtualItems = virtualizer.getVirtualItems();
+  return (
+    <div
+      ref={scroller}
+      className={[styles.scroller, className ?? ''].join(' ')}
+      onScroll={checkEnd}
+      aria-busy={refreshing || undefined}
+    >
+      {pull > 0 || refreshing ? (
+        <div className={styles.pull} style={{ height: refreshing ? 44 : pull }}>
+          <ActivityIndicator />
+        </div>
+      ) : null}
+      <div ref={headerRef}>{header}</div>
+      <ul className={styles.window} style={{ height: total }} aria-label={label}>
+        {virtualItems.map((row) => (
+          <li
+            key={row.key}
+            data-index={row.index}
+            ref={virtualizer.measureElement}
+            className={styles.item}
+            style={{ transform: `translateY(${row.start - margin}px)` }}
+          >
+            {renderItem(items[row.index], row.index)}
+          </li>
+        ))}
+      </ul>
+      {footer}
+    </div>
+  );
+}
