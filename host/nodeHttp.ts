@@ -67,8 +67,51 @@ export async function openHttpStream(
   }
 }
 
+/** The body as it arrives; the time-out keeps running while the caller reads. */
+async function* streamedBody(
+  response: Response,
+  request: HttpRequest,
+  timedOut: () => boolean,
+  done: () => void,
+): AsyncGenerator<Uint8Array> {
+  const total = declaredTotal(response.headers);
+  let received = 0;
+  const reader = response.body?.getReader();
+  try {
+    if (!reader) return;
+    for (;;) {
+      let next: ReadableStreamReadResult<Uint8Array>;
+      try {
+        next = await reader.read();
+      } catch {
+        throw httpFailure(
+          timedOut() ? 'timeout' : 'network',
+          timedOut() ? timeoutFailureText : networkFailureText,
+        );
+      }
+      if (next.done) return;
+      received += next.value.length;
+      request.onProgress?.({ received, total });
+      yield next.value;
+    }
+  } finally {
+    done();
+    // a reader that stops early releases the connection
+    if (reader) void reader.cancel().catch(() => {});
+  }
+}
+
 async function performRequest(request: HttpRequest): Promise<HttpResponse> {
   const { response, timedOut, done } = await openHttpStream(request);
+  if (request.responseType === 'stream') {
+    return {
+      status: response.status,
+      headers: headerRecord(response.headers),
+      url: response.url || request.url,
+      text: '',
+      body: streamedBody(response, request, timedOut, done),
+    };
+  }
   try {
     const total = declaredTotal(response.headers);
     const chunks: Uint8Array[] = [];
