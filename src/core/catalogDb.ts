@@ -95,6 +95,16 @@ const createEpgPrograms = `CREATE TABLE IF NOT EXISTS epg_programs (
   PRIMARY KEY (playlist_id, id)
 )`;
 
+/**
+ * A guide import writes here first and moves its rows into epg_programs in one transaction, so a
+ * failed or killed import leaves the old guide as it was. Same key as the table: a repeated id
+ * replaces the earlier row as it would there.
+ */
+const createEpgStaging = createEpgPrograms.replace('epg_programs', 'epg_programs_staging');
+
+const epgColumns =
+  'playlist_id, id, channel_key, channel_id, channel_name, title, description, start_at, stop_at, search_text';
+
 const epgIndexes = [
   'CREATE INDEX IF NOT EXISTS idx_epg_time ON epg_programs (playlist_id, start_at, stop_at)',
   'CREATE INDEX IF NOT EXISTS idx_epg_channel ON epg_programs (playlist_id, channel_key, start_at)',
@@ -107,6 +117,8 @@ export const insertCatalogSql =
 export const insertEpgSql =
   'INSERT OR REPLACE INTO epg_programs (playlist_id, id, channel_key, channel_id, channel_name, title, description, start_at, stop_at, search_text) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 
+const insertEpgStagingSql = insertEpgSql.replace('epg_programs', 'epg_programs_staging');
+
 // The handle is kept per installed connection, so a platform installed again (tests) gets its own set-up.
 let opened: { connection: Sql; ready: Promise<CatalogDb> } | undefined;
 
@@ -118,6 +130,7 @@ async function setUp(db: CatalogDb): Promise<CatalogDb> {
   for (const statement of catalogIndexes) await db.exec(statement);
   await db.exec(createEpgPrograms);
   for (const statement of epgIndexes) await db.exec(statement);
+  await db.exec(createEpgStaging);
   return db;
 }
 
@@ -187,6 +200,38 @@ export async function insertEpgBatch(db: CatalogDb, rows: readonly EpgProgramDbR
   await db.batch(insertEpgSql, rows as unknown as SqlValue[][]);
 }
 
+export async function insertEpgStagingBatch(db: CatalogDb, rows: readonly EpgProgramDbRow[]): Promise<void> {
+  if (rows.length === 0) return;
+  await db.batch(insertEpgStagingSql, rows as unknown as SqlValue[][]);
+}
+
+/** Drops a playlist's staged rows: all of them, or those whose id starts with a prefix. */
+export async function clearEpgStaging(db: CatalogDb, playlistId: string, idPrefix = ''): Promise<void> {
+  if (!idPrefix) {
+    await db.run('DELETE FROM epg_programs_staging WHERE playlist_id = ?', [playlistId]);
+    return;
+  }
+  // every id with the prefix sorts between it and the prefix with its last character raised
+  const upper = `${idPrefix.slice(0, -1)}${String.fromCharCode(idPrefix.charCodeAt(idPrefix.length - 1) + 1)}`;
+  await db.run('DELETE FROM epg_programs_staging WHERE playlist_id = ? AND id >= ? AND id < ?', [
+    playlistId,
+    idPrefix,
+    upper,
+  ]);
+}
+
+/** The staged rows become the playlist's guide in one transaction; readers see the old or the new. */
+export async function swapEpgStaging(db: CatalogDb, playlistId: string): Promise<void> {
+  await db.transaction([
+    { sql: 'DELETE FROM epg_programs WHERE playlist_id = ?', params: [playlistId] },
+    {
+      sql: `INSERT OR REPLACE INTO epg_programs (${epgColumns}) SELECT ${epgColumns} FROM epg_programs_staging WHERE playlist_id = ?`,
+      params: [playlistId],
+    },
+    { sql: 'DELETE FROM epg_programs_staging WHERE playlist_id = ?', params: [playlistId] },
+  ]);
+}
+
 function totalOf(rows: Record<string, unknown>[]): number {
   const value = Number(rows[0]?.total ?? 0);
   return Number.isFinite(value) ? value : 0;
@@ -227,9 +272,11 @@ export async function clearPlaylistItemCache(): Promise<void> {
   const db = await ensureCatalogDb();
   await db.run('DELETE FROM catalog_items');
   await db.run('DELETE FROM epg_programs');
+  await db.run('DELETE FROM epg_programs_staging');
 }
 
 export async function clearEpgCache(): Promise<void> {
   const db = await ensureCatalogDb();
   await db.run('DELETE FROM epg_programs');
+  await db.run('DELETE FROM epg_programs_staging');
 }
