@@ -9,7 +9,7 @@ export type CatalogDb = Sql;
 /**
  * One catalog_items row, values in the column order of insertCatalogBatch:
  * playlist_id, id, title, url, logo, group_title, tvg_name, tvg_id, type, search_text, sort_order,
- * series_key, series_title, episode_label, description.
+ * series_key, series_title, episode_label, description, tvg_shift.
  */
 export type CatalogItemDbRow = [
   playlistId: string,
@@ -27,6 +27,8 @@ export type CatalogItemDbRow = [
   seriesTitle: string,
   episodeLabel: string,
   description: string,
+  /** Hours the channel's guide times move by (tvg-shift); 0 when absent. */
+  tvgShift?: number,
 ];
 
 /**
@@ -74,6 +76,9 @@ const laterCatalogColumns = [
  */
 const groupSearchColumn = 'group_search TEXT';
 
+/** Hours the guide of an entry's channel moves by (tvg-shift). */
+const tvgShiftColumn = 'tvg_shift REAL';
+
 const catalogIndexes = [
   'CREATE INDEX IF NOT EXISTS idx_catalog_type_group ON catalog_items (playlist_id, type, group_title)',
   'CREATE INDEX IF NOT EXISTS idx_catalog_type_order ON catalog_items (playlist_id, type, sort_order)',
@@ -112,7 +117,7 @@ const epgIndexes = [
 ];
 
 export const insertCatalogSql =
-  'INSERT OR REPLACE INTO catalog_items (playlist_id, id, title, url, logo, group_title, tvg_name, tvg_id, type, search_text, sort_order, series_key, series_title, episode_label, description, group_search) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+  'INSERT OR REPLACE INTO catalog_items (playlist_id, id, title, url, logo, group_title, tvg_name, tvg_id, type, search_text, sort_order, series_key, series_title, episode_label, description, tvg_shift, group_search) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 
 export const insertEpgSql =
   'INSERT OR REPLACE INTO epg_programs (playlist_id, id, channel_key, channel_id, channel_name, title, description, start_at, stop_at, search_text) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
@@ -127,6 +132,7 @@ async function setUp(db: CatalogDb): Promise<CatalogDb> {
   await db.exec(createCatalogItems);
   for (const column of laterCatalogColumns) await addCatalogColumn(db, column);
   if (await addCatalogColumn(db, groupSearchColumn)) await fillGroupSearch(db);
+  await addCatalogColumn(db, tvgShiftColumn);
   for (const statement of catalogIndexes) await db.exec(statement);
   await db.exec(createEpgPrograms);
   for (const statement of epgIndexes) await db.exec(statement);
@@ -189,8 +195,8 @@ export async function insertCatalogBatch(db: CatalogDb, rows: readonly CatalogIt
   if (rows.length === 0) return;
   const values: SqlValue[][] = new Array(rows.length);
   for (let i = 0; i < rows.length; i++) {
-    const row = rows[i] as unknown as SqlValue[];
-    values[i] = [...row, groupSearchOf(row[5] as string | null)];
+    const row = rows[i];
+    values[i] = [...(row.slice(0, 15) as SqlValue[]), row[15] ?? 0, groupSearchOf(row[5])];
   }
   await db.batch(insertCatalogSql, values);
 }
