@@ -120,6 +120,8 @@ function favoritePatch(s: AppState, item: CatalogItem, favorite: boolean): Parti
     playingItem: flaggedOne(s.playingItem, id, favorite),
     episodes: flagged(s.episodes, id, favorite),
     tmdbMatches: flagged(s.tmdbMatches, id, favorite),
+    openActorItems: flagged(s.openActorItems, id, favorite),
+    aiItems: flagged(s.aiItems, id, favorite),
   };
   return patch;
 }

@@ -144,7 +144,14 @@ describe('fire-and-forget writes', () => {
     const s = await controller(service);
     const episode = item({ id: 'ep1', type: 'series', episodeLabel: 'S01E02' });
     const card = item({ id: 'sr1', type: 'series' });
-    s.c.set({ detailItem: card, playingItem: episode, tmdbMatches: [episode, card] });
+    s.c.set({
+      detailItem: card,
+      playingItem: episode,
+      tmdbMatches: [episode, card],
+      openActorItems: [card, item({ id: 'other' })],
+    });
+    // after the detail item's own reset
+    s.c.set({ aiItems: [episode] });
 
     await toggleFavorite(s.c, episode);
     await toggleFavorite(s.c, card);
@@ -153,6 +160,8 @@ describe('fire-and-forget writes', () => {
     expect(s.c.get().playingItem?.favorite).toBe(true);
     expect(s.c.get().detailItem?.favorite).toBe(true);
     expect(s.c.get().tmdbMatches.map((entry) => entry.favorite)).toEqual([true, true]);
+    expect(s.c.get().openActorItems.map((entry) => entry.favorite)).toEqual([true, false]);
+    expect(s.c.get().aiItems.map((entry) => entry.favorite)).toEqual([true]);
     expect(service.requestsTo('/favorites/toggle').map((request) => request.body)).toEqual([
       { playlistId: 'srv-p1', itemType: 'episode', itemId: 'ep1' },
       { playlistId: 'srv-p1', itemType: 'series', itemId: 'sr1' },

@@ -2,12 +2,15 @@
 // more while it runs, and "Desconectar". Drawn above the player and the detail page.
 
 import { chooseCastDevice, closeCastChooser, disconnectCast, openCastChooser } from '../../app/castChooser';
+import { useEffect, useRef } from 'react';
 import {
   ActionButton,
   ActivityIndicator,
   BackIcon,
   CheckIcon,
+  currentFocusKey,
   FocusablePressable,
+  focusKey,
   ModalSheet,
   metrics,
   SheetBody,
@@ -18,6 +21,7 @@ import { useAppState, useController } from '../useAppState';
 import { CastGlyph } from './CastGlyph';
 import styles from './cast.module.css';
 
+const backKey = 'cast-chooser-back';
 const kindLabels = { cast: 'Chromecast', dlna: 'Smart TV (DLNA)' } as const;
 
 export function CastChooserSheet() {
@@ -29,6 +33,21 @@ export function CastChooserSheet() {
   const error = useAppState((s) => s.castChooserError);
   const anyConnected = devices.some((device) => device.connected);
   const close = () => closeCastChooser(c);
+  const firstKey = devices.length ? `cast-device-${devices[0].id}` : '';
+  // The list usually arrives after the sheet opened on "Voltar": the first device then takes the focus,
+  // once per opening and only while the user has not moved.
+  const placed = useRef(false);
+  useEffect(() => {
+    if (!open) placed.current = false;
+    else if (firstKey && !placed.current) {
+      placed.current = true;
+      const timer = setTimeout(() => {
+        if (currentFocusKey() === backKey || !document.activeElement?.closest('[role="dialog"]'))
+          focusKey(firstKey);
+      }, 0);
+      return () => clearTimeout(timer);
+    }
+  }, [open, firstKey]);
   return (
     <ModalSheet
       open={open}
@@ -36,13 +55,13 @@ export function CastChooserSheet() {
       layer={modalLayers.castChooser}
       label="Escolha a TV"
       focusKey="cast-chooser"
-      preferredChildFocusKey={devices.length ? `cast-device-${devices[0].id}` : 'cast-chooser-back'}
+      preferredChildFocusKey={firstKey || backKey}
     >
       <SheetHeader title="Escolha a TV">
         <ActionButton
           label="Voltar"
           variant="dark"
-          focusKey="cast-chooser-back"
+          focusKey={backKey}
           icon={<BackIcon size={metrics.iconSmall} aria-hidden="true" />}
           onPress={close}
         />
