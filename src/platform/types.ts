@@ -8,7 +8,10 @@ export type HttpRequest = {
   method?: string;
   headers?: Record<string, string>;
   body?: string | Uint8Array;
-  /** Milliseconds; no time-out when absent. */
+  /**
+   * Milliseconds; no time-out when absent. It covers the whole exchange, except for a 'stream'
+   * response: there it covers the wait for the head and then each wait for the next data.
+   */
   timeoutMs?: number;
   /**
    * 'text' (default) decodes the body as UTF-8; 'bytes' keeps it raw; 'stream' hands it over as it

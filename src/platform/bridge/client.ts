@@ -169,6 +169,7 @@ function bridgeHttp(caller: ReturnType<typeof createCaller>): Http {
           headers: request.headers,
           body,
           timeoutMs: request.timeoutMs,
+          stream: request.responseType === 'stream' || undefined,
         }),
       );
     } catch {
