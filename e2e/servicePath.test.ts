@@ -89,7 +89,9 @@ describe('catalog paths in the browser', () => {
     await expect
       .poll(
         async () => {
-          const answer = await fetch(`${serviceUrl()}/playlists`, { headers: { Authorization: `Bearer ${token}` } });
+          const answer = await fetch(`${serviceUrl()}/playlists`, {
+            headers: { Authorization: `Bearer ${token}` },
+          });
           listed = (await answer.json()).data ?? [];
           return listed.length;
         },
