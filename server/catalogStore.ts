@@ -82,6 +82,8 @@ export type CatalogVersion = {
 export type CatalogWriter = {
   key: string;
   addItems(items: readonly ServiceItem[]): void;
+  /** An item added earlier takes another id (the entry reader hands a colliding id on). */
+  renameItem(from: string, to: string): void;
   addGroups(type: ServiceItemType, groups: readonly CatalogGroup[]): void;
   addPeople(people: readonly ServicePerson[], links: readonly ItemPersonLink[]): void;
   /** Makes this generation current; the previous one is deleted. */
@@ -212,6 +214,7 @@ const schema = [
     PRIMARY KEY (catalog_key, id)
   )`,
   'CREATE INDEX IF NOT EXISTS catalog_items_cards ON catalog_items (catalog_key, type, series_first, sort_order)',
+  'CREATE INDEX IF NOT EXISTS catalog_items_popular ON catalog_items (catalog_key, type, series_first, has_logo DESC, sort_order)',
   'CREATE INDEX IF NOT EXISTS catalog_items_groups ON catalog_items (catalog_key, type, group_title, series_first, sort_order)',
   'CREATE INDEX IF NOT EXISTS catalog_items_series ON catalog_items (catalog_key, series_key, sort_order)',
   'CREATE INDEX IF NOT EXISTS catalog_items_tmdb ON catalog_items (catalog_key, tmdb_id)',
@@ -287,11 +290,18 @@ const newKey = (playlistId: string, kind: string) =>
   `${playlistId}#${kind}${Date.now().toString(36)}${(generation++).toString(36)}`;
 
 export function openCatalogStore(file: string, sealer: UrlSealer): CatalogStore {
-  const itemFromRow = (row: any): ServiceItem => ({
-    ...row,
-    url: row.url ? sealer.open(row.url) : '',
-    seriesFirst: row.seriesFirst === 1,
-  });
+  // The address is opened on first use: the recommender scores many more rows than it returns.
+  const itemFromRow = (row: any): ServiceItem => {
+    const sealed: string = row.url;
+    let opened: string | undefined;
+    return Object.defineProperty({ ...row, seriesFirst: row.seriesFirst === 1 }, 'url', {
+      enumerable: true,
+      get: () => {
+        opened ??= sealed ? sealer.open(sealed) : '';
+        return opened;
+      },
+    });
+  };
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
@@ -338,6 +348,7 @@ export function openCatalogStore(file: string, sealer: UrlSealer): CatalogStore 
         stop_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (guide_key, id) DO NOTHING`,
     ),
     deleteItems: db.prepare('DELETE FROM catalog_items WHERE catalog_key = ?'),
+    renameItem: db.prepare('UPDATE catalog_items SET id = ? WHERE catalog_key = ? AND id = ?'),
     deleteGroups: db.prepare('DELETE FROM catalog_groups WHERE catalog_key = ?'),
     deletePeople: db.prepare('DELETE FROM catalog_people WHERE catalog_key = ?'),
     deleteLinks: db.prepare('DELETE FROM catalog_item_people WHERE catalog_key = ?'),
@@ -485,6 +496,9 @@ export function openCatalogStore(file: string, sealer: UrlSealer): CatalogStore 
       return {
         key,
         addItems: (items) => insertItems(key, items),
+        renameItem: (from, to) => {
+          s.renameItem.run(to, key, from);
+        },
         addGroups(type, groups) {
           db.transaction(() => {
             for (const g of groups)
