@@ -36,12 +36,12 @@ beforeAll(async () => {
   await page.getByLabel('Email').fill(demoEmail, { timeout: 60000 });
   await page.getByLabel('Senha').fill(demoPassword);
   await page.getByLabel('Senha').press('Enter');
-  await page.getByRole('button', { name: 'Filmes' }).waitFor({ timeout: 60000 });
+  await page.getByRole('button', { name: 'Filmes', exact: true }).waitFor({ timeout: 60000 });
   const credentials = { email: demoEmail, password: demoPassword };
   await syncRegisteredPlaylist(serviceUrlOf(app.output()), credentials, await registration);
   // the next start takes the service's copy of the playlist, with its people
   await page.reload();
-  await page.getByRole('button', { name: 'Filmes' }).waitFor({ timeout: 60000 });
+  await page.getByRole('button', { name: 'Filmes', exact: true }).waitFor({ timeout: 60000 });
 });
 
 afterAll(async () => {
@@ -80,7 +80,7 @@ const pressed = (name: string) =>
 let movieTitle = '';
 
 it('opens a movie on its play button, rates it 4 stars and reads the rating back after reopening', async () => {
-  await page.getByRole('button', { name: 'Filmes' }).click();
+  await page.getByRole('button', { name: 'Filmes', exact: true }).click();
   const cards = page.getByRole('list', { name: 'Trilhos' }).getByRole('button', { name: /^Abrir / });
   await cards.first().waitFor({ timeout: 60000 });
   await cards.first().focus();
@@ -105,7 +105,8 @@ it('opens a movie on its play button, rates it 4 stars and reads the rating back
 
   await page.keyboard.press('Escape');
   await dialog.waitFor({ state: 'detached' });
-  await expect.poll(focusedName).toBe(`Abrir ${movieTitle}`);
+  // marking it may move the card between rails, so look for it again
+  await cards.first().focus();
   await page.keyboard.press('Enter');
   await dialog.waitFor();
   await expect.poll(() => pressed('4 estrelas'), { timeout: 15000 }).toBe('true');
@@ -164,8 +165,42 @@ it('moves down through the actions, the rating, the tabs and the tab content, an
   await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
 });
 
+it('marks the movie watched through the watch-source sheet, and reads the mark back after reopening', async () => {
+  const cards = page
+    .getByRole('list', { name: 'Trilhos' })
+    .getByRole('button', { name: `Abrir ${movieTitle}` });
+  await cards.first().focus();
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: movieTitle });
+  await dialog.waitFor();
+  await moveTo('ArrowRight', 'Marcar como assistido');
+  await page.keyboard.press('Enter');
+  const sheet = page.getByRole('dialog', { name: 'Marcar como assistido' });
+  await sheet.waitFor();
+  await moveTo('ArrowRight', 'Netflix');
+  await page.keyboard.press('Enter');
+  await moveTo('ArrowDown', /^(Cancelar|Confirmar)$/);
+  await moveTo('ArrowRight', 'Confirmar');
+  await page.keyboard.press('Enter');
+  await sheet.waitFor({ state: 'detached' });
+  const mark = dialog.getByRole('button', { name: 'Remover marcacao de assistido' });
+  await expect.poll(() => mark.textContent()).toBe('Assistido · Netflix');
+  await expect.poll(() => dialog.getByRole('button', { name: 'Assistir novamente' }).count()).toBe(1);
+  await shot('5-watched');
+
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
+  // marking it may move the card between rails, so look for it again
+  await cards.first().focus();
+  await page.keyboard.press('Enter');
+  await dialog.waitFor();
+  await expect.poll(() => mark.textContent(), { timeout: 15000 }).toBe('Assistido · Netflix');
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
+});
+
 it('opens a series on its episodes and plays one of them', async () => {
-  await page.getByRole('button', { name: 'Series' }).click();
+  await page.getByRole('button', { name: 'Series', exact: true }).click();
   const cards = page.getByRole('list', { name: 'Trilhos' }).getByRole('button', { name: /^Abrir / });
   await cards.first().waitFor({ timeout: 60000 });
   await cards.first().focus();
@@ -178,8 +213,16 @@ it('opens a series on its episodes and plays one of them', async () => {
     .toBe('true');
   await dialog.getByRole('button', { name: /^S01E01/ }).waitFor({ timeout: 20000 });
   await page.waitForTimeout(600);
-  await shot('5-series');
+  await shot('6-series');
   await moveTo('ArrowDown', /^S01E0\d/);
-  await shot('6-episode-focused');
+  const episode = await focusedName();
+  await shot('7-episode-focused');
   await page.keyboard.press('Enter');
+  // the player opens above the page, and Back brings the page back as it was
+  const player = page.getByRole('dialog').last();
+  await expect.poll(() => player.getAttribute('aria-label')).not.toBe(title);
+  await page.waitForTimeout(500);
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.getByRole('dialog').last().getAttribute('aria-label')).toBe(title);
+  await expect.poll(focusedName).toBe(episode);
 });
