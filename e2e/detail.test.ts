@@ -226,3 +226,37 @@ it('opens a series on its episodes and plays one of them', async () => {
   await expect.poll(() => page.getByRole('dialog').last().getAttribute('aria-label')).toBe(title);
   await expect.poll(focusedName).toBe(episode);
 });
+
+it('searches the actors panel and opens a person from it', async () => {
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+  const chip = page.getByRole('button', { name: 'Atores', exact: true });
+  await chip.focus();
+  await page.keyboard.press('Enter');
+  const grid = page.getByRole('heading', { name: 'Atores' });
+  await grid.waitFor({ timeout: 20000 });
+  const firstActor = page.locator('[data-focus-key="actors:0"]');
+  await firstActor.waitFor({ timeout: 20000 });
+  await shot('8-actors');
+
+  const search = page.getByRole('searchbox');
+  await search.focus();
+  await page.keyboard.type('zzzz');
+  await page.getByText('Nenhum ator encontrado').waitFor();
+  await shot('9-actors-none');
+  await search.fill('');
+  await firstActor.waitFor();
+
+  await page.keyboard.press('ArrowDown');
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-focus-key')))
+    .toMatch(/^actors:[01]$/);
+  const person = await focusedName();
+  await page.keyboard.press('Enter');
+  const actor = page.getByRole('dialog', { name: person });
+  await actor.waitFor();
+  await expect.poll(() => actor.getByText(/ titulos no catalogo$/).count()).toBe(1);
+  await page.keyboard.press('Escape');
+  await actor.waitFor({ state: 'detached' });
+  await expect.poll(focusedName).toBe(person);
+});
