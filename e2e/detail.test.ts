@@ -123,7 +123,14 @@ it('opens a cast member and a title of theirs, which closes the actor screen fir
   await page.keyboard.press('Enter');
   const actor = page.getByRole('dialog', { name: person });
   await actor.waitFor();
-  await page.waitForTimeout(3000);
+  // Back closes only the actor screen, above the detail page
+  await page.keyboard.press('Escape');
+  await actor.waitFor({ state: 'detached' });
+  await expect.poll(focusedName).toBe(person);
+  expect(await page.getByRole('dialog', { name: movieTitle }).count()).toBe(1);
+  await page.keyboard.press('Enter');
+  await actor.waitFor();
+  await page.waitForTimeout(1000);
   await shot('4-actor');
   await actor
     .getByRole('button', { name: /^Abrir / })
@@ -144,8 +151,44 @@ it('opens a cast member and a title of theirs, which closes the actor screen fir
 it('moves down through the actions, the rating, the tabs and the tab content, and up again', async () => {
   const dialog = page.getByRole('dialog').last();
   expect(await focusedName()).toBe('Assistir');
+  // one section per press, also from the far end of the actions, which no star lines up with
+  await moveTo('ArrowRight', 'Marcar como assistido');
+  const steps: string[] = [];
+  for (const key of ['ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp']) {
+    await page.keyboard.press(key);
+    await page.waitForTimeout(80);
+    steps.push(await focusedName());
+  }
+  expect(steps[0]).toMatch(/^\d estrelas?$/);
+  expect(steps.slice(1)).toEqual([
+    'Mais detalhes',
+    expect.stringMatching(/^\d estrelas?$/),
+    expect.stringMatching(/^(Assistir|Enviar para TV)$/),
+  ]);
   await moveTo('ArrowDown', 'Mais detalhes');
-  await moveTo('ArrowRight', 'Similares');
+  await moveTo('ArrowRight', 'Sugestoes IA');
+  await page.keyboard.press('Enter');
+  await moveTo('ArrowDown', 'Genero para as sugestoes da inteligencia artificial');
+  await page.keyboard.press('Control+A');
+  await page.keyboard.type('drama');
+  await moveTo('ArrowRight', 'Gerar com IA');
+  await page.keyboard.press('Enter');
+  // the service answers with titles, or the alert says it has none yet
+  const suggestions = dialog.getByRole('list', { name: 'ai' }).getByRole('button', { name: /^Abrir / });
+  const none = page.getByRole('alertdialog').or(page.getByText('Sem sugestoes ainda'));
+  await expect
+    .poll(async () => (await suggestions.count()) + (await none.count()), { timeout: 20000 })
+    .toBeGreaterThan(0);
+  if ((await none.count()) > 0) await page.keyboard.press('Escape');
+  else {
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(focusedName).toMatch(/^Abrir /);
+    await page.keyboard.press('ArrowUp');
+  }
+  await page.waitForTimeout(300);
+  await shot('3-ai');
+  await moveTo('ArrowUp', /^(Mais detalhes|Similares|Sugestoes IA)$/);
+  await moveTo('ArrowLeft', 'Similares');
   await page.keyboard.press('Enter');
   await expect
     .poll(() => dialog.getByRole('tab', { name: 'Similares' }).getAttribute('aria-selected'))

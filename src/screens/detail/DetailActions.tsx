@@ -87,7 +87,7 @@ export function DetailActions({
           <div className={styles.progressFill} style={{ width: `${playedShare(progress)}%` }} />
         </div>
       ) : null}
-      <div className={styles.actions}>
+      <div className={styles.actions} data-detail-section="actions">
         <DetailButton
           label={play}
           text={play}
@@ -127,7 +127,7 @@ export function DetailActions({
           onPress={() => onToggleWatched(item, item.type === 'series' ? 'series' : 'movie', mark.marked)}
         />
       </div>
-      <section className={styles.rating} aria-label="Sua avaliacao">
+      <section className={styles.rating} aria-label="Sua avaliacao" data-detail-section="rating">
         <h2 className={styles.ratingHeading}>Sua avaliacao</h2>
         <p className={styles.ratingHint}>Isso melhora suas sugestoes.</p>
         <div className={styles.stars}>

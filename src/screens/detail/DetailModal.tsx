@@ -27,6 +27,7 @@ import {
 } from './detailLogic';
 import styles from './detail.module.css';
 import { DetailTabContent } from './DetailTabContent';
+import { moveBetweenSections } from './sectionMoves';
 
 export type DetailModalProps = {
   item: CatalogItem | null;
@@ -112,8 +113,17 @@ function DetailPage(props: DetailModalProps & { item: CatalogItem }) {
   }, [peopleCount, description, props.metadataLoading, props.progress]);
 
   return (
-    <div className={styles.scroller} ref={scroller}>
-      <div className={styles.hero}>
+    <div
+      className={styles.scroller}
+      ref={scroller}
+      onKeyDown={(event) => {
+        const direction = event.key === 'ArrowUp' ? 'up' : event.key === 'ArrowDown' ? 'down' : null;
+        if (!direction || !scroller.current || !moveBetweenSections(scroller.current, direction)) return;
+        event.preventDefault();
+        event.stopPropagation();
+      }}
+    >
+      <div className={styles.hero} data-detail-section="hero">
         <Thumb item={item} large width="100%" height={heroHeight} />
         <div className={styles.shade} />
         <FocusablePressable
@@ -136,7 +146,7 @@ function DetailPage(props: DetailModalProps & { item: CatalogItem }) {
         <p className={styles.meta}>{detailMetaLine(item)}</p>
         {description ? <p className={styles.lead}>{description}</p> : null}
         {people.length > 0 ? (
-          <section aria-label="Elenco">
+          <section aria-label="Elenco" data-detail-section="cast">
             <h2 className={styles.sectionHeading}>Elenco</h2>
             <div className={styles.castRail}>
               <HorizontalRail<Person>
@@ -168,7 +178,7 @@ function DetailPage(props: DetailModalProps & { item: CatalogItem }) {
           onRate={props.onRate}
           onToggleWatched={props.onToggleWatched}
         />
-        <div className={styles.tabs} role="tablist" aria-label="Secoes">
+        <div className={styles.tabs} role="tablist" aria-label="Secoes" data-detail-section="tabs">
           {tabs.map((entry) => (
             <FocusablePressable
               key={entry.id}
@@ -185,7 +195,7 @@ function DetailPage(props: DetailModalProps & { item: CatalogItem }) {
           ))}
         </div>
         {props.metadataLoading ? <InlineLoading label="Buscando detalhes" /> : null}
-        <div className={styles.tabContent} role="tabpanel">
+        <div className={styles.tabContent} role="tabpanel" data-detail-section="content">
           <DetailTabContent
             tab={tab}
             item={item}
