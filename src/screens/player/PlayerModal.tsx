@@ -33,7 +33,7 @@ export type PlayerModalProps = {
   onCast(item: CatalogItem, startPosition: number): void;
   onPlayItem(item: CatalogItem): void;
   onProgressSave(item: CatalogItem, position: number, duration: number): void;
-  /** The device chooser of the cast issue sits in the top bar when given. */
+  /** The cast button (`NativeCastButton`, which opens the device chooser) in the top bar. */
   castButton?: React.ReactNode;
   /** A sheet open above the player (the device chooser) owns the remote's keys meanwhile. */
   keysPaused?: boolean;
