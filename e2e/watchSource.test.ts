@@ -1,61 +1,28 @@
 // The watch-source sheet by remote, over a stand-in of the detail screen's watched button (e2e/ui): the
 // question comes from the controller's toggleWatched, the answer goes to its commit.
 
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, resolve, sep } from 'node:path';
-import react from '@vitejs/plugin-react';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type HarnessSite, serveHarnessPage } from './harnessPages';
 import { focusedName, launchChromium, pressUntilFocused } from './remote';
 
 const shots = process.env.ONDAVIX_E2E_SHOTS ?? join(import.meta.dirname, '..', 'test-output');
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-};
-
-let outDir: string;
-let server: Server;
-let url: string;
+let site: HarnessSite;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  outDir = resolve(mkdtempSync(join(tmpdir(), 'ondavix-e2e-sheet-')));
-  const root = join(import.meta.dirname, 'ui');
-  await build({
-    configFile: false,
-    root,
-    logLevel: 'error',
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(root, 'watchSource.html') } },
-  });
-  server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    const file = resolve(outDir, `.${path}`);
-    if (!file.startsWith(outDir + sep) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/watchSource.html`;
+  site = await serveHarnessPage('watchSource.html');
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
 });
 
 afterAll(async () => {
   await browser?.close();
-  server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  site?.close();
 });
 
 const shot = (name: string) => page.screenshot({ path: join(shots, `watch-source-${name}.png`) });
@@ -92,7 +59,7 @@ async function ask(): Promise<void> {
 
 describe('the watch-source sheet by remote', () => {
   it('asks with the whole list, and Back cancels without sending anything', async () => {
-    await page.goto(url);
+    await page.goto(site.url('watchSource.html'));
     await ask();
     await sheet().getByText('MARCAR COMO ASSISTIDO').waitFor();
     const choices = await sheet()
