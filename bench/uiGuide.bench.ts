@@ -81,6 +81,11 @@ export default async function (ctx: BenchContext): Promise<void> {
       if (run > 0) paints.push(ms);
     }
     const drawnRows = await page.locator('[data-focus-key^="guide-c-"]').count();
+    const heapMb = await page.evaluate(
+      () =>
+        ((performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0) /
+        1048576,
+    );
 
     await page.locator('[data-focus-key="guide-b-0-0"]').focus();
     await page.evaluate(() => {
@@ -110,7 +115,9 @@ export default async function (ctx: BenchContext): Promise<void> {
       min_ms: round(Math.min(...paints)),
       max_ms: round(Math.max(...paints)),
       runs: paints.length,
+      // the figure lives in the page, not in this process
       peak_rss_mb: 0,
+      page_heap_mb: round(heapMb),
       target_ms: 250,
       key_p95_ms: round(percentile(keys, 95)),
       key_median_ms: round(median(keys)),

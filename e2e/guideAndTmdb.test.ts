@@ -117,6 +117,11 @@ it('shows the guide of today, moves along a row, opens a programme and plays a c
   await expect.poll(focusedName).toBe('Abrir TV Horizonte');
   await press('Enter');
   await expect.poll(() => page.getByRole('dialog', { name: title }).count()).toBe(0);
+  // the channel plays; Back leaves the player for the guide
+  await page.getByRole('dialog', { name: 'TV Horizonte' }).waitFor({ timeout: 20000 });
+  await shot('3b-playing');
+  await press('Escape');
+  await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
 });
 
 it('moves between days with the day buttons', async () => {

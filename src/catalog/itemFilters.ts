@@ -15,6 +15,7 @@ export function mapSqlItems(rows: readonly Record<string, unknown>[], favorites:
     const title = text(row.title);
     const seriesTitle = text(row.seriesTitle);
     const tvgName = text(row.tvgName);
+    const tvgShift = Number(row.tvgShift) || 0;
     return {
       id,
       title,
@@ -30,6 +31,7 @@ export function mapSqlItems(rows: readonly Record<string, unknown>[], favorites:
       episodeLabel: text(row.episodeLabel),
       description: text(row.description),
       year: yearFromMetadata(title || seriesTitle || tvgName),
+      ...(tvgShift ? { tvgShift } : {}),
     };
   });
 }

@@ -38,6 +38,8 @@ export type CatalogItem = {
   cast?: string;
   people?: Person[];
   currentProgram?: string;
+  /** Hours the channel's guide times move by (the playlist's tvg-shift); absent for none. */
+  tvgShift?: number;
 };
 
 export type ItemMetadata = Partial<

@@ -202,6 +202,7 @@ function buildRow(
   type: ContentType,
   attributes: Record<string, string>,
   sortOrder: number,
+  playlistShift: number,
 ): CatalogItemDbRow {
   const groupTitle = groupTitleFor(attributes['group-title'] ?? '', type);
   const tvgName = attributes['tvg-name'] ?? '';
@@ -230,7 +231,18 @@ function buildRow(
     seriesTitle,
     label,
     description,
+    'tvg-shift' in attributes ? guideShiftHours(attributes['tvg-shift']) : playlistShift,
   ];
+}
+
+/** Hours, maybe negative or fractional ("-1.5", "+2", "0,5"); anything else, or a day or more, is 0. */
+export function guideShiftHours(value: string | undefined): number {
+  const text = String(value ?? '')
+    .trim()
+    .replace(',', '.');
+  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(text)) return 0;
+  const hours = Number(text);
+  return Math.abs(hours) < 24 ? hours : 0;
 }
 
 export type M3uEntry = {
@@ -254,10 +266,14 @@ export function createM3uEntryReader(
   const groupTitleFor = createGroupTitleCache();
   let count = 0;
   let open: Entry | undefined;
+  // the header's tvg-shift holds for every entry that has none of its own
+  let playlistShift = 0;
   return (rawLine) => {
     const line = rawLine.trim();
     if (line === '') return undefined;
     if (line.charCodeAt(0) === 35 /* # */) {
+      if (line.startsWith('#EXTM3U') && count === 0 && !open)
+        playlistShift = guideShiftHours(parseAttributes(line)['tvg-shift']);
       if (line.startsWith('#EXTINF')) {
         const attributes = parseAttributes(line);
         open = { attributes, title: extinfTitle(line) || attributes['tvg-name'] || '' };
@@ -273,7 +289,17 @@ export function createM3uEntryReader(
     const type: ContentType = liveOnly ? 'live' : inferType(url, attributes['group-title'] ?? '', name);
     const assigned = assignId(name, url);
     if (assigned === undefined) return undefined;
-    const row = buildRow(groupTitleFor, rowPlaylistId, assigned.id, name, url, type, attributes, count);
+    const row = buildRow(
+      groupTitleFor,
+      rowPlaylistId,
+      assigned.id,
+      name,
+      url,
+      type,
+      attributes,
+      count,
+      playlistShift,
+    );
     count += 1;
     return assigned.moved ? { row, attributes, moved: assigned.moved } : { row, attributes };
   };

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { demoMovies } from '../../demo/catalog';
 import { demoDefaultPlaylist } from '../../host/demo';
 import { demoTmdbToken, withDemoTmdb } from '../../host/demoTmdb';
 import { openTmdbItem } from '../../src/app/openers';
 import { authSessionKey } from '../../src/core/stateStore';
+import { fetchTmdbCastForItem, fetchTmdbPersonByName } from '../../src/metadata/tmdb';
 import {
   applyTmdbConfig,
   setTmdbApiBaseUrl,
@@ -12,6 +14,7 @@ import {
 } from '../../src/metadata/tmdbSettings';
 import { signInDemo, startDemoService } from '../app/demoAccount';
 import { scenarioPlatform } from '../app/scenario';
+import { catalogItem } from '../helpers/records';
 import { startDemoServer } from './demoServer';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -137,6 +140,16 @@ it('fills the TMDB home from the stand-in, and a TMDB title finds its demo match
   await openTmdbItem(s.c, series);
   expect(s.c.get().tmdbMatches.length).toBeGreaterThan(0);
   expect(s.c.get().tmdbMatches.every((item) => item.seriesTitle === 'Cidade Submersa')).toBe(true);
+
+  // the cast and people of the catalog's titles
+  const token = state.tmdbReadToken;
+  const cast = await fetchTmdbCastForItem(
+    token,
+    catalogItem({ title: 'O Farol do Norte (2019)', type: 'movie' }),
+  );
+  expect(cast.map((person) => person.name)).toEqual(demoMovies[0].cast.split(', '));
+  const person = await fetchTmdbPersonByName(token, cast[0].name);
+  expect(person).toMatchObject({ id: cast[0].id, name: cast[0].name, knownFor: 'Elenco' });
 
   const unknown = state.tmdbRows[1].data.find((item) => item.title === 'Mar de Inverno')!;
   await openTmdbItem(s.c, unknown);
