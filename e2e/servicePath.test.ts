@@ -122,6 +122,19 @@ describe('catalog paths in the browser', () => {
     // The rails come from the service: nothing of the service's playlist was indexed on the device.
     expect(deviceRows(`api:${listed[0].id}`)).toBe(0);
 
+    // With the demo on, the service enriches its catalog from the demo's TMDB stand-in: people appear.
+    await expect
+      .poll(
+        async () => {
+          const answer = await fetch(`${serviceUrl()}/people?playlistId=${listed[0].id}&limit=5`, {
+            headers: { Authorization: `Bearer ${token}` },
+          });
+          return ((await answer.json()).data ?? []).length;
+        },
+        { timeout: 90000, interval: 1000 },
+      )
+      .toBeGreaterThan(0);
+
     // Back to the live channels and their guide rows, still from the service.
     await pressUntilFocused(page, 'ArrowRight', 'TV ao Vivo', 6).catch(() =>
       pressUntilFocused(page, 'ArrowLeft', 'TV ao Vivo', 12),
