@@ -1,6 +1,8 @@
-// M3U indexing beside its floor, measured in the same run: the same rows, already built, inserted by a
-// bare prepared statement in batches of 450 (one transaction each) plus the same swap, on the fast safe
-// settings; and a bare scan of the text that finds every line.
+// M3U indexing beside its floor, measured in the same run. The floor is the cheapest known way to write
+// the same rows with the same guarantees: the same parse of the text, then one transaction that deletes
+// the playlist's old rows and inserts the new ones under the final id by a bare prepared statement, on
+// the fast safe settings (equally atomic, and readers on other connections keep the old catalog under
+// WAL). Also a bare scan of the text that finds every line.
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,7 +10,7 @@ import Database from 'better-sqlite3';
 import { catalogDbFileName, createNodePlatform, type NodePlatform } from '../host/nodePlatform';
 import { type RunningHost, startHost } from '../host/server';
 import { ensureCatalogDb, insertCatalogSql, resetCatalogDbForTests } from '../src/core/catalogDb';
-import { catalogInsertBatchSize } from '../src/core/records';
+import { createM3uEntryReader } from '../src/ingest/m3uEntries';
 import { replaceCatalogInDb } from '../src/ingest/m3uIndex';
 import { createBridgePlatform } from '../src/platform/bridge/client';
 import { installPlatform } from '../src/platform/index';
@@ -29,29 +31,43 @@ async function installFresh(ctx: BenchContext): Promise<NodePlatform> {
   return platform;
 }
 
-/** The rows the indexer writes for a text, captured from one (untimed) run. */
+const insertedColumns = /\(([^)]*)\) VALUES/.exec(insertCatalogSql)![1];
+
+/** The rows the indexer writes for a text, read back in their order after one (untimed) run. */
 async function captureRows(ctx: BenchContext, text: string): Promise<SqlValue[][]> {
   const platform = await installFresh(ctx);
-  const rows: SqlValue[][] = [];
-  const batch = platform.sql.batch;
-  platform.sql.batch = (statement, batchRows) => {
-    for (const row of batchRows) rows.push(row);
-    return batch(statement, batchRows);
-  };
   try {
     await replaceCatalogInDb(playlistId, '', text);
+    return platform.sql
+      .connection()
+      .prepare(`SELECT ${insertedColumns} FROM catalog_items WHERE playlist_id = ? ORDER BY rowid`)
+      .raw()
+      .all(playlistId) as SqlValue[][];
   } finally {
     platform.close();
   }
-  return rows;
 }
 
 type Floor = { prepare(): Promise<void>; run(): void; close(): void };
 
-/** Bare prepared inserts of the captured rows and the same DELETE and UPDATE swap. */
-function createFloor(ctx: BenchContext, rows: SqlValue[][]): Floor {
+/** The parse alone: every entry line read into its row, the rows dropped. */
+function parseEntries(text: string): number {
+  const read = createM3uEntryReader('', 'floor');
+  let entries = 0;
+  let start = 0;
+  while (start < text.length) {
+    let end = text.indexOf('\n', start);
+    if (end === -1) end = text.length;
+    if (read(text.slice(start, end))) entries++;
+    start = end + 1;
+  }
+  return entries;
+}
+
+/** The same parse, then the captured rows under the final id in one delete-and-insert transaction. */
+function createFloor(ctx: BenchContext, text: string, captured: SqlValue[][]): Floor {
   let db: Database.Database | undefined;
-  const stagingId = String(rows[0]?.[0] ?? '');
+  const rows = captured;
   const close = () => {
     db?.close();
     db = undefined;
@@ -72,18 +88,12 @@ function createFloor(ctx: BenchContext, rows: SqlValue[][]): Floor {
     },
     run() {
       const connection = db!;
+      expectCount(parseEntries(text), rows.length);
       const insert = connection.prepare(insertCatalogSql);
       const remove = connection.prepare('DELETE FROM catalog_items WHERE playlist_id = ?');
-      const rename = connection.prepare('UPDATE catalog_items SET playlist_id = ? WHERE playlist_id = ?');
-      const insertBatch = connection.transaction((batch: SqlValue[][]) => {
-        for (const row of batch) insert.run(row);
-      });
-      for (let i = 0; i < rows.length; i += catalogInsertBatchSize) {
-        insertBatch(rows.slice(i, i + catalogInsertBatchSize));
-      }
       connection.transaction(() => {
         remove.run(playlistId);
-        rename.run(playlistId, stagingId);
+        for (const row of rows) insert.run(row);
       })();
     },
     close,
@@ -138,7 +148,7 @@ export default async function ingestBench(ctx: BenchContext): Promise<void> {
     let platform: NodePlatform | undefined;
     const rows = await captureRows(ctx, small.text);
     expectCount(rows.length, small.entries);
-    const floor = createFloor(ctx, rows);
+    const floor = createFloor(ctx, small.text, rows);
     let count = 0;
     const project = await measureAgainstFloor(
       async () => {
@@ -207,7 +217,7 @@ export default async function ingestBench(ctx: BenchContext): Promise<void> {
     let platform: NodePlatform | undefined;
     const rows = await captureRows(ctx, large.text);
     expectCount(rows.length, large.entries);
-    const floor = createFloor(ctx, rows);
+    const floor = createFloor(ctx, large.text, rows);
     let count = 0;
     const result = await measureAgainstFloor(
       async () => {
