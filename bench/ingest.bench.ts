@@ -16,7 +16,7 @@ import { createBridgePlatform } from '../src/platform/bridge/client';
 import { installPlatform } from '../src/platform/index';
 import type { SqlValue } from '../src/platform/types';
 import type { BenchContext } from './lib/context';
-import { measure, measureAgainstFloor } from './lib/measure';
+import { measure, measureAgainstFloor, median } from './lib/measure';
 import { generatePlaylist } from './lib/playlistGen';
 
 export const names = ['index-100k', 'index-100k-bridge', 'index-500k', 'scan-100k'];
@@ -116,19 +116,32 @@ function expectCount(count: number, expected: number): void {
   if (count !== expected) throw new Error(`indexed ${count} entries, expected ${expected}`);
 }
 
-/** Peak resident memory of a process that only reads the file and indexes it. */
-function indexInOwnProcess(
-  ctx: BenchContext,
-  text: string,
-): { entries: number; ms: number; maxRssMb: number } {
+type OwnRun = { entries: number; ms: number; maxRssMb: number };
+
+/**
+ * Runs of a process that only reads the file and indexes it: its time and peak resident memory hold
+ * the indexer alone, not the bench's own heap (the text and the captured rows of the floor, which at
+ * 500k make every collection of the indexer's garbage slower).
+ */
+function indexInOwnProcess(ctx: BenchContext, text: string, runs = 1): OwnRun & { samples: number[] } {
   const file = join(ctx.tempDir(), 'playlist.m3u');
   writeFileSync(file, text);
-  const output = execFileSync(
-    process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, 'lib/indexOnce.ts'), file, ctx.tempDir()],
-    { encoding: 'utf8', maxBuffer: 1 << 20 },
-  );
-  return JSON.parse(output.trim().split('\n').at(-1)!);
+  const results: OwnRun[] = [];
+  for (let i = 0; i < runs; i++) {
+    const output = execFileSync(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, 'lib/indexOnce.ts'), file, ctx.tempDir()],
+      { encoding: 'utf8', maxBuffer: 1 << 20 },
+    );
+    results.push(JSON.parse(output.trim().split('\n').at(-1)!));
+  }
+  const samples = results.map((result) => result.ms);
+  return {
+    entries: results[0].entries,
+    ms: median(samples),
+    maxRssMb: Math.max(...results.map((result) => result.maxRssMb)),
+    samples,
+  };
 }
 
 const round = (value: number, digits = 2) => Number(value.toFixed(digits));
@@ -137,6 +150,7 @@ export default async function ingestBench(ctx: BenchContext): Promise<void> {
   if (!names.some((name) => ctx.wants(name))) return;
   const small = generatePlaylist(100000);
   let index100kMs: number | undefined;
+  let own100kMs: number | undefined;
 
   if (ctx.wants('scan-100k')) {
     let lines = 0;
@@ -169,7 +183,8 @@ export default async function ingestBench(ctx: BenchContext): Promise<void> {
     platform?.close();
     expectCount(count, small.entries);
     index100kMs = project.median_ms;
-    const own = indexInOwnProcess(ctx, small.text);
+    const own = indexInOwnProcess(ctx, small.text, 3);
+    own100kMs = own.ms;
     ctx.record('index-100k', {
       ...project,
       peak_rss_mb: round(own.maxRssMb, 1),
@@ -236,11 +251,18 @@ export default async function ingestBench(ctx: BenchContext): Promise<void> {
     platform?.close();
     floor.close();
     expectCount(count, large.entries);
-    const scale = index100kMs ? round(result.median_ms / index100kMs, 2) : undefined;
+    const own = indexInOwnProcess(ctx, large.text, 3);
+    expectCount(own.entries, large.entries);
+    // the growth is that of the indexer alone, each size in a process of its own
+    const scale = own100kMs ? round(own.ms / own100kMs, 2) : undefined;
+    const inProcessScale = index100kMs ? round(result.median_ms / index100kMs, 2) : undefined;
     ctx.record('index-500k', {
       ...result,
       entries: count,
+      own_process_ms: round(own.ms),
+      own_process_peak_rss_mb: round(own.maxRssMb, 1),
       ...(scale !== undefined ? { scale_to_100k: scale, target_scale_to_100k: 5.5 } : {}),
+      ...(inProcessScale !== undefined ? { in_bench_process_scale_to_100k: inProcessScale } : {}),
     });
   }
 }

@@ -390,6 +390,20 @@ describe('XMLTV import', () => {
     ).toMatchObject({ kept: 1 });
     // the source that delivered is numbered first
     expect((await readRows()).map((row) => row.id.slice(0, 4))).toEqual(['0:e:']);
+    // a gzip stream that ends early gives nothing, and the guide stays
+    const whole = gzipSync(`<tv>${Array.from({ length: 3000 }, (_, i) => programme(`c${i}`)).join('')}</tv>`);
+    server.routes.set('/cortado.xml.gz', { body: whole.subarray(0, whole.length >> 1) });
+    await expect(importEpgFromUrls('p1', [server.url('/cortado.xml.gz')], now)).rejects.toThrow(
+      'Nao foi possivel acessar nenhuma fonte de EPG.',
+    );
+    expect((await readRows()).map((row) => row.title)).toEqual(['e']);
+    // entities a document type defines are not expanded: no amount of nesting makes a title grow
+    const laughs = `<?xml version="1.0"?><!DOCTYPE tv [<!ENTITY lol "lol">${Array.from(
+      { length: 9 },
+      (_, i) => `<!ENTITY lol${i + 1} "${`&lol${i || ''};`.repeat(10)}">`,
+    ).join('')}]><tv>${programme('risos', '&lol9;')}</tv>`;
+    expect(await replaceEpgInDb('p1', [laughs])).toBe(1);
+    expect((await readRows()).map((row) => [row.title, row.description])).toEqual([['risos', '&lol9;']]);
     const db = await ensureCatalogDb();
     expect(await db.all('SELECT COUNT(*) AS total FROM epg_programs_staging')).toEqual([{ total: 0 }]);
   });
