@@ -297,7 +297,11 @@ const stagedColumns = catalogColumns
  * written (a repeated id keeps the last, as INSERT OR REPLACE would have); readers see the old
  * catalog or the new one.
  */
-export async function swapCatalogStaging(db: CatalogDb, playlistId: string, stagingId: string): Promise<void> {
+export async function swapCatalogStaging(
+  db: CatalogDb,
+  playlistId: string,
+  stagingId: string,
+): Promise<void> {
   await db.transaction([
     { sql: 'DELETE FROM catalog_items WHERE playlist_id = ?', params: [playlistId] },
     {

@@ -172,6 +172,11 @@ export type EpgImportStats = {
 };
 
 type ChannelRowParts = { normalizedId: string; name: string; key: string };
+
+/** Failures of a source while it was read (network, decompression, size), as opposed to the database's. */
+const sourceFailures = new WeakSet<object>();
+const isSourceFailure = (error: unknown) =>
+  typeof error === 'object' && error !== null && sourceFailures.has(error);
 type PendingProgramme = { row: EpgProgramDbRow };
 
 /**
@@ -280,8 +285,19 @@ async function beginEpgImport(playlistId: string, now: number, maxElementChars: 
       }
     };
 
+    // A failure of the source itself is told apart from one of the database: only the first skips
+    // the source, the second ends the import.
+    let readFailure: unknown;
+    async function* read() {
+      try {
+        yield* texts;
+      } catch (error) {
+        readFailure = error;
+        throw error;
+      }
+    }
     try {
-      for await (const text of texts) {
+      for await (const text of read()) {
         scanner.push(text);
         await flush(false);
       }
@@ -289,6 +305,7 @@ async function beginEpgImport(playlistId: string, now: number, maxElementChars: 
       await flush(true);
     } catch (error) {
       await clearEpgStaging(db, playlistId, `${index}:`);
+      if (readFailure === error && typeof error === 'object' && error !== null) sourceFailures.add(error);
       throw error;
     }
     // the last programme of a channel without a stop has no end: left out
@@ -368,10 +385,17 @@ export function importEpgFromUrls(
   return queued(playlistId, async () => {
     const run = await beginEpgImport(playlistId, now, options.maxElementChars ?? epgMaxElementChars);
     for (const url of urls) {
+      let texts: AsyncIterable<string>;
       try {
-        await run.scanSource(await openEpgText(url, options.maxBytes));
+        texts = await openEpgText(url, options.maxBytes);
       } catch {
         // a source that fails is skipped; only the sources that delivered count
+        continue;
+      }
+      try {
+        await run.scanSource(texts);
+      } catch (error) {
+        if (!isSourceFailure(error)) throw error;
       }
     }
     if (!run.sourceCount()) {
