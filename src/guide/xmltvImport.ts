@@ -173,6 +173,12 @@ export type EpgImportStats = {
 
 type ChannelRowParts = { normalizedId: string; name: string; key: string };
 
+/**
+ * A copy of a text cut from a chunk. Kept as it is, the cut keeps the whole chunk alive: one chunk
+ * held for every channel of a large guide is hundreds of megabytes.
+ */
+const detached = (text: string): string => (text.length > 12 ? ` ${text}`.slice(1) : text);
+
 /** Failures of a source while it was read (network, decompression, size), as opposed to the database's. */
 const sourceFailures = new WeakSet<object>();
 const isSourceFailure = (error: unknown) =>
@@ -228,8 +234,8 @@ async function beginEpgImport(playlistId: string, now: number, maxElementChars: 
           cleanChannelName(name),
           ...(entry?.keys ?? []),
         ]);
-        parts = { normalizedId, name, key: keys.join('|') };
-        channelParts.set(channelId, parts);
+        parts = { normalizedId: detached(normalizedId), name: detached(name), key: detached(keys.join('|')) };
+        channelParts.set(detached(channelId), parts);
       }
       const owner = channelOwners.get(parts.normalizedId);
       if (owner !== undefined && owner !== index) return;
@@ -266,14 +272,24 @@ async function beginEpgImport(playlistId: string, now: number, maxElementChars: 
         normalizeGuideText(`${channelId} ${parts.name} ${title} ${description}`),
       ];
       if (hasStop) keep(row, parts.normalizedId);
-      else pending.set(channelId, { row });
+      else {
+        // it waits for the next programme of its channel, maybe chunks away
+        for (let i = 0; i < row.length; i++)
+          if (typeof row[i] === 'string') row[i] = detached(row[i] as string);
+        pending.set(parts.normalizedId === channelId ? parts.normalizedId : detached(channelId), { row });
+      }
     };
 
     const scanner = createXmltvChunkScanner((kind, element) => {
       if (kind === 'programme') onProgramme(element);
       else {
         const channel = xmltvChannelOf(element);
-        if (channel) directory.set(channel.id, channel);
+        if (channel)
+          directory.set(detached(channel.id), {
+            id: detached(channel.id),
+            name: detached(channel.name),
+            keys: channel.keys.map(detached),
+          });
       }
     }, maxElementChars);
 
