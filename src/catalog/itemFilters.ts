@@ -1,6 +1,7 @@
 import type { CatalogItem, CatalogRow, ContentType, Favorites, ProgressById } from '../core/records';
 import { normalize, yearFromMetadata } from '../core/text';
 import { createSeriesKey, railTitleForItem, seriesTitleFromTitle } from '../ingest/titles';
+import { catchupFromColumns } from '../ingest/catchup';
 import { hasEpisodeMarker, looksLikeLinearChannel } from '../ingest/typeInference';
 
 // List helpers shared by the local reads and the service path.
@@ -15,7 +16,8 @@ export function mapSqlItems(rows: readonly Record<string, unknown>[], favorites:
     const title = text(row.title);
     const seriesTitle = text(row.seriesTitle);
     const tvgName = text(row.tvgName);
-    return {
+    const catchup = catchupFromColumns(row.catchupMode, row.catchupSource, row.catchupDays);
+    const item: CatalogItem = {
       id,
       title,
       url: text(row.url),
@@ -31,6 +33,8 @@ export function mapSqlItems(rows: readonly Record<string, unknown>[], favorites:
       description: text(row.description),
       year: yearFromMetadata(title || seriesTitle || tvgName),
     };
+    if (catchup && item.type === 'live') item.catchup = catchup;
+    return item;
   });
 }
 

@@ -9,7 +9,8 @@ export type CatalogDb = Sql;
 /**
  * One catalog_items row, values in the column order of insertCatalogBatch:
  * playlist_id, id, title, url, logo, group_title, tvg_name, tvg_id, type, search_text, sort_order,
- * series_key, series_title, episode_label, description.
+ * series_key, series_title, episode_label, description, then the archive columns catchup_mode,
+ * catchup_source, catchup_days ("", "" and 0 when left out).
  */
 export type CatalogItemDbRow = [
   playlistId: string,
@@ -27,6 +28,9 @@ export type CatalogItemDbRow = [
   seriesTitle: string,
   episodeLabel: string,
   description: string,
+  catchupMode?: string,
+  catchupSource?: string,
+  catchupDays?: number,
 ];
 
 /**
@@ -74,6 +78,9 @@ const laterCatalogColumns = [
  */
 const groupSearchColumn = 'group_search TEXT';
 
+/** How a live channel's archive is reached (mode, template, days back); empty for everything else. */
+const catchupColumns = ['catchup_mode TEXT', 'catchup_source TEXT', 'catchup_days INTEGER'];
+
 const catalogIndexes = [
   'CREATE INDEX IF NOT EXISTS idx_catalog_type_group ON catalog_items (playlist_id, type, group_title)',
   'CREATE INDEX IF NOT EXISTS idx_catalog_type_order ON catalog_items (playlist_id, type, sort_order)',
@@ -102,7 +109,7 @@ const epgIndexes = [
 ];
 
 export const insertCatalogSql =
-  'INSERT OR REPLACE INTO catalog_items (playlist_id, id, title, url, logo, group_title, tvg_name, tvg_id, type, search_text, sort_order, series_key, series_title, episode_label, description, group_search) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+  'INSERT OR REPLACE INTO catalog_items (playlist_id, id, title, url, logo, group_title, tvg_name, tvg_id, type, search_text, sort_order, series_key, series_title, episode_label, description, group_search, catchup_mode, catchup_source, catchup_days) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 
 export const insertEpgSql =
   'INSERT OR REPLACE INTO epg_programs (playlist_id, id, channel_key, channel_id, channel_name, title, description, start_at, stop_at, search_text) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
@@ -115,6 +122,7 @@ async function setUp(db: CatalogDb): Promise<CatalogDb> {
   await db.exec(createCatalogItems);
   for (const column of laterCatalogColumns) await addCatalogColumn(db, column);
   if (await addCatalogColumn(db, groupSearchColumn)) await fillGroupSearch(db);
+  for (const column of catchupColumns) await addCatalogColumn(db, column);
   for (const statement of catalogIndexes) await db.exec(statement);
   await db.exec(createEpgPrograms);
   for (const statement of epgIndexes) await db.exec(statement);
@@ -176,8 +184,14 @@ export async function insertCatalogBatch(db: CatalogDb, rows: readonly CatalogIt
   if (rows.length === 0) return;
   const values: SqlValue[][] = new Array(rows.length);
   for (let i = 0; i < rows.length; i++) {
-    const row = rows[i] as unknown as SqlValue[];
-    values[i] = [...row, groupSearchOf(row[5] as string | null)];
+    const row = rows[i];
+    values[i] = [
+      ...(row.slice(0, 15) as SqlValue[]),
+      groupSearchOf(row[5]),
+      row[15] ?? '',
+      row[16] ?? '',
+      row[17] ?? 0,
+    ];
   }
   await db.batch(insertCatalogSql, values);
 }

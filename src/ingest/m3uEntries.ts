@@ -1,6 +1,12 @@
 import type { CatalogItemDbRow } from '../core/catalogDb';
 import type { ContentType } from '../core/records';
 import { createId, normalize } from '../core/text';
+import {
+  type CatchupAttributes,
+  catchupAttributesOf,
+  catchupColumns,
+  catchupFromAttributes,
+} from './catchup';
 import { cleanGroupTitle, createSeriesKey, episodeLabelFromTitle, seriesTitleFromTitle } from './titles';
 import { inferType, isLiveOnlyPlaylistUrl, isReadablePublicChannelTitle } from './typeInference';
 
@@ -202,6 +208,7 @@ function buildRow(
   type: ContentType,
   attributes: Record<string, string>,
   sortOrder: number,
+  headerCatchup: CatchupAttributes,
 ): CatalogItemDbRow {
   const groupTitle = groupTitleFor(attributes['group-title'] ?? '', type);
   const tvgName = attributes['tvg-name'] ?? '';
@@ -214,6 +221,9 @@ function buildRow(
     seriesKey = createSeriesKey(groupTitle, seriesTitle || name);
     label = episodeLabelFromTitle(name);
   }
+  // Only channels have an archive: a recording of a movie is the movie.
+  const catchup =
+    type === 'live' ? catchupFromAttributes(catchupAttributesOf(attributes), headerCatchup) : undefined;
   return [
     stagingId,
     id,
@@ -230,6 +240,7 @@ function buildRow(
     seriesTitle,
     label,
     description,
+    ...catchupColumns(catchup),
   ];
 }
 
@@ -254,6 +265,8 @@ export function createM3uEntryReader(
   const groupTitleFor = createGroupTitleCache();
   let count = 0;
   let open: Entry | undefined;
+  // The #EXTM3U line may announce the archive of every entry.
+  let headerCatchup: CatchupAttributes = {};
   return (rawLine) => {
     const line = rawLine.trim();
     if (line === '') return undefined;
@@ -261,6 +274,8 @@ export function createM3uEntryReader(
       if (line.startsWith('#EXTINF')) {
         const attributes = parseAttributes(line);
         open = { attributes, title: extinfTitle(line) || attributes['tvg-name'] || '' };
+      } else if (line.startsWith('#EXTM3U')) {
+        headerCatchup = catchupAttributesOf(parseAttributes(line));
       }
       return undefined;
     }
@@ -273,7 +288,17 @@ export function createM3uEntryReader(
     const type: ContentType = liveOnly ? 'live' : inferType(url, attributes['group-title'] ?? '', name);
     const assigned = assignId(name, url);
     if (assigned === undefined) return undefined;
-    const row = buildRow(groupTitleFor, rowPlaylistId, assigned.id, name, url, type, attributes, count);
+    const row = buildRow(
+      groupTitleFor,
+      rowPlaylistId,
+      assigned.id,
+      name,
+      url,
+      type,
+      attributes,
+      count,
+      headerCatchup,
+    );
     count += 1;
     return assigned.moved ? { row, attributes, moved: assigned.moved } : { row, attributes };
   };

@@ -78,12 +78,15 @@ describe('catalog database', () => {
       { id: 'c', seriesKey: null, description: null, groupSearch: null },
     ]);
     const columns = (await db.all('PRAGMA table_info(catalog_items)')).map((c) => c.name);
-    expect(columns.slice(-5)).toEqual([
+    expect(columns.slice(-8)).toEqual([
       'series_key',
       'series_title',
       'episode_label',
       'description',
       'group_search',
+      'catchup_mode',
+      'catchup_source',
+      'catchup_days',
     ]);
     expect((await db.all('PRAGMA journal_mode'))[0].journal_mode).toBe('wal');
   });
