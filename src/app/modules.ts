@@ -1,6 +1,7 @@
 // Every module of the controller, in the order their effects are evaluated.
 
 import { actorsModule } from './actors';
+import { archiveModule } from './archive';
 import { browseModule } from './browse';
 import { castChooserModule } from './castChooser';
 import { catalogLoadingModule } from './catalogLoading';
@@ -23,6 +24,7 @@ export const appModules: readonly AppModule[] = [
   catalogLoadingModule,
   browseModule,
   guideModule,
+  archiveModule,
   actorsModule,
   tmdbHomeModule,
   userActivityModule,

@@ -148,10 +148,13 @@ function flussonicUrl(streamUrl: string, times: Times): string | undefined {
   return undefined;
 }
 
-/** The panel, credentials and stream id of an Xtream stream URL (/live/USER/PASS/ID.ext or /USER/PASS/ID). */
+/**
+ * The panel, credentials and stream id of an Xtream stream URL: /live/USER/PASS/ID.ext (below any
+ * path the panel is served under) or /USER/PASS/ID at the root.
+ */
 export function xtreamStreamParts(
   streamUrl: string,
-): { origin: string; username: string; password: string; streamId: string; extension: string } | undefined {
+): { root: string; username: string; password: string; streamId: string; extension: string } | undefined {
   let url: URL;
   try {
     url = new URL(streamUrl);
@@ -160,14 +163,17 @@ export function xtreamStreamParts(
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
   const segments = url.pathname.split('/').filter(Boolean);
-  const start = segments.length === 4 && segments[0].toLowerCase() === 'live' ? 1 : 0;
-  if (segments.length - start !== 3) return undefined;
-  const [username, password, last] = segments.slice(start);
+  const n = segments.length;
+  let prefix: string[];
+  if (n >= 4 && segments[n - 4].toLowerCase() === 'live') prefix = segments.slice(0, n - 4);
+  else if (n === 3) prefix = [];
+  else return undefined;
+  const [username, password, last] = segments.slice(n - 3);
   const match = /^(\d+)(?:\.([A-Za-z0-9]+))?$/.exec(last);
   if (!match) return undefined;
   const extension = (match[2] ?? 'ts').toLowerCase();
   return {
-    origin: url.origin,
+    root: url.origin + prefix.map((segment) => `/${segment}`).join(''),
     username,
     password,
     streamId: match[1],
@@ -182,7 +188,7 @@ function xtreamTimeshiftUrl(streamUrl: string, program: Window, context: Archive
   const minutes = Math.max(1, Math.ceil((program.stopAt - program.startAt) / 60000));
   const at = zonedParts(program.startAt, context.panelTimeZone);
   const start = `${at.Y}-${at.m}-${at.d}:${at.H}-${at.M}`;
-  return `${parts.origin}/timeshift/${parts.username}/${parts.password}/${minutes}/${start}/${parts.streamId}.${parts.extension}`;
+  return `${parts.root}/timeshift/${parts.username}/${parts.password}/${minutes}/${start}/${parts.streamId}.${parts.extension}`;
 }
 
 function isWebUrl(text: string): boolean {

@@ -96,6 +96,12 @@ describe('archive URLs derived from the stream URL', () => {
       'https://tv.example/timeshift/ana/s3nha/60/2026-12-24:10-00/123.m3u8',
     ],
     [
+      'xc below a path of the panel',
+      { mode: 'xc', source: '', days: 1 },
+      'http://127.0.0.1:9/demo/live/ana/s3nha/7.ts',
+      'http://127.0.0.1:9/demo/timeshift/ana/s3nha/60/2026-12-24:10-00/7.ts',
+    ],
+    [
       'xc without an extension',
       { mode: 'xc', source: '', days: 1 },
       'http://tv.example/ana/s3nha/123',
