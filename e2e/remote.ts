@@ -30,18 +30,20 @@ export async function signIn(page: Page, url: string, email: string, password: s
     .waitFor({ timeout: 90000 });
 }
 
-/** The accessible name of the focused control. */
-export function focusedName(page: Page): Promise<string> {
-  return page.evaluate(() => {
+/** The accessible name of the focused control; with `withTag`, prefixed by its tag ("BUTTON:Voltar"). */
+export function focusedName(page: Page, withTag = false): Promise<string> {
+  return page.evaluate((tagged) => {
     const element = document.activeElement as HTMLElement | null;
-    return element?.getAttribute('aria-label') ?? element?.textContent?.trim() ?? '';
-  });
+    const name = element?.getAttribute('aria-label') ?? element?.textContent?.trim() ?? '';
+    return tagged ? `${element?.tagName ?? ''}:${name}` : name;
+  }, withTag);
 }
 
 /** Presses `key` until the control named `name` (text or pattern) has the focus. */
 export async function pressUntilFocused(page: Page, key: string, name: string | RegExp, most = 30) {
+  const tagged = typeof name === 'string' && /^[A-Z]+:/.test(name);
   for (let press = 0; press <= most; press++) {
-    const current = await focusedName(page);
+    const current = await focusedName(page, tagged);
     if (typeof name === 'string' ? current === name : name.test(current)) return;
     await page.keyboard.press(key);
     await page.waitForTimeout(60);
@@ -49,11 +51,21 @@ export async function pressUntilFocused(page: Page, key: string, name: string | 
   throw new Error(`focus never reached ${name}; it is on "${await focusedName(page)}"`);
 }
 
-/** From the watch screen: "Buscar no catalogo", the query, then Enter on the result `title`. */
+/**
+ * The search screen (through the watch screen's "Buscar no catalogo" when it is not open yet), the query in
+ * its box, then Enter on the result `title`.
+ */
 export async function openFromSearch(page: Page, query: string, title: string): Promise<void> {
-  await pressUntilFocused(page, 'ArrowUp', 'Buscar no catalogo');
-  await page.keyboard.press('Enter');
-  await page.getByLabel('Buscar no catalogo').waitFor();
+  const box = page.locator('input[aria-label="Buscar no catalogo"]');
+  if ((await page.getByText('Busque filmes, series e canais ao mesmo tempo.').count()) === 0) {
+    await pressUntilFocused(page, 'ArrowUp', 'BUTTON:Buscar no catalogo');
+    await page.keyboard.press('Enter');
+    await box.waitFor();
+  } else {
+    await pressUntilFocused(page, 'ArrowUp', 'INPUT:Buscar no catalogo');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+  }
   await page.keyboard.type(query);
   await page
     .getByRole('button', { name: `Abrir ${title}` })
@@ -61,6 +73,14 @@ export async function openFromSearch(page: Page, query: string, title: string): 
     .waitFor({ timeout: 20000 });
   await pressUntilFocused(page, 'ArrowDown', `Abrir ${title}`);
   await page.keyboard.press('Enter');
+}
+
+/** Back until no modal screen is open. */
+export async function closeModals(page: Page): Promise<void> {
+  for (let press = 0; press < 4 && (await page.getByRole('dialog').count()) > 0; press++) {
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(200);
+  }
 }
 
 export type VideoState = { time: number; frames: number; duration: number };

@@ -169,6 +169,8 @@ async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<vo
     typeof call.timeoutMs === 'number' && Number.isFinite(call.timeoutMs) && call.timeoutMs > 0
       ? call.timeoutMs
       : undefined;
+  // a streamed body is read at the page's pace: the time-out then covers each wait for the server
+  const perWait = call.stream === true;
 
   res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' });
   const write = (type: number, payload: Uint8Array) => res.write(encodeFrame(type, payload));
@@ -192,7 +194,7 @@ async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<vo
     res.end();
     return;
   }
-  const { response, timedOut, done } = opened;
+  const { response, timedOut, rearm, pause, done } = opened;
   try {
     write(
       frameType.head,
@@ -210,7 +212,9 @@ async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<vo
       for (;;) {
         const { value, done: finished } = await reader.read();
         if (finished) break;
+        if (perWait) pause();
         if (!write(frameType.data, value)) await new Promise((resolve) => res.once('drain', resolve));
+        if (perWait) rearm();
       }
     }
     write(frameType.end, new Uint8Array(0));

@@ -86,6 +86,7 @@ export const serviceStoppingText = 'O servico foi encerrado durante a sincroniza
 export function createSyncWorker(options: SyncWorkerOptions): SyncWorker {
   const limits = options.limits ?? defaultSyncLimits;
   let queue: Promise<unknown> = Promise.resolve();
+  const waitingByPlaylist = new Map<string, Promise<void>>();
   const stopping = new AbortController();
   const playlistLimits = { ...limits.playlist, signal: stopping.signal };
   const guideLimits = { ...limits.guide, signal: stopping.signal };
@@ -132,7 +133,16 @@ export function createSyncWorker(options: SyncWorkerOptions): SyncWorker {
 
   return {
     run(playlist) {
-      const job = queue.catch(() => undefined).then(() => syncOnce(playlist));
+      // A job that has not started yet covers any later request for the same playlist.
+      const waiting = waitingByPlaylist.get(playlist.id);
+      if (waiting) return waiting;
+      const job = queue
+        .catch(() => undefined)
+        .then(() => {
+          waitingByPlaylist.delete(playlist.id);
+          return syncOnce(playlist);
+        });
+      waitingByPlaylist.set(playlist.id, job);
       queue = job;
       return job;
     },

@@ -118,6 +118,7 @@ export function startPlaylistImport(
       seriesTitle,
       episodeLabel,
       description,
+      ,
       catchupMode = '',
       catchupSource = '',
       catchupDays = 0,

@@ -21,6 +21,7 @@ export type {
   Segment,
   TmdbItem,
   TmdbRow,
+  WatchProgress,
 } from '../core/records';
 export { railItemLimit } from '../core/records';
 export { normalize, typeLabel } from '../core/text';

@@ -16,6 +16,7 @@ export function mapSqlItems(rows: readonly Record<string, unknown>[], favorites:
     const title = text(row.title);
     const seriesTitle = text(row.seriesTitle);
     const tvgName = text(row.tvgName);
+    const tvgShift = Number(row.tvgShift) || 0;
     const catchup = catchupFromColumns(row.catchupMode, row.catchupSource, row.catchupDays);
     const item: CatalogItem = {
       id,
@@ -32,6 +33,7 @@ export function mapSqlItems(rows: readonly Record<string, unknown>[], favorites:
       episodeLabel: text(row.episodeLabel),
       description: text(row.description),
       year: yearFromMetadata(title || seriesTitle || tvgName),
+      ...(tvgShift ? { tvgShift } : {}),
     };
     if (catchup && item.type === 'live') item.catchup = catchup;
     return item;

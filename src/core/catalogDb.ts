@@ -9,8 +9,8 @@ export type CatalogDb = Sql;
 /**
  * One catalog_items row, values in the column order of insertCatalogBatch:
  * playlist_id, id, title, url, logo, group_title, tvg_name, tvg_id, type, search_text, sort_order,
- * series_key, series_title, episode_label, description, then the archive columns catchup_mode,
- * catchup_source, catchup_days ("", "" and 0 when left out).
+ * series_key, series_title, episode_label, description, tvg_shift, then the archive columns
+ * catchup_mode, catchup_source, catchup_days ("", "" and 0 when left out).
  */
 export type CatalogItemDbRow = [
   playlistId: string,
@@ -28,6 +28,8 @@ export type CatalogItemDbRow = [
   seriesTitle: string,
   episodeLabel: string,
   description: string,
+  /** Hours the channel's guide times move by (tvg-shift); 0 when absent. */
+  tvgShift?: number,
   catchupMode?: string,
   catchupSource?: string,
   catchupDays?: number,
@@ -78,6 +80,9 @@ const laterCatalogColumns = [
  */
 const groupSearchColumn = 'group_search TEXT';
 
+/** Hours the guide of an entry's channel moves by (tvg-shift). */
+const tvgShiftColumn = 'tvg_shift REAL';
+
 /** How a live channel's archive is reached (mode, template, days back); empty for everything else. */
 const catchupColumns = ['catchup_mode TEXT', 'catchup_source TEXT', 'catchup_days INTEGER'];
 
@@ -102,6 +107,16 @@ const createEpgPrograms = `CREATE TABLE IF NOT EXISTS epg_programs (
   PRIMARY KEY (playlist_id, id)
 )`;
 
+/**
+ * A guide import writes here first and moves its rows into epg_programs in one transaction, so a
+ * failed or killed import leaves the old guide as it was. Same key as the table: a repeated id
+ * replaces the earlier row as it would there.
+ */
+const createEpgStaging = createEpgPrograms.replace('epg_programs', 'epg_programs_staging');
+
+const epgColumns =
+  'playlist_id, id, channel_key, channel_id, channel_name, title, description, start_at, stop_at, search_text';
+
 const epgIndexes = [
   'CREATE INDEX IF NOT EXISTS idx_epg_time ON epg_programs (playlist_id, start_at, stop_at)',
   'CREATE INDEX IF NOT EXISTS idx_epg_channel ON epg_programs (playlist_id, channel_key, start_at)',
@@ -109,10 +124,12 @@ const epgIndexes = [
 ];
 
 export const insertCatalogSql =
-  'INSERT OR REPLACE INTO catalog_items (playlist_id, id, title, url, logo, group_title, tvg_name, tvg_id, type, search_text, sort_order, series_key, series_title, episode_label, description, group_search, catchup_mode, catchup_source, catchup_days) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+  'INSERT OR REPLACE INTO catalog_items (playlist_id, id, title, url, logo, group_title, tvg_name, tvg_id, type, search_text, sort_order, series_key, series_title, episode_label, description, tvg_shift, group_search, catchup_mode, catchup_source, catchup_days) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 
 export const insertEpgSql =
   'INSERT OR REPLACE INTO epg_programs (playlist_id, id, channel_key, channel_id, channel_name, title, description, start_at, stop_at, search_text) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+const insertEpgStagingSql = insertEpgSql.replace('epg_programs', 'epg_programs_staging');
 
 // The handle is kept per installed connection, so a platform installed again (tests) gets its own set-up.
 let opened: { connection: Sql; ready: Promise<CatalogDb> } | undefined;
@@ -122,10 +139,12 @@ async function setUp(db: CatalogDb): Promise<CatalogDb> {
   await db.exec(createCatalogItems);
   for (const column of laterCatalogColumns) await addCatalogColumn(db, column);
   if (await addCatalogColumn(db, groupSearchColumn)) await fillGroupSearch(db);
+  await addCatalogColumn(db, tvgShiftColumn);
   for (const column of catchupColumns) await addCatalogColumn(db, column);
   for (const statement of catalogIndexes) await db.exec(statement);
   await db.exec(createEpgPrograms);
   for (const statement of epgIndexes) await db.exec(statement);
+  await db.exec(createEpgStaging);
   return db;
 }
 
@@ -187,10 +206,11 @@ export async function insertCatalogBatch(db: CatalogDb, rows: readonly CatalogIt
     const row = rows[i];
     values[i] = [
       ...(row.slice(0, 15) as SqlValue[]),
+      row[15] ?? 0,
       groupSearchOf(row[5]),
-      row[15] ?? '',
       row[16] ?? '',
-      row[17] ?? 0,
+      row[17] ?? '',
+      row[18] ?? 0,
     ];
   }
   await db.batch(insertCatalogSql, values);
@@ -199,6 +219,38 @@ export async function insertCatalogBatch(db: CatalogDb, rows: readonly CatalogIt
 export async function insertEpgBatch(db: CatalogDb, rows: readonly EpgProgramDbRow[]): Promise<void> {
   if (rows.length === 0) return;
   await db.batch(insertEpgSql, rows as unknown as SqlValue[][]);
+}
+
+export async function insertEpgStagingBatch(db: CatalogDb, rows: readonly EpgProgramDbRow[]): Promise<void> {
+  if (rows.length === 0) return;
+  await db.batch(insertEpgStagingSql, rows as unknown as SqlValue[][]);
+}
+
+/** Drops a playlist's staged rows: all of them, or those whose id starts with a prefix. */
+export async function clearEpgStaging(db: CatalogDb, playlistId: string, idPrefix = ''): Promise<void> {
+  if (!idPrefix) {
+    await db.run('DELETE FROM epg_programs_staging WHERE playlist_id = ?', [playlistId]);
+    return;
+  }
+  // every id with the prefix sorts between it and the prefix with its last character raised
+  const upper = `${idPrefix.slice(0, -1)}${String.fromCharCode(idPrefix.charCodeAt(idPrefix.length - 1) + 1)}`;
+  await db.run('DELETE FROM epg_programs_staging WHERE playlist_id = ? AND id >= ? AND id < ?', [
+    playlistId,
+    idPrefix,
+    upper,
+  ]);
+}
+
+/** The staged rows become the playlist's guide in one transaction; readers see the old or the new. */
+export async function swapEpgStaging(db: CatalogDb, playlistId: string): Promise<void> {
+  await db.transaction([
+    { sql: 'DELETE FROM epg_programs WHERE playlist_id = ?', params: [playlistId] },
+    {
+      sql: `INSERT OR REPLACE INTO epg_programs (${epgColumns}) SELECT ${epgColumns} FROM epg_programs_staging WHERE playlist_id = ?`,
+      params: [playlistId],
+    },
+    { sql: 'DELETE FROM epg_programs_staging WHERE playlist_id = ?', params: [playlistId] },
+  ]);
 }
 
 function totalOf(rows: Record<string, unknown>[]): number {
@@ -241,9 +293,11 @@ export async function clearPlaylistItemCache(): Promise<void> {
   const db = await ensureCatalogDb();
   await db.run('DELETE FROM catalog_items');
   await db.run('DELETE FROM epg_programs');
+  await db.run('DELETE FROM epg_programs_staging');
 }
 
 export async function clearEpgCache(): Promise<void> {
   const db = await ensureCatalogDb();
   await db.run('DELETE FROM epg_programs');
+  await db.run('DELETE FROM epg_programs_staging');
 }

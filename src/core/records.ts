@@ -38,6 +38,8 @@ export type CatalogItem = {
   cast?: string;
   people?: Person[];
   currentProgram?: string;
+  /** Hours the channel's guide times move by (the playlist's tvg-shift); absent for none. */
+  tvgShift?: number;
   /** A live channel whose provider keeps an archive of what it aired. */
   catchup?: Catchup;
   /** Set on the copy of a channel that plays one programme from its archive. */

@@ -208,6 +208,7 @@ function buildRow(
   type: ContentType,
   attributes: Record<string, string>,
   sortOrder: number,
+  playlistShift: number,
   headerCatchup: CatchupAttributes,
 ): CatalogItemDbRow {
   const groupTitle = groupTitleFor(attributes['group-title'] ?? '', type);
@@ -240,8 +241,19 @@ function buildRow(
     seriesTitle,
     label,
     description,
+    'tvg-shift' in attributes ? guideShiftHours(attributes['tvg-shift']) : playlistShift,
     ...catchupColumns(catchup),
   ];
+}
+
+/** Hours, maybe negative or fractional ("-1.5", "+2", "0,5"); anything else, or a day or more, is 0. */
+export function guideShiftHours(value: string | undefined): number {
+  const text = String(value ?? '')
+    .trim()
+    .replace(',', '.');
+  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(text)) return 0;
+  const hours = Number(text);
+  return Math.abs(hours) < 24 ? hours : 0;
 }
 
 export type M3uEntry = {
@@ -265,17 +277,21 @@ export function createM3uEntryReader(
   const groupTitleFor = createGroupTitleCache();
   let count = 0;
   let open: Entry | undefined;
-  // The #EXTM3U line may announce the archive of every entry.
+  // the header's tvg-shift and archive hold for every entry that has none of its own
+  let playlistShift = 0;
   let headerCatchup: CatchupAttributes = {};
   return (rawLine) => {
     const line = rawLine.trim();
     if (line === '') return undefined;
     if (line.charCodeAt(0) === 35 /* # */) {
+      if (line.startsWith('#EXTM3U') && count === 0 && !open) {
+        const header = parseAttributes(line);
+        playlistShift = guideShiftHours(header['tvg-shift']);
+        headerCatchup = catchupAttributesOf(header);
+      }
       if (line.startsWith('#EXTINF')) {
         const attributes = parseAttributes(line);
         open = { attributes, title: extinfTitle(line) || attributes['tvg-name'] || '' };
-      } else if (line.startsWith('#EXTM3U')) {
-        headerCatchup = catchupAttributesOf(parseAttributes(line));
       }
       return undefined;
     }
@@ -297,6 +313,7 @@ export function createM3uEntryReader(
       type,
       attributes,
       count,
+      playlistShift,
       headerCatchup,
     );
     count += 1;

@@ -8,10 +8,16 @@ export type HttpRequest = {
   method?: string;
   headers?: Record<string, string>;
   body?: string | Uint8Array;
-  /** Milliseconds; no time-out when absent. */
+  /**
+   * Milliseconds; no time-out when absent. It covers the whole exchange, except for a 'stream'
+   * response: there it covers the wait for the head and then each wait for the next data.
+   */
   timeoutMs?: number;
-  /** 'text' (default) decodes the body as UTF-8; 'bytes' keeps it raw. */
-  responseType?: 'text' | 'bytes';
+  /**
+   * 'text' (default) decodes the body as UTF-8; 'bytes' keeps it raw; 'stream' hands it over as it
+   * arrives, in `body`, so a body larger than memory can be read.
+   */
+  responseType?: 'text' | 'bytes' | 'stream';
   onProgress?: (progress: HttpProgress) => void;
 };
 
@@ -25,6 +31,11 @@ export type HttpResponse = {
   text: string;
   /** The raw body, only when responseType is 'bytes'. */
   bytes?: Uint8Array;
+  /**
+   * Only when responseType is 'stream': the body's chunks, read once; a failure or time-out while
+   * reading rejects with an HttpFailure. Stop early with `return` (a `break` out of for-await).
+   */
+  body?: AsyncIterable<Uint8Array>;
 };
 
 /** A failed request: `kind` tells a network failure from a time-out. */

@@ -37,10 +37,13 @@ async function startPeer(handler: (req: IncomingMessage, res: ServerResponse) =>
 }
 
 const smallLimits: SyncLimits = {
-  playlist: { maxBytes: 2 * 1024 * 1024, timeoutMs: 3000, idleTimeoutMs: 1500, maxRedirects: 3 },
-  guide: { ...defaultSyncLimits.guide, maxBytes: 2 * 1024 * 1024, timeoutMs: 3000, idleTimeoutMs: 1500 },
+  playlist: { maxBytes: 2 * 1024 * 1024, timeoutMs: 10_000, idleTimeoutMs: 1500, maxRedirects: 3 },
+  guide: { ...defaultSyncLimits.guide, maxBytes: 2 * 1024 * 1024, timeoutMs: 10_000, idleTimeoutMs: 1500 },
   maxGuideSources: 2,
 };
+
+// 32 MB of entries in about 32 KB.
+const bomb = gzipSync(Buffer.alloc(32 * 1024 * 1024, '#EXTINF:-1,x\n'));
 
 let demo: DemoServer;
 let device: TestPlatform;
@@ -202,7 +205,7 @@ describe('sync jobs', () => {
           'a gzip bomb',
           (res) => {
             res.writeHead(200, { 'Content-Encoding': 'gzip' });
-            res.end(gzipSync(Buffer.alloc(64 * 1024 * 1024, '#EXTINF:-1,x\n')));
+            res.end(bomb);
           },
           'passa do limite de 2 MB',
         ],

@@ -33,6 +33,11 @@ export function CastChooserSheet() {
   const error = useAppState((s) => s.castChooserError);
   const anyConnected = devices.some((device) => device.connected);
   const close = () => closeCastChooser(c);
+  // Back closes the chooser once every listener has seen the key press, so that the player below takes
+  // it as the chooser's and stays open.
+  const back = () => {
+    setTimeout(close, 0);
+  };
   const firstKey = devices.length ? `cast-device-${devices[0].id}` : '';
   // The list usually arrives after the sheet opened on "Voltar": the first device then takes the focus,
   // once per opening and only while the user has not moved.
@@ -51,8 +56,11 @@ export function CastChooserSheet() {
   return (
     <ModalSheet
       open={open}
-      onClose={close}
+      onClose={back}
       layer={modalLayers.castChooser}
+      // The player draws at 1000, above every sheet: the chooser comes after it at the same height, and
+      // alerts, later still, stay above both.
+      style={{ zIndex: 1000 }}
       label="Escolha a TV"
       focusKey="cast-chooser"
       preferredChildFocusKey={firstKey || backKey}
@@ -115,7 +123,12 @@ export function CastChooserSheet() {
           ) : null}
           <div className={styles.actions}>
             {anyConnected ? (
-              <ActionButton label="Desconectar" variant="dark" onPress={() => void disconnectCast(c)} />
+              <ActionButton
+                label="Desconectar"
+                variant="dark"
+                // The button goes away with the session: the focus moves to the first device.
+                onPress={() => void disconnectCast(c).then(() => firstKey && focusKey(firstKey))}
+              />
             ) : null}
             <ActionButton
               label="Procurar de novo"

@@ -1,8 +1,7 @@
 // The full-screen player over every other screen: the video, the top bar, the controls, the settings
 // panel, the next-episode and similar-titles panels, and the error view.
 
-import { Cast, Expand, Pause, Play, Settings, Shrink } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   formatPlayerTime,
   isNearEnd,
@@ -18,11 +17,24 @@ import {
   trackLabel,
 } from '../../app/playerDecisions';
 import { playerSimilarItems } from '../../app/similarity';
-import type { CatalogItem, WatchProgress } from '../../core/records';
+import type { CatalogItem, WatchProgress } from '../../app/screenSupport';
+import {
+  CastIcon,
+  ExpandIcon,
+  FocusablePressable,
+  focusKey as moveFocusTo,
+  isBackKey,
+  ModalSheet,
+  SettingsIcon,
+  ShrinkIcon,
+} from '../../ui/index';
 import { VideoPlayer, type VideoPlayerHandle } from '../../ui/video/VideoPlayer';
-import { moveFocus, isBackKey } from './playerKeys';
+import { NativeCastButton } from '../cast/index';
+import { modalLayers } from '../shell/layers';
+import { Thumb } from '../watch/Thumb';
+import { PlayerControlIcon } from './PlayerControlIcon';
 import { usePlayback } from './usePlayback';
-import './PlayerModal.css';
+import styles from './PlayerModal.module.css';
 
 export type PlayerModalProps = {
   item: CatalogItem | null;
@@ -33,9 +45,16 @@ export type PlayerModalProps = {
   onCast(item: CatalogItem, startPosition: number): void;
   onPlayItem(item: CatalogItem): void;
   onProgressSave(item: CatalogItem, position: number, duration: number): void;
-  /** The device chooser of the cast issue sits in the top bar when given. */
-  castButton?: React.ReactNode;
+  /** The top bar's cast control; the device chooser when absent. */
+  castButton?: ReactNode;
+  /** A sheet open above the player (the device chooser) owns the remote's keys meanwhile. */
+  keysPaused?: boolean;
 };
+
+const playKey = 'player-play';
+const errorBackKey = 'player-error-back';
+const nextKey = 'player-next';
+const similarKey = 'player-similar-';
 
 export function PlayerModal(props: PlayerModalProps) {
   if (!props.item) return null;
@@ -53,10 +72,9 @@ function PlayerScreen({
   onPlayItem,
   onProgressSave,
   castButton,
+  keysPaused = false,
 }: PlayerModalProps & { item: CatalogItem }) {
   const video = useRef<VideoPlayerHandle>(null);
-  const root = useRef<HTMLDivElement>(null);
-  const playButton = useRef<HTMLButtonElement>(null);
   const [paused, setPaused] = useState(false);
   const [fill, setFill] = useState<'contain' | 'cover'>('contain');
   const [controlsShown, setControlsShown] = useState(true);
@@ -88,35 +106,36 @@ function PlayerScreen({
   );
 
   const focusPlay = useCallback(() => {
-    requestAnimationFrame(() => playButton.current?.focus({ preventScroll: true }));
+    requestAnimationFrame(() => moveFocusTo(playKey));
   }, []);
 
+  useEffect(() => stop, [stop]);
+
   useEffect(() => {
-    focusPlay();
-    return stop;
-  }, [focusPlay, stop]);
+    if (errorText) requestAnimationFrame(() => moveFocusTo(errorBackKey));
+  }, [errorText]);
 
   const showControls = useCallback(() => {
     setControlsShown(true);
     focusPlay();
   }, [focusPlay]);
 
-  useEffect(() => {
-    if (errorText) focusPlay();
-  }, [errorText, focusPlay]);
+  const hideControls = useCallback(() => {
+    setControlsShown(false);
+    setSettingsOpen(false);
+    (document.activeElement as HTMLElement | null)?.blur?.();
+  }, []);
 
+  // The remote's media keys, and the arrows and Enter while only the picture shows. Read before the focus
+  // engine, which would otherwise move an invisible focus.
   const onKeyDown = (event: KeyboardEvent) => {
-    const key = event.key;
+    if (keysPaused) return;
+    if (isBackKey(event)) return;
     const handled = () => {
       event.preventDefault();
       event.stopImmediatePropagation();
     };
-    if (isBackKey(event)) {
-      handled();
-      onClose();
-      return;
-    }
-    switch (key) {
+    switch (event.key) {
       case 'MediaPlayPause':
         handled();
         setPaused((value) => !value);
@@ -142,40 +161,15 @@ function PlayerScreen({
         if (next) onPlayItem(next);
         return;
     }
-    if (errorText) {
-      if (key.startsWith('Arrow')) {
-        handled();
-        moveFocus(root.current, key);
-      }
-      return;
-    }
-    if (!controlsShown) {
-      if (key === 'ArrowLeft' || key === 'ArrowRight') {
-        handled();
-        seekBy(key === 'ArrowLeft' ? -seekStepSeconds : seekStepSeconds);
-      } else if (key === 'Enter' || key === ' ' || key === 'ArrowUp' || key === 'ArrowDown') {
-        handled();
-        showControls();
-      }
-      return;
-    }
-    if (key.startsWith('Arrow')) {
+    if (errorText || controlsShown) return;
+    if (event.key === 'ArrowLeft' || event.key === 'ArrowRight') {
       handled();
-      // Down from the bottom row hands the screen back to the picture.
-      if (!moveFocus(root.current, key) && key === 'ArrowDown') {
-        setControlsShown(false);
-        setSettingsOpen(false);
-        root.current?.focus({ preventScroll: true });
-      }
-    } else if (key === 'Enter' && !root.current?.contains(document.activeElement)) {
+      seekBy(event.key === 'ArrowLeft' ? -seekStepSeconds : seekStepSeconds);
+    } else if (['Enter', ' ', 'ArrowUp', 'ArrowDown'].includes(event.key)) {
       handled();
       showControls();
-    } else if (key === 'Enter' && document.activeElement === root.current) {
-      handled();
-      setControlsShown(false);
     }
   };
-  // The player is above everything: its keys are read before any other screen's.
   const keys = useRef(onKeyDown);
   keys.current = onKeyDown;
   useEffect(() => {
@@ -184,18 +178,47 @@ function PlayerScreen({
     return () => window.removeEventListener('keydown', listener, true);
   }, []);
 
+  /** Down from the bottom row hands the screen back to the picture; up reaches the offer near the end. */
+  const rowArrow = (direction: string) => {
+    if (direction === 'up') {
+      if (showNext) return !moveFocusTo(nextKey);
+      if (showSimilar) return !moveFocusTo(`${similarKey}0`);
+      return true;
+    }
+    if (direction !== 'down') return true;
+    hideControls();
+    return false;
+  };
+  const panelArrow = (direction: string) => (direction === 'down' ? !moveFocusTo(playKey) : true);
+
   const castFrom = () => onCast(item, position > 0 ? position : Number(progress?.position) || 0);
   const subtitle = item.currentProgram?.trim() || item.description?.trim() || '';
   const share = timelineShare(position, duration);
 
+  const round = (label: string, onPress: () => void, children: ReactNode, key?: string) => (
+    <FocusablePressable
+      look="circle"
+      hitSlop
+      className={`${styles.button} ${styles.round}`}
+      label={label}
+      focusKey={key}
+      onPress={onPress}
+      onArrowPress={rowArrow}
+    >
+      {children}
+    </FocusablePressable>
+  );
+
   return (
-    <div
-      ref={root}
-      className="ovp-root"
-      role="dialog"
-      aria-modal="true"
-      aria-label={item.title || 'Player'}
-      tabIndex={-1}
+    <ModalSheet
+      open
+      onClose={onClose}
+      layer={modalLayers.player}
+      label={item.title || 'Player'}
+      focusKey="player"
+      preferredChildFocusKey={errorText ? errorBackKey : playKey}
+      className={styles.root}
+      style={{ paddingTop: 0, background: '#000' }}
     >
       {errorText ? null : (
         <VideoPlayer
@@ -218,44 +241,48 @@ function PlayerScreen({
       {errorText ? null : (
         <button
           type="button"
-          className="ovp-surface"
+          className={styles.surface}
           aria-hidden="true"
           tabIndex={-1}
-          onClick={() => (controlsShown ? setControlsShown(false) : showControls())}
+          onClick={() => (controlsShown ? hideControls() : showControls())}
         />
       )}
 
       {controlsShown || errorText ? (
-        <div className="ovp-top">
-          <button type="button" className="ovp-button ovp-back" aria-label="Voltar" onClick={onClose}>
+        <div className={styles.top}>
+          <FocusablePressable
+            look="button"
+            className={`${styles.button} ${styles.back}`}
+            label="Voltar"
+            onPress={onClose}
+          >
             Voltar
-          </button>
-          <div className="ovp-heading">
-            <div className="ovp-title">{item.title}</div>
-            {subtitle ? <div className="ovp-subtitle">{subtitle}</div> : null}
+          </FocusablePressable>
+          <div className={styles.heading}>
+            <div className={styles.title}>{item.title}</div>
+            {subtitle ? <div className={styles.subtitle}>{subtitle}</div> : null}
           </div>
-          {/* The cast device chooser goes here. */}
-          <div className="ovp-cast-slot">{castButton}</div>
+          <div className={styles.castSlot}>{castButton ?? <NativeCastButton focusKey="player-cast" />}</div>
         </div>
       ) : null}
 
       {playback.reconnecting && !errorText ? (
-        <div className="ovp-reconnecting">{reconnectingText}</div>
+        <div className={styles.reconnecting}>{reconnectingText}</div>
       ) : null}
 
       {errorText ? (
-        <div className="ovp-error" role="alert">
-          <div className="ovp-error-title">Falha ao reproduzir</div>
-          <div className="ovp-error-text">{errorText}</div>
-          <button
-            type="button"
-            className="ovp-button ovp-error-back"
-            ref={playButton}
-            aria-label="Voltar"
-            onClick={onClose}
+        <div className={styles.error} role="alert">
+          <div className={styles.errorTitle}>Falha ao reproduzir</div>
+          <div className={styles.errorText}>{errorText}</div>
+          <FocusablePressable
+            look="button"
+            className={`${styles.button} ${styles.errorBack}`}
+            focusKey={errorBackKey}
+            label="Voltar"
+            onPress={onClose}
           >
             Voltar
-          </button>
+          </FocusablePressable>
         </div>
       ) : null}
 
@@ -263,135 +290,105 @@ function PlayerScreen({
         <>
           <button
             type="button"
-            className="ovp-center"
+            className={styles.center}
             tabIndex={-1}
             aria-hidden="true"
             onClick={() => setPaused((value) => !value)}
           >
-            {paused ? (
-              <Play size={34} fill="white" color="white" />
-            ) : (
-              <Pause size={34} fill="white" color="white" />
-            )}
+            <PlayerControlIcon name={paused ? 'play' : 'pause'} size={34} />
           </button>
-          <div className="ovp-bottom">
-            <div className="ovp-timeline">
-              <div className="ovp-timeline-fill" style={{ width: `${share * 100}%` }} />
+          <div className={styles.bottom}>
+            <div className={styles.timeline}>
+              <div className={styles.timelineFill} style={{ width: `${share * 100}%` }} />
             </div>
-            <div className="ovp-times">
+            <div className={styles.times}>
               <span>{formatPlayerTime(position)}</span>
               <span>{duration > 0 ? formatPlayerTime(duration) : 'Ao vivo'}</span>
             </div>
-            <div className="ovp-row">
-              <button
-                type="button"
-                className="ovp-button ovp-round"
-                aria-label="Voltar 10 segundos"
-                onClick={() => seekBy(-seekStepSeconds)}
-              >
-                -10
-              </button>
-              <button
-                type="button"
-                className="ovp-button ovp-round"
-                ref={playButton}
-                aria-label={paused ? 'Reproduzir' : 'Pausar'}
-                onClick={() => setPaused((value) => !value)}
-              >
-                {paused ? (
-                  <Play size={22} fill="white" color="white" />
+            <div className={styles.row}>
+              {round('Voltar 10 segundos', () => seekBy(-seekStepSeconds), '-10')}
+              {round(
+                paused ? 'Reproduzir' : 'Pausar',
+                () => setPaused((value) => !value),
+                <PlayerControlIcon name={paused ? 'play' : 'pause'} size={22} />,
+                playKey,
+              )}
+              {round('Avancar 10 segundos', () => seekBy(seekStepSeconds), '+10')}
+              {round('Enviar para TV', castFrom, <CastIcon size={22} color="white" aria-hidden="true" />)}
+              {round(
+                'Configuracoes do player',
+                () => setSettingsOpen((value) => !value),
+                <SettingsIcon size={22} color="white" aria-hidden="true" />,
+              )}
+              {round(
+                'Alternar preenchimento do video',
+                () => setFill((value) => (value === 'contain' ? 'cover' : 'contain')),
+                fill === 'contain' ? (
+                  <ExpandIcon size={22} color="white" aria-hidden="true" />
                 ) : (
-                  <Pause size={22} fill="white" color="white" />
-                )}
-              </button>
-              <button
-                type="button"
-                className="ovp-button ovp-round"
-                aria-label="Avancar 10 segundos"
-                onClick={() => seekBy(seekStepSeconds)}
-              >
-                +10
-              </button>
-              <button
-                type="button"
-                className="ovp-button ovp-round"
-                aria-label="Enviar para TV"
-                onClick={castFrom}
-              >
-                <Cast size={22} color="white" />
-              </button>
-              <button
-                type="button"
-                className="ovp-button ovp-round"
-                aria-label="Configuracoes do player"
-                aria-expanded={settingsOpen}
-                onClick={() => setSettingsOpen((value) => !value)}
-              >
-                <Settings size={22} color="white" />
-              </button>
-              <button
-                type="button"
-                className="ovp-button ovp-round"
-                aria-label="Alternar preenchimento do video"
-                onClick={() => setFill((value) => (value === 'contain' ? 'cover' : 'contain'))}
-              >
-                {fill === 'contain' ? <Expand size={22} color="white" /> : <Shrink size={22} color="white" />}
-              </button>
+                  <ShrinkIcon size={22} color="white" aria-hidden="true" />
+                ),
+              )}
             </div>
           </div>
           {settingsOpen ? (
-            <div className="ovp-settings">
-              <button
-                type="button"
-                className="ovp-button ovp-setting"
-                onClick={() => setAudioTrack(nextAudioTrack(playback.audioTracks.length, audioTrack))}
+            <div className={styles.settings}>
+              <FocusablePressable
+                look="button"
+                className={`${styles.button} ${styles.setting}`}
+                onPress={() => setAudioTrack(nextAudioTrack(playback.audioTracks.length, audioTrack))}
               >
                 {`Audio: ${trackLabel(playback.audioTracks, audioTrack)}`}
-              </button>
-              <button
-                type="button"
-                className="ovp-button ovp-setting"
-                onClick={() => setTextTrack(nextTextTrack(playback.textTracks.length, textTrack))}
+              </FocusablePressable>
+              <FocusablePressable
+                look="button"
+                className={`${styles.button} ${styles.setting}`}
+                onPress={() => setTextTrack(nextTextTrack(playback.textTracks.length, textTrack))}
               >
                 {`Legenda: ${trackLabel(playback.textTracks, textTrack)}`}
-              </button>
+              </FocusablePressable>
             </div>
           ) : null}
         </>
       ) : null}
 
       {showNext && next ? (
-        <div className="ovp-panel ovp-next">
-          <button type="button" className="ovp-button ovp-next-button" onClick={() => onPlayItem(next)}>
-            <span className="ovp-panel-title">Proximo episodio</span>
-            <span className="ovp-one-line">{next.episodeLabel || next.title}</span>
-          </button>
+        <div className={`${styles.panel} ${styles.next}`}>
+          <FocusablePressable
+            look="button"
+            className={`${styles.button} ${styles.nextButton}`}
+            label={`Proximo episodio: ${next.episodeLabel || next.title}`}
+            focusKey={nextKey}
+            onArrowPress={panelArrow}
+            onPress={() => onPlayItem(next)}
+          >
+            <span className={styles.panelTitle}>Proximo episodio</span>
+            <span className={styles.oneLine}>{next.episodeLabel || next.title}</span>
+          </FocusablePressable>
         </div>
       ) : null}
 
       {showSimilar ? (
-        <div className="ovp-panel ovp-similar">
-          <div className="ovp-panel-title">Titulos semelhantes</div>
-          <div className="ovp-similar-list">
-            {similar.map((entry) => (
-              <button
+        <div className={`${styles.panel} ${styles.similar}`}>
+          <div className={styles.panelTitle}>Titulos semelhantes</div>
+          <div className={styles.similarList}>
+            {similar.map((entry, index) => (
+              <FocusablePressable
                 key={entry.id}
-                type="button"
-                className="ovp-button ovp-thumb"
-                aria-label={entry.title}
-                onClick={() => onPlayItem(entry)}
+                focusKey={`${similarKey}${index}`}
+                onArrowPress={panelArrow}
+                look="card"
+                className={`${styles.button} ${styles.thumb}`}
+                label={entry.title}
+                onPress={() => onPlayItem(entry)}
               >
-                {entry.logo ? (
-                  <img src={entry.logo} alt="" loading="lazy" />
-                ) : (
-                  <span className="ovp-thumb-empty" />
-                )}
-                <span className="ovp-one-line">{entry.title}</span>
-              </button>
+                <Thumb item={entry} variant="continue" width={132} />
+                <span className={styles.oneLine}>{entry.title}</span>
+              </FocusablePressable>
             ))}
           </div>
         </div>
       ) : null}
-    </div>
+    </ModalSheet>
   );
 }

@@ -3,7 +3,7 @@
 // item starts from the initial state.
 
 import { useCallback, useMemo, useRef, useState } from 'react';
-import type { CatalogItem, WatchProgress } from '../../core/records';
+import type { CatalogItem, WatchProgress } from '../../app/screenSupport';
 import {
   candidateUrls,
   decidePlaybackError,

@@ -20,5 +20,6 @@ export {
   Sparkles as SparklesIcon,
   Square as SquareIcon,
   Star as StarIcon,
+  Trash2 as TrashIcon,
 } from 'lucide-react';
 export type { LucideIcon as Icon } from 'lucide-react';

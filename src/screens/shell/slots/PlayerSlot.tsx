@@ -6,6 +6,7 @@ import { closePlayer, playItem } from '../../../app/navigation';
 import { playerItem } from '../../../app/playerMetadata';
 import type { CatalogItem } from '../../../app/screenSupport';
 import { saveWatchProgress } from '../../../app/userActivity';
+import { NativeCastButton } from '../../cast/NativeCastButton';
 import { PlayerModal } from '../../player/PlayerModal';
 import { useAppState, useController } from '../../useAppState';
 
@@ -15,6 +16,7 @@ export function PlayerSlot() {
   const items = useAppState((s) => s.railItems);
   const episodes = useAppState((s) => s.episodes);
   const progress = useAppState((s) => (s.playingItem ? s.progressById[s.playingItem.id] : undefined));
+  const chooserOpen = useAppState((s) => s.castChooserOpen);
   const onClose = useCallback(() => closePlayer(c), [c]);
   const onCast = useCallback((target: CatalogItem, start: number) => void sendToTv(c, target, start), [c]);
   const onPlayItem = useCallback((target: CatalogItem) => playItem(c, target), [c]);
@@ -33,6 +35,8 @@ export function PlayerSlot() {
       onCast={onCast}
       onPlayItem={onPlayItem}
       onProgressSave={onProgressSave}
+      castButton={<NativeCastButton />}
+      keysPaused={chooserOpen}
     />
   );
 }
