@@ -8,6 +8,7 @@ import { fetchXtreamArchive, type XtreamArchive } from '../metadata/xtreamArchiv
 import { clock } from '../platform/index';
 import type { AppModule, Controller } from './controller';
 import { type AppState, activePlaylist } from './state';
+import { askPin, needsPinToOpen } from './parentalPin';
 import { defineEffect } from './store';
 
 declare module './state' {
@@ -80,6 +81,16 @@ export function canWatchFromStart(
  * cannot give it (anymore).
  */
 export function watchFromStart(c: Controller, channel: CatalogItem, program: GuideProgram): boolean {
+  if (!canWatchFromStart(c.get(), channel, program)) return false;
+  // an adult channel's recordings ask for the PIN as the channel does
+  if (needsPinToOpen(c.get(), channel)) {
+    askPin(c, { kind: 'archive', channel, program });
+    return true;
+  }
+  return watchFromStartNow(c, channel, program);
+}
+
+export function watchFromStartNow(c: Controller, channel: CatalogItem, program: GuideProgram): boolean {
   const url = programArchiveUrl(c.get().xtreamArchive, channel, program, clock().now());
   if (!url) return false;
   const item: CatalogItem = {

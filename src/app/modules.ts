@@ -11,6 +11,7 @@ import { detailLoadsModule } from './detailLoads';
 import { guideCandidatesModule } from './guideCandidates';
 import { navigationModule } from './navigation';
 import { openersModule } from './openers';
+import { parentalPinModule } from './parentalPin';
 import { playerMetadataModule } from './playerMetadata';
 import { profileModule } from './profile';
 import { startupModule } from './startup';
@@ -35,4 +36,5 @@ export const appModules: readonly AppModule[] = [
   profileModule,
   updateCheckModule,
   castChooserModule,
+  parentalPinModule,
 ];
