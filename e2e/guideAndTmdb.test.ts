@@ -229,5 +229,9 @@ it('shows the TMDB rails, a title with its matches, and searches the catalog for
   await press('ArrowDown');
   await expect.poll(focusedName).toMatch(/O Farol do Norte/);
   await press('Enter');
-  await expect.poll(() => page.getByRole('dialog', { name: 'O Farol do Norte' }).count()).toBe(0);
+  // the TMDB screen closes; the catalog's detail page of the match shows
+  await expect
+    .poll(() => page.getByRole('dialog', { name: 'O Farol do Norte', exact: true }).count())
+    .toBe(0);
+  await expect.poll(() => page.getByRole('dialog', { name: /^O Farol do Norte \(/ }).count()).toBe(1);
 });
