@@ -181,6 +181,7 @@ export function WatchScreen() {
         footer={footer}
         onEndReached={onEndReached}
         endThreshold={0.45}
+        extraData={rows.length}
         refreshing={showActorsHome ? actorsLoading : rowsLoading}
         onRefresh={onRefresh}
         renderItem={(row) => (

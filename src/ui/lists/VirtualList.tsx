@@ -30,6 +30,8 @@ export type VirtualListProps<T> = {
   className?: string;
   /** Gap between items. */
   gap?: number;
+  /** A change asks again for the end event even when the drawn length stayed (more data behind the list). */
+  extraData?: unknown;
 };
 
 export function VirtualList<T>({
@@ -47,6 +49,7 @@ export function VirtualList<T>({
   label,
   className,
   gap = 0,
+  extraData,
 }: VirtualListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
   const headerRef = useRef<HTMLDivElement>(null);
@@ -86,6 +89,12 @@ export function VirtualList<T>({
   useEffect(() => {
     checkEnd();
   }, [checkEnd, total, items.length]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: new data behind the list may be wanted at once
+  useEffect(() => {
+    gate.current.reset();
+    checkEnd();
+  }, [checkEnd, extraData]);
 
   const layer = useLayer();
   useRefreshKey(Boolean(onRefresh), layer, onRefresh);
