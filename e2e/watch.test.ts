@@ -87,7 +87,7 @@ describe('the watch screen by remote', () => {
     await press('ArrowDown');
     await page.keyboard.type(demoPassword);
     await page.keyboard.press('Enter');
-    await page.getByRole('button', { name: 'Filmes' }).waitFor({ timeout: 60000 });
+    await page.getByRole('button', { name: 'Filmes', exact: true }).waitFor({ timeout: 60000 });
     await expect.poll(async () => (await focused()).key, { timeout: 10000 }).toBe('chip:home');
     await shot('1-home');
   });
@@ -170,7 +170,7 @@ describe('the watch screen by remote', () => {
   it('opens the search screen with the box focused and finds titles of several types', async () => {
     await pressUntil('ArrowLeft', (now) => now.label === 'Inicio' && now.key === 'tab-watch');
     await press('Enter');
-    await page.getByRole('button', { name: 'Filmes' }).waitFor();
+    await page.getByRole('button', { name: 'Filmes', exact: true }).waitFor();
     const search = await pressUntil(
       'ArrowUp',
       (now) => now.label === 'Buscar no catalogo' && now.tag === 'BUTTON',
@@ -239,8 +239,10 @@ describe('the watch screen by remote', () => {
       .toBe('true');
     await page.getByRole('button', { name: 'Abrir TV Horizonte' }).first().waitFor({ timeout: 30000 });
     await shot('11-now');
-    const channel = await press('ArrowUp');
-    expect(channel.label).toMatch(/^Abrir /);
+    let channel = await press('ArrowUp');
+    // the guide lies above the live rails: from a programme block, Left leads to its channel
+    for (let i = 0; i < 60 && /^guide-[be]-/.test(channel.key); i++) channel = await press('ArrowLeft');
+    expect(channel.label.startsWith('Abrir ') || /^guide-c-\d+$/.test(channel.key)).toBe(true);
     await press('Enter');
     await expect.poll(shellCovered).toBe(true);
     await press('Escape');

@@ -1,5 +1,5 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Readable } from 'node:stream';
+import { type IncomingMessage, request as httpRequest, type ServerResponse } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import {
   type StreamKind,
   type StreamProbe,
@@ -14,8 +14,10 @@ export const streamRequestHeaders = { 'user-agent': 'VLC/3.0.18 LibVLC/3.0.18', 
 
 const headTimeoutMs = 20000;
 const playlistLimit = 16 * 1024 * 1024;
+const redirectLimit = 8;
 const passedHeaders = [
   'content-type',
+  'content-encoding',
   'content-length',
   'content-range',
   'accept-ranges',
@@ -23,26 +25,28 @@ const passedHeaders = [
   'etag',
 ];
 
-function isPlaylist(response: Response, target: URL): boolean {
-  const type = (response.headers.get('content-type') ?? '').toLowerCase();
-  return type.includes('mpegurl') || /\.m3u8$/i.test(target.pathname);
+function header(response: IncomingMessage, name: string): string {
+  const value = response.headers[name];
+  return Array.isArray(value) ? value.join(', ') : (value ?? '');
 }
 
-/** The body as text, or undefined (and the rest left unread) once it passes `limit` bytes. */
-async function boundedText(response: Response, limit: number): Promise<string | undefined> {
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
+function isPlaylist(response: IncomingMessage, target: URL): boolean {
+  return (
+    header(response, 'content-type').toLowerCase().includes('mpegurl') || /\.m3u8$/i.test(target.pathname)
+  );
+}
+
+/** The body as text, or undefined (and the rest dropped) once it passes `limit` bytes. */
+async function boundedText(response: IncomingMessage, limit: number): Promise<string | undefined> {
+  const chunks: Buffer[] = [];
   let size = 0;
-  for (;;) {
-    const { value, done } = await reader.read();
-    if (done) break;
-    size += value.length;
+  for await (const chunk of response) {
+    size += (chunk as Buffer).length;
     if (size > limit) {
-      await reader.cancel().catch(() => {});
+      response.destroy();
       return undefined;
     }
-    chunks.push(value);
+    chunks.push(chunk as Buffer);
   }
   return Buffer.concat(chunks).toString('utf8');
 }
@@ -90,23 +94,62 @@ export function streamKind(contentType: string, head: Uint8Array): StreamKind {
   return '';
 }
 
-/** The first `limit` bytes of a body (fewer when it is shorter); the rest is left unread and cancelled. */
-async function headBytes(response: Response, limit: number): Promise<Uint8Array> {
-  if (!response.body) return new Uint8Array(0);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
+/** The first `limit` bytes of a body (fewer when it is shorter); the rest is dropped. */
+async function headBytes(response: IncomingMessage, limit: number): Promise<Uint8Array> {
+  const chunks: Buffer[] = [];
   let size = 0;
-  try {
-    while (size < limit) {
-      const { value, done } = await reader.read();
-      if (done) break;
-      chunks.push(value);
-      size += value.length;
-    }
-  } finally {
-    await reader.cancel().catch(() => {});
+  for await (const chunk of response) {
+    chunks.push(chunk as Buffer);
+    size += (chunk as Buffer).length;
+    if (size >= limit) break;
   }
+  response.destroy();
   return Buffer.concat(chunks).subarray(0, limit);
+}
+
+class UpstreamFailure extends Error {}
+
+/**
+ * The upstream answer, redirects followed (a few, and only to http or https URLs that are not the host's
+ * own bridge). Node's own client: no body is buffered and none is decoded, so bytes pass as they come.
+ */
+function openUpstream(
+  start: URL,
+  method: string,
+  headers: Record<string, string>,
+  signal: AbortSignal,
+  isOwnBridge: (target: URL) => boolean,
+): Promise<{ response: IncomingMessage; url: URL }> {
+  return new Promise((resolve, reject) => {
+    const open = (target: URL, hops: number) => {
+      if (signal.aborted) return reject(new UpstreamFailure('aborted'));
+      const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+      const upstream = send(target, { method, headers, signal }, (response) => {
+        const status = response.statusCode ?? 0;
+        const location = header(response, 'location');
+        if (status >= 300 && status < 400 && status !== 304 && location) {
+          response.resume();
+          let next: URL;
+          try {
+            next = new URL(location, target);
+          } catch {
+            return reject(new UpstreamFailure('bad redirect'));
+          }
+          if (
+            hops >= redirectLimit ||
+            (next.protocol !== 'http:' && next.protocol !== 'https:') ||
+            isOwnBridge(next)
+          )
+            return reject(new UpstreamFailure('redirect refused'));
+          return open(next, hops + 1);
+        }
+        resolve({ response, url: target });
+      });
+      upstream.on('error', reject);
+      upstream.end();
+    };
+    open(start, 0);
+  });
 }
 
 export type StreamOptions = {
@@ -159,39 +202,43 @@ export async function handleStream(
     timedOut = true;
     controller.abort();
   }, options.timeoutMs ?? headTimeoutMs);
-  let response: Response;
+  let response: IncomingMessage;
+  let finalUrl: URL;
   try {
-    response = await fetch(target, {
-      method: probe ? 'GET' : req.method,
+    ({ response, url: finalUrl } = await openUpstream(
+      target,
+      probe ? 'GET' : (req.method ?? 'GET'),
       headers,
-      signal: controller.signal,
-      redirect: 'follow',
-    });
+      controller.signal,
+      options.isOwnBridge ?? (() => false),
+    ));
   } catch {
     return refuse(timedOut ? 504 : 502, timedOut ? 'timeout' : 'unable to connect');
   } finally {
     clearTimeout(timer);
   }
+  response.on('error', () => res.destroy());
+  const status = response.statusCode ?? 0;
 
-  if (!response.ok) {
-    response.body?.cancel().catch(() => {});
-    const failure = statusFailure(response.status);
-    return probe ? answerProbe(response.status, failure) : sendFailure(res, response.status, failure);
+  if (status < 200 || status >= 300) {
+    response.destroy();
+    const failure = statusFailure(status);
+    return probe ? answerProbe(status, failure) : sendFailure(res, status, failure);
   }
 
-  const contentType = response.headers.get('content-type') ?? '';
+  const contentType = header(response, 'content-type');
   if (probe) {
     let head: Uint8Array;
     try {
       head = await headBytes(response, 512);
     } catch {
-      return answerProbe(response.status, 'unable to connect', contentType);
+      return answerProbe(status, 'unable to connect', contentType);
     }
-    const kind = /\.m3u8$/i.test(target.pathname) ? 'hls' : streamKind(contentType, head);
-    return answerProbe(response.status, '', contentType, kind);
+    const kind = /\.m3u8$/i.test(finalUrl.pathname) ? 'hls' : streamKind(contentType, head);
+    return answerProbe(status, '', contentType, kind);
   }
 
-  if (isPlaylist(response, target)) {
+  if (isPlaylist(response, finalUrl)) {
     let text: string | undefined;
     try {
       text = await boundedText(response, playlistLimit);
@@ -201,8 +248,8 @@ export async function handleStream(
     if (text === undefined) return sendError(res, 502, 'Playlist grande demais.');
     const proxied = (absolute: string) =>
       `${streamPath}?url=${encodeURIComponent(absolute)}&token=${encodeURIComponent(options.token)}`;
-    const body = rewritePlaylist(text, response.url || target.toString(), proxied);
-    res.writeHead(response.status, {
+    const body = rewritePlaylist(text, finalUrl.toString(), proxied);
+    res.writeHead(status, {
       'content-type': 'application/vnd.apple.mpegurl',
       'content-length': Buffer.byteLength(body),
       'cache-control': 'no-store',
@@ -213,18 +260,15 @@ export async function handleStream(
 
   const outgoing: Record<string, string> = { 'cache-control': 'no-store' };
   for (const name of passedHeaders) {
-    const value = response.headers.get(name);
-    if (value !== null) outgoing[name] = value;
+    const value = header(response, name);
+    if (value !== '') outgoing[name] = value;
   }
-  // fetch has already undone any content coding, so its length no longer holds.
-  if (response.headers.get('content-encoding')) delete outgoing['content-length'];
-  res.writeHead(response.status, outgoing);
-  if (!response.body || req.method === 'HEAD') {
-    response.body?.cancel().catch(() => {});
+  res.writeHead(status, outgoing);
+  if (req.method === 'HEAD') {
+    response.destroy();
     res.end();
     return;
   }
-  const body = Readable.fromWeb(response.body as import('node:stream/web').ReadableStream);
-  body.on('error', () => res.destroy());
-  body.pipe(res);
+  res.on('close', () => response.destroy());
+  response.pipe(res);
 }

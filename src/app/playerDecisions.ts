@@ -140,8 +140,7 @@ export function reportDuration(
   progress: Pick<WatchProgress, 'duration'> | null | undefined,
 ): number {
   if (loadedDuration > 0) return loadedDuration;
-  const saved = Number(progress?.duration) || 0;
-  return saved > 0 ? saved : 0;
+  return Math.max(0, Number(progress?.duration) || 0);
 }
 
 /** A report is due once the position moved 8 seconds or more from the last one, either way. */

@@ -83,6 +83,9 @@ beforeAll(async () => {
       res.end(
         `#EXTM3U\n#EXTINF:4,\nfile:///etc/passwd\n#EXTINF:4,\nhttp://127.0.0.1:${host.port}/bridge/config\n#EXT-X-ENDLIST\n`,
       );
+    } else if (path === '/to-bridge') {
+      res.writeHead(302, { location: `http://localhost:${host.port}/bridge/config` });
+      res.end();
     } else if (path === '/loop') {
       res.writeHead(302, { location: '/loop' });
       res.end();
@@ -129,6 +132,7 @@ describe('stream proxy failures', () => {
     ['a refused connection', () => refusedUrl, 502, 'unable to connect'],
     ['a peer that never answers', () => silentUrl, 504, 'timeout'],
     ['an endless redirect chain', () => `${peerUrl}/loop`, 502, 'unable to connect'],
+    ['a redirect to the host bridge', () => `${peerUrl}/to-bridge`, 502, 'unable to connect'],
     ['a non-http scheme', () => 'rtmp://127.0.0.1/live/1', 400, 'unsupported url'],
     ['the host bridge itself', () => `http://127.0.0.1:${host.port}/bridge/config`, 400, 'unsupported url'],
     [

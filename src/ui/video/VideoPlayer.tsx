@@ -112,7 +112,8 @@ export const VideoPlayer = forwardRef<VideoPlayerHandle, VideoPlayerProps>(funct
   useEffect(() => {
     const video = videoRef.current;
     if (!video || !source) return;
-    const proxied = mediaUrl(source);
+    // Absolute, because the engines' workers resolve nothing against the page.
+    const proxied = new URL(mediaUrl(source), window.location.href).toString();
     const aborter = new AbortController();
     let closed = false;
     let failed = false;

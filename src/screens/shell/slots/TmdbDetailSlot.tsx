@@ -1,15 +1,27 @@
-// Slot of `TmdbDetailModal`: always mounted, shown while `openTmdbItem` is set, drawn in a ModalSheet with
-// layer={modalLayers.tmdbDetail}. Its screen replaces this body; until then the slot draws nothing and Back
-// only clears `openTmdbItem`.
+// Slot of `TmdbDetailModal`: always mounted, shown while `openTmdbItem` is set.
 
-import { closeTmdbItem } from '../../../app/openers';
-import { useBackHandler } from '../../../ui/index';
+import { openItem } from '../../../app/navigation';
+import { closeTmdbItem, searchItem } from '../../../app/openers';
+import { toggleFavorite } from '../../../app/userActivity';
+import { TmdbDetailModal } from '../../tmdb/TmdbDetailModal';
 import { useAppState, useController } from '../../useAppState';
-import { modalLayers } from '../layers';
 
 export function TmdbDetailSlot() {
   const c = useController();
-  const open = useAppState((s) => s.openTmdbItem !== null);
-  useBackHandler(open, modalLayers.tmdbDetail, () => closeTmdbItem(c));
-  return null;
+  const item = useAppState((s) => s.openTmdbItem);
+  const matches = useAppState((s) => s.tmdbMatches);
+  const loading = useAppState((s) => s.tmdbItemLoading);
+  const trailerKey = useAppState((s) => s.tmdbTrailerKey);
+  return (
+    <TmdbDetailModal
+      item={item}
+      matches={matches}
+      loading={loading}
+      trailerKey={trailerKey}
+      onClose={() => closeTmdbItem(c)}
+      openMatch={(match) => openItem(c, match)}
+      searchItem={(chosen) => searchItem(c, chosen)}
+      toggleFavorite={(match) => void toggleFavorite(c, match)}
+    />
+  );
 }

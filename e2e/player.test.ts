@@ -1,0 +1,227 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createId } from '../src/core/text';
+import {
+  closeModals,
+  focusedName,
+  launchChromium,
+  openFromSearch,
+  pressUntilFocused,
+  signIn,
+  type VideoState,
+  videoState,
+} from './remote';
+import { type StartedApp, startApp } from './startApp';
+
+const outputDir = join(import.meta.dirname, '..', 'test-output');
+const demoEmail = 'demo@ondavix.test';
+const demoPassword = `demo-${Math.random().toString(36).slice(2, 10)}A1`;
+
+let app: StartedApp;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  mkdirSync(outputDir, { recursive: true });
+  app = await startApp({ ONDAVIX_DEMO_EMAIL: demoEmail, ONDAVIX_DEMO_PASSWORD: demoPassword });
+  browser = await launchChromium();
+  page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  await signIn(page, app.url, demoEmail, demoPassword);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+const shot = (name: string) => page.screenshot({ path: join(outputDir, `player-${name}.png`) });
+const player = () => page.getByRole('dialog', { name: /.+/ }).filter({ has: page.locator('video') });
+const errorView = () => page.getByRole('alert');
+
+/** Waits until the video has played `seconds` and decoded frames all along. */
+async function expectPlaying(seconds: number): Promise<VideoState> {
+  await expect.poll(async () => (await videoState(page))?.frames ?? 0, { timeout: 20000 }).toBeGreaterThan(0);
+  const first = (await videoState(page))!;
+  await expect
+    .poll(async () => (await videoState(page))?.time ?? 0, { timeout: seconds * 1000 + 15000 })
+    .toBeGreaterThan(first.time + seconds);
+  const last = (await videoState(page))!;
+  expect(last.frames).toBeGreaterThan(first.frames + seconds * 10);
+  return last;
+}
+
+async function closePlayer(): Promise<void> {
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.locator('video').count()).toBe(0);
+}
+
+/** Opens a movie or series from the search screen and presses "Assistir" on its detail page. */
+async function playTitle(query: string, title: string): Promise<void> {
+  await openFromSearch(page, query, title);
+  await page.getByRole('button', { name: 'Assistir' }).waitFor();
+  await pressUntilFocused(page, 'ArrowDown', 'Assistir');
+  await page.keyboard.press('Enter');
+}
+
+const backToWatch = () => closeModals(page);
+
+describe('playing from the demo catalog', () => {
+  it('plays a live channel through mpegts.js for 10 s, focus on play/pause, and Back closes it', async () => {
+    await pressUntilFocused(page, 'ArrowRight', 'TV ao Vivo', 6);
+    await page.keyboard.press('Enter');
+    await pressUntilFocused(page, 'ArrowDown', 'Ver tudo', 6);
+    await pressUntilFocused(page, 'ArrowLeft', /^Abrir /, 6);
+    await page.keyboard.press('Enter');
+    await player().waitFor();
+    expect(await focusedName(page)).toBe('Pausar');
+    await expectPlaying(10);
+    await expect.poll(() => page.getByText('Ao vivo', { exact: true }).isVisible()).toBe(true);
+    await shot('1-live-controls');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await shot('1-live-phone');
+    await page.setViewportSize({ width: 1280, height: 720 });
+    // Down from the bottom row hides the controls; Enter brings them back on play/pause.
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => page.getByRole('button', { name: 'Pausar' }).count()).toBe(0);
+    await shot('2-live-hidden');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focusedName(page)).toBe('Pausar');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focusedName(page)).toBe('Reproduzir');
+    await closePlayer();
+    expect(await focusedName(page)).toMatch(/^Abrir /);
+    await pressUntilFocused(page, 'ArrowUp', 'Inicio');
+    await page.keyboard.press('Enter');
+  });
+
+  it('plays a movie as MP4 and one as HLS', async () => {
+    await playTitle('Noite em Lisboa', 'Noite em Lisboa (2021)');
+    await player().waitFor();
+    await expectPlaying(4);
+    await shot('3-movie-mp4');
+    await closePlayer();
+    await backToWatch();
+    await playTitle('Ultimo Trem', 'Ultimo Trem para Santos (2022)');
+    await player().waitFor();
+    await expectPlaying(4);
+    await closePlayer();
+    await backToWatch();
+  });
+
+  it('plays a movie from its third variant when the first two answer 404', async () => {
+    await playTitle('Loucas por Futebol', 'Loucas por Futebol (2015)');
+    await player().waitFor();
+    await expectPlaying(3);
+    expect(await page.evaluate(() => document.querySelector('video')?.src.startsWith('blob:'))).toBe(true);
+    await closePlayer();
+    await backToWatch();
+  });
+
+  it('shows the 404 text when every variant answers 404', async () => {
+    await playTitle('Sorte Grande', 'Sorte Grande (2024)');
+    await errorView().waitFor({ timeout: 30000 });
+    await expect
+      .poll(() => errorView().textContent())
+      .toContain('Stream retornou HTTP 404 em todas as variantes testadas.');
+    expect(await errorView().getByText('Falha ao reproduzir').isVisible()).toBe(true);
+    expect(await focusedName(page)).toBe('Voltar');
+    await shot('4-error-404');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => errorView().count()).toBe(0);
+    await backToWatch();
+  });
+});
+
+describe('position, progress and what comes next', () => {
+  async function serviceToken(): Promise<{ api: string; token: string }> {
+    const api = /Servico ondaVix em (\S+)/.exec(app.output())![1];
+    const answer = await fetch(`${api}/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: demoEmail, password: demoPassword }),
+    });
+    return { api, token: ((await answer.json()) as { accessToken: string }).accessToken };
+  }
+
+  it('seeks with +10 and -10, saves progress to the service about every 8 s and resumes there', async () => {
+    const title = 'O Farol do Norte (2019)';
+    await playTitle('Farol do Norte', title);
+    await player().waitFor();
+    await expectPlaying(1);
+    await pressUntilFocused(page, 'ArrowRight', 'Avancar 10 segundos');
+    const before = (await videoState(page))!.time;
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await videoState(page))!.time).toBeGreaterThan(before + 9);
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await videoState(page))!.time).toBeGreaterThan(before + 29);
+    await pressUntilFocused(page, 'ArrowLeft', 'Voltar 10 segundos');
+    const ahead = (await videoState(page))!.time;
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await videoState(page))!.time).toBeLessThan(ahead - 8);
+    await shot('5-movie-seek');
+
+    // The service hears of the position while it plays, one report per 8 s of change.
+    const origin = new URL(app.url).origin;
+    const itemId = createId(`${title}-${origin}/demo/movie/demo/demo/1001.mp4`);
+    const { api, token } = await serviceToken();
+    const saved = async () => {
+      const answer = await fetch(`${api}/progress/items/${itemId}`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      const body = (await answer.json()) as { progress: { positionSeconds: number } | null };
+      return body.progress?.positionSeconds ?? 0;
+    };
+    await expect.poll(saved, { timeout: 15000 }).toBeGreaterThan(20);
+    const first = await saved();
+    await expect.poll(saved, { timeout: 20000 }).toBeGreaterThanOrEqual(first + 8);
+    const last = await saved();
+    await closePlayer();
+
+    await pressUntilFocused(page, 'ArrowDown', 'Assistir');
+    await page.keyboard.press('Enter');
+    await player().waitFor();
+    await expect
+      .poll(async () => (await videoState(page))?.time ?? 0, { timeout: 20000 })
+      .toBeGreaterThan(last - 1);
+    await shot('6-movie-resumed');
+    await closePlayer();
+    await backToWatch();
+  });
+
+  it('offers the next episode near the end of a short episode and plays it', async () => {
+    await playTitle('Familia Moreira', 'Familia Moreira');
+    await player().waitFor();
+    const next = page.getByRole('button', { name: /Proximo episodio/ });
+    await next.waitFor({ timeout: 20000 });
+    await page.waitForTimeout(400);
+    await shot('7-next-episode');
+    const firstSource = await page.evaluate(() => document.querySelector('video')!.src);
+    await pressUntilFocused(page, 'ArrowUp', /Proximo episodio/);
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('video')?.src ?? ''))
+      .not.toBe(firstSource);
+    expect(decodeURIComponent(await page.evaluate(() => document.querySelector('video')!.src))).toContain(
+      '/series/demo/demo/2038.mp4',
+    );
+    await expectPlaying(2);
+    await closePlayer();
+    await backToWatch();
+  });
+
+  it('reconnects a live channel that the server cuts', async () => {
+    await openFromSearch(page, 'Arena Esportes 2', 'Arena Esportes 2');
+    await player().waitFor();
+    await expectPlaying(10);
+    await page.getByText('Reconectando...').waitFor({ timeout: 20000 });
+    await shot('8-live-reconnecting');
+    await expect.poll(() => page.getByText('Reconectando...').count(), { timeout: 20000 }).toBe(0);
+    await expectPlaying(3);
+    expect(await errorView().count()).toBe(0);
+    await closePlayer();
+    await backToWatch();
+  });
+});

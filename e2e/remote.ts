@@ -1,0 +1,129 @@
+// Driving the app as a TV remote does, for the browser tests and the benches: a browser on Debian's
+// chromium, sign-in, moving the focus with the arrows until a named control has it, and the state of
+// the playing video.
+
+import { type Browser, chromium, type Page } from 'playwright-core';
+
+export function launchChromium(): Promise<Browser> {
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: '/usr/bin/chromium', args });
+}
+
+export async function signIn(page: Page, url: string, email: string, password: string): Promise<void> {
+  await page.goto(url);
+  await page.getByLabel('Email').waitFor({ timeout: 60000 });
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Senha').fill(password);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page
+    .getByRole('button', { name: /^Abrir / })
+    .first()
+    .waitFor({ timeout: 90000 });
+}
+
+/** The accessible name of the focused control; with `withTag`, prefixed by its tag ("BUTTON:Voltar"). */
+export function focusedName(page: Page, withTag = false): Promise<string> {
+  return page.evaluate((tagged) => {
+    const element = document.activeElement as HTMLElement | null;
+    const name = element?.getAttribute('aria-label') ?? element?.textContent?.trim() ?? '';
+    return tagged ? `${element?.tagName ?? ''}:${name}` : name;
+  }, withTag);
+}
+
+/** Presses `key` until the control named `name` (text or pattern) has the focus. */
+export async function pressUntilFocused(page: Page, key: string, name: string | RegExp, most = 30) {
+  const tagged = typeof name === 'string' && /^[A-Z]+:/.test(name);
+  for (let press = 0; press <= most; press++) {
+    const current = await focusedName(page, tagged);
+    if (typeof name === 'string' ? current === name : name.test(current)) return;
+    await page.keyboard.press(key);
+    await page.waitForTimeout(60);
+  }
+  throw new Error(`focus never reached ${name}; it is on "${await focusedName(page)}"`);
+}
+
+/**
+ * The search screen (through the watch screen's "Buscar no catalogo" when it is not open yet), the query in
+ * its box, then Enter on the result `title`.
+ */
+export async function openFromSearch(page: Page, query: string, title: string): Promise<void> {
+  const box = page.locator('input[aria-label="Buscar no catalogo"]');
+  if ((await page.getByText('Busque filmes, series e canais ao mesmo tempo.').count()) === 0) {
+    await pressUntilFocused(page, 'ArrowUp', 'BUTTON:Buscar no catalogo');
+    await page.keyboard.press('Enter');
+    await box.waitFor();
+  } else {
+    await pressUntilFocused(page, 'ArrowUp', 'INPUT:Buscar no catalogo');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+  }
+  await page.keyboard.type(query);
+  await page
+    .getByRole('button', { name: `Abrir ${title}` })
+    .first()
+    .waitFor({ timeout: 20000 });
+  await pressUntilFocused(page, 'ArrowDown', `Abrir ${title}`);
+  await page.keyboard.press('Enter');
+}
+
+/** Back until no modal screen is open. */
+export async function closeModals(page: Page): Promise<void> {
+  for (let press = 0; press < 4 && (await page.getByRole('dialog').count()) > 0; press++) {
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(200);
+  }
+}
+
+export type VideoState = { time: number; frames: number; duration: number };
+
+export function videoState(page: Page): Promise<VideoState | null> {
+  return page.evaluate(() => {
+    const video = document.querySelector('video');
+    if (!video) return null;
+    return {
+      time: video.currentTime,
+      frames: video.getVideoPlaybackQuality().totalVideoFrames,
+      duration: Number.isFinite(video.duration) ? video.duration : 0,
+    };
+  });
+}
+
+/**
+ * Arms a timer in the page: from the next keydown to the first frame a <video> decodes. Resolves in ms
+ * once `firstFrameTime` is awaited.
+ */
+export async function armFirstFrameTimer(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const scope = window as unknown as { __firstFrame?: Promise<number> };
+    scope.__firstFrame = new Promise<number>((resolve) => {
+      window.addEventListener(
+        'keydown',
+        () => {
+          const started = performance.now();
+          const watch = () => {
+            const video = document.querySelector('video') as
+              | (HTMLVideoElement & { requestVideoFrameCallback(callback: () => void): number })
+              | null;
+            if (video) video.requestVideoFrameCallback(() => resolve(performance.now() - started));
+            else requestAnimationFrame(watch);
+          };
+          watch();
+        },
+        { once: true, capture: true },
+      );
+    });
+  });
+}
+
+export function firstFrameTime(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __firstFrame: Promise<number> }).__firstFrame);
+}
