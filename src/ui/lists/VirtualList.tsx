@@ -5,10 +5,8 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator } from '../controls/ActivityIndicator';
 import { createEndReachedGate } from './endReached';
-import { useLayer } from './layer';
 import styles from './lists.module.css';
-import { useRefreshKey } from './refreshKeys';
-import { usePullToRefresh } from './usePullToRefresh';
+import { useRefreshControl } from './useRefreshControl';
 
 export type VirtualListProps<T> = {
   items: readonly T[];
@@ -96,9 +94,7 @@ export function VirtualList<T>({
     checkEnd();
   }, [checkEnd, extraData]);
 
-  const layer = useLayer();
-  useRefreshKey(Boolean(onRefresh), layer, onRefresh);
-  const pull = usePullToRefresh(scroller, onRefresh);
+  const indicator = useRefreshControl(scroller, refreshing, onRefresh);
 
   const virtualItems = virtualizer.getVirtualItems();
   return (
@@ -108,8 +104,8 @@ export function VirtualList<T>({
       onScroll={checkEnd}
       aria-busy={refreshing || undefined}
     >
-      {pull > 0 || refreshing ? (
-        <div className={styles.pull} style={{ height: refreshing ? 44 : pull }}>
+      {indicator > 0 ? (
+        <div className={styles.pull} style={{ height: indicator }}>
           <ActivityIndicator />
         </div>
       ) : null}
