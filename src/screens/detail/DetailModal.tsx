@@ -59,19 +59,6 @@ const castRailHeight = 168;
 /** Leaves the actions in view on a 720-line screen. */
 const heroHeight = 'clamp(170px, 30vh, 340px)';
 
-/** Whether any control of the page lies below the focused one. */
-function controlBelow(root: HTMLElement): boolean {
-  const bottom = document.activeElement?.getBoundingClientRect().bottom ?? 0;
-  return Array.from(root.querySelectorAll('[data-focus-key]')).some(
-    (element) =>
-      element.getAttribute('tabindex') !== '-1' && element.getBoundingClientRect().top >= bottom - 4,
-  );
-}
-
-function scrollOnePage(root: HTMLElement): void {
-  root.scrollBy({ top: Math.round(root.clientHeight * 0.6) });
-}
-
 export function DetailModal(props: DetailModalProps) {
   const { item, onClose, layer } = props;
   return (
@@ -131,12 +118,7 @@ function DetailPage(props: DetailModalProps & { item: CatalogItem }) {
       ref={scroller}
       onKeyDown={(event) => {
         const direction = event.key === 'ArrowUp' ? 'up' : event.key === 'ArrowDown' ? 'down' : null;
-        if (!direction || !scroller.current) return;
-        if (!moveBetweenSections(scroller.current, direction)) {
-          // Text below the last control (a synopsis, the facts) is read by scrolling the page down.
-          if (direction === 'down' && !controlBelow(scroller.current)) scrollOnePage(scroller.current);
-          return;
-        }
+        if (!direction || !scroller.current || !moveBetweenSections(scroller.current, direction)) return;
         event.preventDefault();
         event.stopPropagation();
       }}
