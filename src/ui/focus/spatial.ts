@@ -48,11 +48,17 @@ function scrollingBox(node: Element, step: number): HTMLElement | null {
 function scrollWhenFocusStays(event: KeyboardEvent): void {
   const step = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0;
   const before = document.activeElement;
-  if (!step || !before || before === document.body || event.defaultPrevented) return;
+  if (!step || !before || before === document.body) return;
   setTimeout(() => {
     if (document.activeElement !== before || !before.isConnected) return;
     const box = scrollingBox(before, step);
-    box?.scrollBy({ top: step * Math.round(box.clientHeight * 0.6) });
+    if (!box) return;
+    // never so far that the focused control leaves the view
+    const shown = box.getBoundingClientRect();
+    const control = before.getBoundingClientRect();
+    const room = step > 0 ? control.top - shown.top - 24 : shown.bottom - control.bottom - 24;
+    const distance = Math.min(Math.round(box.clientHeight * 0.6), Math.round(room));
+    if (distance > 0) box.scrollBy({ top: step * distance });
   }, 0);
 }
 
