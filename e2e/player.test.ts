@@ -90,7 +90,28 @@ describe('playing from the demo catalog', () => {
     await expect.poll(() => focusedName(page)).toBe('Pausar');
     await page.keyboard.press('Enter');
     await expect.poll(() => focusedName(page)).toBe('Reproduzir');
+    await page.keyboard.press('Enter');
+
+    // The settings panel: the demo streams carry one audio track and no subtitles.
+    await pressUntilFocused(page, 'ArrowRight', 'Configuracoes do player');
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Audio: indisponivel' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Legenda: indisponivel' }).count()).toBe(1);
+    await pressUntilFocused(page, 'ArrowRight', 'Alternar preenchimento do video');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('video')?.style.objectFit))
+      .toBe('cover');
+    await shot('2-live-settings');
+
+    // Closing stops every stream download.
+    const streamRequests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/bridge/stream')) streamRequests.push(request.url());
+    });
     await closePlayer();
+    await page.waitForTimeout(1500);
+    expect(streamRequests).toEqual([]);
     expect(await focusedName(page)).toMatch(/^Abrir /);
     await pressUntilFocused(page, 'ArrowUp', 'Inicio');
     await page.keyboard.press('Enter');
