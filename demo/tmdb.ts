@@ -184,6 +184,16 @@ const notFound: TmdbAnswer = {
 export function demoTmdbAnswer(path: string, params: URLSearchParams, origin: string): TmdbAnswer {
   const ok = (body: unknown): TmdbAnswer => ({ status: 200, body });
   if (path === '/trending/all/week') return ok(trending(origin));
+  if (path === '/trending/movie/week' || path === '/movie/popular') {
+    const films = (trending(origin).results as { media_type?: string }[]).filter(
+      (entry) => entry.media_type === 'movie',
+    );
+    return ok(page(path === '/movie/popular' ? films.reverse() : films));
+  }
+  if (path === '/trending/tv/week' || path === '/tv/popular') {
+    const shows = demoSeries.map((series) => seriesResult(origin, series, path.startsWith('/trending')));
+    return ok(page(path === '/tv/popular' ? shows.reverse() : shows));
+  }
   if (path === '/movie/now_playing') {
     return ok(
       page([

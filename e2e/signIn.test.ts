@@ -62,7 +62,7 @@ it('opens on the loading screen, signs in and shows the demo playlist rails', as
   await page.getByLabel('Senha').fill(demoPassword);
   await page.getByRole('button', { name: 'Entrar' }).click();
   // The shell opens on the home panel; the movie chip shows the playlist's rails.
-  await page.getByRole('button', { name: 'Filmes' }).click({ timeout: 60000 });
+  await page.getByRole('button', { name: 'Filmes', exact: true }).click({ timeout: 60000 });
   const rails = page.getByRole('list', { name: 'Trilhos' }).getByRole('heading');
   await expect.poll(() => rails.count(), { timeout: 60000 }).toBeGreaterThan(0);
   await shot('4-shell');

@@ -22,7 +22,8 @@ function headerRecord(headers: Headers): Record<string, string> {
 
 /**
  * Starts a request and hands back the response head as soon as it arrives; the body is read by the
- * caller. The time-out covers the whole exchange, body included.
+ * caller. The time-out covers the whole exchange, body included, unless the reader calls `rearm` as
+ * data arrives: then it covers each wait.
  */
 export async function openHttpStream(
   request: HttpRequest,
@@ -31,24 +32,36 @@ export async function openHttpStream(
   response: Response;
   signal: AbortSignal;
   timedOut: () => boolean;
+  /** Starts the time-out again; `pause` stops it until the next `rearm`. */
+  rearm: () => void;
+  pause: () => void;
   done: () => void;
 }> {
   const controller = new AbortController();
   let timedOut = false;
-  // Node fires a delay beyond 2^31-1 ms at once, so a longer time-out is held at that.
-  const timer =
-    request.timeoutMs && request.timeoutMs > 0
-      ? setTimeout(
-          () => {
-            timedOut = true;
-            controller.abort();
-          },
-          Math.min(request.timeoutMs, 2147483647),
-        )
-      : undefined;
+  let finished = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const rearm = () => {
+    if (timer) clearTimeout(timer);
+    if (finished || !request.timeoutMs || request.timeoutMs <= 0) return;
+    // Node fires a delay beyond 2^31-1 ms at once, so a longer time-out is held at that.
+    timer = setTimeout(
+      () => {
+        timedOut = true;
+        controller.abort();
+      },
+      Math.min(request.timeoutMs, 2147483647),
+    );
+  };
+  const pause = () => {
+    if (timer) clearTimeout(timer);
+    timer = undefined;
+  };
+  rearm();
   const onCancel = () => controller.abort();
   cancel?.addEventListener('abort', onCancel, { once: true });
   const done = () => {
+    finished = true;
     if (timer) clearTimeout(timer);
     cancel?.removeEventListener('abort', onCancel);
   };
@@ -60,15 +73,69 @@ export async function openHttpStream(
       signal: controller.signal,
       redirect: 'follow',
     });
-    return { response, signal: controller.signal, timedOut: () => timedOut, done };
+    return { response, signal: controller.signal, timedOut: () => timedOut, rearm, pause, done };
   } catch {
     done();
     throw httpFailure(timedOut ? 'timeout' : 'network', timedOut ? timeoutFailureText : networkFailureText);
   }
 }
 
+/**
+ * The body as it arrives. The time-out covers each wait for data, so a long body read at the pace of
+ * its reader is not cut.
+ */
+async function* streamedBody(
+  response: Response,
+  request: HttpRequest,
+  {
+    timedOut,
+    rearm,
+    pause,
+    done,
+  }: { timedOut: () => boolean; rearm: () => void; pause: () => void; done: () => void },
+): AsyncGenerator<Uint8Array> {
+  const total = declaredTotal(response.headers);
+  let received = 0;
+  const reader = response.body?.getReader();
+  try {
+    if (!reader) return;
+    for (;;) {
+      let next: ReadableStreamReadResult<Uint8Array>;
+      try {
+        next = await reader.read();
+      } catch {
+        throw httpFailure(
+          timedOut() ? 'timeout' : 'network',
+          timedOut() ? timeoutFailureText : networkFailureText,
+        );
+      }
+      if (next.done) return;
+      received += next.value.length;
+      request.onProgress?.({ received, total });
+      // the reader's own pace does not count as the server's silence
+      pause();
+      yield next.value;
+      rearm();
+    }
+  } finally {
+    done();
+    // a reader that stops early releases the connection
+    if (reader) void reader.cancel().catch(() => {});
+  }
+}
+
 async function performRequest(request: HttpRequest): Promise<HttpResponse> {
-  const { response, timedOut, done } = await openHttpStream(request);
+  const opened = await openHttpStream(request);
+  const { response, timedOut, done } = opened;
+  if (request.responseType === 'stream') {
+    return {
+      status: response.status,
+      headers: headerRecord(response.headers),
+      url: response.url || request.url,
+      text: '',
+      body: streamedBody(response, request, opened),
+    };
+  }
   try {
     const total = declaredTotal(response.headers);
     const chunks: Uint8Array[] = [];

@@ -44,6 +44,10 @@ export type ServiceItem = {
   poster: string;
   backdrop: string;
   tmdbId: number;
+  /** A channel's archive, as the playlist announced it: mode ("" for none), template, days back. */
+  catchupMode?: string;
+  catchupSource?: string;
+  catchupDays?: number;
 };
 
 export type ServicePerson = {
@@ -82,6 +86,8 @@ export type CatalogVersion = {
 export type CatalogWriter = {
   key: string;
   addItems(items: readonly ServiceItem[]): void;
+  /** An item added earlier takes another id (the entry reader hands a colliding id on). */
+  renameItem(from: string, to: string): void;
   addGroups(type: ServiceItemType, groups: readonly CatalogGroup[]): void;
   addPeople(people: readonly ServicePerson[], links: readonly ItemPersonLink[]): void;
   /** Makes this generation current; the previous one is deleted. */
@@ -209,9 +215,13 @@ const schema = [
     backdrop TEXT NOT NULL,
     tmdb_id INTEGER NOT NULL,
     enriched INTEGER NOT NULL DEFAULT 0,
+    catchup_mode TEXT NOT NULL DEFAULT '',
+    catchup_source TEXT NOT NULL DEFAULT '',
+    catchup_days INTEGER NOT NULL DEFAULT 0,
     PRIMARY KEY (catalog_key, id)
   )`,
   'CREATE INDEX IF NOT EXISTS catalog_items_cards ON catalog_items (catalog_key, type, series_first, sort_order)',
+  'CREATE INDEX IF NOT EXISTS catalog_items_popular ON catalog_items (catalog_key, type, series_first, has_logo DESC, sort_order)',
   'CREATE INDEX IF NOT EXISTS catalog_items_groups ON catalog_items (catalog_key, type, group_title, series_first, sort_order)',
   'CREATE INDEX IF NOT EXISTS catalog_items_series ON catalog_items (catalog_key, series_key, sort_order)',
   'CREATE INDEX IF NOT EXISTS catalog_items_tmdb ON catalog_items (catalog_key, tmdb_id)',
@@ -270,7 +280,15 @@ const schema = [
 const itemColumns = `id, title, url, logo, group_title AS groupTitle, tvg_name AS tvgName, tvg_id AS tvgId, type,
   search_text AS searchText, sort_order AS sortOrder, series_key AS seriesKey, series_title AS seriesTitle,
   episode_label AS episodeLabel, description, series_first AS seriesFirst, genre, year, cast_text AS castText,
-  director, rating, duration_text AS durationText, poster, backdrop, tmdb_id AS tmdbId`;
+  director, rating, duration_text AS durationText, poster, backdrop, tmdb_id AS tmdbId,
+  catchup_mode AS catchupMode, catchup_source AS catchupSource, catchup_days AS catchupDays`;
+
+/** Columns later builds added to catalog_items; a file made before them gains them on open. */
+const laterItemColumns = [
+  "catchup_mode TEXT NOT NULL DEFAULT ''",
+  "catchup_source TEXT NOT NULL DEFAULT ''",
+  'catchup_days INTEGER NOT NULL DEFAULT 0',
+];
 
 const personColumns = `p.id, p.name, p.normalized_name AS normalizedName, p.profile, p.known_for AS knownFor,
   p.item_count AS itemCount`;
@@ -287,16 +305,44 @@ const newKey = (playlistId: string, kind: string) =>
   `${playlistId}#${kind}${Date.now().toString(36)}${(generation++).toString(36)}`;
 
 export function openCatalogStore(file: string, sealer: UrlSealer): CatalogStore {
-  const itemFromRow = (row: any): ServiceItem => ({
-    ...row,
-    url: row.url ? sealer.open(row.url) : '',
-    seriesFirst: row.seriesFirst === 1,
-  });
+  // The address is opened on first use: the recommender scores many more rows than it returns.
+  // An archive template is sealed like the address: it carries the same credentials.
+  const itemFromRow = (row: any): ServiceItem => {
+    const sealed: string = row.url;
+    const sealedSource: string = row.catchupSource ?? '';
+    let opened: string | undefined;
+    let openedSource: string | undefined;
+    return Object.defineProperties(
+      { ...row, seriesFirst: row.seriesFirst === 1 },
+      {
+        url: {
+          enumerable: true,
+          get: () => {
+            opened ??= sealed ? sealer.open(sealed) : '';
+            return opened;
+          },
+        },
+        catchupSource: {
+          enumerable: true,
+          get: () => {
+            openedSource ??= sealedSource ? sealer.open(sealedSource) : '';
+            return openedSource;
+          },
+        },
+      },
+    );
+  };
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   for (const statement of schema) db.exec(statement);
+  const itemColumnNames = new Set(
+    (db.prepare('PRAGMA table_info(catalog_items)').all() as { name: string }[]).map((c) => c.name),
+  );
+  for (const column of laterItemColumns) {
+    if (!itemColumnNames.has(column.split(' ')[0])) db.exec(`ALTER TABLE catalog_items ADD COLUMN ${column}`);
+  }
 
   const s = {
     version: db.prepare(
@@ -316,8 +362,8 @@ export function openCatalogStore(file: string, sealer: UrlSealer): CatalogStore 
     insertItem: db.prepare(
       `INSERT INTO catalog_items (catalog_key, id, title, url, logo, group_title, tvg_name, tvg_id, type, search_text,
         sort_order, series_key, series_title, episode_label, description, series_first, has_logo, genre, genre_key, year,
-        cast_text, director, rating, duration_text, poster, backdrop, tmdb_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        cast_text, director, rating, duration_text, poster, backdrop, tmdb_id, catchup_mode, catchup_source, catchup_days)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     insertGroup: db.prepare(
       `INSERT INTO catalog_groups (catalog_key, type, group_title, item_count, card_count, first_order)
@@ -338,6 +384,7 @@ export function openCatalogStore(file: string, sealer: UrlSealer): CatalogStore 
         stop_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (guide_key, id) DO NOTHING`,
     ),
     deleteItems: db.prepare('DELETE FROM catalog_items WHERE catalog_key = ?'),
+    renameItem: db.prepare('UPDATE catalog_items SET id = ? WHERE catalog_key = ? AND id = ?'),
     deleteGroups: db.prepare('DELETE FROM catalog_groups WHERE catalog_key = ?'),
     deletePeople: db.prepare('DELETE FROM catalog_people WHERE catalog_key = ?'),
     deleteLinks: db.prepare('DELETE FROM catalog_item_people WHERE catalog_key = ?'),
@@ -460,6 +507,9 @@ export function openCatalogStore(file: string, sealer: UrlSealer): CatalogStore 
         i.poster,
         i.backdrop,
         i.tmdbId,
+        i.catchupMode ?? '',
+        i.catchupSource ? sealer.seal(i.catchupSource) : '',
+        i.catchupDays ?? 0,
       );
     }
   });
@@ -485,6 +535,9 @@ export function openCatalogStore(file: string, sealer: UrlSealer): CatalogStore 
       return {
         key,
         addItems: (items) => insertItems(key, items),
+        renameItem: (from, to) => {
+          s.renameItem.run(to, key, from);
+        },
         addGroups(type, groups) {
           db.transaction(() => {
             for (const g of groups)

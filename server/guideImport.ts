@@ -19,7 +19,10 @@ const dayMs = 86_400_000;
 /** An element that does not close within this is broken or hostile and is skipped. */
 const maxElementLength = 1024 * 1024;
 const batchSize = 2000;
+const scanBatch = 64 * 1024;
 const opening = /<(channel|programme)\b/gi;
+const channelClosing = /<\/channel>/gi;
+const programmeClosing = /<\/programme>/gi;
 
 export type GuideImport = {
   push(chunk: Buffer): void;
@@ -87,6 +90,9 @@ export function startGuideImport(catalog: CatalogStore, playlistId: string, now:
     if (batch.length >= batchSize) flush();
   };
 
+  // Where the search for the open element's closing tag goes on, so a slow element is not searched
+  // from its start on every chunk.
+  let closeFrom = 0;
   const scan = () => {
     let from = 0;
     for (;;) {
@@ -95,31 +101,55 @@ export function startGuideImport(catalog: CatalogStore, playlistId: string, now:
       if (!open) {
         // Keep only what could be the start of a tag cut by the chunk boundary.
         buffer = buffer.slice(Math.max(from, buffer.length - 16));
+        closeFrom = 0;
         return;
       }
       const kind = open[1].toLowerCase();
-      const close = buffer.toLowerCase().indexOf(`</${kind}>`, open.index);
-      if (close === -1) {
+      const closing = kind === 'channel' ? channelClosing : programmeClosing;
+      closing.lastIndex = Math.max(open.index, closeFrom);
+      const close = closing.exec(buffer);
+      if (!close) {
         buffer = buffer.slice(open.index);
-        if (buffer.length > maxElementLength) buffer = buffer.slice(open[0].length);
+        closeFrom = Math.max(0, buffer.length - 16);
+        if (buffer.length > maxElementLength) {
+          buffer = buffer.slice(open[0].length);
+          closeFrom = 0;
+        }
         return;
       }
-      const element = buffer.slice(open.index, close + kind.length + 3);
-      if (kind === 'channel') {
-        for (const [id, channel] of parseXmltvChannels(element)) {
-          directory.set(id, channel);
-          channelParts.delete(id);
+      closeFrom = 0;
+      const end = close.index + close[0].length;
+      // Too long an element is skipped whole, however the text arrived.
+      if (end - open.index <= maxElementLength) {
+        const element = buffer.slice(open.index, end);
+        if (kind === 'channel') {
+          for (const [id, channel] of parseXmltvChannels(element)) {
+            directory.set(id, channel);
+            channelParts.delete(id);
+          }
+        } else {
+          programme(element);
         }
-      } else {
-        programme(element);
       }
-      from = close + kind.length + 3;
+      from = end;
     }
   };
 
-  const take = (text: string) => {
-    buffer += text;
+  // Small chunks are gathered first: each scan reads the whole held text once.
+  let gathered: string[] = [];
+  let gatheredLength = 0;
+  const scanGathered = () => {
+    buffer += gathered.join('');
+    gathered = [];
+    gatheredLength = 0;
     scan();
+  };
+  const take = (text: string, last = false) => {
+    if (text) {
+      gathered.push(text);
+      gatheredLength += text.length;
+    }
+    if (last || gatheredLength >= scanBatch) scanGathered();
   };
 
   return {
@@ -127,7 +157,7 @@ export function startGuideImport(catalog: CatalogStore, playlistId: string, now:
       take(decoder.write(chunk));
     },
     endSource() {
-      take(decoder.end());
+      take(decoder.end(), true);
       buffer = '';
       decoder = new StringDecoder('utf8');
       directory = new Map();

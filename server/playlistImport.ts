@@ -77,6 +77,14 @@ export function startPlaylistImport(
     batch = [];
   };
 
+  // An earlier entry whose id passes to a later one that collides with it, wherever it stands now.
+  const moveItemId = (from: string, to: string) => {
+    const pending = batch.find((item) => item.id === from);
+    if (pending) pending.id = to;
+    else writer.renameItem(from, to);
+    for (const link of links) if (link.itemId === from) link.itemId = to;
+  };
+
   const take = (line: string) => {
     if (firstLine && line.trim() !== '') {
       firstLine = false;
@@ -93,6 +101,7 @@ export function startPlaylistImport(
     if (!looksLikeM3u && line.includes('#EXTINF')) looksLikeM3u = true;
     const entry = readEntry(line);
     if (!entry) return;
+    if (entry.moved) moveItemId(entry.moved.from, entry.moved.to);
     const [
       ,
       id,
@@ -109,6 +118,10 @@ export function startPlaylistImport(
       seriesTitle,
       episodeLabel,
       description,
+      ,
+      catchupMode = '',
+      catchupSource = '',
+      catchupDays = 0,
     ] = entry.row;
     const seriesFirst = type !== 'series' || !seriesKey || !seriesSeen.has(seriesKey);
     if (type === 'series' && seriesKey) seriesSeen.add(seriesKey);
@@ -138,6 +151,9 @@ export function startPlaylistImport(
       poster: '',
       backdrop: '',
       tmdbId: 0,
+      catchupMode,
+      catchupSource,
+      catchupDays,
     });
     let byGroup = groups.get(type);
     if (!byGroup) groups.set(type, (byGroup = new Map()));

@@ -195,6 +195,8 @@ function openResponse(
       },
       (response) => {
         clearTimeout(timer);
+        // The body keeps its own time-outs from here on.
+        request.setTimeout(0);
         resolve(response);
       },
     );

@@ -108,19 +108,28 @@ export function createCastService(options: CastServiceOptions = {}): CastService
     return listener.url;
   }
 
+  // A network full of answers cannot grow the lists without end.
+  const maxFound = 32;
+  const describing = new Set<string>();
+
   function addCast(device: CastAddress): void {
     const id = idOf('cast', `${device.host}:${device.port}`);
-    if (!castEntries.some((entry) => entry.id === id)) castEntries.push({ ...device, id });
+    if (castEntries.length < maxFound && !castEntries.some((entry) => entry.id === id))
+      castEntries.push({ ...device, id });
   }
 
   async function addRenderer(location: string): Promise<void> {
     const id = idOf('dlna', location);
-    if (renderers.some((entry) => entry.id === id)) return;
+    if (renderers.some((entry) => entry.id === id) || describing.has(id)) return;
+    if (renderers.length + describing.size >= maxFound) return;
+    describing.add(id);
     try {
       const { description } = await fetchRendererDescription(location, dlnaTimings);
       if (!renderers.some((entry) => entry.id === id)) renderers.push({ id, location, description });
     } catch {
       // a renderer that does not describe itself is not listed
+    } finally {
+      describing.delete(id);
     }
   }
 
@@ -185,12 +194,13 @@ export function createCastService(options: CastServiceOptions = {}): CastService
       return list(false);
     }
     if (sessionId === id && session?.isOpen()) return list(false);
-    await endSession();
-    chosenRenderer = undefined;
+    // The session in use ends only once the new one is connected.
     const opened = await openCastSession(
       { name: cast!.name, host: cast!.host, port: cast!.port },
       castTimings,
     );
+    await endSession();
+    chosenRenderer = undefined;
     session = opened;
     sessionId = id;
     opened.onEnd(() => {

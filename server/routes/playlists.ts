@@ -77,6 +77,8 @@ export function playlistRoutes(ctx: ServiceContext): Route[] {
           refreshIntervalMinutes,
           now: ctx.nowIso(),
         });
+        // The service builds its own copy of every playlist it is told of.
+        if (!ctx.catalog.version(playlist.id)) startSyncJob(ctx, playlist);
         return { status: created ? 201 : 200, body: { playlist: playlistView(playlist) } };
       },
     },
@@ -85,25 +87,7 @@ export function playlistRoutes(ctx: ServiceContext): Route[] {
       pattern: '/playlists/:id/sync',
       auth: 'user',
       handler({ params, principal }) {
-        const playlist = ownPlaylist(principal.userId, params.id);
-        const job: SyncJobRecord = {
-          id: randomUUID(),
-          playlistId: playlist.id,
-          status: 'running',
-          errorMessage: '',
-          createdAt: ctx.nowIso(),
-          finishedAt: '',
-        };
-        ctx.store.createSyncJob(job);
-        void Promise.resolve()
-          .then(() => ctx.syncCatalog(playlist))
-          .then(
-            () => ctx.store.finishSyncJob(job.id, 'succeeded', '', ctx.nowIso()),
-            (error) => ctx.store.finishSyncJob(job.id, 'failed', errorText(error), ctx.nowIso()),
-          )
-          .catch(() => {
-            // The store is closed when the service stops mid-job; nothing is left to record.
-          });
+        const job = startSyncJob(ctx, ownPlaylist(principal.userId, params.id));
         return { status: 202, body: { jobId: job.id, status: job.status } };
       },
     },
@@ -119,6 +103,28 @@ export function playlistRoutes(ctx: ServiceContext): Route[] {
       },
     },
   ];
+}
+
+function startSyncJob(ctx: ServiceContext, playlist: PlaylistRecord): SyncJobRecord {
+  const job: SyncJobRecord = {
+    id: randomUUID(),
+    playlistId: playlist.id,
+    status: 'running',
+    errorMessage: '',
+    createdAt: ctx.nowIso(),
+    finishedAt: '',
+  };
+  ctx.store.createSyncJob(job);
+  void Promise.resolve()
+    .then(() => ctx.syncCatalog(playlist))
+    .then(
+      () => ctx.store.finishSyncJob(job.id, 'succeeded', '', ctx.nowIso()),
+      (error) => ctx.store.finishSyncJob(job.id, 'failed', errorText(error), ctx.nowIso()),
+    )
+    .catch(() => {
+      // The store is closed when the service stops mid-job; nothing is left to record.
+    });
+  return job;
 }
 
 function errorText(error: unknown): string {

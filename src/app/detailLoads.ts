@@ -78,11 +78,21 @@ export function shownDetailItem(s: AppState): CatalogItem | null {
   return shown;
 }
 
-/** The service's similar titles, else the local ones from the watch screen's rails. */
+const noItems: CatalogItem[] = [];
+let similarMemo: { shown: CatalogItem; rail: CatalogItem[]; list: CatalogItem[] } | undefined;
+
+/**
+ * The service's similar titles, else the local ones from the watch screen's rails. The same state gives
+ * the same list, so a screen can select it.
+ */
 export function detailSimilarList(s: AppState): CatalogItem[] {
   const shown = shownDetailItem(s);
-  if (!shown) return [];
-  return s.similarItems.length > 0 ? s.similarItems : localSimilarItems(shown, s.railItems);
+  if (!shown) return noItems;
+  if (s.similarItems.length > 0) return s.similarItems;
+  if (similarMemo && similarMemo.shown === shown && similarMemo.rail === s.railItems) return similarMemo.list;
+  const list = localSimilarItems(shown, s.railItems);
+  similarMemo = { shown, rail: s.railItems, list };
+  return list;
 }
 
 /** Step 2 of the cast list: a known actor with a photo takes the place of the bare name. */

@@ -9,7 +9,8 @@ export type CatalogDb = Sql;
 /**
  * One catalog_items row, values in the column order of insertCatalogBatch:
  * playlist_id, id, title, url, logo, group_title, tvg_name, tvg_id, type, search_text, sort_order,
- * series_key, series_title, episode_label, description.
+ * series_key, series_title, episode_label, description, tvg_shift, then the archive columns
+ * catchup_mode, catchup_source, catchup_days ("", "" and 0 when left out).
  */
 export type CatalogItemDbRow = [
   playlistId: string,
@@ -27,6 +28,11 @@ export type CatalogItemDbRow = [
   seriesTitle: string,
   episodeLabel: string,
   description: string,
+  /** Hours the channel's guide times move by (tvg-shift); 0 when absent. */
+  tvgShift?: number,
+  catchupMode?: string,
+  catchupSource?: string,
+  catchupDays?: number,
 ];
 
 /**
@@ -74,12 +80,61 @@ const laterCatalogColumns = [
  */
 const groupSearchColumn = 'group_search TEXT';
 
+/** Hours the guide of an entry's channel moves by (tvg-shift). */
+const tvgShiftColumn = 'tvg_shift REAL';
+
+/** How a live channel's archive is reached (mode, template, days back); empty for everything else. */
+const catchupColumns = ['catchup_mode TEXT', 'catchup_source TEXT', 'catchup_days INTEGER'];
+
 const catalogIndexes = [
   'CREATE INDEX IF NOT EXISTS idx_catalog_type_group ON catalog_items (playlist_id, type, group_title)',
   'CREATE INDEX IF NOT EXISTS idx_catalog_type_order ON catalog_items (playlist_id, type, sort_order)',
   'CREATE INDEX IF NOT EXISTS idx_catalog_search ON catalog_items (playlist_id, search_text)',
   'CREATE INDEX IF NOT EXISTS idx_catalog_series ON catalog_items (playlist_id, type, group_title, series_key)',
 ];
+
+const catalogColumns =
+  'playlist_id, id, title, url, logo, group_title, tvg_name, tvg_id, type, search_text, sort_order, series_key, series_title, episode_label, description, tvg_shift, group_search, catchup_mode, catchup_source, catchup_days';
+
+/**
+ * An indexing run writes its rows here and moves them into catalog_items in one transaction, so
+ * readers never see a half-built catalog and a killed run leaves the old one whole. No key and no
+ * index: the rows go in at the cost of the table alone, and leave in the order they came.
+ */
+const createCatalogStaging = `CREATE TABLE IF NOT EXISTS catalog_items_staging (
+  playlist_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  title TEXT NOT NULL,
+  url TEXT NOT NULL,
+  logo TEXT,
+  group_title TEXT,
+  tvg_name TEXT,
+  tvg_id TEXT,
+  type TEXT NOT NULL,
+  search_text TEXT NOT NULL,
+  sort_order INTEGER NOT NULL,
+  series_key TEXT,
+  series_title TEXT,
+  episode_label TEXT,
+  description TEXT,
+  tvg_shift REAL,
+  group_search TEXT,
+  catchup_mode TEXT,
+  catchup_source TEXT,
+  catchup_days INTEGER
+)`;
+
+/**
+ * Ids that staged rows take at the swap. When the entry at `before_order` took `from_id`, the staged
+ * row that held it (the last one before that entry) passed to `to_id`.
+ */
+const createCatalogStagingMoves = `CREATE TABLE IF NOT EXISTS catalog_items_staging_moves (
+  playlist_id TEXT NOT NULL,
+  from_id TEXT NOT NULL,
+  before_order INTEGER NOT NULL,
+  to_id TEXT NOT NULL,
+  PRIMARY KEY (playlist_id, from_id, before_order)
+)`;
 
 const createEpgPrograms = `CREATE TABLE IF NOT EXISTS epg_programs (
   playlist_id TEXT NOT NULL,
@@ -95,17 +150,36 @@ const createEpgPrograms = `CREATE TABLE IF NOT EXISTS epg_programs (
   PRIMARY KEY (playlist_id, id)
 )`;
 
+/**
+ * A guide import writes here first and moves its rows into epg_programs in one transaction, so a
+ * failed or killed import leaves the old guide as it was. Same key as the table: a repeated id
+ * replaces the earlier row as it would there.
+ */
+const createEpgStaging = createEpgPrograms.replace('epg_programs', 'epg_programs_staging');
+
+const epgColumns =
+  'playlist_id, id, channel_key, channel_id, channel_name, title, description, start_at, stop_at, search_text';
+
 const epgIndexes = [
   'CREATE INDEX IF NOT EXISTS idx_epg_time ON epg_programs (playlist_id, start_at, stop_at)',
   'CREATE INDEX IF NOT EXISTS idx_epg_channel ON epg_programs (playlist_id, channel_key, start_at)',
   'CREATE INDEX IF NOT EXISTS idx_epg_search ON epg_programs (playlist_id, search_text)',
 ];
 
-export const insertCatalogSql =
-  'INSERT OR REPLACE INTO catalog_items (playlist_id, id, title, url, logo, group_title, tvg_name, tvg_id, type, search_text, sort_order, series_key, series_title, episode_label, description, group_search) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+export const insertCatalogSql = `INSERT OR REPLACE INTO catalog_items (${catalogColumns}) VALUES (${catalogColumns
+  .split(', ')
+  .map(() => '?')
+  .join(', ')})`;
+
+export const insertCatalogStagingSql = insertCatalogSql.replace(
+  'INSERT OR REPLACE INTO catalog_items',
+  'INSERT INTO catalog_items_staging',
+);
 
 export const insertEpgSql =
   'INSERT OR REPLACE INTO epg_programs (playlist_id, id, channel_key, channel_id, channel_name, title, description, start_at, stop_at, search_text) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+const insertEpgStagingSql = insertEpgSql.replace('epg_programs', 'epg_programs_staging');
 
 // The handle is kept per installed connection, so a platform installed again (tests) gets its own set-up.
 let opened: { connection: Sql; ready: Promise<CatalogDb> } | undefined;
@@ -115,9 +189,16 @@ async function setUp(db: CatalogDb): Promise<CatalogDb> {
   await db.exec(createCatalogItems);
   for (const column of laterCatalogColumns) await addCatalogColumn(db, column);
   if (await addCatalogColumn(db, groupSearchColumn)) await fillGroupSearch(db);
+  await addCatalogColumn(db, tvgShiftColumn);
+  for (const column of catchupColumns) await addCatalogColumn(db, column);
   for (const statement of catalogIndexes) await db.exec(statement);
+  await db.exec(createCatalogStaging);
+  // A staging table made before the archive columns existed gets them too.
+  for (const column of catchupColumns) await addStagingColumn(db, column);
+  await db.exec(createCatalogStagingMoves);
   await db.exec(createEpgPrograms);
   for (const statement of epgIndexes) await db.exec(statement);
+  await db.exec(createEpgStaging);
   return db;
 }
 
@@ -141,6 +222,14 @@ export function resetCatalogDbForTests(): void {
 }
 
 /** Adds a later column; the failure of an existing column is expected and ignored. True when added. */
+async function addStagingColumn(db: CatalogDb, columnDefinition: string): Promise<void> {
+  try {
+    await db.exec(`ALTER TABLE catalog_items_staging ADD COLUMN ${columnDefinition}`);
+  } catch {
+    // the column exists already
+  }
+}
+
 export async function addCatalogColumn(db: CatalogDb, columnDefinition: string): Promise<boolean> {
   try {
     await db.exec(`ALTER TABLE catalog_items ADD COLUMN ${columnDefinition}`);
@@ -171,20 +260,125 @@ async function fillGroupSearch(db: CatalogDb): Promise<void> {
   );
 }
 
+function catalogValues(rows: readonly CatalogItemDbRow[]): SqlValue[][] {
+  const values: SqlValue[][] = new Array(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i];
+    values[i] = [
+      ...(row.slice(0, 15) as SqlValue[]),
+      row[15] ?? 0,
+      groupSearchOf(row[5]),
+      row[16] ?? '',
+      row[17] ?? '',
+      row[18] ?? 0,
+    ];
+  }
+  return values;
+}
+
 /** Writes the rows; the normalised category is derived here, so every writer fills it alike. */
 export async function insertCatalogBatch(db: CatalogDb, rows: readonly CatalogItemDbRow[]): Promise<void> {
   if (rows.length === 0) return;
-  const values: SqlValue[][] = new Array(rows.length);
-  for (let i = 0; i < rows.length; i++) {
-    const row = rows[i] as unknown as SqlValue[];
-    values[i] = [...row, groupSearchOf(row[5] as string | null)];
-  }
-  await db.batch(insertCatalogSql, values);
+  await db.batch(insertCatalogSql, catalogValues(rows));
+}
+
+/** Writes rows of an indexing run to the staging table, under the run's staging id. */
+export async function insertCatalogStagingBatch(
+  db: CatalogDb,
+  rows: readonly CatalogItemDbRow[],
+): Promise<void> {
+  if (rows.length === 0) return;
+  await db.batch(insertCatalogStagingSql, catalogValues(rows));
+}
+
+/** The staged row holding `fromId` before the entry at `beforeOrder` takes `toId` at the swap. */
+export async function moveCatalogStagingId(
+  db: CatalogDb,
+  stagingId: string,
+  move: { from: string; to: string; beforeOrder: number },
+): Promise<void> {
+  await db.run(
+    'INSERT OR REPLACE INTO catalog_items_staging_moves (playlist_id, from_id, before_order, to_id) VALUES (?, ?, ?, ?)',
+    [stagingId, move.from, move.beforeOrder, move.to],
+  );
+}
+
+/** Drops the staged rows of runs whose staging ids lie in [from, to). */
+export async function clearCatalogStaging(db: CatalogDb, from: string, to: string): Promise<void> {
+  await db.run('DELETE FROM catalog_items_staging WHERE playlist_id >= ? AND playlist_id < ?', [from, to]);
+  await db.run('DELETE FROM catalog_items_staging_moves WHERE playlist_id >= ? AND playlist_id < ?', [
+    from,
+    to,
+  ]);
+}
+
+const stagedColumns = catalogColumns
+  .split(', ')
+  .map((column) =>
+    column === 'playlist_id'
+      ? '?'
+      : column === 'id'
+        ? 'COALESCE((SELECT m.to_id FROM catalog_items_staging_moves m WHERE m.playlist_id = s.playlist_id AND m.from_id = s.id AND m.before_order > s.sort_order ORDER BY m.before_order LIMIT 1), s.id)'
+        : `s.${column}`,
+  )
+  .join(', ');
+
+/**
+ * The run's staged rows become the playlist's catalog in one transaction, in the order they were
+ * written (a repeated id keeps the last, as INSERT OR REPLACE would have); readers see the old
+ * catalog or the new one.
+ */
+export async function swapCatalogStaging(
+  db: CatalogDb,
+  playlistId: string,
+  stagingId: string,
+): Promise<void> {
+  await db.transaction([
+    { sql: 'DELETE FROM catalog_items WHERE playlist_id = ?', params: [playlistId] },
+    {
+      sql: `INSERT OR REPLACE INTO catalog_items (${catalogColumns}) SELECT ${stagedColumns} FROM catalog_items_staging s WHERE s.playlist_id = ? ORDER BY s.rowid`,
+      params: [playlistId, stagingId],
+    },
+    { sql: 'DELETE FROM catalog_items_staging WHERE playlist_id = ?', params: [stagingId] },
+    { sql: 'DELETE FROM catalog_items_staging_moves WHERE playlist_id = ?', params: [stagingId] },
+  ]);
 }
 
 export async function insertEpgBatch(db: CatalogDb, rows: readonly EpgProgramDbRow[]): Promise<void> {
   if (rows.length === 0) return;
   await db.batch(insertEpgSql, rows as unknown as SqlValue[][]);
+}
+
+export async function insertEpgStagingBatch(db: CatalogDb, rows: readonly EpgProgramDbRow[]): Promise<void> {
+  if (rows.length === 0) return;
+  await db.batch(insertEpgStagingSql, rows as unknown as SqlValue[][]);
+}
+
+/** Drops a playlist's staged rows: all of them, or those whose id starts with a prefix. */
+export async function clearEpgStaging(db: CatalogDb, playlistId: string, idPrefix = ''): Promise<void> {
+  if (!idPrefix) {
+    await db.run('DELETE FROM epg_programs_staging WHERE playlist_id = ?', [playlistId]);
+    return;
+  }
+  // every id with the prefix sorts between it and the prefix with its last character raised
+  const upper = `${idPrefix.slice(0, -1)}${String.fromCharCode(idPrefix.charCodeAt(idPrefix.length - 1) + 1)}`;
+  await db.run('DELETE FROM epg_programs_staging WHERE playlist_id = ? AND id >= ? AND id < ?', [
+    playlistId,
+    idPrefix,
+    upper,
+  ]);
+}
+
+/** The staged rows become the playlist's guide in one transaction; readers see the old or the new. */
+export async function swapEpgStaging(db: CatalogDb, playlistId: string): Promise<void> {
+  await db.transaction([
+    { sql: 'DELETE FROM epg_programs WHERE playlist_id = ?', params: [playlistId] },
+    {
+      sql: `INSERT OR REPLACE INTO epg_programs (${epgColumns}) SELECT ${epgColumns} FROM epg_programs_staging WHERE playlist_id = ?`,
+      params: [playlistId],
+    },
+    { sql: 'DELETE FROM epg_programs_staging WHERE playlist_id = ?', params: [playlistId] },
+  ]);
 }
 
 function totalOf(rows: Record<string, unknown>[]): number {
@@ -226,10 +420,14 @@ export async function getEpgProgramCount(playlistId: string, from?: number, to?:
 export async function clearPlaylistItemCache(): Promise<void> {
   const db = await ensureCatalogDb();
   await db.run('DELETE FROM catalog_items');
+  await db.run('DELETE FROM catalog_items_staging');
+  await db.run('DELETE FROM catalog_items_staging_moves');
   await db.run('DELETE FROM epg_programs');
+  await db.run('DELETE FROM epg_programs_staging');
 }
 
 export async function clearEpgCache(): Promise<void> {
   const db = await ensureCatalogDb();
   await db.run('DELETE FROM epg_programs');
+  await db.run('DELETE FROM epg_programs_staging');
 }

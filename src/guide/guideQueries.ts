@@ -69,6 +69,9 @@ export function channelKeys(channel: CatalogItem): string[] {
   ]);
 }
 
+/** The channel's tvg-shift in milliseconds. */
+const shiftMs = (channel: CatalogItem) => Math.round((Number(channel.tvgShift) || 0) * 3600000);
+
 function looselyMatches(program: LocalGuideProgram, keys: readonly string[]): boolean {
   return program.matchKeys.some((matchKey) =>
     keys.some(
@@ -122,7 +125,9 @@ export async function queryLiveGuideRows(
   if (!channels.length) return [];
   const { from, to } = guideQueryWindow(guideDate);
   const search = normalize(String(query ?? '').trim());
-  const programs = await readGuidePrograms(playlistId, from, to, search);
+  // a channel with a time shift shows programmes stored outside the day: read that much more
+  const widest = Math.max(0, ...channels.map((channel) => Math.abs(shiftMs(channel))));
+  const programs = await readGuidePrograms(playlistId, from - widest, to + widest, search);
 
   const byKey = new Map<string, LocalGuideProgram[]>();
   for (const program of programs) {
@@ -142,12 +147,17 @@ export async function queryLiveGuideRows(
     const loose =
       !exact.length && looseAllowed ? programs.filter((program) => looselyMatches(program, keys)) : [];
     const seen = new Set<string>();
+    const shift = shiftMs(channel);
     const own = [...exact, ...loose]
       .filter((program) => {
         if (seen.has(program.id)) return false;
         seen.add(program.id);
         return true;
       })
+      .map((program) =>
+        shift ? { ...program, startAt: program.startAt + shift, stopAt: program.stopAt + shift } : program,
+      )
+      .filter((program) => !widest || (program.stopAt > from && program.startAt < to))
       .sort((a, b) => a.startAt - b.startAt)
       .slice(0, guideProgramsPerChannel);
     const namesMatch =

@@ -1,23 +1,30 @@
-import { type EpgProgramDbRow, ensureCatalogDb, getEpgProgramCount, insertEpgBatch } from '../core/catalogDb';
+import {
+  clearEpgStaging,
+  type EpgProgramDbRow,
+  ensureCatalogDb,
+  getEpgProgramCount,
+  insertEpgStagingBatch,
+  swapEpgStaging,
+} from '../core/catalogDb';
 import { catalogInsertBatchSize, type Playlist } from '../core/records';
 import { readEpgRefreshDate, writeEpgRefreshDate } from '../core/stateStore';
 import { cacheBustedUrl, xtreamAccessFromPlaylistUrl } from '../ingest/download';
-import { clock, gzip, http, isHttpFailure } from '../platform/index';
+import { clock, http, isHttpFailure } from '../platform/index';
 import type { HttpResponse } from '../platform/types';
 import { addGuideDays, guideDateKey, startOfGuideDay } from './days';
-import { DefaultEpgUrls, epgDownloadTimeoutMs } from './epgSettings';
+import { DefaultEpgUrls, EpgMaxGuideBytes, epgDownloadTimeoutMs, epgMaxElementChars } from './epgSettings';
 import { cleanChannelName, uniqueNormalized } from './keys';
 import {
   decodeXmlText,
-  nextXmlElement,
   normalizeGuideText,
   parseXmlAttributes,
-  parseXmltvChannels,
   parseXmltvDate,
-  programmeClose,
-  programmeOpen,
+  type XmltvChannel,
+  type XmltvElement,
+  xmltvChannelOf,
   xmlTagText,
 } from './xmltvScan';
+import { createXmltvChunkScanner } from './xmltvStream';
 
 export const epgNotConfiguredMessage = 'EPG nao configurado para esta playlist.';
 export const epgNoSourceMessage = 'Nao foi possivel acessar nenhuma fonte de EPG.';
@@ -67,8 +74,47 @@ export function epgUrlsForPlaylist(playlist: Pick<Playlist, 'epgUrl' | 'url'>): 
   });
 }
 
-/** A ".gz" anywhere in the URL means a gzip body; the content itself is never sniffed. */
-export async function downloadEpgText(url: string): Promise<string> {
+export const epgTooLargeMessage = 'O EPG excede o tamanho maximo.';
+
+const gunzipStream = () =>
+  new DecompressionStream('gzip') as unknown as ReadableWritablePair<Uint8Array, Uint8Array>;
+
+/** The body's bytes as a web stream, so a decompressor can be piped in. */
+function byteStream(chunks: AsyncIterable<Uint8Array>): ReadableStream<Uint8Array> {
+  const iterator = chunks[Symbol.asyncIterator]();
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const next = await iterator.next();
+      if (next.done) controller.close();
+      else controller.enqueue(next.value);
+    },
+    async cancel() {
+      await iterator.return?.();
+    },
+  });
+}
+
+async function* readerChunks(reader: ReadableStreamDefaultReader<Uint8Array>): AsyncGenerator<Uint8Array> {
+  try {
+    for (;;) {
+      const next = await reader.read();
+      if (next.done) return;
+      yield next.value;
+    }
+  } finally {
+    void reader.cancel().catch(() => {});
+  }
+}
+
+const transferFailure = (error: unknown) =>
+  new Error(isHttpFailure(error) && error.kind === 'timeout' ? epgTimeoutMessage : epgNetworkFailureMessage);
+
+/**
+ * The guide file's text in chunks as it downloads; gzip (a ".gz" anywhere in the URL, the content is
+ * never sniffed) is inflated on the way. Rejects, when asked or while reading, with the messages of
+ * downloadEpgText; past `maxBytes` decompressed the source fails as too large.
+ */
+export async function openEpgText(url: string, maxBytes = EpgMaxGuideBytes): Promise<AsyncIterable<string>> {
   const compressed = String(url).toLowerCase().includes('.gz');
   let response: HttpResponse;
   try {
@@ -77,57 +123,105 @@ export async function downloadEpgText(url: string): Promise<string> {
       method: 'GET',
       headers: { 'Cache-Control': 'no-cache', Pragma: 'no-cache' },
       timeoutMs: epgDownloadTimeoutMs,
-      responseType: compressed ? 'bytes' : 'text',
+      responseType: 'stream',
     });
   } catch (error) {
-    throw new Error(
-      isHttpFailure(error) && error.kind === 'timeout' ? epgTimeoutMessage : epgNetworkFailureMessage,
-    );
+    throw transferFailure(error);
   }
-  if (response.status < 200 || response.status > 299) throw new Error(`EPG retornou HTTP ${response.status}`);
-  if (!compressed) return response.text;
-  try {
-    const bytes = await gzip().inflate(response.bytes ?? new Uint8Array(0));
-    // A file too large for one string fails here too, as a decoding failure.
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new Error(epgInflateFailedMessage);
+  const body = response.body ?? (async function* () {})();
+  if (response.status < 200 || response.status > 299) {
+    await body[Symbol.asyncIterator]().return?.();
+    throw new Error(`EPG retornou HTTP ${response.status}`);
   }
+  return (async function* () {
+    const bytes = compressed ? readerChunks(byteStream(body).pipeThrough(gunzipStream()).getReader()) : body;
+    // A plain file is read as the text it is; an inflated one must be valid UTF-8.
+    const decoder = new TextDecoder('utf-8', { fatal: compressed });
+    let size = 0;
+    try {
+      for await (const chunk of bytes) {
+        size += chunk.byteLength;
+        if (size > maxBytes) throw new Error(epgTooLargeMessage);
+        const text = decoder.decode(chunk, { stream: true });
+        if (text) yield text;
+      }
+      const rest = decoder.decode();
+      if (rest) yield rest;
+    } catch (error) {
+      if (error instanceof Error && error.message === epgTooLargeMessage) throw error;
+      if (isHttpFailure(error)) throw transferFailure(error);
+      throw new Error(epgInflateFailedMessage);
+    }
+  })();
 }
+
+/** Resolves to the guide file's whole text; rejects with one of the download messages. */
+export async function downloadEpgText(url: string, maxBytes = EpgMaxGuideBytes): Promise<string> {
+  const parts: string[] = [];
+  for await (const text of await openEpgText(url, maxBytes)) parts.push(text);
+  return parts.join('');
+}
+
+/** What an import found, beyond the count of programmes kept. */
+export type EpgImportStats = {
+  kept: number;
+  /** Elements longer than the cap, left out. */
+  oversized: number;
+  /** Programmes whose times could not be placed (a zone name of no single offset, a date that does not exist). */
+  badTimes: number;
+};
 
 type ChannelRowParts = { normalizedId: string; name: string; key: string };
 
 /**
- * Replaces the playlist's programmes by those of the texts inside yesterday..today+4 of `now`; gives
- * the count.
+ * A copy of a text cut from a chunk. Kept as it is, the cut keeps the whole chunk alive: one chunk
+ * held for every channel of a large guide is hundreds of megabytes.
  */
-export async function replaceEpgInDb(
-  playlistId: string,
-  texts: readonly string[],
-  now = clock().now(),
-): Promise<number> {
+const detached = (text: string): string => (text.length > 12 ? ` ${text}`.slice(1) : text);
+
+/** Failures of a source while it was read (network, decompression, size), as opposed to the database's. */
+const sourceFailures = new WeakSet<object>();
+const isSourceFailure = (error: unknown) =>
+  typeof error === 'object' && error !== null && sourceFailures.has(error);
+type PendingProgramme = { row: EpgProgramDbRow };
+
+/**
+ * One import of a playlist's guide. Sources are scanned one after another into the staging table;
+ * `finish` moves the rows into the guide in one transaction, or, when none was kept, leaves the old
+ * guide as it is. A source that fails while read loses its rows and its place in the numbering.
+ */
+async function beginEpgImport(playlistId: string, now: number, maxElementChars: number) {
   const db = await ensureCatalogDb();
-  await db.run('DELETE FROM epg_programs WHERE playlist_id = ?', [playlistId]);
+  // rows left by an import that was killed
+  await clearEpgStaging(db, playlistId);
   const windowStart = startOfGuideDay(now - dayMs);
   const windowEnd = addGuideDays(startOfGuideDay(now), 4);
-  let count = 0;
-  let batch: EpgProgramDbRow[] = [];
-  for (let index = 0; index < texts.length; index++) {
-    const text = String(texts[index] ?? '');
-    const directory = parseXmltvChannels(text);
+  const stats: EpgImportStats = { kept: 0, oversized: 0, badTimes: 0 };
+  // the first source with programmes for a channel has it; later ones add none for it
+  const channelOwners = new Map<string, number>();
+  let sources = 0;
+
+  async function scanSource(texts: AsyncIterable<string> | Iterable<string>): Promise<void> {
+    const index = sources;
+    const directory = new Map<string, XmltvChannel>();
     const channelParts = new Map<string, ChannelRowParts>();
-    for (
-      let element = nextXmlElement(text, programmeOpen, programmeClose, 0);
-      element;
-      element = nextXmlElement(text, programmeOpen, programmeClose, element.end)
-    ) {
+    const pending = new Map<string, PendingProgramme>();
+    const owned = new Set<string>();
+    let kept = 0;
+    let badTimes = 0;
+    let batch: EpgProgramDbRow[] = [];
+
+    const keep = (row: EpgProgramDbRow, normalizedId: string) => {
+      if (row[8] < windowStart || row[7] > windowEnd) return;
+      batch.push(row);
+      owned.add(normalizedId);
+      kept++;
+    };
+
+    const onProgramme = (element: XmltvElement) => {
       const attributes = parseXmlAttributes(element.attributes);
       const channelId = decodeXmlText(attributes.channel ?? '');
-      if (!channelId) continue;
-      const startAt = parseXmltvDate(attributes.start ?? '');
-      const stopAt = parseXmltvDate(attributes.stop ?? '');
-      if (!startAt || !stopAt || Number.isNaN(startAt) || Number.isNaN(stopAt)) continue;
-      if (stopAt < windowStart || startAt > windowEnd) continue;
+      if (!channelId) return;
       let parts = channelParts.get(channelId);
       if (!parts) {
         const entry = directory.get(channelId);
@@ -140,12 +234,32 @@ export async function replaceEpgInDb(
           cleanChannelName(name),
           ...(entry?.keys ?? []),
         ]);
-        parts = { normalizedId, name, key: keys.join('|') };
-        channelParts.set(channelId, parts);
+        parts = { normalizedId: detached(normalizedId), name: detached(name), key: detached(keys.join('|')) };
+        channelParts.set(detached(channelId), parts);
       }
+      const owner = channelOwners.get(parts.normalizedId);
+      if (owner !== undefined && owner !== index) return;
+      const startAt = parseXmltvDate(attributes.start ?? '');
+      if (Number.isNaN(startAt)) badTimes++;
+      if (!startAt || Number.isNaN(startAt)) return;
+      // a programme without a stop ends where the next one of its channel starts
+      const open = pending.get(channelId);
+      if (open) {
+        pending.delete(channelId);
+        if (startAt > open.row[7]) {
+          open.row[8] = startAt;
+          keep(open.row, parts.normalizedId);
+        }
+      }
+      const hasStop = Boolean(attributes.stop);
+      const stopAt = hasStop ? parseXmltvDate(attributes.stop) : 0;
+      if (Number.isNaN(stopAt)) badTimes++;
+      if (hasStop && (!stopAt || Number.isNaN(stopAt))) return;
+      // one that starts after the window cannot end inside it, with or without a stop
+      if (startAt > windowEnd) return;
       const title = xmlTagText(element.body, 'title') || 'Programacao';
       const description = xmlTagText(element.body, 'desc');
-      batch.push([
+      const row: EpgProgramDbRow = [
         playlistId,
         `${index}:${parts.normalizedId}:${startAt}:${normalizeGuideText(title).slice(0, 80)}`,
         parts.key,
@@ -156,16 +270,156 @@ export async function replaceEpgInDb(
         startAt,
         stopAt,
         normalizeGuideText(`${channelId} ${parts.name} ${title} ${description}`),
-      ]);
-      count++;
-      if (batch.length >= catalogInsertBatchSize) {
-        await insertEpgBatch(db, batch);
-        batch = [];
+      ];
+      if (hasStop) keep(row, parts.normalizedId);
+      else {
+        // it waits for the next programme of its channel, maybe chunks away
+        for (let i = 0; i < row.length; i++)
+          if (typeof row[i] === 'string') row[i] = detached(row[i] as string);
+        pending.set(parts.normalizedId === channelId ? parts.normalizedId : detached(channelId), { row });
+      }
+    };
+
+    const scanner = createXmltvChunkScanner((kind, element) => {
+      if (kind === 'programme') onProgramme(element);
+      else {
+        const channel = xmltvChannelOf(element);
+        if (channel)
+          directory.set(detached(channel.id), {
+            id: detached(channel.id),
+            name: detached(channel.name),
+            keys: channel.keys.map(detached),
+          });
+      }
+    }, maxElementChars);
+
+    const flush = async (all: boolean) => {
+      while (batch.length >= catalogInsertBatchSize || (all && batch.length)) {
+        const rows = batch.slice(0, catalogInsertBatchSize);
+        batch = batch.slice(rows.length);
+        await insertEpgStagingBatch(db, rows);
+      }
+    };
+
+    // A failure of the source itself is told apart from one of the database: only the first skips
+    // the source, the second ends the import.
+    let readFailure: unknown;
+    async function* read() {
+      try {
+        yield* texts;
+      } catch (error) {
+        readFailure = error;
+        throw error;
       }
     }
+    try {
+      for await (const text of read()) {
+        scanner.push(text);
+        await flush(false);
+      }
+      scanner.end();
+      await flush(true);
+    } catch (error) {
+      await clearEpgStaging(db, playlistId, `${index}:`);
+      if (readFailure === error && typeof error === 'object' && error !== null) sourceFailures.add(error);
+      throw error;
+    }
+    // the last programme of a channel without a stop has no end: left out
+    sources++;
+    for (const id of owned) channelOwners.set(id, index);
+    stats.kept += kept;
+    stats.oversized += scanner.oversized;
+    stats.badTimes += badTimes;
   }
-  await insertEpgBatch(db, batch);
-  return count;
+
+  async function finish(): Promise<EpgImportStats> {
+    if (stats.kept > 0) await swapEpgStaging(db, playlistId);
+    else await clearEpgStaging(db, playlistId);
+    return stats;
+  }
+
+  return { scanSource, finish, sourceCount: () => sources };
+}
+
+// Imports of one playlist are queued: a second would clear the first one's staged rows.
+const importsByPlaylist = new Map<string, Promise<unknown>>();
+
+function queued<T>(playlistId: string, job: () => Promise<T>): Promise<T> {
+  const previous = importsByPlaylist.get(playlistId) ?? Promise.resolve();
+  const run = previous.catch(() => undefined).then(job);
+  importsByPlaylist.set(playlistId, run);
+  const forget = () => {
+    if (importsByPlaylist.get(playlistId) === run) importsByPlaylist.delete(playlistId);
+  };
+  run.then(forget, forget);
+  return run;
+}
+
+/**
+ * Replaces the playlist's programmes by those of the sources, each a guide file's text in chunks,
+ * inside yesterday..today+4 of `now`. When no programme is kept the old ones stay.
+ */
+export function importEpgTexts(
+  playlistId: string,
+  sources: readonly (Iterable<string> | AsyncIterable<string>)[],
+  now = clock().now(),
+  maxElementChars = epgMaxElementChars,
+): Promise<EpgImportStats> {
+  return queued(playlistId, async () => {
+    const run = await beginEpgImport(playlistId, now, maxElementChars);
+    for (const source of sources) await run.scanSource(source);
+    return run.finish();
+  });
+}
+
+/** The same for whole texts; gives the count kept. */
+export async function replaceEpgInDb(
+  playlistId: string,
+  texts: readonly string[],
+  now = clock().now(),
+): Promise<number> {
+  return (
+    await importEpgTexts(
+      playlistId,
+      texts.map((text) => [String(text ?? '')]),
+      now,
+    )
+  ).kept;
+}
+
+/**
+ * Downloads the sources one after another and imports them as they arrive, never holding a whole
+ * file. A source that fails is skipped. Rejects with epgNoSourceMessage when none delivered; the old
+ * guide stays unless programmes were kept.
+ */
+export function importEpgFromUrls(
+  playlistId: string,
+  urls: readonly string[],
+  now = clock().now(),
+  options: { maxBytes?: number; maxElementChars?: number } = {},
+): Promise<EpgImportStats> {
+  return queued(playlistId, async () => {
+    const run = await beginEpgImport(playlistId, now, options.maxElementChars ?? epgMaxElementChars);
+    for (const url of urls) {
+      let texts: AsyncIterable<string>;
+      try {
+        texts = await openEpgText(url, options.maxBytes);
+      } catch {
+        // a source that fails is skipped; only the sources that delivered count
+        continue;
+      }
+      try {
+        await run.scanSource(texts);
+      } catch (error) {
+        if (!isSourceFailure(error)) throw error;
+      }
+    }
+    if (!run.sourceCount()) {
+      await run.finish();
+      throw new Error(epgNoSourceMessage);
+    }
+    return run.finish();
+  });
 }
 
 const ownMessages = new Set([epgNoSourceMessage, epgNoProgramsMessage]);
@@ -204,19 +458,10 @@ export async function refreshEpgForPlaylist(
       reporter.setGuideLoading(true);
       reporter.setGuideError('');
     }
-    const texts: string[] = [];
-    for (const url of urls) {
-      try {
-        texts.push(await downloadEpgText(url));
-      } catch {
-        // a source that fails is skipped; only the count of delivered sources matters
-      }
-    }
-    if (!texts.length) throw new Error(epgNoSourceMessage);
     // The record names the day whose window was imported, even when the import runs past midnight:
     // the next day then imports again and gains its fourth day ahead.
     const importedAt = clock().now();
-    const kept = await replaceEpgInDb(playlist.id, texts, importedAt);
+    const { kept } = await importEpgFromUrls(playlist.id, urls, importedAt);
     if (!kept) throw new Error(epgNoProgramsMessage);
     // The programmes are in; a record that fails to save only means importing again next time.
     await writeEpgRefreshDate(playlist.id, guideDateKey(importedAt)).catch(() => {});

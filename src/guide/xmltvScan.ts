@@ -4,7 +4,7 @@ import { cleanChannelName, uniqueNormalized } from './keys';
 // Shallow XMLTV scanning: elements are found by patterns over the whole file text, no XML parser.
 // Public guides are tens of megabytes, so the scan is linear even over truncated or broken files.
 
-export type XmltvChannel = { name: string; keys: string[] };
+export type XmltvChannel = { id: string; name: string; keys: string[] };
 export type XmltvElement = { attributes: string; body: string; end: number };
 
 const asciiOnly = /^[\x00-\x7f]*$/;
@@ -119,7 +119,60 @@ function xmlTagTexts(body: string, tag: string): string[] {
   return texts;
 }
 
-const datePattern = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})(?:\s*([+-])(\d{2})(\d{2}))?/;
+const datePattern =
+  /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})(?:\s*([+-])(\d{2})(\d{2})|\s*([A-Za-z]+)(?![A-Za-z0-9]))?/;
+
+/**
+ * Zone names that name one offset, as "+hhmm". Names shared by zones far apart (IST, CST, AST, ...)
+ * are left out: a time in one of them cannot be placed and its programme is skipped.
+ */
+const zoneOffsets: Record<string, string> = {
+  UTC: '+0000',
+  UT: '+0000',
+  GMT: '+0000',
+  Z: '+0000',
+  WET: '+0000',
+  WEST: '+0100',
+  BST: '+0100',
+  CET: '+0100',
+  CEST: '+0200',
+  MET: '+0100',
+  MEST: '+0200',
+  EET: '+0200',
+  EEST: '+0300',
+  MSK: '+0300',
+  EST: '-0500',
+  EDT: '-0400',
+  CDT: '-0500',
+  MST: '-0700',
+  MDT: '-0600',
+  PST: '-0800',
+  PDT: '-0700',
+  AKST: '-0900',
+  AKDT: '-0800',
+  HST: '-1000',
+  NST: '-0330',
+  NDT: '-0230',
+  BRT: '-0300',
+  BRST: '-0200',
+  ART: '-0300',
+  JST: '+0900',
+  KST: '+0900',
+  HKT: '+0800',
+  SGT: '+0800',
+  AWST: '+0800',
+  ACST: '+0930',
+  ACDT: '+1030',
+  AEST: '+1000',
+  AEDT: '+1100',
+  NZST: '+1200',
+  NZDT: '+1300',
+  SAST: '+0200',
+  WAT: '+0100',
+  CAT: '+0200',
+  EAT: '+0300',
+  PKT: '+0500',
+};
 
 /** Fields roll over in the year itself; years below 100 stay literal. */
 function utcTime(year: number, month: number, day: number, hour: number, minute: number, second: number) {
@@ -130,16 +183,25 @@ function utcTime(year: number, month: number, day: number, hour: number, minute:
 }
 
 /**
- * "YYYYMMDDhhmmss" with an optional "+hhmm" offset. Without an offset the time is UTC and fields
- * roll over; with one, a date that does not exist gives NaN. Anything else gives 0.
+ * "YYYYMMDDhhmmss" with an optional "+hhmm" offset or a zone name that stands for one. Without either
+ * the time is UTC and fields roll over; with one, a date that does not exist gives NaN, and so does a
+ * zone name of no single offset. Anything else gives 0.
  */
 export function parseXmltvDate(text: string): number {
   const match = datePattern.exec(String(text ?? ''));
   if (!match) return 0;
   const [year, month, day, hour, minute, second] = match.slice(1, 7).map(Number);
-  if (!match[7]) return utcTime(year, month, day, hour, minute, second);
-  const offsetHours = Number(match[8]);
-  const offsetMinutes = Number(match[9]);
+  let sign = match[7];
+  let offsetHours = Number(match[8]);
+  let offsetMinutes = Number(match[9]);
+  if (match[10]) {
+    const named = zoneOffsets[match[10].toUpperCase()];
+    if (!named) return Number.NaN;
+    sign = named[0];
+    offsetHours = Number(named.slice(1, 3));
+    offsetMinutes = Number(named.slice(3, 5));
+  }
+  if (!sign) return utcTime(year, month, day, hour, minute, second);
   // Years 400 apart share the calendar.
   const daysInMonth = new Date(Date.UTC(2000 + (year % 400), month, 0)).getUTCDate();
   if (
@@ -156,7 +218,7 @@ export function parseXmltvDate(text: string): number {
   ) {
     return Number.NaN;
   }
-  const offset = (offsetHours * 60 + offsetMinutes) * 60000 * (match[7] === '-' ? -1 : 1);
+  const offset = (offsetHours * 60 + offsetMinutes) * 60000 * (sign === '-' ? -1 : 1);
   return utcTime(year, month, day, hour, minute, second) - offset;
 }
 
@@ -191,6 +253,18 @@ export const programmeClose = /<\/programme>/gi;
 const channelOpen = /<channel\b/gi;
 const channelClose = /<\/channel>/gi;
 
+/** A channel element's directory entry; none when its id is empty. */
+export function xmltvChannelOf(element: XmltvElement): XmltvChannel | undefined {
+  const id = decodeXmlText(parseXmlAttributes(element.attributes).id ?? '');
+  if (!id) return undefined;
+  const names = xmlTagTexts(element.body, 'display-name');
+  return {
+    id,
+    name: names[0] || id,
+    keys: uniqueNormalized([id, ...names, cleanChannelName(id), ...names.map(cleanChannelName)]),
+  };
+}
+
 /** Channel id to its first display name (else the id) and its guide keys; a later id replaces. */
 export function parseXmltvChannels(text: string): Map<string, XmltvChannel> {
   const channels = new Map<string, XmltvChannel>();
@@ -200,13 +274,8 @@ export function parseXmltvChannels(text: string): Map<string, XmltvChannel> {
     element;
     element = nextXmlElement(value, channelOpen, channelClose, element.end)
   ) {
-    const id = decodeXmlText(parseXmlAttributes(element.attributes).id ?? '');
-    if (!id) continue;
-    const names = xmlTagTexts(element.body, 'display-name');
-    channels.set(id, {
-      name: names[0] || id,
-      keys: uniqueNormalized([id, ...names, cleanChannelName(id), ...names.map(cleanChannelName)]),
-    });
+    const channel = xmltvChannelOf(element);
+    if (channel) channels.set(channel.id, channel);
   }
   return channels;
 }

@@ -1,6 +1,12 @@
 import type { CatalogItemDbRow } from '../core/catalogDb';
 import type { ContentType } from '../core/records';
 import { createId, normalize } from '../core/text';
+import {
+  type CatchupAttributes,
+  catchupAttributesOf,
+  catchupColumns,
+  catchupFromAttributes,
+} from './catchup';
 import { cleanGroupTitle, createSeriesKey, episodeLabelFromTitle, seriesTitleFromTitle } from './titles';
 import { inferType, isLiveOnlyPlaylistUrl, isReadablePublicChannelTitle } from './typeInference';
 
@@ -202,6 +208,8 @@ function buildRow(
   type: ContentType,
   attributes: Record<string, string>,
   sortOrder: number,
+  playlistShift: number,
+  headerCatchup: CatchupAttributes,
 ): CatalogItemDbRow {
   const groupTitle = groupTitleFor(attributes['group-title'] ?? '', type);
   const tvgName = attributes['tvg-name'] ?? '';
@@ -214,6 +222,9 @@ function buildRow(
     seriesKey = createSeriesKey(groupTitle, seriesTitle || name);
     label = episodeLabelFromTitle(name);
   }
+  // Only channels have an archive: a recording of a movie is the movie.
+  const catchup =
+    type === 'live' ? catchupFromAttributes(catchupAttributesOf(attributes), headerCatchup) : undefined;
   return [
     stagingId,
     id,
@@ -230,7 +241,19 @@ function buildRow(
     seriesTitle,
     label,
     description,
+    'tvg-shift' in attributes ? guideShiftHours(attributes['tvg-shift']) : playlistShift,
+    ...catchupColumns(catchup),
   ];
+}
+
+/** Hours, maybe negative or fractional ("-1.5", "+2", "0,5"); anything else, or a day or more, is 0. */
+export function guideShiftHours(value: string | undefined): number {
+  const text = String(value ?? '')
+    .trim()
+    .replace(',', '.');
+  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(text)) return 0;
+  const hours = Number(text);
+  return Math.abs(hours) < 24 ? hours : 0;
 }
 
 export type M3uEntry = {
@@ -254,10 +277,18 @@ export function createM3uEntryReader(
   const groupTitleFor = createGroupTitleCache();
   let count = 0;
   let open: Entry | undefined;
+  // the header's tvg-shift and archive hold for every entry that has none of its own
+  let playlistShift = 0;
+  let headerCatchup: CatchupAttributes = {};
   return (rawLine) => {
     const line = rawLine.trim();
     if (line === '') return undefined;
     if (line.charCodeAt(0) === 35 /* # */) {
+      if (line.startsWith('#EXTM3U') && count === 0 && !open) {
+        const header = parseAttributes(line);
+        playlistShift = guideShiftHours(header['tvg-shift']);
+        headerCatchup = catchupAttributesOf(header);
+      }
       if (line.startsWith('#EXTINF')) {
         const attributes = parseAttributes(line);
         open = { attributes, title: extinfTitle(line) || attributes['tvg-name'] || '' };
@@ -273,7 +304,18 @@ export function createM3uEntryReader(
     const type: ContentType = liveOnly ? 'live' : inferType(url, attributes['group-title'] ?? '', name);
     const assigned = assignId(name, url);
     if (assigned === undefined) return undefined;
-    const row = buildRow(groupTitleFor, rowPlaylistId, assigned.id, name, url, type, attributes, count);
+    const row = buildRow(
+      groupTitleFor,
+      rowPlaylistId,
+      assigned.id,
+      name,
+      url,
+      type,
+      attributes,
+      count,
+      playlistShift,
+      headerCatchup,
+    );
     count += 1;
     return assigned.moved ? { row, attributes, moved: assigned.moved } : { row, attributes };
   };

@@ -56,16 +56,24 @@ export function setTmdbReadToken(token: unknown): void {
   readToken = typeof token === 'string' ? token.trim() : '';
 }
 
+// Whether the API root and trailer site now in force came from the device configuration.
+let namedByDevice = false;
+
 /**
- * Keeps what the device configuration says about TMDB: the read token and, where the device names
- * them, another API root and trailer site (the demo device names its stand-in). Gives the token.
+ * Keeps what the device configuration says about TMDB at start-up: the read token, and the API root
+ * and trailer site it names (the demo device names its stand-in). When it names none, a root it
+ * named before goes back to the default, so a configured token, which the device hands over alone,
+ * goes to the real TMDB; a root set otherwise (a deployment, a test) stays.
  */
 export function applyTmdbConfig(tmdb: TmdbConfig | null | undefined): string {
   const token = typeof tmdb?.readToken === 'string' ? tmdb.readToken.trim() : '';
   setTmdbReadToken(token);
-  if (typeof tmdb?.apiBaseUrl === 'string' && tmdb.apiBaseUrl.trim()) setTmdbApiBaseUrl(tmdb.apiBaseUrl);
-  if (typeof tmdb?.trailerSiteUrl === 'string' && tmdb.trailerSiteUrl.trim()) {
-    setTrailerSiteUrl(tmdb.trailerSiteUrl);
+  const api = typeof tmdb?.apiBaseUrl === 'string' ? tmdb.apiBaseUrl.trim() : '';
+  const site = typeof tmdb?.trailerSiteUrl === 'string' ? tmdb.trailerSiteUrl.trim() : '';
+  if (api || site || namedByDevice) {
+    setTmdbApiBaseUrl(api);
+    setTrailerSiteUrl(site);
+    namedByDevice = Boolean(api || site);
   }
   return token;
 }
@@ -75,12 +83,14 @@ export function applyTmdbConfig(tmdb: TmdbConfig | null | undefined): string {
  * copy and gives it to the caller. A failing configuration module counts as no token.
  */
 export async function loadTmdbReadToken(): Promise<string> {
-  let tmdb: TmdbConfig | undefined;
+  let token = '';
   try {
     const config = deviceConfig();
-    tmdb = config.getTmdbConfig ? await config.getTmdbConfig() : undefined;
+    const tmdb = config.getTmdbConfig ? await config.getTmdbConfig() : undefined;
+    token = typeof tmdb?.readToken === 'string' ? tmdb.readToken.trim() : '';
   } catch {
-    tmdb = undefined;
+    token = '';
   }
-  return applyTmdbConfig(tmdb);
+  setTmdbReadToken(token);
+  return token;
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { whenState } from '../../src/app/controller';
-import { shownDetailItem } from '../../src/app/detailLoads';
+import { detailSimilarList, shownDetailItem } from '../../src/app/detailLoads';
 import { localSimilarItems, playerSimilarItems, similarityScore } from '../../src/app/similarity';
 import { watchProgressKey } from '../../src/core/stateStore';
 import { settle } from '../helpers/fakeClock';
@@ -193,5 +193,21 @@ describe('local similar titles', () => {
       'm4',
     ]);
     expect(playerSimilarItems(rail[1], rail)).toEqual([]);
+  });
+
+  it('gives the screen the same list for the same state, and the service list once it has one', async () => {
+    const { s } = await setUp();
+    const rail = [item({ id: 'a', title: 'Filme A' }), item({ id: 'b', title: 'Filme B' })];
+    s.c.set({ railItems: rail, detailItem: item({ id: 'x', title: 'Filme X' }) });
+    const first = detailSimilarList(s.c.get());
+    expect(first.map((entry) => entry.id)).toEqual(['a', 'b']);
+    expect(detailSimilarList(s.c.get())).toBe(first);
+    s.c.set({ railItems: [rail[1]] });
+    expect(detailSimilarList(s.c.get()).map((entry) => entry.id)).toEqual(['b']);
+    const fromService = [item({ id: 'srv' })];
+    s.c.set({ similarItems: fromService });
+    expect(detailSimilarList(s.c.get())).toBe(fromService);
+    s.c.set({ detailItem: null, similarItems: [] });
+    expect(detailSimilarList(s.c.get())).toBe(detailSimilarList(s.c.get()));
   });
 });

@@ -122,10 +122,12 @@ describe('playback progress', () => {
     expect(s.c.get().profileRevision).toBe(body === null ? 0 : 1);
   });
 
-  it('never records a live channel', async () => {
+  it('never records a live channel, nor a programme played from its archive', async () => {
     const service = await peer();
     const s = await controller(service);
     await saveWatchProgress(s.c, item({ id: 'c1', type: 'live' }), 600, 3600);
+    const archive = { channelId: 'c1', startAt: 1, stopAt: 3600001 };
+    await saveWatchProgress(s.c, { ...item({ id: 'c1@1', type: 'movie' }), archive }, 600, 3600);
     expect(s.c.get().progressById).toEqual({});
     expect(service.requestsTo('/progress')).toEqual([]);
   });
@@ -144,7 +146,14 @@ describe('fire-and-forget writes', () => {
     const s = await controller(service);
     const episode = item({ id: 'ep1', type: 'series', episodeLabel: 'S01E02' });
     const card = item({ id: 'sr1', type: 'series' });
-    s.c.set({ detailItem: card, playingItem: episode, tmdbMatches: [episode, card] });
+    s.c.set({
+      detailItem: card,
+      playingItem: episode,
+      tmdbMatches: [episode, card],
+      openActorItems: [card, item({ id: 'other' })],
+    });
+    // after the detail item's own reset
+    s.c.set({ aiItems: [episode] });
 
     await toggleFavorite(s.c, episode);
     await toggleFavorite(s.c, card);
@@ -153,6 +162,8 @@ describe('fire-and-forget writes', () => {
     expect(s.c.get().playingItem?.favorite).toBe(true);
     expect(s.c.get().detailItem?.favorite).toBe(true);
     expect(s.c.get().tmdbMatches.map((entry) => entry.favorite)).toEqual([true, true]);
+    expect(s.c.get().openActorItems.map((entry) => entry.favorite)).toEqual([true, false]);
+    expect(s.c.get().aiItems.map((entry) => entry.favorite)).toEqual([true]);
     expect(service.requestsTo('/favorites/toggle').map((request) => request.body)).toEqual([
       { playlistId: 'srv-p1', itemType: 'episode', itemId: 'ep1' },
       { playlistId: 'srv-p1', itemType: 'series', itemId: 'sr1' },

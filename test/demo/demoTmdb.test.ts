@@ -1,9 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { demoMovies } from '../../demo/catalog';
 import { demoDefaultPlaylist } from '../../host/demo';
 import { demoTmdbToken, withDemoTmdb } from '../../host/demoTmdb';
 import { openTmdbItem } from '../../src/app/openers';
 import { authSessionKey } from '../../src/core/stateStore';
+import { fetchTmdbCastForItem, fetchTmdbPersonByName } from '../../src/metadata/tmdb';
 import {
+  applyTmdbConfig,
   setTmdbApiBaseUrl,
   setTrailerSiteUrl,
   tmdbApiBaseUrl,
@@ -11,6 +14,7 @@ import {
 } from '../../src/metadata/tmdbSettings';
 import { signInDemo, startDemoService } from '../app/demoAccount';
 import { scenarioPlatform } from '../app/scenario';
+import { catalogItem } from '../helpers/records';
 import { startDemoServer } from './demoServer';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -38,6 +42,23 @@ describe('the TMDB configuration the demo device offers', () => {
     expect(withDemoTmdb(configured, base, demoOn, {})).toEqual(expected);
   });
 
+  it('keeps the API root and trailer site the device names, and the defaults when it names none', () => {
+    applyTmdbConfig({
+      readToken: 'demo',
+      apiBaseUrl: 'http://127.0.0.1:9/3/',
+      trailerSiteUrl: 'http://127.0.0.1:9/site',
+    });
+    expect([tmdbApiBaseUrl(), trailerWatchUrl('k')]).toEqual([
+      'http://127.0.0.1:9/3',
+      'http://127.0.0.1:9/site/watch?v=k',
+    ]);
+    expect(applyTmdbConfig({ readToken: ' real ' })).toBe('real');
+    expect([tmdbApiBaseUrl(), trailerWatchUrl('k')]).toEqual([
+      'https://api.themoviedb.org/3',
+      'https://www.youtube.com/watch?v=k',
+    ]);
+  });
+
   it('opens trailers on the video site unless the device names another', () => {
     expect(trailerWatchUrl('a b&c')).toBe('https://www.youtube.com/watch?v=a%20b%26c');
     setTrailerSiteUrl('http://127.0.0.1:9/site/');
@@ -54,6 +75,12 @@ describe('the TMDB configuration the demo device offers', () => {
     const answered = await fetch(url, { headers: { Authorization: `Bearer ${demoTmdbToken({})}` } });
     expect(answered.status).toBe(200);
     expect((await answered.json()).results.length).toBeGreaterThan(10);
+    for (const path of ['/trending/movie/week', '/trending/tv/week', '/movie/popular', '/tv/popular']) {
+      const list = await fetch(`${demo.origin}/demo/tmdb/3${path}?language=pt-BR`, {
+        headers: { Authorization: `Bearer ${demoTmdbToken({})}` },
+      });
+      expect((await list.json()).results.length).toBeGreaterThan(0);
+    }
     const page = await fetch(`${demo.origin}/demo/tmdb/site/watch?v=<script>abc`);
     expect(await page.text()).not.toContain('<script>');
   });
@@ -113,6 +140,16 @@ it('fills the TMDB home from the stand-in, and a TMDB title finds its demo match
   await openTmdbItem(s.c, series);
   expect(s.c.get().tmdbMatches.length).toBeGreaterThan(0);
   expect(s.c.get().tmdbMatches.every((item) => item.seriesTitle === 'Cidade Submersa')).toBe(true);
+
+  // the cast and people of the catalog's titles
+  const token = state.tmdbReadToken;
+  const cast = await fetchTmdbCastForItem(
+    token,
+    catalogItem({ title: 'O Farol do Norte (2019)', type: 'movie' }),
+  );
+  expect(cast.map((person) => person.name)).toEqual(demoMovies[0].cast.split(', '));
+  const person = await fetchTmdbPersonByName(token, cast[0].name);
+  expect(person).toMatchObject({ id: cast[0].id, name: cast[0].name, knownFor: 'Elenco' });
 
   const unknown = state.tmdbRows[1].data.find((item) => item.title === 'Mar de Inverno')!;
   await openTmdbItem(s.c, unknown);

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { categoryBlockKey } from '../../src/catalog/blocking';
 import { queryItems } from '../../src/catalog/localQueries';
 import type { BlockedCategory, CatalogItem, GuideProgram } from '../../src/core/records';
-import { startOfGuideDay } from '../../src/guide/days';
+import { addGuideDays, startOfGuideDay } from '../../src/guide/days';
 import {
   guideProgramScore,
   queryGuideProgramItems,
@@ -10,6 +10,7 @@ import {
   reloadGuideRows,
 } from '../../src/guide/guideQueries';
 import { replaceEpgInDb } from '../../src/guide/xmltvImport';
+import { replaceCatalogInDb } from '../../src/ingest/m3uIndex';
 import { type FixtureEntry, insertFixture } from '../catalog/catalogFixture';
 import { installTestPlatform, type TestPlatform } from '../helpers/platform';
 import { playlist } from '../helpers/records';
@@ -77,6 +78,63 @@ describe('local guide rows', () => {
     ]);
     expect(rows[0].programs[0]).toMatchObject({ channelId: 'globo.br', startAt: from - 30 * minute });
     expect(rows[0].programs[0]).toHaveProperty('matchKeys');
+  });
+
+  it('moves the programmes of a channel by its tvg-shift, its own or the header one', async () => {
+    const hour = 60 * minute;
+    const m3u = [
+      '#EXTM3U url-tvg="http://127.0.0.1/g.xml" tvg-shift="-1.5"',
+      '#EXTINF:-1 tvg-id="alfa" group-title="Abertos",Canal A',
+      'http://127.0.0.1/a.ts',
+      '#EXTINF:-1 tvg-id="beta" tvg-shift="+2" group-title="Abertos",Canal B',
+      'http://127.0.0.1/b.ts',
+      '#EXTINF:-1 tvg-id="gama" tvg-shift="0" group-title="Abertos",Canal C',
+      'http://127.0.0.1/c.ts',
+      '#EXTINF:-1 tvg-id="delta" tvg-shift="amanha" group-title="Abertos",Canal D',
+      'http://127.0.0.1/d.ts',
+    ].join('\n');
+    expect(await replaceCatalogInDb('p3', 'http://127.0.0.1/lista.m3u', m3u)).toBe(4);
+    const items = await queryItems('p3', 'live', '', [], 10, false, '', []);
+    expect(items.map((item) => [item.title, item.tvgShift])).toEqual([
+      ['Canal A', -1.5],
+      ['Canal B', 2],
+      ['Canal C', undefined],
+      ['Canal D', undefined],
+    ]);
+    // tomorrow's guide shows 06:00 to 12:00
+    const day = addGuideDays(today, 1);
+    const at = (hours: number) => day + hours * hour;
+    await replaceEpgInDb('p3', [
+      `<tv>${['alfa', 'beta', 'gama', 'delta'].map((id) => programme(id, at(8), 60, `Manha ${id}`)).join('')}${[
+        programme('alfa', at(13), 30, 'Tarde alfa'),
+        programme('beta', at(3), 90, 'Madrugada beta'),
+        programme('gama', at(13), 30, 'Tarde gama'),
+      ].join('')}</tv>`,
+    ]);
+    const rows = await queryLiveGuideRows('p3', 'p3', '', [], [], day);
+    const summary = rows.map((row) => [
+      row.channel.title,
+      row.programs.map((p) => [p.title, (p.startAt - day) / hour, (p.stopAt - day) / hour]),
+    ]);
+    // programmes stored outside the window come into it once moved, and only then
+    expect(summary).toEqual([
+      [
+        'Canal A',
+        [
+          ['Manha alfa', 6.5, 7.5],
+          ['Tarde alfa', 11.5, 12],
+        ],
+      ],
+      [
+        'Canal B',
+        [
+          ['Madrugada beta', 5, 6.5],
+          ['Manha beta', 10, 11],
+        ],
+      ],
+      ['Canal C', [['Manha gama', 8, 9]]],
+      ['Canal D', [['Manha delta', 8, 9]]],
+    ]);
   });
 
   it('skips loose matching above 500 programmes, caps programmes per channel and rows', async () => {

@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ensureCatalogDb, getEpgProgramCount } from '../../src/core/catalogDb';
@@ -9,6 +10,8 @@ import { DefaultEpgUrls } from '../../src/guide/epgSettings';
 import {
   downloadEpgText,
   epgUrlsForPlaylist,
+  importEpgFromUrls,
+  importEpgTexts,
   type GuideRefreshReporter,
   refreshEpgForPlaylist,
   replaceEpgInDb,
@@ -104,7 +107,12 @@ describe('XMLTV scanning', () => {
     expect(parseXmltvDate('20250115120000 -1200')).toBe(Date.UTC(2025, 0, 16, 0));
     for (const offset of ['+9900', '-1500', '+1459'])
       expect(parseXmltvDate(`20250115120000 ${offset}`)).toBeNaN();
-    expect(parseXmltvDate('20250115120000 BST')).toBe(Date.UTC(2025, 0, 15, 12));
+    // zone names stand for their offset; a name of several zones, or of none, gives no time
+    expect(parseXmltvDate('20250115120000 BST')).toBe(Date.UTC(2025, 0, 15, 11));
+    expect(parseXmltvDate('20250115120000 brt')).toBe(Date.UTC(2025, 0, 15, 15));
+    expect(parseXmltvDate('20250115120000GMT')).toBe(Date.UTC(2025, 0, 15, 12));
+    for (const zone of ['IST', 'CST', 'XYZ', 'BSTX'])
+      expect(parseXmltvDate(`20250115120000 ${zone}`)).toBeNaN();
     expect(parseXmltvDate('20250132120000')).toBe(Date.UTC(2025, 1, 1, 12));
     // rolls over in the year itself, not in a leap year standing in for it
     expect(parseXmltvDate('20250230120000')).toBe(Date.UTC(2025, 2, 2, 12));
@@ -158,6 +166,7 @@ describe('XMLTV scanning', () => {
     const channels = parseXmltvChannels(text);
     expect([...channels.keys()]).toEqual(['globo.br', 'dup', 'a&b']);
     expect(channels.get('globo.br')).toEqual({
+      id: 'globo.br',
       name: 'Globo  SP  HD',
       keys: ['globo.br', 'globo  sp  hd', 'globo'],
     });
@@ -226,11 +235,12 @@ describe('XMLTV import', () => {
       <programme start="${stamp(now)}" stop="${stamp(now + hour)}"><title>Sem canal</title></programme>
     </tv>`;
     const second = `<tv><programme start="${stamp(now)}" stop="${stamp(now + hour)}" channel="solto"><title>Repetido</title></programme></tv>`;
-    // rows replaced by a later duplicate count too
-    expect(await replaceEpgInDb('p1', [text, second])).toBe(7);
+    // rows replaced by a later duplicate count too; the second source adds nothing for a channel the
+    // first one has
+    expect(await replaceEpgInDb('p1', [text, second])).toBe(6);
     const rows = await readRows();
     expect(rows.map((row) => row.title).sort()).toEqual(
-      ['Fim', 'Jornal <Hoje', 'Na borda', 'Programacao', 'Repetido', 'Repetido'].sort(),
+      ['Fim', 'Jornal <Hoje', 'Na borda', 'Programacao', 'Repetido'].sort(),
     );
     const news = rows.find((row) => row.title === 'Jornal <Hoje')!;
     expect(news).toMatchObject({
@@ -247,7 +257,6 @@ describe('XMLTV import', () => {
     expect(loose.map((row) => [row.id.split(':')[0], row.channel_name, row.description])).toEqual([
       ['0', 'solto', ''],
       ['0', 'solto', '2'],
-      ['1', 'solto', ''],
     ]);
   });
 
@@ -293,6 +302,167 @@ describe('XMLTV import', () => {
       expect(
         await replaceEpgInDb('junk', ['isto nao e xml <programme channel="x" start="1"', '\u0000\u0001']),
       ).toBe(0);
+    },
+  );
+
+  it('ends a programme without stop where the next of its channel starts; the last one is left out', async () => {
+    const at = (hours: number) => stamp(now + hours * hour);
+    const text = `<tv>
+      <programme start="${at(0)}" channel="a"><title>A1</title></programme>
+      <programme start="${at(0)}" stop="${at(1)}" channel="b"><title>B1</title></programme>
+      <programme start="${at(2)}" channel="a"><title>A2</title></programme>
+      <programme start="${at(1)}" channel="a"><title>A3 antes</title></programme>
+      <programme start="${at(5)}" stop="${at(6)}" channel="a"><title>A4</title></programme>
+      <programme start="${at(7)}" channel="a"><title>A5</title></programme>
+    </tv>`;
+    expect(await replaceEpgInDb('p1', [text])).toBe(4);
+    const rows = await readRows();
+    // A2 is followed by a programme that starts earlier: it has no end and is left out
+    expect(rows.map((row) => [row.title, (row.start_at - now) / hour, (row.stop_at - now) / hour])).toEqual([
+      ['A1', 0, 2],
+      ['B1', 0, 1],
+      ['A3 antes', 1, 5],
+      ['A4', 5, 6],
+    ]);
+  });
+
+  it('takes each channel from the first source that has programmes for it', async () => {
+    const programme = (channel: string, title: string, hours = 0, extra = '') =>
+      `<programme start="${stamp(now + hours * hour)}" stop="${stamp(now + (hours + 1) * hour)}" channel="${channel}"${extra}><title>${title}</title></programme>`;
+    const first = `<tv>${programme('Globo', 'Globo 1')}${programme('sbt', 'SBT 1')}${programme('old', 'Velho', -200)}</tv>`;
+    // the same channels, one written in other letter case, plus channels only this source has
+    const second = `<tv>${programme('GLOBO', 'Globo 2')}${programme('sbt', 'SBT 2', 1)}${programme('old', 'Velho 2')}${programme('band', 'Band 2')}</tv>`;
+    const third = `<tv>${programme('band', 'Band 3')}${programme('cnn', 'CNN 3')}</tv>`;
+    // a channel whose programmes in the first source all lie outside the window is the second's
+    expect(await replaceEpgInDb('p1', [first, second, third])).toBe(5);
+    expect((await readRows()).map((row) => `${row.id.split(':')[0]} ${row.title}`).sort()).toEqual([
+      '0 Globo 1',
+      '0 SBT 1',
+      '1 Band 2',
+      '1 Velho 2',
+      '2 CNN 3',
+    ]);
+  });
+
+  it('imports the same rows however the guide arrives in chunks', async () => {
+    const text = `<tv><channel id="g"><display-name>Globo</display-name></channel>
+      <programme start="${stamp(now)}" channel="g"><title>Um</title></programme>
+      <programme start="${stamp(now + hour)}" stop="${stamp(now + 2 * hour)}" channel="g"><title>Dois &amp; tres</title><desc>d</desc></programme>
+      <programme start="${stamp(now)}" stop="${stamp(now + hour)}" channel="x"><title>Outro</title></programme></tv>`;
+    await importEpgTexts('whole', [[text]], now);
+    const whole = (await readRows('whole')).map(({ playlist_id, ...row }) => row);
+    expect(whole.map((row) => row.title)).toEqual(['Um', 'Outro', 'Dois & tres']);
+    for (let split = 0; split <= text.length; split += 3) {
+      await importEpgTexts('split', [[text.slice(0, split), text.slice(split)]], now);
+      expect(
+        (await readRows('split')).map(({ playlist_id, ...row }) => row),
+        `split at ${split}`,
+      ).toEqual(whole);
+    }
+  });
+
+  it('skips an element past the cap and stops a source past the total size', async () => {
+    const db = await ensureCatalogDb();
+    const programme = (title: string, desc = '') =>
+      `<programme start="${stamp(now)}" stop="${stamp(now + hour)}" channel="${title}"><title>${title}</title><desc>${desc}</desc></programme>`;
+    const stats = await importEpgTexts(
+      'p1',
+      [[`<tv>${programme('a')}${programme('b', 'x'.repeat(5000))}</tv>`]],
+      now,
+      1000,
+    );
+    expect(stats).toEqual({ kept: 1, oversized: 1, badTimes: 0 });
+    server.routes.set('/grande.xml', {
+      body: `<tv>${programme('c')}${' '.repeat(5000)}${programme('d')}</tv>`,
+    });
+    await expect(downloadEpgText(server.url('/grande.xml'), 4000)).rejects.toThrow(
+      'O EPG excede o tamanho maximo.',
+    );
+    // a source that fails while read loses what it had given; the old guide stays
+    await expect(
+      importEpgFromUrls('p1', [server.url('/grande.xml')], now, { maxBytes: 4000 }),
+    ).rejects.toThrow('Nao foi possivel acessar nenhuma fonte de EPG.');
+    expect((await readRows()).map((row) => row.title)).toEqual(['a']);
+    server.routes.set('/ok.xml', { body: `<tv>${programme('e')}</tv>` });
+    expect(
+      await importEpgFromUrls('p1', [server.url('/grande.xml'), server.url('/ok.xml')], now, {
+        maxBytes: 4000,
+      }),
+    ).toMatchObject({ kept: 1 });
+    // the source that delivered is numbered first
+    expect((await readRows()).map((row) => row.id.slice(0, 4))).toEqual(['0:e:']);
+    // a database that fails is no failed source: the import ends with it, and the guide stays
+    await db.exec(
+      "CREATE TEMP TRIGGER cheio BEFORE INSERT ON epg_programs_staging BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    await expect(importEpgFromUrls('p1', [server.url('/ok.xml')], now)).rejects.toThrow(
+      'database or disk is full',
+    );
+    await db.exec('DROP TRIGGER cheio');
+    expect((await readRows()).map((row) => row.title)).toEqual(['e']);
+    // a gzip stream that ends early gives nothing, and the guide stays
+    const whole = gzipSync(`<tv>${Array.from({ length: 3000 }, (_, i) => programme(`c${i}`)).join('')}</tv>`);
+    server.routes.set('/cortado.xml.gz', { body: whole.subarray(0, whole.length >> 1) });
+    await expect(importEpgFromUrls('p1', [server.url('/cortado.xml.gz')], now)).rejects.toThrow(
+      'Nao foi possivel acessar nenhuma fonte de EPG.',
+    );
+    expect((await readRows()).map((row) => row.title)).toEqual(['e']);
+    // entities a document type defines are not expanded: no amount of nesting makes a title grow
+    const laughs = `<?xml version="1.0"?><!DOCTYPE tv [<!ENTITY lol "lol">${Array.from(
+      { length: 9 },
+      (_, i) => `<!ENTITY lol${i + 1} "${`&lol${i || ''};`.repeat(10)}">`,
+    ).join('')}]><tv>${programme('risos', '&lol9;')}</tv>`;
+    expect(await replaceEpgInDb('p1', [laughs])).toBe(1);
+    expect((await readRows()).map((row) => [row.title, row.description])).toEqual([['risos', '&lol9;']]);
+    expect(await db.all('SELECT COUNT(*) AS total FROM epg_programs_staging')).toEqual([{ total: 0 }]);
+  });
+
+  it('counts times in zones it cannot place, and reads the named ones', async () => {
+    const local = new Date(now + 60 * 60000);
+    const p = (n: number) => String(n).padStart(2, '0');
+    // written as the wall clock of UTC+1, named BST
+    const bst = `${local.getUTCFullYear()}${p(local.getUTCMonth() + 1)}${p(local.getUTCDate())}${p(local.getUTCHours())}${p(local.getUTCMinutes())}${p(local.getUTCSeconds())} BST`;
+    const text = `<tv><programme start="${bst}" stop="${stamp(now + hour)}" channel="a"><title>Londres</title></programme>
+      <programme start="${bst.replace('BST', 'IST')}" stop="${stamp(now + hour)}" channel="b"><title>Ambiguo</title></programme></tv>`;
+    expect(await importEpgTexts('p1', [[text]], now)).toEqual({ kept: 1, oversized: 0, badTimes: 1 });
+    expect((await readRows()).map((row) => [row.title, row.start_at])).toEqual([['Londres', now]]);
+  });
+
+  it.skipIf(!hasRealdata)(
+    'imports the XMLTV project samples, with the stops the next programme gives',
+    async () => {
+      const dir = realdataPath('xmltv', 'xmltv-project-tests');
+      const counts: Record<string, number> = {};
+      for (const name of readdirSync(dir).sort()) {
+        const text = readFileSync(join(dir, name), 'utf8');
+        const first = /start="([^"]+)"/.exec(text);
+        env.clock!.set((first && parseXmltvDate(first[1])) || now);
+        counts[name] = await replaceEpgInDb(name, [text]);
+      }
+      // before, a programme needed its own stop: 10 files gave something, now 11 more programmes in 6 files
+      expect(counts).toEqual({
+        'amp.xml': 0,
+        'attrs.xml': 1,
+        'clump.xml': 0,
+        'clump_extract.xml': 2,
+        'clump_extract_1.xml': 3,
+        'dups.xml': 3,
+        'empty.xml': 0,
+        'intervals.xml': 5,
+        'length.xml': 0,
+        'overlap.xml': 7,
+        'simple.xml': 0,
+        'sort.xml': 1,
+        'sort1.xml': 2,
+        'sort2.xml': 1,
+        'test.xml': 0,
+        'test_empty.xml': 0,
+        'test_livre.xml': 0,
+        'test_remove_some_overlapping.xml': 12,
+        'test_sort_by_channel.xml': 3,
+        'whitespace.xml': 0,
+        'x-whatever.xml': 0,
+      });
     },
   );
 
@@ -393,16 +563,19 @@ describe('XMLTV import', () => {
     ]);
     expect((await readRows()).map((row) => row.title)).toEqual(['Primeiro']);
 
-    // a guide without programmes for the window: deleted, and the error says so
-    server.routes.set('/a.xml.gz', {
-      body: gzipSync('<tv><programme channel="c1" start="2001"></programme></tv>'),
-    });
-    events.length = 0;
-    expect(await refreshEpgForPlaylist(list, true, true, reporter)).toBe(false);
-    expect(events).toEqual([]);
-    expect(await readRows()).toEqual([]);
-    expect(await refreshEpgForPlaylist(list, false, false, reporter)).toBe(false);
-    expect(events).toContain('error:EPG sem programas para hoje.');
+    // a guide without programmes for the window (a stale file, an error page): the old guide stays
+    for (const body of [
+      gzipSync('<tv><programme channel="c1" start="2001"></programme></tv>'),
+      gzipSync('<html><body>Erro 500</body></html>'),
+    ]) {
+      server.routes.set('/a.xml.gz', { body });
+      events.length = 0;
+      expect(await refreshEpgForPlaylist(list, true, true, reporter)).toBe(false);
+      expect(events).toEqual([]);
+      expect((await readRows()).map((row) => row.title)).toEqual(['Primeiro']);
+      expect(await refreshEpgForPlaylist(list, true, false, reporter)).toBe(false);
+      expect(events).toContain('error:EPG sem programas para hoje.');
+    }
 
     // a new day imports again even with a record for yesterday
     server.routes.set('/a.xml.gz', { body: guide('Segundo') });

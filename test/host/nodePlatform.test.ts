@@ -229,6 +229,15 @@ describe('node http', () => {
       } else if (req.url === '/slow-body') {
         res.write('start');
         setTimeout(() => res.end('late'), 2000);
+      } else if (req.url === '/drip') {
+        let sent = 0;
+        const timer = setInterval(() => {
+          res.write(`${sent}`);
+          if (++sent === 8) {
+            clearInterval(timer);
+            res.end();
+          }
+        }, 60);
       } else if (req.url === '/cut') {
         res.setHeader('content-length', '100');
         res.write('partial');
@@ -270,6 +279,31 @@ describe('node http', () => {
     const bytes = await http.request({ url: `${base}/bytes`, responseType: 'bytes' });
     expect([...bytes.bytes!]).toEqual([0, 1, 255]);
     expect((await http.request({ url: `${base}/nothing` })).status).toBe(404);
+  });
+
+  it('hands a streamed body over as it arrives, its time-out covering each wait', async () => {
+    const { http } = freshPlatform();
+    const read = async (path: string, pauseMs = 0) => {
+      const response = await http.request({ url: `${base}${path}`, responseType: 'stream', timeoutMs: 150 });
+      const chunks: string[] = [];
+      for await (const chunk of response.body!) {
+        chunks.push(Buffer.from(chunk).toString());
+        if (pauseMs) await new Promise((resolve) => setTimeout(resolve, pauseMs));
+      }
+      return { status: response.status, text: response.text, chunks };
+    };
+    // eight pieces over half a second, and a reader slower than the time-out: neither times out
+    const drip = await read('/drip');
+    expect(drip).toMatchObject({ status: 200, text: '' });
+    expect(drip.chunks.join('')).toBe('01234567');
+    expect(drip.chunks.length).toBeGreaterThan(1);
+    expect((await read('/text', 200)).chunks.join('')).toBe('a'.repeat(3000) + 'b'.repeat(3000));
+    // a server that goes quiet does
+    await expect(read('/slow-body')).rejects.toMatchObject({ kind: 'timeout' });
+    await expect(read('/cut')).rejects.toMatchObject({ kind: 'network' });
+    // a reader that stops early lets the connection go
+    const early = await http.request({ url: `${base}/drip`, responseType: 'stream', timeoutMs: 5000 });
+    for await (const chunk of early.body!) if (chunk.length) break;
   });
 
   it.each([

@@ -465,6 +465,30 @@ describe('bridge client', () => {
     expect(bytes.bytes).toHaveLength(40000);
   });
 
+  it('hands a streamed body over as it arrives', async () => {
+    const response = await bridge.http.request({ url: `${peerUrl}/big`, responseType: 'stream' });
+    expect(response).toMatchObject({ status: 200, text: '' });
+    let text = '';
+    let chunks = 0;
+    const decoder = new TextDecoder();
+    for await (const chunk of response.body!) {
+      text += decoder.decode(chunk, { stream: true });
+      chunks++;
+    }
+    expect(text).toBe('a'.repeat(20000) + 'b'.repeat(20000));
+    expect(chunks).toBeGreaterThan(1);
+    // a server that goes quiet midway fails the read
+    const slow = await bridge.http.request({
+      url: `${peerUrl}/slow`,
+      responseType: 'stream',
+      timeoutMs: 200,
+    });
+    const readAll = async () => {
+      for await (const chunk of slow.body!) expect(chunk.length).toBeGreaterThan(0);
+    };
+    await expect(readAll()).rejects.toMatchObject({ kind: 'timeout' });
+  });
+
   it('keeps a time-out and a network failure apart', async () => {
     await expect(bridge.http.request({ url: `${peerUrl}/slow`, timeoutMs: 200 })).rejects.toMatchObject({
       kind: 'timeout',

@@ -37,10 +37,13 @@ async function startPeer(handler: (req: IncomingMessage, res: ServerResponse) =>
 }
 
 const smallLimits: SyncLimits = {
-  playlist: { maxBytes: 2 * 1024 * 1024, timeoutMs: 3000, idleTimeoutMs: 1500, maxRedirects: 3 },
-  guide: { ...defaultSyncLimits.guide, maxBytes: 2 * 1024 * 1024, timeoutMs: 3000, idleTimeoutMs: 1500 },
+  playlist: { maxBytes: 2 * 1024 * 1024, timeoutMs: 10_000, idleTimeoutMs: 1500, maxRedirects: 3 },
+  guide: { ...defaultSyncLimits.guide, maxBytes: 2 * 1024 * 1024, timeoutMs: 10_000, idleTimeoutMs: 1500 },
   maxGuideSources: 2,
 };
+
+// 32 MB of entries in about 32 KB.
+const bomb = gzipSync(Buffer.alloc(32 * 1024 * 1024, '#EXTINF:-1,x\n'));
 
 let demo: DemoServer;
 let device: TestPlatform;
@@ -202,7 +205,7 @@ describe('sync jobs', () => {
           'a gzip bomb',
           (res) => {
             res.writeHead(200, { 'Content-Encoding': 'gzip' });
-            res.end(gzipSync(Buffer.alloc(64 * 1024 * 1024, '#EXTINF:-1,x\n')));
+            res.end(bomb);
           },
           'passa do limite de 2 MB',
         ],
@@ -247,6 +250,47 @@ describe('sync jobs', () => {
         expect(existsSync(name) ? readFileSync(name).toString('latin1') : '').not.toContain('cdn.example');
       }
     } finally {
+      await peer.close();
+    }
+  });
+
+  it('lets a slow source hold up no other playlist, and runs one job at a time per playlist', async () => {
+    let releaseSlow: () => void = () => {};
+    let slowRequests = 0;
+    const peer = await startPeer((req, res) => {
+      const body =
+        '#EXTM3U\n#EXTINF:-1 group-title="Filmes",Um Filme (2020)\nhttp://cdn.example/movie/1.mp4\n';
+      if (req.url === '/lenta.m3u' && slowRequests++ === 0) {
+        res.writeHead(200);
+        res.write('#EXTM3U\n');
+        releaseSlow = () => res.end(body.slice('#EXTM3U\n'.length));
+        return;
+      }
+      res.end(body);
+    });
+    try {
+      const { api, register, running } = await signedIn({
+        syncLimits: { ...smallLimits, playlist: { ...smallLimits.playlist, idleTimeoutMs: 8000 } },
+      });
+      const slow = await register(`${peer.origin}/lenta.m3u`);
+      const fast = await register(`${peer.origin}/rapida.m3u`);
+      await expect.poll(() => running.service.catalog.version(fast) !== undefined).toBe(true);
+      expect(running.service.catalog.version(slow)).toBeUndefined();
+      // The registration's own job is running; two more requests share one waiting job.
+      const [second, third] = await Promise.all([
+        api('POST', `/playlists/${slow}/sync`),
+        api('POST', `/playlists/${slow}/sync`),
+      ]);
+      releaseSlow();
+      await running.service.sync.idle();
+      for (const started of [second, third]) {
+        const state = await api('GET', `/playlists/${slow}/sync-jobs/${started.body.jobId}`);
+        expect(state.body.status).toBe('succeeded');
+      }
+      expect(slowRequests).toBe(2);
+      expect(running.service.catalog.version(slow)).toBeDefined();
+    } finally {
+      releaseSlow();
       await peer.close();
     }
   });

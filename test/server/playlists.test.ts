@@ -30,7 +30,12 @@ async function waitForJob(token: string, playlistId: string, jobId: string) {
 
 describe('playlists', () => {
   it('registers once per account and source URL, and lists a playlist only once a sync built its catalog', async () => {
-    const { ana, bia } = await twoAccounts({ syncCatalog: async () => {} });
+    let reachable = false;
+    const { ana, bia } = await twoAccounts({
+      syncCatalog: async () => {
+        if (!reachable) throw new Error('Lista fora do ar.');
+      },
+    });
     const body = { name: 'Painel', type: 'xtream', sourceUrl: panelUrl, refreshIntervalMinutes: 4320 };
 
     const first = await t.api('POST', '/playlists', { token: ana, body });
@@ -45,9 +50,11 @@ describe('playlists', () => {
     const anaId = t.service.store.findUserByEmail('ana@example.com')!.id;
     expect(t.service.store.listPlaylists(anaId)).toHaveLength(2);
 
-    // Registered but never synced: the service has no catalog for it, so it does not offer it.
+    // Registered, and its first sync (started by the registration) failed: the service has no catalog
+    // for it, so it does not offer it.
     expect((await t.api('GET', '/playlists', { token: ana })).body).toEqual({ data: [] });
 
+    reachable = true;
     const job = (await t.api('POST', `/playlists/${first.body.playlist.id}/sync`, { token: ana })).body.jobId;
     expect((await waitForJob(ana, first.body.playlist.id, job)).body.status).toBe('succeeded');
     const list = (await t.api('GET', '/playlists', { token: ana })).body.data;
@@ -66,6 +73,7 @@ describe('playlists', () => {
     expect(JSON.stringify(list)).not.toContain('pw123secret');
 
     // The same URL in another account is that account's own, unsynced playlist.
+    reachable = false;
     const bias = await t.api('POST', '/playlists', { token: bia, body });
     expect(bias.status).toBe(201);
     expect(bias.body.playlist).toMatchObject({ lastSyncedAt: '' });
@@ -148,7 +156,13 @@ describe('sync jobs', () => {
       status: 'failed',
       errorMessage: 'Lista sem itens.',
     });
-    expect(seen).toEqual(['https://a.test/1.m3u', 'https://a.test/2.m3u']);
+    // Each registration started a first sync of its own, then came the two asked for.
+    expect(seen).toEqual([
+      'https://a.test/1.m3u',
+      'https://a.test/2.m3u',
+      'https://a.test/1.m3u',
+      'https://a.test/2.m3u',
+    ]);
 
     const list = (await t.api('GET', '/playlists', { token: ana })).body.data;
     expect(list).toMatchObject([{ id: good.id, lastSyncedAt: '2026-03-02T12:00:00.000Z' }]);

@@ -31,6 +31,20 @@ describe('malformed requests give 400 naming the field', () => {
     ['POST', '/auth/login', { email: 'a@b.c', password: 'x', deviceLabel: 'a'.repeat(500) }, 'deviceLabel'],
     ['POST', '/auth/refresh', {}, 'refreshToken'],
     ['POST', '/auth/password', { currentPassword: 'segredo1' }, 'newPassword'],
+    // a pasted wall of text is refused before any hashing
+    [
+      'POST',
+      '/auth/password',
+      { currentPassword: 'a1'.repeat(5000), newPassword: 'abcde1' },
+      'currentPassword',
+    ],
+    [
+      'POST',
+      '/auth/password',
+      { currentPassword: 'segredo1', newPassword: 'a1'.repeat(5000) },
+      'newPassword',
+    ],
+    ['POST', '/auth/login', { email: 'ana@example.com', password: 'a1'.repeat(5000) }, 'password'],
     ['POST', '/playlists', { name: 'x', sourceUrl: 'file:///etc/passwd' }, 'sourceUrl'],
     ['POST', '/playlists', { name: 'x', sourceUrl: 'http://a.test/l.m3u', type: 'rtsp' }, 'type'],
     [

@@ -15,7 +15,7 @@ import type {
   Store,
   Timers,
 } from '../types';
-import { bridgeCastSender, bridgeDlna } from './cast';
+import { bridgeCastSender, bridgeDlna, bridgeParentalPin } from './cast';
 import {
   type ConfigCall,
   bridgePaths,
@@ -131,6 +131,29 @@ function bridgeConfig(caller: ReturnType<typeof createCaller>): DeviceConfig {
   };
 }
 
+/** The host's frames of one exchange, as they arrive; a broken connection is a network failure. */
+async function* bodyFrames(body: ReadableStream<Uint8Array>): AsyncGenerator<[number, Uint8Array]> {
+  const pending: [number, Uint8Array][] = [];
+  // The frame reader may reuse its buffer; keep copies.
+  const feed = createFrameReader((type, payload) => pending.push([type, payload.slice()]));
+  const reader = body.getReader();
+  try {
+    for (;;) {
+      let next: ReadableStreamReadResult<Uint8Array>;
+      try {
+        next = await reader.read();
+      } catch {
+        throw httpFailure('network', 'Falha de rede');
+      }
+      if (next.done) return;
+      feed(next.value);
+      while (pending.length) yield pending.shift() as [number, Uint8Array];
+    }
+  } finally {
+    void reader.cancel().catch(() => {});
+  }
+}
+
 function bridgeHttp(caller: ReturnType<typeof createCaller>): Http {
   const decoder = new TextDecoder();
   async function request(request: HttpRequest): Promise<HttpResponse> {
@@ -146,6 +169,7 @@ function bridgeHttp(caller: ReturnType<typeof createCaller>): Http {
           headers: request.headers,
           body,
           timeoutMs: request.timeoutMs,
+          stream: request.responseType === 'stream' || undefined,
         }),
       );
     } catch {
@@ -161,39 +185,49 @@ function bridgeHttp(caller: ReturnType<typeof createCaller>): Http {
       throw httpFailure('network', message);
     }
 
-    let head: { status: number; headers: Record<string, string>; url: string; total?: number } | undefined;
-    let failure: { kind: 'network' | 'timeout'; message: string } | undefined;
-    let ended = false;
-    const chunks: Uint8Array[] = [];
-    let received = 0;
-    const feed = createFrameReader((type, payload) => {
-      if (type === frameType.head) head = JSON.parse(decoder.decode(payload));
-      else if (type === frameType.data) {
-        // The frame reader may reuse its buffer; keep a copy.
-        chunks.push(payload.slice());
-        received += payload.length;
-        request.onProgress?.({ received, total: head?.total });
-      } else if (type === frameType.end) ended = true;
-      else if (type === frameType.failure) failure = JSON.parse(decoder.decode(payload));
-    });
-    const reader = response.body.getReader();
-    try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) break;
-        feed(value);
+    type Head = { status: number; headers: Record<string, string>; url: string; total?: number };
+    const frames = bodyFrames(response.body);
+    const failed = (failure: { kind: 'network' | 'timeout'; message: string }) =>
+      httpFailure(failure.kind === 'timeout' ? 'timeout' : 'network', failure.message);
+    let head: Head | undefined;
+    // The head comes first; a failure before it is the request's failure.
+    for (let next = await frames.next(); !next.done; next = await frames.next()) {
+      const [type, payload] = next.value;
+      if (type === frameType.head) {
+        head = JSON.parse(decoder.decode(payload));
+        break;
       }
-    } catch {
-      throw httpFailure('network', 'Falha de rede');
+      if (type === frameType.failure) throw failed(JSON.parse(decoder.decode(payload)));
     }
-    if (failure) throw httpFailure(failure.kind === 'timeout' ? 'timeout' : 'network', failure.message);
-    if (!head || !ended) throw httpFailure('network', 'Falha de rede');
+    if (!head) throw httpFailure('network', 'Falha de rede');
+    const { status, headers, url, total } = head;
+    let received = 0;
+    async function* data(): AsyncGenerator<Uint8Array> {
+      let ended = false;
+      try {
+        for (let next = await frames.next(); !next.done; next = await frames.next()) {
+          const [type, payload] = next.value;
+          if (type === frameType.data) {
+            received += payload.length;
+            request.onProgress?.({ received, total });
+            yield payload;
+          } else if (type === frameType.end) ended = true;
+          else if (type === frameType.failure) throw failed(JSON.parse(decoder.decode(payload)));
+        }
+      } finally {
+        await frames.return(undefined);
+      }
+      if (!ended) throw httpFailure('network', 'Falha de rede');
+    }
+    if (request.responseType === 'stream') return { status, headers, url, text: '', body: data() };
+    const chunks: Uint8Array[] = [];
+    for await (const chunk of data()) chunks.push(chunk);
     const bytes = concatBytes(chunks, received);
     const wantBytes = request.responseType === 'bytes';
     return {
-      status: head.status,
-      headers: head.headers,
-      url: head.url,
+      status,
+      headers,
+      url,
       text: wantBytes ? '' : decoder.decode(bytes),
       bytes: wantBytes ? bytes : undefined,
     };
@@ -255,6 +289,7 @@ export function createBridgePlatform(options: BridgeOptions): Platform {
     gzip: browserGzip,
     castSender: bridgeCastSender(caller.call),
     dlna: bridgeDlna(caller.call),
+    parentalPin: bridgeParentalPin(caller.call),
     mediaUrl: (url) =>
       `${(options.baseUrl ?? '').replace(/\/$/, '')}${streamPath}?url=${encodeURIComponent(url)}&token=${encodeURIComponent(options.token)}`,
     imageUrl: (url) =>

@@ -2,12 +2,15 @@
 // more while it runs, and "Desconectar". Drawn above the player and the detail page.
 
 import { chooseCastDevice, closeCastChooser, disconnectCast, openCastChooser } from '../../app/castChooser';
+import { useEffect, useRef } from 'react';
 import {
   ActionButton,
   ActivityIndicator,
   BackIcon,
   CheckIcon,
+  currentFocusKey,
   FocusablePressable,
+  focusKey,
   ModalSheet,
   metrics,
   SheetBody,
@@ -18,6 +21,7 @@ import { useAppState, useController } from '../useAppState';
 import { CastGlyph } from './CastGlyph';
 import styles from './cast.module.css';
 
+const backKey = 'cast-chooser-back';
 const kindLabels = { cast: 'Chromecast', dlna: 'Smart TV (DLNA)' } as const;
 
 export function CastChooserSheet() {
@@ -29,20 +33,43 @@ export function CastChooserSheet() {
   const error = useAppState((s) => s.castChooserError);
   const anyConnected = devices.some((device) => device.connected);
   const close = () => closeCastChooser(c);
+  // Back closes the chooser once every key listener has seen the press, so that no screen below reads it
+  // with the chooser already gone.
+  const back = () => {
+    setTimeout(close, 0);
+  };
+  const firstKey = devices.length ? `cast-device-${devices[0].id}` : '';
+  // The list usually arrives after the sheet opened on "Voltar": the first device then takes the focus,
+  // once per opening and only while the user has not moved.
+  const placed = useRef(false);
+  useEffect(() => {
+    if (!open) placed.current = false;
+    else if (firstKey && !placed.current) {
+      placed.current = true;
+      const timer = setTimeout(() => {
+        if (currentFocusKey() === backKey || !document.activeElement?.closest('[role="dialog"]'))
+          focusKey(firstKey);
+      }, 0);
+      return () => clearTimeout(timer);
+    }
+  }, [open, firstKey]);
   return (
     <ModalSheet
       open={open}
-      onClose={close}
+      onClose={back}
       layer={modalLayers.castChooser}
+      // The player draws at 1000, above every sheet: the chooser comes after it at the same height, and
+      // alerts, later still, stay above both.
+      style={{ zIndex: 1000 }}
       label="Escolha a TV"
       focusKey="cast-chooser"
-      preferredChildFocusKey={devices.length ? `cast-device-${devices[0].id}` : 'cast-chooser-back'}
+      preferredChildFocusKey={firstKey || backKey}
     >
       <SheetHeader title="Escolha a TV">
         <ActionButton
           label="Voltar"
           variant="dark"
-          focusKey="cast-chooser-back"
+          focusKey={backKey}
           icon={<BackIcon size={metrics.iconSmall} aria-hidden="true" />}
           onPress={close}
         />
@@ -96,7 +123,12 @@ export function CastChooserSheet() {
           ) : null}
           <div className={styles.actions}>
             {anyConnected ? (
-              <ActionButton label="Desconectar" variant="dark" onPress={() => void disconnectCast(c)} />
+              <ActionButton
+                label="Desconectar"
+                variant="dark"
+                // The button goes away with the session: the focus moves to the first device.
+                onPress={() => void disconnectCast(c).then(() => firstKey && focusKey(firstKey))}
+              />
             ) : null}
             <ActionButton
               label="Procurar de novo"

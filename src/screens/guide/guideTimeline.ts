@@ -1,7 +1,7 @@
 // The geometry of the live guide: one horizontal time scale shared by the header and every row.
 
 import { startOfGuideDay } from '../../app/guideDays';
-import type { GuideProgram, GuideRow } from '../../core/records';
+import type { GuideProgram, GuideRow } from '../../app/screenSupport';
 
 export const hourMs = 3600000;
 export const unitsPerHour = 156;

@@ -47,6 +47,8 @@ export type PlayerModalProps = {
   onProgressSave(item: CatalogItem, position: number, duration: number): void;
   /** The top bar's cast control; the device chooser when absent. */
   castButton?: ReactNode;
+  /** A sheet open above the player (the device chooser) owns the remote's keys meanwhile. */
+  keysPaused?: boolean;
 };
 
 const playKey = 'player-play';
@@ -70,6 +72,7 @@ function PlayerScreen({
   onPlayItem,
   onProgressSave,
   castButton,
+  keysPaused = false,
 }: PlayerModalProps & { item: CatalogItem }) {
   const video = useRef<VideoPlayerHandle>(null);
   const [paused, setPaused] = useState(false);
@@ -126,6 +129,7 @@ function PlayerScreen({
   // The remote's media keys, and the arrows and Enter while only the picture shows. Read before the focus
   // engine, which would otherwise move an invisible focus.
   const onKeyDown = (event: KeyboardEvent) => {
+    if (keysPaused) return;
     if (isBackKey(event)) return;
     const handled = () => {
       event.preventDefault();

@@ -1,9 +1,9 @@
 // The main shell: the content of the current tab, the tab bar (hidden on the account tab) and the modal
 // screens above them.
 
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { goHome, goList, goNow } from '../../app/navigation';
-import { FocusGroup, setFallbackFocusKey } from '../../ui/index';
+import { FocusGroup, focusKey, setFallbackFocusKey } from '../../ui/index';
 import { useAppState, useController } from '../useAppState';
 import { ListTab } from './contentTabs';
 import { anyModalOpen, ModalStack } from './modalStack';
@@ -19,6 +19,18 @@ export function Shell() {
   const tab = useAppState((s) => s.tab);
   const covered = useAppState(anyModalOpen);
   useEffect(() => setFallbackFocusKey(contentKey), []);
+  // Back from a modal that took the focus with it: the content's last focused control takes it again.
+  const wasCovered = useRef(covered);
+  useEffect(() => {
+    const uncovered = wasCovered.current && !covered;
+    wasCovered.current = covered;
+    if (!uncovered) return;
+    const timer = setTimeout(() => {
+      const active = document.activeElement;
+      if (!active || active === document.body || !active.isConnected) focusKey(contentKey);
+    }, 30);
+    return () => clearTimeout(timer);
+  }, [covered]);
   return (
     <div className={styles.shell}>
       <div className={styles.covered} inert={covered}>

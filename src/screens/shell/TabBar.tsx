@@ -1,5 +1,5 @@
 import type { Tab } from '../../app/state';
-import { FocusGroup, FocusablePressable } from '../../ui/index';
+import { FocusGroup, FocusablePressable, focusRowNeighbourOf } from '../../ui/index';
 import styles from './TabBar.module.css';
 import { TabIcon } from './TabIcon';
 
@@ -24,6 +24,10 @@ export function TabBar({ tab, goHome, goNow, goList }: TabBarProps) {
             label={entry.label}
             selected={selected}
             onPress={entry.press}
+            // up lands on the card just above, not wherever the content was left
+            onArrowPress={(direction) =>
+              !(direction === 'up' && focusRowNeighbourOf(`tab-${entry.id}`, 'up'))
+            }
             className={[styles.entry, selected ? styles.selected : ''].join(' ')}
           >
             <TabIcon id={entry.id} active={selected} />

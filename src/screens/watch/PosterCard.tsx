@@ -4,7 +4,7 @@ import {
   BookmarkIcon,
   FocusablePressable,
   focusKey as moveFocus,
-  focusRowNeighbour,
+  focusRowNeighbourOf,
   metrics,
   rowCardAttribute,
 } from '../../ui/index';
@@ -29,15 +29,13 @@ export type PosterCardProps = {
   /** A stable key for the card; its bookmark is `${focusKey}:bookmark`. */
   focusKey: string;
   onFocus?: (focusKey: string) => void;
+  /** Where "up" from the bookmark goes: the rail's "Ver tudo". */
+  headerFocusKey?: string;
 };
 
 /** The card's drawn height for its variant: the thumbnail, two title lines and the meta line. */
 export function posterCardHeight(item: Pick<CatalogItem, 'type'>, variant: CardVariant): number {
   return thumbSize(item, true, variant, 0).height + 8 + 38 + 20;
-}
-
-function cardElement(key: string): Element {
-  return document.querySelector(`[data-focus-key="${CSS.escape(key)}"]`) ?? document.body;
 }
 
 export const PosterCard = memo(function PosterCard({
@@ -49,6 +47,7 @@ export const PosterCard = memo(function PosterCard({
   toggleFavorite,
   focusKey,
   onFocus,
+  headerFocusKey,
 }: PosterCardProps) {
   const width = posterCardWidth(item, variant, rank, wide);
   const thumbWidth = width === '48%' ? '100%' : rank !== undefined ? width - rankRoom : width;
@@ -64,7 +63,7 @@ export const PosterCard = memo(function PosterCard({
         onFocus={() => onFocus?.(focusKey)}
         onArrowPress={(direction) => {
           if (direction === 'up') return !moveFocus(bookmarkKey);
-          if (direction === 'down') return !focusRowNeighbour(cardElement(focusKey), 'down');
+          if (direction === 'down') return !focusRowNeighbourOf(focusKey, 'down');
           return true;
         }}
         className={styles.cardButton}
@@ -93,7 +92,11 @@ export const PosterCard = memo(function PosterCard({
         focusKey={bookmarkKey}
         onPress={() => toggleFavorite(item)}
         onFocus={() => onFocus?.(bookmarkKey)}
-        onArrowPress={(direction) => (direction === 'down' ? !moveFocus(focusKey) : true)}
+        onArrowPress={(direction) => {
+          if (direction === 'down') return !moveFocus(focusKey);
+          if (direction === 'up' && headerFocusKey) return !moveFocus(headerFocusKey);
+          return true;
+        }}
         className={styles.bookmark}
         style={{ right: 6 }}
       >

@@ -26,6 +26,8 @@ export function railHeight(row: CatalogRow): number {
   return 48 + posterCardHeight(shape, row.variant) + focusRoom + 6;
 }
 
+export const seeAllFocusKey = (row: CatalogRow) => `rail:${row.title}:all`;
+
 export const cardFocusKey = (row: CatalogRow, index: number) => `rail:${row.title}:${index}`;
 
 export const Rail = memo(function Rail({
@@ -59,7 +61,7 @@ export const Rail = memo(function Rail({
           <FocusablePressable
             look="button"
             label="Ver tudo"
-            focusKey={`rail:${row.title}:all`}
+            focusKey={seeAllFocusKey(row)}
             onPress={() => openSegment(segment)}
             className={styles.seeAll}
           >
@@ -83,6 +85,7 @@ export const Rail = memo(function Rail({
               toggleFavorite={toggleFavorite}
               focusKey={cardFocusKey(row, index)}
               onFocus={onCardFocus}
+              headerFocusKey={segment ? seeAllFocusKey(row) : undefined}
             />
           </div>
         )}

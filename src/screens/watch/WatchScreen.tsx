@@ -19,6 +19,7 @@ import {
   CatalogSkeleton,
   EmptyState,
   FocusablePressable,
+  focusKey,
   InlineLoading,
   metrics,
   SearchBox,
@@ -137,7 +138,12 @@ export function WatchScreen() {
       <WatchTypeChips active={chip} onSelect={(id) => chooseWatchChip(c, id)} />
       {panelShown ? null : (
         <div className={styles.search}>
-          <SearchBox value={query} onChangeText={(text) => setQuery(c, text)} focusKey="watch:query" />
+          <SearchBox
+            value={query}
+            onChangeText={(text) => setQuery(c, text)}
+            focusKey="watch:query"
+            onArrowPress={(direction) => !(direction === 'down' && focusKey(firstCard))}
+          />
         </div>
       )}
       {!panelShown && contentType === 'live' ? <LiveGuideSlot /> : null}

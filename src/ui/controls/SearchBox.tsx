@@ -1,4 +1,5 @@
 import { SearchIcon } from './icons';
+import type { Direction } from '@noriginmedia/norigin-spatial-navigation';
 import { FocusableTextInput } from '../focus/FocusableTextInput';
 import { metrics } from '../tokens';
 import styles from './controls.module.css';
@@ -8,10 +9,17 @@ export type SearchBoxProps = {
   onChangeText: (text: string) => void;
   autoFocus?: boolean;
   focusKey?: string;
+  onArrowPress?: (direction: Direction) => boolean;
 };
 
 /** A magnifier and a one-line field; every change is passed on at once. */
-export function SearchBox({ value, onChangeText, autoFocus = false, focusKey }: SearchBoxProps) {
+export function SearchBox({
+  value,
+  onChangeText,
+  autoFocus = false,
+  focusKey,
+  onArrowPress,
+}: SearchBoxProps) {
   return (
     <div className={styles.searchBox}>
       <SearchIcon size={metrics.icon} aria-hidden="true" />
@@ -24,6 +32,7 @@ export function SearchBox({ value, onChangeText, autoFocus = false, focusKey }: 
         onChangeText={onChangeText}
         autoFocus={autoFocus}
         focusKey={focusKey}
+        onArrowPress={onArrowPress}
         autoComplete="off"
         autoCorrect="off"
         autoCapitalize="none"

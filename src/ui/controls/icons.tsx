@@ -7,10 +7,12 @@ export {
   Check as CheckIcon,
   Expand as ExpandIcon,
   Film as FilmIcon,
+  History as HistoryIcon,
   House as HouseIcon,
   Info as InfoIcon,
   Play as PlayIcon,
   Plus as PlusIcon,
+  RotateCcw as RestartIcon,
   Radio as RadioIcon,
   Search as SearchIcon,
   Settings as SettingsIcon,
@@ -18,5 +20,6 @@ export {
   Sparkles as SparklesIcon,
   Square as SquareIcon,
   Star as StarIcon,
+  Trash2 as TrashIcon,
 } from 'lucide-react';
 export type { LucideIcon as Icon } from 'lucide-react';

@@ -1,7 +1,7 @@
 // A text field the remote can reach. Left and right move the caret inside the text and leave the field
 // only from its ends; up and down always leave it.
 
-import { useFocusable } from '@noriginmedia/norigin-spatial-navigation';
+import { type Direction, useFocusable } from '@noriginmedia/norigin-spatial-navigation';
 import { type InputHTMLAttributes, type KeyboardEvent, useEffect, useRef } from 'react';
 import { currentFocusKey, focusKey as moveFocus } from './spatial';
 import { revealFocused } from './FocusablePressable';
@@ -12,6 +12,8 @@ export type FocusableTextInputProps = Omit<InputHTMLAttributes<HTMLInputElement>
   focusKey?: string;
   /** Takes the focus when shown. */
   autoFocus?: boolean;
+  /** Called before the engine moves; return false to keep the default move from happening. */
+  onArrowPress?: (direction: Direction) => boolean;
 };
 
 export function FocusableTextInput({
@@ -19,11 +21,15 @@ export function FocusableTextInput({
   onChangeText,
   focusKey,
   autoFocus = false,
+  onArrowPress,
   onKeyDown,
   onFocus,
   ...rest
 }: FocusableTextInputProps) {
-  const { ref, focusKey: key } = useFocusable<object, HTMLInputElement>({ focusKey });
+  const { ref, focusKey: key } = useFocusable<object, HTMLInputElement>({
+    focusKey,
+    onArrowPress: onArrowPress ? (direction) => onArrowPress(direction as Direction) : undefined,
+  });
   const shown = useRef(false);
   useEffect(() => {
     if (!autoFocus || shown.current) return;

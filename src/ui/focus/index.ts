@@ -12,4 +12,4 @@ export { currentFocusKey, focusKey, startSpatialNavigation } from './spatial';
 export { useBackHandler } from './useBackHandler';
 export { setFallbackFocusKey, useFocusReturn } from './useFocusReturn';
 export { useFocusOnShow } from './useFocusOnShow';
-export { focusRowNeighbour, rowCardAttribute } from './rowNeighbour';
+export { focusRowNeighbour, focusRowNeighbourOf, rowCardAttribute } from './rowNeighbour';

@@ -30,3 +30,9 @@ export function focusRowNeighbour(from: Element, direction: 'up' | 'down'): bool
   const key = best?.element.getAttribute('data-focus-key');
   return key ? focusKey(key) : false;
 }
+
+/** The same move from the control with this focus key. */
+export function focusRowNeighbourOf(key: string, direction: 'up' | 'down'): boolean {
+  const element = document.querySelector(`[data-focus-key="${CSS.escape(key)}"]`);
+  return element ? focusRowNeighbour(element, direction) : false;
+}

@@ -4,3 +4,4 @@ export { LayerContext, useLayer } from './layer';
 export { isRefreshKey, useRefreshKey } from './refreshKeys';
 export { VirtualGrid, type VirtualGridProps } from './VirtualGrid';
 export { VirtualList, type VirtualListProps } from './VirtualList';
+export { ScrollPage, type ScrollPageProps } from './ScrollPage';

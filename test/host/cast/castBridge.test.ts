@@ -98,6 +98,19 @@ describe('casting through the bridge', () => {
     await expect(fetch(media.contentId)).rejects.toThrow();
   });
 
+  it.each([
+    ['a file URL', { contentId: 'file:///etc/passwd', contentType: 'video/mp4', streamType: 'LIVE' }],
+    ['an unknown stream type', { contentId: 'http://x/1.mp4', contentType: 'video/mp4', streamType: 'X' }],
+    ['no content type', { contentId: 'http://x/1.mp4', streamType: 'LIVE' }],
+  ])('refuses a load request with %s', async (_, mediaInfo) => {
+    const res = await fetch(device.url.replace(/\/$/, '') + bridgePaths.cast, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-ondavix-token': device.token },
+      body: JSON.stringify({ op: 'load', request: { mediaInfo } }),
+    });
+    expect(res.status).toBe(400);
+  });
+
   it('plays on the renderer through the DLNA module', async () => {
     const answer = await page.dlna!.play('http://panel.example/1.mp4', 'Filme', '');
     expect(answer).toEqual({ name: fakeRendererName });

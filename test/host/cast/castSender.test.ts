@@ -157,6 +157,27 @@ describe('Cast v2 sender', () => {
   });
 });
 
+describe('switching devices', () => {
+  it('keeps the session in use when the other device cannot be reached', async () => {
+    const receiver = await startFakeCastReceiver();
+    const service = createCastService({
+      castDevices: [
+        { name: 'Sala', host: '127.0.0.1', port: receiver.port },
+        { name: 'Quarto', host: '127.0.0.1', port: 1 },
+      ],
+      castTimings: quick,
+    });
+    cleanups.push(
+      () => service.close(),
+      () => receiver.close(),
+    );
+    const [sala, quarto] = (await service.list(false)).devices;
+    await service.choose(sala.id);
+    await expect(service.choose(quarto.id)).rejects.toThrow('Quarto');
+    expect((await service.list(false)).devices.map((device) => device.connected)).toEqual([true, false]);
+  });
+});
+
 describe('Cast frames', () => {
   it('round-trips a message split across chunks and refuses a length over the cap', () => {
     const frame = encodeCastFrame({

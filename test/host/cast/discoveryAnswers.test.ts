@@ -70,3 +70,46 @@ it('test runs never look for devices on the network, whatever environment a test
   expect(castDiscoveryEnabled({})).toBe(false);
   expect(castDiscoveryEnabled({ ONDAVIX_CAST_DISCOVERY: '1' })).toBe(false);
 });
+
+describe('discovery in the service', () => {
+  it('lists what a look on the network finds, only when asked, and for its duration', async () => {
+    const { createCastService } = await import('../../../host/cast/castService');
+    const { startFakeRenderer, fakeRendererName } = await import('../../helpers/fakeRenderer');
+    const renderer = await startFakeRenderer();
+    const runs: number[] = [];
+    let stopped = 0;
+    const service = createCastService({
+      discoveryMs: 200,
+      discovery: (handlers, durationMs) => {
+        runs.push(durationMs);
+        for (const device of castDevicesFromMdnsPacket(
+          Buffer.from(mdns.chromecast.hex, 'hex'),
+          '192.168.1.23',
+        ))
+          handlers.onCast(device);
+        handlers.onCast({ name: 'Sala de Estar', host: '192.168.1.23', port: 8009, deviceId: '' });
+        handlers.onRenderer({ location: renderer.descriptionUrl, usn: '' });
+        return { stop: () => void (stopped += 1) };
+      },
+    });
+    try {
+      expect((await service.list(false)).devices).toEqual([]);
+      expect(runs).toEqual([]);
+      const first = await service.list(true);
+      expect(runs).toEqual([200]);
+      expect(first.discovering).toBe(true);
+      expect(first.devices.map((device) => device.name)).toEqual(['Sala de Estar']);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const later = await service.list(false);
+      expect(later.discovering).toBe(false);
+      expect(later.devices.map((device) => [device.kind, device.name])).toEqual([
+        ['cast', 'Sala de Estar'],
+        ['dlna', fakeRendererName],
+      ]);
+    } finally {
+      await service.close();
+      await renderer.close();
+    }
+    expect(stopped).toBe(1);
+  });
+});

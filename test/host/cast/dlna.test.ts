@@ -168,3 +168,34 @@ describe('device description', () => {
     expect(() => rendererFromDescriptionXml(xml, location)).toThrow(text);
   });
 });
+
+describe('host-served media on a renderer', () => {
+  it('offers the file through a listener that closes once nobody fetches from it', async () => {
+    const { createServer } = await import('node:http');
+    const own = createServer((req, res) => {
+      res.writeHead(req.url === '/demo/media/clip.mp4' ? 200 : 404, { 'content-type': 'video/mp4' });
+      res.end('bytes of the clip');
+    });
+    await new Promise<void>((resolve) => own.listen(0, '127.0.0.1', resolve));
+    const ownOrigin = `http://127.0.0.1:${(own.address() as { port: number }).port}`;
+    const renderer = await startFakeRenderer();
+    const service = createCastService({
+      dlnaRenderers: [renderer.descriptionUrl],
+      ownOrigin: () => ownOrigin,
+      mediaIdleMs: 300,
+    });
+    cleanups.push(
+      () => service.close(),
+      () => renderer.close(),
+      () => new Promise<void>((done) => own.close(() => done())),
+    );
+    await service.dlna.play(`${ownOrigin}/demo/media/clip.mp4`, 'Clip', '');
+    const offered = /<CurrentURI>([^<]+)<\/CurrentURI>/.exec(renderer.calls[0].body)![1];
+    expect(offered).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{48}\/clip\.mp4$/);
+    expect(offered.startsWith(ownOrigin)).toBe(false);
+    expect(didlOf(renderer.calls[0].body)).toContain(`>${offered}</res>`);
+    expect(await (await fetch(offered)).text()).toBe('bytes of the clip');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await expect(fetch(offered)).rejects.toThrow();
+  });
+});

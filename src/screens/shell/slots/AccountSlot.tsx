@@ -1,20 +1,70 @@
 // Slot of `AccountScreen` (the "account" tab, drawn without the tab bar; its back action sets `tab` to
-// "watch"). Its screen replaces this body; until then a plain page leads back.
+// "watch").
 
+import { useMemo } from 'react';
+import {
+  accountRefreshing,
+  activeBlockedCategories,
+  addExternalWatch,
+  blockCategory,
+  catalogBusy,
+  checkForAppUpdate,
+  logout,
+  openUpdatePackage,
+  refreshLocalCatalog,
+  removeExternalWatch,
+  unblockCategory,
+} from '../../../app/account';
 import { setTab } from '../../../app/navigation';
-import { EmptyState, FocusGroup, useBackHandler } from '../../../ui/index';
-import { useController } from '../../useAppState';
+import { activePlaylist } from '../../../app/state';
+import { FocusGroup, useBackHandler } from '../../../ui/index';
+import { AccountScreen } from '../../account/AccountScreen';
+import { useAppState, useController } from '../../useAppState';
 
 export function AccountSlot() {
   const c = useController();
   useBackHandler(true, 0, () => setTab(c, 'watch'));
+  const playlist = useAppState(activePlaylist);
+  const authSession = useAppState((s) => s.authSession);
+  const profileSummary = useAppState((s) => s.profileSummary);
+  const blocked = useAppState(activeBlockedCategories);
+  const blockable = useAppState((s) => s.blockableCategories);
+  const refreshing = useAppState(accountRefreshing);
+  const busy = useAppState(catalogBusy);
+  const catalogStatus = useAppState((s) => s.catalogStatus);
+  const appInfo = useAppState((s) => s.appInfo);
+  const updateInfo = useAppState((s) => s.updateInfo);
+  const checkingUpdate = useAppState((s) => s.checkingUpdate);
+  const actions = useMemo(
+    () => ({
+      refreshLocalCatalog: () => refreshLocalCatalog(c),
+      checkForAppUpdate: () => void checkForAppUpdate(c),
+      openPackage: (url: string) => void openUpdatePackage(url),
+      blockCategory: (category: Parameters<typeof blockCategory>[1]) =>
+        void blockCategory(c, category).catch(() => undefined),
+      unblockCategory: (key: string) => void unblockCategory(c, key).catch(() => undefined),
+      addExternalWatch: (entry: Parameters<typeof addExternalWatch>[1]) => addExternalWatch(c, entry),
+      removeExternalWatch: (id: string) => removeExternalWatch(c, id),
+      logout: () => void logout(c).catch(() => undefined),
+      goBack: () => setTab(c, 'watch'),
+    }),
+    [c],
+  );
   return (
-    <FocusGroup focusKey="account-screen" style={{ flex: 1 }}>
-      <EmptyState
-        title="Conta"
-        text="Perfil e configuracoes."
-        action="Voltar"
-        onPress={() => setTab(c, 'watch')}
+    <FocusGroup focusKey="account-screen" style={{ flex: 1, display: 'flex', minHeight: 0 }}>
+      <AccountScreen
+        activePlaylist={playlist}
+        authSession={authSession}
+        profileSummary={profileSummary}
+        blockedCategories={blocked}
+        blockableCategories={blockable}
+        refreshing={refreshing}
+        appInfo={appInfo}
+        updateInfo={updateInfo}
+        checkingUpdate={checkingUpdate}
+        catalogBusy={busy}
+        catalogStatus={catalogStatus}
+        {...actions}
       />
     </FocusGroup>
   );

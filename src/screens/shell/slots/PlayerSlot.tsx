@@ -15,6 +15,7 @@ export function PlayerSlot() {
   const items = useAppState((s) => s.railItems);
   const episodes = useAppState((s) => s.episodes);
   const progress = useAppState((s) => (s.playingItem ? s.progressById[s.playingItem.id] : undefined));
+  const chooserOpen = useAppState((s) => s.castChooserOpen);
   const onClose = useCallback(() => closePlayer(c), [c]);
   const onCast = useCallback((target: CatalogItem, start: number) => void sendToTv(c, target, start), [c]);
   const onPlayItem = useCallback((target: CatalogItem) => playItem(c, target), [c]);
@@ -33,6 +34,7 @@ export function PlayerSlot() {
       onCast={onCast}
       onPlayItem={onPlayItem}
       onProgressSave={onProgressSave}
+      keysPaused={chooserOpen}
     />
   );
 }

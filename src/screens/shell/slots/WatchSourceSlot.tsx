@@ -1,6 +1,19 @@
-// Slot of `WatchSourceModal`: always mounted, shown while `watchSourceRequest` is set, drawn in a ModalSheet with
-// layer={modalLayers.watchSource}. Its screen replaces this body; until then the slot draws nothing.
+// Slot of `WatchSourceModal`: always mounted, shown while `watchSourceRequest` is set.
+
+import { cancelWatchSource, confirmWatchSource } from '../../../app/account';
+import { WatchSourceModal } from '../../account/WatchSourceModal';
+import { useAppState, useController } from '../../useAppState';
+import { modalLayers } from '../layers';
 
 export function WatchSourceSlot() {
-  return null;
+  const c = useController();
+  const request = useAppState((s) => s.watchSourceRequest);
+  return (
+    <WatchSourceModal
+      request={request}
+      onClose={() => cancelWatchSource(c)}
+      onConfirm={(source) => void confirmWatchSource(c, source).catch(() => undefined)}
+      layer={modalLayers.watchSource}
+    />
+  );
 }

@@ -1,0 +1,233 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { type StartedApp, startApp } from './startApp';
+
+// The live guide and the TMDB screens on the demo, driven with the keys of a remote.
+
+const outputDir = join(import.meta.dirname, '..', 'test-output');
+const demoEmail = 'demo@ondavix.test';
+const demoPassword = `demo-${Math.random().toString(36).slice(2, 10)}A1`;
+
+let app: StartedApp;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  mkdirSync(outputDir, { recursive: true });
+  app = await startApp({ ONDAVIX_DEMO_EMAIL: demoEmail, ONDAVIX_DEMO_PASSWORD: demoPassword });
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args });
+  page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  // The demo never leaves 127.0.0.1; anything else would be a fault.
+  await page.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
+  await page.goto(app.url);
+  await page.getByLabel('Email').waitFor({ timeout: 30000 });
+  await page.getByLabel('Email').fill(demoEmail);
+  await page.getByLabel('Senha').fill(demoPassword);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.getByRole('tab', { name: 'Agora' }).waitFor({ timeout: 60000 });
+});
+
+/** Each case starts on a freshly loaded shell, whatever screen the one before left open. */
+async function freshShell(): Promise<void> {
+  await page.goto(app.url);
+  await page.getByRole('tab', { name: 'Agora' }).waitFor({ timeout: 60000 });
+}
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+const shot = async (name: string, width = 1280, height = 720) => {
+  await page.setViewportSize({ width, height });
+  await page.screenshot({ path: join(outputDir, `guide-tmdb-${name}-${width}.png`) });
+};
+
+const focusedKey = () => page.evaluate(() => document.activeElement?.getAttribute('data-focus-key') ?? '');
+const focusedName = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+
+async function press(key: string, times = 1): Promise<void> {
+  for (let i = 0; i < times; i++) {
+    await page.keyboard.press(key);
+    await page.waitForTimeout(60);
+  }
+}
+
+it('shows the guide of today, moves along a row, opens a programme and plays a candidate channel', async () => {
+  await freshShell();
+  await page.getByRole('tab', { name: 'Agora' }).focus();
+  await press('Enter');
+  const guide = page.getByRole('region', { name: 'Guia de TV' });
+  await guide.getByRole('heading', { name: 'Guia de TV' }).waitFor({ timeout: 60000 });
+  const channel = guide.getByRole('button', { name: 'TV Horizonte', exact: true });
+  await channel.waitFor({ timeout: 60000 });
+  await expect.poll(() => guide.getByRole('button', { name: 'Hoje', exact: true }).isVisible()).toBe(true);
+  await expect.poll(() => page.getByTestId('guide-now-line').count()).toBe(1);
+  await shot('1-guide');
+  await shot('1-guide', 390, 844);
+  await page.setViewportSize({ width: 1280, height: 720 });
+
+  // from the channel cell into its row, then along it to a later programme (once the rails below
+  // have arrived, so the screen's first focus is placed)
+  await page.getByRole('list', { name: 'Trilhos' }).getByRole('heading').first().waitFor({ timeout: 60000 });
+  await page.waitForTimeout(200);
+  await channel.focus();
+  await expect.poll(focusedName).toBe('TV Horizonte');
+  await press('ArrowRight');
+  await expect.poll(focusedKey).toMatch(/^guide-b-\d+-\d+$/);
+  const first = await focusedKey();
+  const [, row, position] = /^guide-b-(\d+)-(\d+)$/.exec(first)!;
+  await press('ArrowRight', 2);
+  await expect.poll(focusedKey).toBe(`guide-b-${row}-${Number(position) + 2}`);
+  const programme = await focusedName();
+  await shot('2-later-programme');
+
+  await press('Enter');
+  const sheet = page.getByRole('dialog');
+  await sheet.waitFor();
+  const title = programme.replace(/ \d\d:\d\d$/, '');
+  await expect.poll(() => sheet.getByRole('heading', { name: title }).count()).toBeGreaterThan(0);
+  await expect.poll(() => sheet.getByText(/^TV Horizonte {2}- {2}\d\d:\d\d ate \d\d:\d\d$/).count()).toBe(1);
+  const candidate = sheet.getByRole('button', { name: 'Abrir TV Horizonte', exact: true });
+  await candidate.waitFor();
+  await shot('3-programme-sheet');
+  await shot('3-programme-sheet', 390, 844);
+  await page.setViewportSize({ width: 1280, height: 720 });
+
+  // Back closes the sheet and gives the focus back to the programme
+  await press('Escape');
+  await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+  await expect.poll(focusedName).toBe(programme);
+
+  await press('Enter');
+  await candidate.waitFor();
+  await press('ArrowDown');
+  await expect.poll(focusedName).toBe('Abrir TV Horizonte');
+  await press('Enter');
+  await expect.poll(() => page.getByRole('dialog', { name: title }).count()).toBe(0);
+  // the channel plays; Back leaves the player for the guide
+  await page.getByRole('dialog', { name: 'TV Horizonte' }).waitFor({ timeout: 20000 });
+  await shot('3b-playing');
+  await press('Escape');
+  await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+});
+
+it('moves between days with the day buttons', async () => {
+  await freshShell();
+  await page.getByRole('tab', { name: 'Agora' }).focus();
+  await press('Enter');
+  const guide = page.getByRole('region', { name: 'Guia de TV' });
+  await guide.getByRole('button', { name: 'Proximo', exact: true }).focus();
+  await press('Enter');
+  const centre = guide.getByRole('button', { name: 'Amanha', exact: true });
+  await centre.waitFor();
+  await expect.poll(() => page.getByTestId('guide-now-line').count()).toBe(0);
+  await guide.getByRole('button', { name: 'TV Horizonte', exact: true }).waitFor();
+  await shot('4-tomorrow');
+  await press('ArrowLeft');
+  await expect.poll(focusedName).toBe('Amanha');
+  await press('Enter');
+  await guide.getByRole('button', { name: 'Hoje', exact: true }).waitFor();
+
+  // down into the grid and along the channels, past the rows first drawn
+  await press('ArrowDown');
+  await expect.poll(focusedKey).toMatch(/^guide-[bce]-0/);
+  await press('ArrowDown', 12);
+  await expect.poll(focusedKey).toMatch(/^guide-[bce]-12(-|$)/);
+  const box = await page.locator(':focus').boundingBox();
+  expect(box && box.y >= 0 && box.y + box.height <= 720).toBe(true);
+  await shot('4b-down-the-channels');
+});
+
+it('shows the TMDB rails, a title with its matches, and searches the catalog for it', async () => {
+  await freshShell();
+  // away to the live channels, then back with the "Inicio" chip
+  await page.getByRole('tab', { name: 'Agora' }).focus();
+  await press('Enter');
+  await page.getByRole('region', { name: 'Guia de TV' }).waitFor({ timeout: 60000 });
+  await page.getByRole('button', { name: 'Inicio', exact: true }).focus();
+  await press('Enter');
+  const home = page.getByRole('region', { name: 'Destaques TMDB' });
+  for (const title of ['Novidades TMDB', 'Filmes em destaque', 'Series em destaque']) {
+    await home.getByRole('heading', { name: title }).waitFor({ timeout: 60000 });
+  }
+  await expect.poll(() => page.getByText('This product uses the TMDB API').count()).toBe(1);
+  await shot('5-tmdb-home');
+  await shot('5-tmdb-home', 390, 844);
+  await page.setViewportSize({ width: 1280, height: 720 });
+
+  // "Ver tudo" opens the whole row; a title chosen there closes it and opens the title
+  await home.getByRole('button', { name: 'Ver tudo' }).first().focus();
+  await press('Enter');
+  const rowSheet = page.getByRole('dialog', { name: 'Novidades TMDB' });
+  await rowSheet.waitFor();
+  await expect.poll(focusedName).toBe('Voltar');
+  await shot('5b-tmdb-row');
+  await press('ArrowDown');
+  await expect.poll(focusedName).toBe('O Farol do Norte');
+  const chosen = await focusedName();
+  await press('Enter');
+  await page.getByRole('dialog', { name: chosen }).waitFor();
+  await expect.poll(() => rowSheet.count()).toBe(0);
+  await press('Escape');
+  await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+
+  // "Buscar no catalogo" on a series: the watch screen searches the series for its title
+  const series = home
+    .getByRole('list', { name: 'Series em destaque' })
+    .getByRole('button', { name: 'Cidade Submersa', exact: true });
+  await series.focus();
+  await press('Enter');
+  const seriesDetail = page.getByRole('dialog', { name: 'Cidade Submersa' });
+  await seriesDetail.getByRole('list', { name: 'Possiveis itens' }).waitFor();
+  await seriesDetail.getByRole('button', { name: 'Buscar no catalogo' }).focus();
+  await press('Enter');
+  await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+  await expect.poll(() => home.count()).toBe(0);
+  await shot('7-catalog-search');
+
+  await page.getByRole('tab', { name: 'Inicio' }).focus();
+  await press('Enter');
+  const film = home
+    .getByRole('list', { name: 'Filmes em destaque' })
+    .getByRole('button', { name: 'O Farol do Norte', exact: true });
+  await film.focus();
+  await press('Enter');
+  const detail = page.getByRole('dialog', { name: 'O Farol do Norte' });
+  await detail.waitFor();
+  await detail.getByRole('button', { name: 'Trailer' }).waitFor();
+  const matches = detail.getByRole('list', { name: 'Possiveis itens' });
+  await matches.waitFor();
+  await shot('6-tmdb-detail');
+  await shot('6-tmdb-detail', 390, 844);
+  await page.setViewportSize({ width: 1280, height: 720 });
+
+  // Voltar, then Down to the actions and the first match, which opens and closes the TMDB screen
+  await expect.poll(focusedName).toBe('Voltar');
+  await press('ArrowDown');
+  await expect.poll(focusedName).toBe('Trailer');
+  // the demo's trailer page stands in for the video site
+  const popup = page.context().waitForEvent('page');
+  await press('Enter');
+  const trailer = await popup;
+  expect(trailer.url()).toMatch(/\/demo\/tmdb\/site\/watch\?v=demo\d{7}$/);
+  await trailer.close();
+  await page.bringToFront();
+  await expect.poll(focusedName).toBe('Trailer');
+  await press('ArrowDown');
+  await expect.poll(focusedName).toMatch(/O Farol do Norte/);
+  await press('Enter');
+  await expect.poll(() => page.getByRole('dialog', { name: 'O Farol do Norte' }).count()).toBe(0);
+});

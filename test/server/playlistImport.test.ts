@@ -1,0 +1,77 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type CatalogStore, openCatalogStore } from '../../server/catalogStore';
+import { startPlaylistImport } from '../../server/playlistImport';
+import { createUrlSealer } from '../../server/secrets';
+import { ensureCatalogDb } from '../../src/core/catalogDb';
+import { createId } from '../../src/core/text';
+import { replaceCatalogInDb } from '../../src/ingest/m3uIndex';
+import { installTestPlatform, type TestPlatform } from '../helpers/platform';
+
+let dir: string | undefined;
+let store: CatalogStore | undefined;
+let platform: TestPlatform | undefined;
+afterEach(() => {
+  store?.close();
+  platform?.cleanup();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  store = undefined;
+  platform = undefined;
+  dir = undefined;
+});
+
+/** Two names whose ids collide under createId, with the same URL; the first one sorts first. */
+function collidingNames(url: string): [string, string] {
+  const seen = new Map<string, string>();
+  let seed = 12345;
+  for (;;) {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    const name = `Filme ${seed.toString(36)}`;
+    const id = createId(`${name}-${url}`);
+    const other = seen.get(id);
+    if (other) return [other, name].sort() as [string, string];
+    seen.set(id, name);
+  }
+}
+
+describe('service playlist import', () => {
+  it('gives colliding entries the ids the device gives, across written batches', async () => {
+    const url = 'http://127.0.0.1/movie/u/p/1.mp4';
+    const [first, second] = collidingNames(url);
+    // The later-sorting entry comes first and is written long before its collider shows up.
+    const filler = Array.from({ length: 2000 }, (_, i) => `#EXTINF:-1,Canal ${i}\nhttp://127.0.0.1/${i}`);
+    const text = [
+      '#EXTM3U',
+      `#EXTINF:-1 cast="Ana Lima" group-title="Filmes",${second}`,
+      url,
+      ...filler,
+      `#EXTINF:-1 group-title="Filmes",${first}`,
+      url,
+    ].join('\n');
+
+    dir = mkdtempSync(join(tmpdir(), 'ondavix-import-'));
+    store = openCatalogStore(join(dir, 'catalog.db'), createUrlSealer(randomBytes(32)));
+    const run = startPlaylistImport(store, 'p1', 'http://127.0.0.1/lista.m3u');
+    run.push(Buffer.from(text));
+    expect(run.finish('2025-01-01T00:00:00.000Z').itemCount).toBe(2002);
+    const key = store.version('p1')?.catalogKey ?? '';
+
+    platform = installTestPlatform();
+    await replaceCatalogInDb('p1', 'http://127.0.0.1/lista.m3u', text);
+    const db = await ensureCatalogDb();
+    const device = await db.all<{ id: string; title: string }>(
+      'SELECT id, title FROM catalog_items WHERE playlist_id = ? AND title IN (?, ?)',
+      ['p1', first, second],
+    );
+    const idOf = new Map(device.map((row) => [row.title, row.id]));
+    expect(idOf.get(first)).toBe(createId(`${first}-${url}`));
+
+    const found = store.itemsByIds([key], [idOf.get(first)!, idOf.get(second)!]);
+    expect(new Map(found.map((item) => [item.title, item.id]))).toEqual(idOf);
+    // the cast link moved with its item
+    expect(store.itemPeople(key, idOf.get(second)!).map((person) => person.name)).toEqual(['Ana Lima']);
+  });
+});
