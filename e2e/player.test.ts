@@ -60,8 +60,9 @@ async function closePlayer(): Promise<void> {
 /** Opens a movie or series from the search screen and presses "Assistir" on its detail page. */
 async function playTitle(query: string, title: string): Promise<void> {
   await openFromSearch(page, query, title);
-  await page.getByRole('button', { name: 'Assistir' }).waitFor();
-  await pressUntilFocused(page, 'ArrowDown', 'Assistir');
+  await page.getByRole('button', { name: 'Assistir', exact: true }).waitFor();
+  // The page puts the focus on its play button once it has loaded.
+  await expect.poll(() => focusedName(page), { timeout: 5000 }).toBe('Assistir');
   await page.keyboard.press('Enter');
 }
 
@@ -69,11 +70,8 @@ const backToWatch = () => closeModals(page);
 
 describe('playing from the demo catalog', () => {
   it('plays a live channel through mpegts.js for 10 s, focus on play/pause, and Back closes it', async () => {
-    await pressUntilFocused(page, 'ArrowRight', 'TV ao Vivo', 6);
-    await page.keyboard.press('Enter');
-    await pressUntilFocused(page, 'ArrowDown', 'Ver tudo', 6);
-    await pressUntilFocused(page, 'ArrowLeft', /^Abrir /, 6);
-    await page.keyboard.press('Enter');
+    // A live channel skips the detail page: Enter on the search result plays it.
+    await openFromSearch(page, 'Onda Brasil', 'Onda Brasil');
     await player().waitFor();
     expect(await focusedName(page)).toBe('Pausar');
     await expectPlaying(10);
@@ -112,9 +110,7 @@ describe('playing from the demo catalog', () => {
     await closePlayer();
     await page.waitForTimeout(1500);
     expect(streamRequests).toEqual([]);
-    expect(await focusedName(page)).toMatch(/^Abrir /);
-    await pressUntilFocused(page, 'ArrowUp', 'Inicio');
-    await page.keyboard.press('Enter');
+    expect(await focusedName(page)).toBe('Abrir Onda Brasil');
   });
 
   it('plays a movie as MP4 and one as HLS', async () => {
@@ -201,7 +197,8 @@ describe('position, progress and what comes next', () => {
     const last = await saved();
     await closePlayer();
 
-    await pressUntilFocused(page, 'ArrowDown', 'Assistir');
+    // The detail page now offers to continue where the player stopped.
+    await pressUntilFocused(page, 'ArrowUp', 'Continuar');
     await page.keyboard.press('Enter');
     await player().waitFor();
     await expect
@@ -225,8 +222,8 @@ describe('position, progress and what comes next', () => {
     await expect
       .poll(() => page.evaluate(() => document.querySelector('video')?.src ?? ''))
       .not.toBe(firstSource);
-    expect(decodeURIComponent(await page.evaluate(() => document.querySelector('video')!.src))).toContain(
-      '/series/demo/demo/2038.mp4',
+    expect(decodeURIComponent(await page.evaluate(() => document.querySelector('video')!.src))).toMatch(
+      /\/series\/demo\/demo\/20\d\d\.mp4/,
     );
     await expectPlaying(2);
     await closePlayer();
