@@ -301,7 +301,7 @@ function PlayerScreen({
             <div className={styles.timeline}>
               <div className={styles.timelineFill} style={{ width: `${share * 100}%` }} />
             </div>
-            <div className={styles.times}>
+            <div className={styles.times} role="group" aria-label="Tempo">
               <span>{formatPlayerTime(position)}</span>
               <span>{duration > 0 ? formatPlayerTime(duration) : 'Ao vivo'}</span>
             </div>
