@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createId } from '../src/core/text';
 import {
   closeModals,
@@ -30,6 +30,9 @@ beforeAll(async () => {
   page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
   await signIn(page, app.url, demoEmail, demoPassword);
 });
+
+// A test that failed half-way leaves no screen open for the next one.
+beforeEach(() => closeModals(page));
 
 afterAll(async () => {
   await browser?.close();
@@ -73,7 +76,7 @@ describe('playing from the demo catalog', () => {
     // A live channel skips the detail page: Enter on the search result plays it.
     await openFromSearch(page, 'Onda Brasil', 'Onda Brasil');
     await player().waitFor();
-    expect(await focusedName(page)).toBe('Pausar');
+    await expect.poll(() => focusedName(page)).toBe('Pausar');
     await expectPlaying(10);
     await expect.poll(() => page.getByText('Ao vivo', { exact: true }).isVisible()).toBe(true);
     await shot('1-live-controls');
@@ -110,7 +113,7 @@ describe('playing from the demo catalog', () => {
     await closePlayer();
     await page.waitForTimeout(1500);
     expect(streamRequests).toEqual([]);
-    expect(await focusedName(page)).toBe('Abrir Onda Brasil');
+    await expect.poll(() => focusedName(page)).toBe('Abrir Onda Brasil');
   });
 
   it('plays a movie as MP4 and one as HLS', async () => {
@@ -143,7 +146,7 @@ describe('playing from the demo catalog', () => {
       .poll(() => errorView().textContent())
       .toContain('Stream retornou HTTP 404 em todas as variantes testadas.');
     expect(await errorView().getByText('Falha ao reproduzir').isVisible()).toBe(true);
-    expect(await focusedName(page)).toBe('Voltar');
+    await expect.poll(() => focusedName(page)).toBe('Voltar');
     await shot('4-error-404');
     await page.keyboard.press('Enter');
     await expect.poll(() => errorView().count()).toBe(0);
