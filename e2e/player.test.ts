@@ -60,12 +60,15 @@ async function closePlayer(): Promise<void> {
   await expect.poll(() => page.locator('video').count()).toBe(0);
 }
 
-/** Opens a movie or series from the search screen and presses "Assistir" on its detail page. */
+/** The detail page's play button: "Continuar" once there is progress, "Assistir novamente" once watched. */
+const playLabel = /^(Assistir|Continuar|Assistir novamente)$/;
+
+/** Opens a movie or series from the search screen and presses play on its detail page. */
 async function playTitle(query: string, title: string): Promise<void> {
   await openFromSearch(page, query, title);
-  await page.getByRole('button', { name: 'Assistir', exact: true }).waitFor();
+  await page.getByRole('button', { name: playLabel }).waitFor();
   // The page puts the focus on its play button once it has loaded.
-  await expect.poll(() => focusedName(page), { timeout: 5000 }).toBe('Assistir');
+  await expect.poll(() => focusedName(page), { timeout: 5000 }).toMatch(playLabel);
   await page.keyboard.press('Enter');
 }
 
