@@ -1,6 +1,8 @@
-// M3U indexing beside its floor, measured in the same run: the same rows, already built, inserted by a
-// bare prepared statement in batches of 450 (one transaction each) plus the same swap, on the fast safe
-// settings; and a bare scan of the text that finds every line.
+// M3U indexing beside its floor, measured in the same run. The floor is the cheapest known way to write
+// the same rows with the same guarantees: the same parse of the text, then one transaction that deletes
+// the playlist's old rows and inserts the new ones under the final id by a bare prepared statement, on
+// the fast safe settings (equally atomic, and readers on other connections keep the old catalog under
+// WAL). Also a bare scan of the text that finds every line.
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,13 +10,13 @@ import Database from 'better-sqlite3';
 import { catalogDbFileName, createNodePlatform, type NodePlatform } from '../host/nodePlatform';
 import { type RunningHost, startHost } from '../host/server';
 import { ensureCatalogDb, insertCatalogSql, resetCatalogDbForTests } from '../src/core/catalogDb';
-import { catalogInsertBatchSize } from '../src/core/records';
+import { createM3uEntryReader } from '../src/ingest/m3uEntries';
 import { replaceCatalogInDb } from '../src/ingest/m3uIndex';
 import { createBridgePlatform } from '../src/platform/bridge/client';
 import { installPlatform } from '../src/platform/index';
 import type { SqlValue } from '../src/platform/types';
 import type { BenchContext } from './lib/context';
-import { measure, measureAgainstFloor } from './lib/measure';
+import { measure, measureAgainstFloor, median } from './lib/measure';
 import { generatePlaylist } from './lib/playlistGen';
 
 export const names = ['index-100k', 'index-100k-bridge', 'index-500k', 'scan-100k'];
@@ -29,29 +31,43 @@ async function installFresh(ctx: BenchContext): Promise<NodePlatform> {
   return platform;
 }
 
-/** The rows the indexer writes for a text, captured from one (untimed) run. */
+const insertedColumns = /\(([^)]*)\) VALUES/.exec(insertCatalogSql)![1];
+
+/** The rows the indexer writes for a text, read back in their order after one (untimed) run. */
 async function captureRows(ctx: BenchContext, text: string): Promise<SqlValue[][]> {
   const platform = await installFresh(ctx);
-  const rows: SqlValue[][] = [];
-  const batch = platform.sql.batch;
-  platform.sql.batch = (statement, batchRows) => {
-    for (const row of batchRows) rows.push(row);
-    return batch(statement, batchRows);
-  };
   try {
     await replaceCatalogInDb(playlistId, '', text);
+    return platform.sql
+      .connection()
+      .prepare(`SELECT ${insertedColumns} FROM catalog_items WHERE playlist_id = ? ORDER BY rowid`)
+      .raw()
+      .all(playlistId) as SqlValue[][];
   } finally {
     platform.close();
   }
-  return rows;
 }
 
 type Floor = { prepare(): Promise<void>; run(): void; close(): void };
 
-/** Bare prepared inserts of the captured rows and the same DELETE and UPDATE swap. */
-function createFloor(ctx: BenchContext, rows: SqlValue[][]): Floor {
+/** The parse alone: every entry line read into its row, the rows dropped. */
+function parseEntries(text: string): number {
+  const read = createM3uEntryReader('', 'floor');
+  let entries = 0;
+  let start = 0;
+  while (start < text.length) {
+    let end = text.indexOf('\n', start);
+    if (end === -1) end = text.length;
+    if (read(text.slice(start, end))) entries++;
+    start = end + 1;
+  }
+  return entries;
+}
+
+/** The same parse, then the captured rows under the final id in one delete-and-insert transaction. */
+function createFloor(ctx: BenchContext, text: string, captured: SqlValue[][]): Floor {
   let db: Database.Database | undefined;
-  const stagingId = String(rows[0]?.[0] ?? '');
+  const rows = captured;
   const close = () => {
     db?.close();
     db = undefined;
@@ -72,18 +88,12 @@ function createFloor(ctx: BenchContext, rows: SqlValue[][]): Floor {
     },
     run() {
       const connection = db!;
+      expectCount(parseEntries(text), rows.length);
       const insert = connection.prepare(insertCatalogSql);
       const remove = connection.prepare('DELETE FROM catalog_items WHERE playlist_id = ?');
-      const rename = connection.prepare('UPDATE catalog_items SET playlist_id = ? WHERE playlist_id = ?');
-      const insertBatch = connection.transaction((batch: SqlValue[][]) => {
-        for (const row of batch) insert.run(row);
-      });
-      for (let i = 0; i < rows.length; i += catalogInsertBatchSize) {
-        insertBatch(rows.slice(i, i + catalogInsertBatchSize));
-      }
       connection.transaction(() => {
         remove.run(playlistId);
-        rename.run(playlistId, stagingId);
+        for (const row of rows) insert.run(row);
       })();
     },
     close,
@@ -106,19 +116,32 @@ function expectCount(count: number, expected: number): void {
   if (count !== expected) throw new Error(`indexed ${count} entries, expected ${expected}`);
 }
 
-/** Peak resident memory of a process that only reads the file and indexes it. */
-function indexInOwnProcess(
-  ctx: BenchContext,
-  text: string,
-): { entries: number; ms: number; maxRssMb: number } {
+type OwnRun = { entries: number; ms: number; maxRssMb: number };
+
+/**
+ * Runs of a process that only reads the file and indexes it: its time and peak resident memory hold
+ * the indexer alone, not the bench's own heap (the text and the captured rows of the floor, which at
+ * 500k make every collection of the indexer's garbage slower).
+ */
+function indexInOwnProcess(ctx: BenchContext, text: string, runs = 1): OwnRun & { samples: number[] } {
   const file = join(ctx.tempDir(), 'playlist.m3u');
   writeFileSync(file, text);
-  const output = execFileSync(
-    process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, 'lib/indexOnce.ts'), file, ctx.tempDir()],
-    { encoding: 'utf8', maxBuffer: 1 << 20 },
-  );
-  return JSON.parse(output.trim().split('\n').at(-1)!);
+  const results: OwnRun[] = [];
+  for (let i = 0; i < runs; i++) {
+    const output = execFileSync(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, 'lib/indexOnce.ts'), file, ctx.tempDir()],
+      { encoding: 'utf8', maxBuffer: 1 << 20 },
+    );
+    results.push(JSON.parse(output.trim().split('\n').at(-1)!));
+  }
+  const samples = results.map((result) => result.ms);
+  return {
+    entries: results[0].entries,
+    ms: median(samples),
+    maxRssMb: Math.max(...results.map((result) => result.maxRssMb)),
+    samples,
+  };
 }
 
 const round = (value: number, digits = 2) => Number(value.toFixed(digits));
@@ -127,6 +150,7 @@ export default async function ingestBench(ctx: BenchContext): Promise<void> {
   if (!names.some((name) => ctx.wants(name))) return;
   const small = generatePlaylist(100000);
   let index100kMs: number | undefined;
+  let own100kMs: number | undefined;
 
   if (ctx.wants('scan-100k')) {
     let lines = 0;
@@ -138,7 +162,7 @@ export default async function ingestBench(ctx: BenchContext): Promise<void> {
     let platform: NodePlatform | undefined;
     const rows = await captureRows(ctx, small.text);
     expectCount(rows.length, small.entries);
-    const floor = createFloor(ctx, rows);
+    const floor = createFloor(ctx, small.text, rows);
     let count = 0;
     const project = await measureAgainstFloor(
       async () => {
@@ -159,7 +183,8 @@ export default async function ingestBench(ctx: BenchContext): Promise<void> {
     platform?.close();
     expectCount(count, small.entries);
     index100kMs = project.median_ms;
-    const own = indexInOwnProcess(ctx, small.text);
+    const own = indexInOwnProcess(ctx, small.text, 3);
+    own100kMs = own.ms;
     ctx.record('index-100k', {
       ...project,
       peak_rss_mb: round(own.maxRssMb, 1),
@@ -207,7 +232,7 @@ export default async function ingestBench(ctx: BenchContext): Promise<void> {
     let platform: NodePlatform | undefined;
     const rows = await captureRows(ctx, large.text);
     expectCount(rows.length, large.entries);
-    const floor = createFloor(ctx, rows);
+    const floor = createFloor(ctx, large.text, rows);
     let count = 0;
     const result = await measureAgainstFloor(
       async () => {
@@ -226,11 +251,18 @@ export default async function ingestBench(ctx: BenchContext): Promise<void> {
     platform?.close();
     floor.close();
     expectCount(count, large.entries);
-    const scale = index100kMs ? round(result.median_ms / index100kMs, 2) : undefined;
+    const own = indexInOwnProcess(ctx, large.text, 3);
+    expectCount(own.entries, large.entries);
+    // the growth is that of the indexer alone, each size in a process of its own
+    const scale = own100kMs ? round(own.ms / own100kMs, 2) : undefined;
+    const inProcessScale = index100kMs ? round(result.median_ms / index100kMs, 2) : undefined;
     ctx.record('index-500k', {
       ...result,
       entries: count,
+      own_process_ms: round(own.ms),
+      own_process_peak_rss_mb: round(own.maxRssMb, 1),
       ...(scale !== undefined ? { scale_to_100k: scale, target_scale_to_100k: 5.5 } : {}),
+      ...(inProcessScale !== undefined ? { in_bench_process_scale_to_100k: inProcessScale } : {}),
     });
   }
 }

@@ -88,6 +88,8 @@ export function demoPlaylistText(origin: string, account: DemoAccount, guideUrl:
       attr('group-title', movie.group),
     ];
     if (movie.description) attributes.push(attr('description', movie.description));
+    // the cast lets the service know the people of each film and their titles
+    attributes.push(attr('tvg-cast', movie.cast));
     lines.push(
       extinf(attributes, title),
       movieStreamUrl(origin, account, movie.streamId, movieExtension(movie.media)),

@@ -46,7 +46,8 @@ const shot = (name: string) => page.screenshot({ path: join(shots, `cast-${name}
 const player = () => page.getByRole('dialog', { name: 'TV Horizonte' });
 
 /** Whether the focused control sits in the player's top bar (the cast button there shares its name). */
-const focusInTopBar = () => page.evaluate(() => Boolean(document.activeElement?.closest('.ovp-top')));
+const focusInTopBar = () =>
+  page.evaluate(() => document.activeElement?.getAttribute('data-focus-key') === 'player-cast');
 
 async function openChannel(): Promise<void> {
   await pressUntilFocused(page, 'ArrowUp', 'Buscar no catalogo');

@@ -1,6 +1,6 @@
-// The demo playlist first on the device path (downloaded and indexed in the browser's host), then, once
-// the service has synced its own copy, on the service path after a restart of the page: the same rails,
-// with nothing indexed on the device for the service's playlist.
+// The demo playlist first on the device path (downloaded and indexed by the device), then, once the
+// account holds it on the service and the service has synced its own copy, on the service path after a
+// restart of the page: the same rails, with nothing indexed on the device for the service's playlist.
 
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoDefaultPlaylist } from '../host/demo';
 import { launchChromium, pressUntilFocused, signIn } from './remote';
 import { type StartedApp, startApp } from './startApp';
 
@@ -83,8 +84,15 @@ describe('catalog paths in the browser', () => {
   });
 
   it('takes the service path once the service holds the catalog', async () => {
-    // The device registered the demo playlist and asked the service for a sync of its own.
+    // The account gets the demo playlist on the service, as `npm run service -- add-playlist` gives it; the
+    // service builds its own catalog of it at once.
     const token = await serviceToken();
+    const registered = await fetch(`${serviceUrl()}/playlists`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name: 'ondaVix Demo', sourceUrl: demoDefaultPlaylist(app.url).url }),
+    });
+    expect(registered.status).toBeLessThan(300);
     let listed: Array<{ id: string }> = [];
     await expect
       .poll(
@@ -101,6 +109,7 @@ describe('catalog paths in the browser', () => {
       .catch((error) => {
         const db = new Database(join(dataDir, 'ondavix-service.db'), { readonly: true });
         const jobs = db.prepare('SELECT status, error_message AS errorMessage FROM sync_jobs').all();
+        jobs.push(...db.prepare('SELECT name, type, created_at FROM playlists').all());
         db.close();
         throw new Error(`${error.message}; jobs: ${JSON.stringify(jobs)}`);
       });
@@ -113,11 +122,27 @@ describe('catalog paths in the browser', () => {
     // The rails come from the service: nothing of the service's playlist was indexed on the device.
     expect(deviceRows(`api:${listed[0].id}`)).toBe(0);
 
+    // With the demo on, the service enriches its catalog from the demo's TMDB stand-in: people appear.
+    await expect
+      .poll(
+        async () => {
+          const answer = await fetch(`${serviceUrl()}/people?playlistId=${listed[0].id}&limit=5`, {
+            headers: { Authorization: `Bearer ${token}` },
+          });
+          return ((await answer.json()).data ?? []).length;
+        },
+        { timeout: 90000, interval: 1000 },
+      )
+      .toBeGreaterThan(0);
+
     // Back to the live channels and their guide rows, still from the service.
-    await pressUntilFocused(page, 'ArrowLeft', 'TV ao Vivo');
+    await pressUntilFocused(page, 'ArrowRight', 'TV ao Vivo', 6).catch(() =>
+      pressUntilFocused(page, 'ArrowLeft', 'TV ao Vivo', 12),
+    );
     await page.keyboard.press('Enter');
     await expect
       .poll(() => page.getByRole('button', { name: /^Abrir / }).count(), { timeout: 30000 })
       .toBeGreaterThan(3);
+    await page.screenshot({ path: join(shots, 'service-3-live.png') });
   });
 });

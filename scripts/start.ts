@@ -3,7 +3,10 @@ import { join } from 'node:path';
 import { resolveDataDir } from '../host/dataDir';
 import { defaultUiDir, startDevice } from '../host/device';
 import { resolveConfig } from '../host/nodeConfig';
+import { demoEnabled } from '../host/demo';
+import { demoTmdbApiPath, demoTmdbToken } from '../host/demoTmdb';
 import { demoAccountNotice, startService } from '../server/app';
+import { type ServiceTmdbSettings, serviceTmdbSettings } from '../server/catalogSettings';
 
 // `npm start`: build the UI when its sources are newer than dist/ui, start the reference service unless a
 // service URL is configured, then the device host. Ctrl+C stops both.
@@ -36,13 +39,19 @@ async function main(): Promise<void> {
   const env = { ...process.env };
   const stops: (() => Promise<void>)[] = [];
   let demoSignIn = '';
+  let demoTmdb: ServiceTmdbSettings | undefined;
 
   const configuredService = resolveConfig(resolveDataDir(env), env).serviceUrl?.trim();
   if (!configuredService) {
     // The demo playlist and guide are served by the host on 127.0.0.1, so the embedded service may reach
     // that address unless the operator says otherwise.
     const allowAddresses = env.ONDAVIX_SERVICE_ALLOW_ADDRESSES === undefined ? ['127.0.0.1'] : undefined;
-    const service = await startService({ allowAddresses });
+    // With the demo on and no TMDB token of its own, the service enriches its catalogs from the demo's TMDB
+    // stand-in, whose address is known once the host listens; TMDB reads stay the device's own.
+    if (demoEnabled(env) && !serviceTmdbSettings(env).readToken) {
+      demoTmdb = { readToken: demoTmdbToken(env), apiBaseUrl: '', serveReads: false };
+    }
+    const service = await startService({ allowAddresses, tmdb: demoTmdb });
     stops.push(() => service.close());
     env.ONDAVIX_SERVICE_URL = service.apiUrl;
     console.log(`Servico ondaVix em ${service.apiUrl}`);
@@ -54,6 +63,7 @@ async function main(): Promise<void> {
   }
 
   const device = await startDevice({ env, uiDir: defaultUiDir });
+  if (demoTmdb) demoTmdb.apiBaseUrl = new URL(device.url).origin + demoTmdbApiPath;
   stops.unshift(() => device.close());
   console.log(`ondaVix em ${device.url}`);
   if (demoSignIn) console.log(demoSignIn);

@@ -130,7 +130,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         ...userDataRoutes(ctx),
         ...catalogRoutes(ctx),
         ...recommendationRoutes(ctx),
-        ...(tmdbClient ? tmdbRoutes(tmdbClient) : plannedRoutes()),
+        ...(tmdbClient && tmdb.serveReads !== false ? tmdbRoutes(tmdbClient) : plannedRoutes()),
       ],
       accessAuthenticator(ctx),
       log,

@@ -19,6 +19,8 @@ export type ServiceTmdbSettings = {
   imageBaseUrl?: string;
   /** Least time between two TMDB requests. */
   minIntervalMs?: number;
+  /** Serve `/tmdb/home` and `/tmdb/search` from TMDB (default true); enrichment and matches run either way. */
+  serveReads?: boolean;
 };
 
 /** The service's TMDB read token, and where TMDB answers (a stand-in in tests and in the demo). */

@@ -5,11 +5,17 @@ import { startGuideImport } from './guideImport';
 import { startPlaylistImport } from './playlistImport';
 import { type AddressPolicy, fetchSource, type SourceLimits, type SourceTexts } from './sourceFetch';
 
-// The sync worker: jobs run one at a time per service (a playlist download and index is heavy), each
-// building a whole new generation that replaces the previous catalog only when complete. A failed job
-// leaves the previous catalog and guide as they were.
+// The sync worker: jobs of one playlist run in turn and only a couple run at once (a download and index
+// is heavy), each building a whole new generation that replaces the previous catalog only when complete.
+// A failed job leaves the previous catalog and guide as they were.
 
-export type SyncLimits = { playlist: SourceLimits; guide: SourceLimits; maxGuideSources: number };
+export type SyncLimits = {
+  playlist: SourceLimits;
+  guide: SourceLimits;
+  maxGuideSources: number;
+  /** Jobs of different playlists that may run at once (default 2). */
+  concurrentJobs?: number;
+};
 
 export const defaultSyncLimits: SyncLimits = {
   playlist: { maxBytes: 512 * 1024 * 1024, timeoutMs: 600_000, idleTimeoutMs: 60_000, maxRedirects: 5 },
@@ -85,8 +91,27 @@ export const serviceStoppingText = 'O servico foi encerrado durante a sincroniza
 
 export function createSyncWorker(options: SyncWorkerOptions): SyncWorker {
   const limits = options.limits ?? defaultSyncLimits;
-  let queue: Promise<unknown> = Promise.resolve();
+  // Jobs of one playlist run in turn; a few playlists at once, so one slow source holds up no one else.
   const waitingByPlaylist = new Map<string, Promise<void>>();
+  const lastByPlaylist = new Map<string, Promise<void>>();
+  const running = new Set<Promise<void>>();
+  let free = limits.concurrentJobs ?? 2;
+  const waitingForSlot: Array<() => void> = [];
+  const acquireSlot = (): Promise<() => void> =>
+    new Promise((resolve) => {
+      const grant = () => {
+        free -= 1;
+        let released = false;
+        resolve(() => {
+          if (released) return;
+          released = true;
+          free += 1;
+          waitingForSlot.shift()?.();
+        });
+      };
+      if (free > 0) grant();
+      else waitingForSlot.push(grant);
+    });
   const stopping = new AbortController();
   const playlistLimits = { ...limits.playlist, signal: stopping.signal };
   const guideLimits = { ...limits.guide, signal: stopping.signal };
@@ -136,21 +161,31 @@ export function createSyncWorker(options: SyncWorkerOptions): SyncWorker {
       // A job that has not started yet covers any later request for the same playlist.
       const waiting = waitingByPlaylist.get(playlist.id);
       if (waiting) return waiting;
-      const job = queue
+      const before = lastByPlaylist.get(playlist.id) ?? Promise.resolve();
+      const job = before
         .catch(() => undefined)
-        .then(() => {
+        .then(() => acquireSlot())
+        .then(async (release) => {
           waitingByPlaylist.delete(playlist.id);
-          return syncOnce(playlist);
+          try {
+            await syncOnce(playlist);
+          } finally {
+            release();
+          }
         });
       waitingByPlaylist.set(playlist.id, job);
-      queue = job;
+      lastByPlaylist.set(playlist.id, job);
+      const forget = () => {
+        if (lastByPlaylist.get(playlist.id) === job) lastByPlaylist.delete(playlist.id);
+        running.delete(job);
+      };
+      running.add(job);
+      job.then(forget, forget);
       return job;
     },
     stop: () => stopping.abort(),
-    idle: () =>
-      queue.then(
-        () => undefined,
-        () => undefined,
-      ),
+    idle: async () => {
+      while (running.size > 0) await Promise.allSettled([...running]);
+    },
   };
 }

@@ -54,7 +54,7 @@ export function createTmdbClient(
   return {
     async get(path, params, maxAgeMs = 30 * dayMs) {
       const query = new URLSearchParams({ language: 'pt-BR', ...params });
-      const key = `${path}?${query.toString()}`;
+      const key = `${settings.apiBaseUrl}${path}?${query.toString()}`;
       const cached = catalog.cachedLookup('tmdb', key);
       if (cached) {
         const entry = JSON.parse(cached);
@@ -135,8 +135,10 @@ async function lookUp(tmdb: TmdbClient, item: ServiceItem): Promise<Found> {
     );
   if (!found?.id) return none;
   const detail = await tmdb.get(`/${kind}/${found.id}`, { append_to_response: 'credits' });
-  const cast: any[] = Array.isArray(detail?.credits?.cast) ? detail.credits.cast.slice(0, 12) : [];
-  const crew: any[] = Array.isArray(detail?.credits?.crew) ? detail.credits.crew : [];
+  // A TMDB-like source that does not append the credits gives them on their own path.
+  const credits = detail?.credits ?? (await tmdb.get(`/${kind}/${found.id}/credits`, {}));
+  const cast: any[] = Array.isArray(credits?.cast) ? credits.cast.slice(0, 12) : [];
+  const crew: any[] = Array.isArray(credits?.crew) ? credits.crew : [];
   const directors =
     kind === 'movie'
       ? crew.filter((member) => member?.job === 'Director').map((member) => member.name)

@@ -51,15 +51,21 @@ function xmltvTime(ms: number): string {
 }
 
 /**
- * `channels` channels, programmes from `from` to `to` (ms) of 15 to 60 minutes, which for 800
- * channels over five days gives about 150k programmes.
+ * The guide's text in pieces, one channel's programmes at a time, so a guide larger than memory can be
+ * written out; `counts` fills in as the pieces are taken.
  */
-export function generateGuide(from: number, to: number, channels = 800, seed = 20240502): GeneratedGuide {
+export function* guideParts(
+  from: number,
+  to: number,
+  channels: number,
+  seed: number,
+  counts: { programmes: number },
+): Generator<string> {
   const next = random(seed);
   const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)];
   const words = (list: readonly string[], min: number, spread: number) =>
     Array.from({ length: min + Math.floor(next() * spread) }, () => pick(list)).join(' ');
-  const parts: string[] = ['<?xml version="1.0" encoding="UTF-8"?>', '<tv generator-info-name="bench">'];
+  const head: string[] = ['<?xml version="1.0" encoding="UTF-8"?>', '<tv generator-info-name="bench">'];
   const ids: string[] = [];
   const used = new Set<string>();
   for (let c = 0; c < channels; c++) {
@@ -68,15 +74,16 @@ export function generateGuide(from: number, to: number, channels = 800, seed = 2
     if (used.has(id)) id = `${id.slice(0, -3)}.${c}.br`;
     used.add(id);
     ids.push(id);
-    parts.push(
+    head.push(
       `  <channel id="${id}">`,
       `    <display-name lang="pt">${name}</display-name>`,
       `    <icon src="http://img.exemplo.com/canal/${c}.png" />`,
       '  </channel>',
     );
   }
-  let programmes = 0;
+  yield `${head.join('\n')}\n`;
   for (const id of ids) {
+    const parts: string[] = [];
     let start = from - Math.floor(next() * 30) * 60000;
     while (start < to) {
       const stop = start + (15 + Math.floor(next() * 46)) * 60000;
@@ -89,10 +96,20 @@ export function generateGuide(from: number, to: number, channels = 800, seed = 2
         '  </programme>',
       );
       // the first one may start early enough to end before the window
-      if (stop >= from) programmes++;
+      if (stop >= from) counts.programmes++;
       start = stop;
     }
+    yield `${parts.join('\n')}\n`;
   }
-  parts.push('</tv>');
-  return { text: `${parts.join('\n')}\n`, channels, programmes };
+  yield '</tv>\n';
+}
+
+/**
+ * `channels` channels, programmes from `from` to `to` (ms) of 15 to 60 minutes, which for 800
+ * channels over five days gives about 150k programmes.
+ */
+export function generateGuide(from: number, to: number, channels = 800, seed = 20240502): GeneratedGuide {
+  const counts = { programmes: 0 };
+  const text = [...guideParts(from, to, channels, seed, counts)].join('');
+  return { text, channels, programmes: counts.programmes };
 }

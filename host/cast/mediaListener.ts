@@ -23,7 +23,12 @@ export async function openMediaListener(
   options: { idleMs?: number } = {},
 ): Promise<MediaListener> {
   const sourceUrl = new URL(source);
-  const name = encodeURIComponent(decodeURIComponent(sourceUrl.pathname.split('/').pop() || 'media'));
+  let name = sourceUrl.pathname.split('/').pop() || 'media';
+  try {
+    name = encodeURIComponent(decodeURIComponent(name));
+  } catch {
+    name = 'media';
+  }
   const path = `/${randomBytes(24).toString('hex')}/${name}`;
   const idleMs = options.idleMs ?? 10 * 60 * 1000;
   let active = 0;

@@ -78,6 +78,17 @@ export async function openCastChooser(c: Controller): Promise<void> {
   }
 }
 
+/** Reads the devices again without a look on the network, so a session that ended shows as ended. */
+export async function refreshCastDevices(c: Controller): Promise<void> {
+  const sender = castSender();
+  if (!sender?.listDevices || c.get().castChooserOpen) return;
+  try {
+    apply(c, await sender.listDevices(false));
+  } catch {
+    // the button keeps what it showed
+  }
+}
+
 export function closeCastChooser(c: Controller): void {
   c.set({ castChooserOpen: false, castConnecting: '' });
 }

@@ -69,6 +69,11 @@ export function openItemNow(c: Controller, item: CatalogItem): void {
   else c.set({ detailItem: item });
 }
 
+/** The detail page's own lists (similar titles, AI suggestions) show their titles in the same page. */
+export function showInDetail(c: Controller, item: CatalogItem): void {
+  c.set({ detailItem: item });
+}
+
 export function openGuideProgram(c: Controller, channel: CatalogItem, program: GuideProgram): void {
   c.set({ selection: { channel, program } });
 }

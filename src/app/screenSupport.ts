@@ -18,12 +18,14 @@ export type {
   GuideRow,
   Person,
   Playlist,
+  ProgressById,
   Segment,
   TmdbItem,
   TmdbRow,
   WatchProgress,
 } from '../core/records';
 export { railItemLimit } from '../core/records';
+export { mergePeopleByName, peopleFromCastText } from '../core/people';
 export { normalize, typeLabel } from '../core/text';
 export { cleanGroupTitle } from '../ingest/titles';
 export { looksLikeLinearChannel } from '../ingest/typeInference';

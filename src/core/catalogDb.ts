@@ -93,6 +93,49 @@ const catalogIndexes = [
   'CREATE INDEX IF NOT EXISTS idx_catalog_series ON catalog_items (playlist_id, type, group_title, series_key)',
 ];
 
+const catalogColumns =
+  'playlist_id, id, title, url, logo, group_title, tvg_name, tvg_id, type, search_text, sort_order, series_key, series_title, episode_label, description, tvg_shift, group_search, catchup_mode, catchup_source, catchup_days';
+
+/**
+ * An indexing run writes its rows here and moves them into catalog_items in one transaction, so
+ * readers never see a half-built catalog and a killed run leaves the old one whole. No key and no
+ * index: the rows go in at the cost of the table alone, and leave in the order they came.
+ */
+const createCatalogStaging = `CREATE TABLE IF NOT EXISTS catalog_items_staging (
+  playlist_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  title TEXT NOT NULL,
+  url TEXT NOT NULL,
+  logo TEXT,
+  group_title TEXT,
+  tvg_name TEXT,
+  tvg_id TEXT,
+  type TEXT NOT NULL,
+  search_text TEXT NOT NULL,
+  sort_order INTEGER NOT NULL,
+  series_key TEXT,
+  series_title TEXT,
+  episode_label TEXT,
+  description TEXT,
+  tvg_shift REAL,
+  group_search TEXT,
+  catchup_mode TEXT,
+  catchup_source TEXT,
+  catchup_days INTEGER
+)`;
+
+/**
+ * Ids that staged rows take at the swap. When the entry at `before_order` took `from_id`, the staged
+ * row that held it (the last one before that entry) passed to `to_id`.
+ */
+const createCatalogStagingMoves = `CREATE TABLE IF NOT EXISTS catalog_items_staging_moves (
+  playlist_id TEXT NOT NULL,
+  from_id TEXT NOT NULL,
+  before_order INTEGER NOT NULL,
+  to_id TEXT NOT NULL,
+  PRIMARY KEY (playlist_id, from_id, before_order)
+)`;
+
 const createEpgPrograms = `CREATE TABLE IF NOT EXISTS epg_programs (
   playlist_id TEXT NOT NULL,
   id TEXT NOT NULL,
@@ -123,8 +166,15 @@ const epgIndexes = [
   'CREATE INDEX IF NOT EXISTS idx_epg_search ON epg_programs (playlist_id, search_text)',
 ];
 
-export const insertCatalogSql =
-  'INSERT OR REPLACE INTO catalog_items (playlist_id, id, title, url, logo, group_title, tvg_name, tvg_id, type, search_text, sort_order, series_key, series_title, episode_label, description, tvg_shift, group_search, catchup_mode, catchup_source, catchup_days) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+export const insertCatalogSql = `INSERT OR REPLACE INTO catalog_items (${catalogColumns}) VALUES (${catalogColumns
+  .split(', ')
+  .map(() => '?')
+  .join(', ')})`;
+
+export const insertCatalogStagingSql = insertCatalogSql.replace(
+  'INSERT OR REPLACE INTO catalog_items',
+  'INSERT INTO catalog_items_staging',
+);
 
 export const insertEpgSql =
   'INSERT OR REPLACE INTO epg_programs (playlist_id, id, channel_key, channel_id, channel_name, title, description, start_at, stop_at, search_text) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
@@ -142,6 +192,10 @@ async function setUp(db: CatalogDb): Promise<CatalogDb> {
   await addCatalogColumn(db, tvgShiftColumn);
   for (const column of catchupColumns) await addCatalogColumn(db, column);
   for (const statement of catalogIndexes) await db.exec(statement);
+  await db.exec(createCatalogStaging);
+  // A staging table made before the archive columns existed gets them too.
+  for (const column of catchupColumns) await addStagingColumn(db, column);
+  await db.exec(createCatalogStagingMoves);
   await db.exec(createEpgPrograms);
   for (const statement of epgIndexes) await db.exec(statement);
   await db.exec(createEpgStaging);
@@ -168,6 +222,14 @@ export function resetCatalogDbForTests(): void {
 }
 
 /** Adds a later column; the failure of an existing column is expected and ignored. True when added. */
+async function addStagingColumn(db: CatalogDb, columnDefinition: string): Promise<void> {
+  try {
+    await db.exec(`ALTER TABLE catalog_items_staging ADD COLUMN ${columnDefinition}`);
+  } catch {
+    // the column exists already
+  }
+}
+
 export async function addCatalogColumn(db: CatalogDb, columnDefinition: string): Promise<boolean> {
   try {
     await db.exec(`ALTER TABLE catalog_items ADD COLUMN ${columnDefinition}`);
@@ -198,9 +260,7 @@ async function fillGroupSearch(db: CatalogDb): Promise<void> {
   );
 }
 
-/** Writes the rows; the normalised category is derived here, so every writer fills it alike. */
-export async function insertCatalogBatch(db: CatalogDb, rows: readonly CatalogItemDbRow[]): Promise<void> {
-  if (rows.length === 0) return;
+function catalogValues(rows: readonly CatalogItemDbRow[]): SqlValue[][] {
   const values: SqlValue[][] = new Array(rows.length);
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i];
@@ -213,7 +273,75 @@ export async function insertCatalogBatch(db: CatalogDb, rows: readonly CatalogIt
       row[18] ?? 0,
     ];
   }
-  await db.batch(insertCatalogSql, values);
+  return values;
+}
+
+/** Writes the rows; the normalised category is derived here, so every writer fills it alike. */
+export async function insertCatalogBatch(db: CatalogDb, rows: readonly CatalogItemDbRow[]): Promise<void> {
+  if (rows.length === 0) return;
+  await db.batch(insertCatalogSql, catalogValues(rows));
+}
+
+/** Writes rows of an indexing run to the staging table, under the run's staging id. */
+export async function insertCatalogStagingBatch(
+  db: CatalogDb,
+  rows: readonly CatalogItemDbRow[],
+): Promise<void> {
+  if (rows.length === 0) return;
+  await db.batch(insertCatalogStagingSql, catalogValues(rows));
+}
+
+/** The staged row holding `fromId` before the entry at `beforeOrder` takes `toId` at the swap. */
+export async function moveCatalogStagingId(
+  db: CatalogDb,
+  stagingId: string,
+  move: { from: string; to: string; beforeOrder: number },
+): Promise<void> {
+  await db.run(
+    'INSERT OR REPLACE INTO catalog_items_staging_moves (playlist_id, from_id, before_order, to_id) VALUES (?, ?, ?, ?)',
+    [stagingId, move.from, move.beforeOrder, move.to],
+  );
+}
+
+/** Drops the staged rows of runs whose staging ids lie in [from, to). */
+export async function clearCatalogStaging(db: CatalogDb, from: string, to: string): Promise<void> {
+  await db.run('DELETE FROM catalog_items_staging WHERE playlist_id >= ? AND playlist_id < ?', [from, to]);
+  await db.run('DELETE FROM catalog_items_staging_moves WHERE playlist_id >= ? AND playlist_id < ?', [
+    from,
+    to,
+  ]);
+}
+
+const stagedColumns = catalogColumns
+  .split(', ')
+  .map((column) =>
+    column === 'playlist_id'
+      ? '?'
+      : column === 'id'
+        ? 'COALESCE((SELECT m.to_id FROM catalog_items_staging_moves m WHERE m.playlist_id = s.playlist_id AND m.from_id = s.id AND m.before_order > s.sort_order ORDER BY m.before_order LIMIT 1), s.id)'
+        : `s.${column}`,
+  )
+  .join(', ');
+
+/**
+ * The run's staged rows become the playlist's catalog in one transaction, in the order they were
+ * written (a repeated id keeps the last, as INSERT OR REPLACE would have); readers see the old
+ * catalog or the new one.
+ */
+export async function swapCatalogStaging(
+  db: CatalogDb,
+  playlistId: string,
+  stagingId: string,
+): Promise<void> {
+  await db.transaction([
+    { sql: 'DELETE FROM catalog_items WHERE playlist_id = ?', params: [playlistId] },
+    {
+      sql: `INSERT OR REPLACE INTO catalog_items (${catalogColumns}) SELECT ${stagedColumns} FROM catalog_items_staging s WHERE s.playlist_id = ? ORDER BY s.rowid`,
+      params: [playlistId, stagingId],
+    },
+    { sql: 'DELETE FROM catalog_items_staging WHERE playlist_id = ?', params: [stagingId] },
+    { sql: 'DELETE FROM catalog_items_staging_moves WHERE playlist_id = ?', params: [stagingId] },
+  ]);
 }
 
 export async function insertEpgBatch(db: CatalogDb, rows: readonly EpgProgramDbRow[]): Promise<void> {
@@ -292,6 +420,8 @@ export async function getEpgProgramCount(playlistId: string, from?: number, to?:
 export async function clearPlaylistItemCache(): Promise<void> {
   const db = await ensureCatalogDb();
   await db.run('DELETE FROM catalog_items');
+  await db.run('DELETE FROM catalog_items_staging');
+  await db.run('DELETE FROM catalog_items_staging_moves');
   await db.run('DELETE FROM epg_programs');
   await db.run('DELETE FROM epg_programs_staging');
 }

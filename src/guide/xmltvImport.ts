@@ -172,6 +172,17 @@ export type EpgImportStats = {
 };
 
 type ChannelRowParts = { normalizedId: string; name: string; key: string };
+
+/**
+ * A copy of a text cut from a chunk. Kept as it is, the cut keeps the whole chunk alive: one chunk
+ * held for every channel of a large guide is hundreds of megabytes.
+ */
+const detached = (text: string): string => (text.length > 12 ? ` ${text}`.slice(1) : text);
+
+/** Failures of a source while it was read (network, decompression, size), as opposed to the database's. */
+const sourceFailures = new WeakSet<object>();
+const isSourceFailure = (error: unknown) =>
+  typeof error === 'object' && error !== null && sourceFailures.has(error);
 type PendingProgramme = { row: EpgProgramDbRow };
 
 /**
@@ -223,8 +234,8 @@ async function beginEpgImport(playlistId: string, now: number, maxElementChars: 
           cleanChannelName(name),
           ...(entry?.keys ?? []),
         ]);
-        parts = { normalizedId, name, key: keys.join('|') };
-        channelParts.set(channelId, parts);
+        parts = { normalizedId: detached(normalizedId), name: detached(name), key: detached(keys.join('|')) };
+        channelParts.set(detached(channelId), parts);
       }
       const owner = channelOwners.get(parts.normalizedId);
       if (owner !== undefined && owner !== index) return;
@@ -261,14 +272,24 @@ async function beginEpgImport(playlistId: string, now: number, maxElementChars: 
         normalizeGuideText(`${channelId} ${parts.name} ${title} ${description}`),
       ];
       if (hasStop) keep(row, parts.normalizedId);
-      else pending.set(channelId, { row });
+      else {
+        // it waits for the next programme of its channel, maybe chunks away
+        for (let i = 0; i < row.length; i++)
+          if (typeof row[i] === 'string') row[i] = detached(row[i] as string);
+        pending.set(parts.normalizedId === channelId ? parts.normalizedId : detached(channelId), { row });
+      }
     };
 
     const scanner = createXmltvChunkScanner((kind, element) => {
       if (kind === 'programme') onProgramme(element);
       else {
         const channel = xmltvChannelOf(element);
-        if (channel) directory.set(channel.id, channel);
+        if (channel)
+          directory.set(detached(channel.id), {
+            id: detached(channel.id),
+            name: detached(channel.name),
+            keys: channel.keys.map(detached),
+          });
       }
     }, maxElementChars);
 
@@ -280,8 +301,19 @@ async function beginEpgImport(playlistId: string, now: number, maxElementChars: 
       }
     };
 
+    // A failure of the source itself is told apart from one of the database: only the first skips
+    // the source, the second ends the import.
+    let readFailure: unknown;
+    async function* read() {
+      try {
+        yield* texts;
+      } catch (error) {
+        readFailure = error;
+        throw error;
+      }
+    }
     try {
-      for await (const text of texts) {
+      for await (const text of read()) {
         scanner.push(text);
         await flush(false);
       }
@@ -289,6 +321,7 @@ async function beginEpgImport(playlistId: string, now: number, maxElementChars: 
       await flush(true);
     } catch (error) {
       await clearEpgStaging(db, playlistId, `${index}:`);
+      if (readFailure === error && typeof error === 'object' && error !== null) sourceFailures.add(error);
       throw error;
     }
     // the last programme of a channel without a stop has no end: left out
@@ -368,10 +401,17 @@ export function importEpgFromUrls(
   return queued(playlistId, async () => {
     const run = await beginEpgImport(playlistId, now, options.maxElementChars ?? epgMaxElementChars);
     for (const url of urls) {
+      let texts: AsyncIterable<string>;
       try {
-        await run.scanSource(await openEpgText(url, options.maxBytes));
+        texts = await openEpgText(url, options.maxBytes);
       } catch {
         // a source that fails is skipped; only the sources that delivered count
+        continue;
+      }
+      try {
+        await run.scanSource(texts);
+      } catch (error) {
+        if (!isSourceFailure(error)) throw error;
       }
     }
     if (!run.sourceCount()) {

@@ -1,8 +1,11 @@
 import {
   type CatalogDb,
   type CatalogItemDbRow,
+  clearCatalogStaging,
   ensureCatalogDb,
-  insertCatalogBatch,
+  insertCatalogStagingBatch,
+  moveCatalogStagingId,
+  swapCatalogStaging,
 } from '../core/catalogDb';
 import { catalogInsertBatchSize } from '../core/records';
 import { clock } from '../platform/index';
@@ -29,21 +32,20 @@ function likePatternFor(prefix: string): string {
   return `${prefix.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
 }
 
-/** Gives an entry of this run its new id, in the pending batch or in the rows already written. */
+/**
+ * Gives an entry of this run its new id: in the pending batch at once, for a row already written at
+ * the swap (the row that holds the id before this entry).
+ */
 async function moveEntryId(
   db: CatalogDb,
   stagingId: string,
   batch: CatalogItemDbRow[],
+  entry: CatalogItemDbRow,
   moved: { from: string; to: string },
 ): Promise<void> {
   const pending = batch.find((row) => row[1] === moved.from);
   if (pending) pending[1] = moved.to;
-  else
-    await db.run('UPDATE catalog_items SET id = ? WHERE playlist_id = ? AND id = ?', [
-      moved.to,
-      stagingId,
-      moved.from,
-    ]);
+  else await moveCatalogStagingId(db, stagingId, { ...moved, beforeOrder: entry[10] });
 }
 
 async function indexPlaylist(
@@ -55,11 +57,15 @@ async function indexPlaylist(
   const db = await ensureCatalogDb();
   const prefix = stagingPrefix(playlistId);
   const stagingId = `${prefix}${clock().now()}`;
-  // The id is escaped in the pattern, and the range keeps the match exact (LIKE ignores case) and on
-  // the index: every text that starts with the prefix sorts between it and the prefix with ";" for ":".
+  const prefixEnd = `${prefix.slice(0, -1)};`;
+  // Leftovers of a killed run: in the staging tables, and in the catalog itself from older builds,
+  // which staged there. The id is escaped in the pattern, and the range keeps the match exact (LIKE
+  // ignores case) and on the index: every text that starts with the prefix sorts between it and the
+  // prefix with ";" for ":".
+  await clearCatalogStaging(db, prefix, prefixEnd);
   await db.run(
     "DELETE FROM catalog_items WHERE playlist_id >= ? AND playlist_id < ? AND playlist_id LIKE ? ESCAPE '\\'",
-    [prefix, `${prefix.slice(0, -1)};`, likePatternFor(prefix)],
+    [prefix, prefixEnd, likePatternFor(prefix)],
   );
   const readLine = createM3uEntryReader(playlistUrl, stagingId);
   const source = String(text ?? '');
@@ -75,29 +81,20 @@ async function indexPlaylist(
     const entry = readLine(source.slice(start, end));
     start = end + 1;
     if (!entry) continue;
-    if (entry.moved) await moveEntryId(db, stagingId, batch, entry.moved);
+    if (entry.moved) await moveEntryId(db, stagingId, batch, entry.row, entry.moved);
     batch.push(entry.row);
     count += 1;
     if (batch.length >= catalogInsertBatchSize) {
-      await insertCatalogBatch(db, batch);
+      await insertCatalogStagingBatch(db, batch);
       batch = [];
       onStatus(`Indexando catalogo local (${count} itens)`);
     }
   }
-  if (batch.length > 0) await insertCatalogBatch(db, batch);
+  if (batch.length > 0) await insertCatalogStagingBatch(db, batch);
 
-  if (count > 0) {
-    // One transaction: a crash between the two statements must not leave the playlist empty.
-    await db.transaction([
-      { sql: 'DELETE FROM catalog_items WHERE playlist_id = ?', params: [playlistId] },
-      {
-        sql: 'UPDATE catalog_items SET playlist_id = ? WHERE playlist_id = ?',
-        params: [playlistId, stagingId],
-      },
-    ]);
-  } else {
-    await db.run('DELETE FROM catalog_items WHERE playlist_id = ?', [stagingId]);
-  }
+  // One transaction: a crash between its statements must not leave the playlist empty.
+  if (count > 0) await swapCatalogStaging(db, playlistId, stagingId);
+  else await clearCatalogStaging(db, prefix, prefixEnd);
   return count;
 }
 

@@ -5,6 +5,7 @@ import {
   closeCastChooser,
   disconnectCast,
   openCastChooser,
+  refreshCastDevices,
 } from '../../src/app/castChooser';
 import { startFakeCastReceiver } from '../helpers/fakeCastReceiver';
 import { item, startSignedIn } from './signedIn';
@@ -51,6 +52,17 @@ describe('device chooser', () => {
     expect(s.c.get().playingItem).toBeNull();
 
     await disconnectCast(s.c);
+    expect(s.c.get().castDevices[0].connected).toBe(false);
+  });
+
+  it('shows a session that ended on the TV side as ended once the devices are read again', async () => {
+    const { receiver, s } = await withReceiver((port) => `Sala@127.0.0.1:${port}`);
+    await openCastChooser(s.c);
+    await chooseCastDevice(s.c, s.c.get().castDevices[0].id);
+    expect(s.c.get().castDevices[0].connected).toBe(true);
+    await receiver.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await refreshCastDevices(s.c);
     expect(s.c.get().castDevices[0].connected).toBe(false);
   });
 

@@ -362,6 +362,7 @@ describe('XMLTV import', () => {
   });
 
   it('skips an element past the cap and stops a source past the total size', async () => {
+    const db = await ensureCatalogDb();
     const programme = (title: string, desc = '') =>
       `<programme start="${stamp(now)}" stop="${stamp(now + hour)}" channel="${title}"><title>${title}</title><desc>${desc}</desc></programme>`;
     const stats = await importEpgTexts(
@@ -390,7 +391,29 @@ describe('XMLTV import', () => {
     ).toMatchObject({ kept: 1 });
     // the source that delivered is numbered first
     expect((await readRows()).map((row) => row.id.slice(0, 4))).toEqual(['0:e:']);
-    const db = await ensureCatalogDb();
+    // a database that fails is no failed source: the import ends with it, and the guide stays
+    await db.exec(
+      "CREATE TEMP TRIGGER cheio BEFORE INSERT ON epg_programs_staging BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    await expect(importEpgFromUrls('p1', [server.url('/ok.xml')], now)).rejects.toThrow(
+      'database or disk is full',
+    );
+    await db.exec('DROP TRIGGER cheio');
+    expect((await readRows()).map((row) => row.title)).toEqual(['e']);
+    // a gzip stream that ends early gives nothing, and the guide stays
+    const whole = gzipSync(`<tv>${Array.from({ length: 3000 }, (_, i) => programme(`c${i}`)).join('')}</tv>`);
+    server.routes.set('/cortado.xml.gz', { body: whole.subarray(0, whole.length >> 1) });
+    await expect(importEpgFromUrls('p1', [server.url('/cortado.xml.gz')], now)).rejects.toThrow(
+      'Nao foi possivel acessar nenhuma fonte de EPG.',
+    );
+    expect((await readRows()).map((row) => row.title)).toEqual(['e']);
+    // entities a document type defines are not expanded: no amount of nesting makes a title grow
+    const laughs = `<?xml version="1.0"?><!DOCTYPE tv [<!ENTITY lol "lol">${Array.from(
+      { length: 9 },
+      (_, i) => `<!ENTITY lol${i + 1} "${`&lol${i || ''};`.repeat(10)}">`,
+    ).join('')}]><tv>${programme('risos', '&lol9;')}</tv>`;
+    expect(await replaceEpgInDb('p1', [laughs])).toBe(1);
+    expect((await readRows()).map((row) => [row.title, row.description])).toEqual([['risos', '&lol9;']]);
     expect(await db.all('SELECT COUNT(*) AS total FROM epg_programs_staging')).toEqual([{ total: 0 }]);
   });
 

@@ -410,12 +410,12 @@ describe('replaceCatalogInDb', () => {
     expect(await allPlaylistIds()).toEqual(['p1']);
   });
 
-  it('swaps in one step: a failing rename of the staging rows keeps the earlier catalog', async () => {
+  it('swaps in one step: a failing move of the staged rows keeps the earlier catalog', async () => {
     setUp();
     await replaceCatalogInDb('p1', '', m3u([['#EXTINF:-1,Antigo', 'http://a']]));
     const db = await ensureCatalogDb();
     await db.exec(
-      "CREATE TRIGGER fail_rename BEFORE UPDATE OF playlist_id ON catalog_items WHEN NEW.playlist_id = 'p1' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+      "CREATE TRIGGER fail_rename BEFORE INSERT ON catalog_items WHEN NEW.playlist_id = 'p1' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
     );
     const text = m3u([['#EXTINF:-1,Novo', 'http://n']]);
     await expect(replaceCatalogInDb('p1', '', text)).rejects.toThrow();

@@ -254,6 +254,47 @@ describe('sync jobs', () => {
     }
   });
 
+  it('lets a slow source hold up no other playlist, and runs one job at a time per playlist', async () => {
+    let releaseSlow: () => void = () => {};
+    let slowRequests = 0;
+    const peer = await startPeer((req, res) => {
+      const body =
+        '#EXTM3U\n#EXTINF:-1 group-title="Filmes",Um Filme (2020)\nhttp://cdn.example/movie/1.mp4\n';
+      if (req.url === '/lenta.m3u' && slowRequests++ === 0) {
+        res.writeHead(200);
+        res.write('#EXTM3U\n');
+        releaseSlow = () => res.end(body.slice('#EXTM3U\n'.length));
+        return;
+      }
+      res.end(body);
+    });
+    try {
+      const { api, register, running } = await signedIn({
+        syncLimits: { ...smallLimits, playlist: { ...smallLimits.playlist, idleTimeoutMs: 8000 } },
+      });
+      const slow = await register(`${peer.origin}/lenta.m3u`);
+      const fast = await register(`${peer.origin}/rapida.m3u`);
+      await expect.poll(() => running.service.catalog.version(fast) !== undefined).toBe(true);
+      expect(running.service.catalog.version(slow)).toBeUndefined();
+      // The registration's own job is running; two more requests share one waiting job.
+      const [second, third] = await Promise.all([
+        api('POST', `/playlists/${slow}/sync`),
+        api('POST', `/playlists/${slow}/sync`),
+      ]);
+      releaseSlow();
+      await running.service.sync.idle();
+      for (const started of [second, third]) {
+        const state = await api('GET', `/playlists/${slow}/sync-jobs/${started.body.jobId}`);
+        expect(state.body.status).toBe('succeeded');
+      }
+      expect(slowRequests).toBe(2);
+      expect(running.service.catalog.version(slow)).toBeDefined();
+    } finally {
+      releaseSlow();
+      await peer.close();
+    }
+  });
+
   it('refuses internal addresses unless allowed, redirects included', async () => {
     const peer = await startPeer((req, res) => {
       const to = new URL(req.url ?? '/', 'http://x').searchParams.get('to') ?? '';

@@ -203,24 +203,27 @@ export function ExternalHistoryPanel({ entries, onAdd, onRemove, form, setForm }
       {shown.length > 0 ? (
         <ul className={styles.list} aria-label="Historico externo">
           {shown.map((entry, index) => (
-            <li key={entry.id} className={styles.entry}>
-              <span className={styles.entryText}>
-                <span className={[styles.entryTitle, styles.oneLine].join(' ')} title={entry.title}>
-                  {entry.title}
-                </span>
-                <span className={[styles.entryMeta, styles.muted, styles.oneLine].join(' ')}>
-                  {externalEntryMeta(entry)}
-                </span>
-              </span>
+            <li key={entry.id}>
+              {/* the whole row is the remove button, so Down from the form reaches it on a remote */}
               <FocusablePressable
-                look="small"
-                hitSlop
+                look="cell"
                 label={`Remover ${entry.title}`}
                 focusKey={removeKey(entry.id)}
                 onPress={() => void remove(entry, index)}
-                className={styles.iconButton}
+                className={styles.entryButton}
               >
-                <TrashIcon size={metrics.iconSmall} aria-hidden="true" />
+                <span className={styles.entryText}>
+                  <span className={[styles.entryTitle, styles.oneLine].join(' ')} title={entry.title}>
+                    {entry.title}
+                  </span>
+                  <span className={[styles.entryMeta, styles.muted, styles.oneLine].join(' ')}>
+                    {externalEntryMeta(entry)}
+                  </span>
+                </span>
+                <span className={styles.removeHint} aria-hidden="true">
+                  <TrashIcon size={metrics.iconSmall} />
+                  Remover
+                </span>
               </FocusablePressable>
             </li>
           ))}

@@ -1,7 +1,8 @@
 // "Seguranca": the password change with its three hidden fields.
 
+import { useEffect } from 'react';
 import { changePassword, type PasswordFields } from '../../app/account';
-import { ActivityIndicator, FocusablePressable, FocusableTextInput } from '../../ui/index';
+import { ActivityIndicator, FocusablePressable, FocusableTextInput, revealFocused } from '../../ui/index';
 import styles from './account.module.css';
 
 export const emptyPasswordFields: PasswordFields = {
@@ -51,6 +52,10 @@ export function SecurityPanel({
     }));
   };
   const shownAsSuccess = state.message.includes('sucesso');
+  // the message pushes the button down; the focused control stays in view
+  useEffect(() => {
+    if (state.message) revealFocused(document.activeElement ?? document.body);
+  }, [state.message]);
   return (
     <section className={styles.panel} aria-label="Seguranca">
       <h2 className={styles.panelTitle}>Seguranca</h2>
@@ -65,17 +70,21 @@ export function SecurityPanel({
         }}
       >
         {fields.map(({ field, label, placeholder, auto }) => (
-          <FocusableTextInput
-            key={field}
-            label={label}
-            type="password"
-            placeholder={placeholder}
-            autoComplete={auto}
-            value={state.fields[field]}
-            onChangeText={(value) => setState((s) => ({ ...s, fields: { ...s.fields, [field]: value } }))}
-            className={styles.input}
-            focusKey={`password:${field}`}
-          />
+          <div key={field} className={styles.field}>
+            <span className={styles.fieldLabel} aria-hidden="true">
+              {label}
+            </span>
+            <FocusableTextInput
+              label={label}
+              type="password"
+              placeholder={placeholder}
+              autoComplete={auto}
+              value={state.fields[field]}
+              onChangeText={(value) => setState((s) => ({ ...s, fields: { ...s.fields, [field]: value } }))}
+              className={styles.input}
+              focusKey={`password:${field}`}
+            />
+          </div>
         ))}
         {state.message ? (
           <p

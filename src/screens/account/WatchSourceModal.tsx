@@ -52,7 +52,7 @@ export function WatchSourceModal({ request, onClose, onConfirm, layer }: WatchSo
           <p className={styles.hint}>
             Onde voce assistiu? Essa origem fica visivel no historico e melhora suas sugestoes.
           </p>
-          <div className={styles.chips}>
+          <div className={styles.sourceGrid}>
             {watchSources.map((source) => (
               <FocusablePressable
                 key={source}
@@ -61,7 +61,7 @@ export function WatchSourceModal({ request, onClose, onConfirm, layer }: WatchSo
                 focusKey={choiceKey(source)}
                 selected={choice === source}
                 onPress={() => setChoice(source)}
-                className={styles.chip}
+                className={[styles.chip, styles.sourceChip].join(' ')}
               >
                 {source}
               </FocusablePressable>

@@ -33,8 +33,8 @@ export function CastChooserSheet() {
   const error = useAppState((s) => s.castChooserError);
   const anyConnected = devices.some((device) => device.connected);
   const close = () => closeCastChooser(c);
-  // Back closes the chooser once every listener has seen the key press, so that the player below takes
-  // it as the chooser's and stays open.
+  // Back closes the chooser once every key listener has seen the press, so that no screen below reads it
+  // with the chooser already gone.
   const back = () => {
     setTimeout(close, 0);
   };

@@ -6,7 +6,6 @@ import { closePlayer, playItem } from '../../../app/navigation';
 import { playerItem } from '../../../app/playerMetadata';
 import type { CatalogItem } from '../../../app/screenSupport';
 import { saveWatchProgress } from '../../../app/userActivity';
-import { NativeCastButton } from '../../cast/NativeCastButton';
 import { PlayerModal } from '../../player/PlayerModal';
 import { useAppState, useController } from '../../useAppState';
 
@@ -35,7 +34,6 @@ export function PlayerSlot() {
       onCast={onCast}
       onPlayItem={onPlayItem}
       onProgressSave={onProgressSave}
-      castButton={<NativeCastButton />}
       keysPaused={chooserOpen}
     />
   );

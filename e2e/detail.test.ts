@@ -1,0 +1,305 @@
+// The detail page and the actor screens on the demo content, driven with the keys of a TV remote.
+
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { serviceUrlOf, syncRegisteredPlaylist, watchPlaylistRegistration } from './serviceSync';
+import { type StartedApp, startApp } from './startApp';
+
+const shotDir = join(tmpdir(), 'ondavix-e2e-detail');
+const demoEmail = 'demo@ondavix.test';
+const demoPassword = `demo-${Math.random().toString(36).slice(2, 10)}A1`;
+
+let app: StartedApp;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  mkdirSync(shotDir, { recursive: true });
+  app = await startApp({ ONDAVIX_DEMO_EMAIL: demoEmail, ONDAVIX_DEMO_PASSWORD: demoPassword });
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args });
+  page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  const registration = watchPlaylistRegistration(page);
+  await page.goto(app.url);
+  await page.getByLabel('Email').fill(demoEmail, { timeout: 60000 });
+  await page.getByLabel('Senha').fill(demoPassword);
+  await page.getByLabel('Senha').press('Enter');
+  await page.getByRole('button', { name: 'Filmes', exact: true }).waitFor({ timeout: 60000 });
+  const credentials = { email: demoEmail, password: demoPassword };
+  await syncRegisteredPlaylist(serviceUrlOf(app.output()), credentials, await registration);
+  // the next start takes the service's copy of the playlist, with its people
+  await page.reload();
+  await page.getByRole('button', { name: 'Filmes', exact: true }).waitFor({ timeout: 60000 });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+const shot = async (name: string) => {
+  await page.screenshot({ path: join(shotDir, `${name}-1280.png`) });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.waitForTimeout(250);
+  await page.screenshot({ path: join(shotDir, `${name}-390.png`) });
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await page.waitForTimeout(250);
+};
+
+const focusedName = () =>
+  page.evaluate(
+    () => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '',
+  );
+
+/** Presses an arrow until the wanted control has the focus. */
+async function moveTo(key: string, name: string | RegExp, tries = 30): Promise<void> {
+  for (let n = 0; n < tries; n += 1) {
+    const current = await focusedName();
+    if (typeof name === 'string' ? current === name : name.test(current)) return;
+    await page.keyboard.press(key);
+    await page.waitForTimeout(60);
+  }
+  throw new Error(`focus never reached ${name}; it is on ${await focusedName()}`);
+}
+
+const pressed = (name: string) =>
+  page.getByRole('button', { name, exact: true }).first().getAttribute('aria-pressed');
+
+let movieTitle = '';
+
+it('opens a movie on its play button, rates it 4 stars and reads the rating back after reopening', async () => {
+  await page.getByRole('button', { name: 'Filmes', exact: true }).click();
+  const cards = page.getByRole('list', { name: 'Trilhos' }).getByRole('button', { name: /^Abrir / });
+  await cards.first().waitFor({ timeout: 60000 });
+  await cards.first().focus();
+  movieTitle = (await focusedName()).replace(/^Abrir /, '');
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: movieTitle });
+  await dialog.waitFor();
+  await expect.poll(focusedName).toBe('Assistir');
+  await dialog
+    .getByRole('button', { name: 'Fabio Cardoso' })
+    .or(dialog.getByText('Elenco'))
+    .first()
+    .waitFor();
+  await page.waitForTimeout(600);
+  await shot('1-movie');
+
+  await moveTo('ArrowDown', /^\d estrelas?$/);
+  await moveTo('ArrowRight', '4 estrelas');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => pressed('4 estrelas')).toBe('true');
+  await shot('2-rated');
+
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
+  // marking it may move the card between rails, so look for it again
+  await cards.first().focus();
+  await page.keyboard.press('Enter');
+  await dialog.waitFor();
+  await expect.poll(() => pressed('4 estrelas'), { timeout: 15000 }).toBe('true');
+  expect(await pressed('5 estrelas')).toBe('false');
+});
+
+it('opens a cast member and a title of theirs, which closes the actor screen first', async () => {
+  const shownTitle = movieTitle;
+  await moveTo('ArrowUp', /^(?!Assistir$).+/);
+  const person = await focusedName();
+  expect(
+    await page.getByRole('region', { name: 'Elenco' }).getByRole('button', { name: person }).count(),
+  ).toBe(1);
+  await page.keyboard.press('Enter');
+  const actor = page.getByRole('dialog', { name: person });
+  await actor.waitFor();
+  // Back closes only the actor screen, above the detail page
+  await page.keyboard.press('Escape');
+  await actor.waitFor({ state: 'detached' });
+  await expect.poll(focusedName).toBe(person);
+  expect(await page.getByRole('dialog', { name: movieTitle }).count()).toBe(1);
+  await page.keyboard.press('Enter');
+  await actor.waitFor();
+  await page.waitForTimeout(1000);
+  await shot('4-actor');
+  await actor
+    .getByRole('button', { name: /^Abrir / })
+    .first()
+    .waitFor({ timeout: 20000 });
+  await page.waitForTimeout(400);
+  await shot('4-actor');
+  // another of their titles than the one the detail page shows
+  await moveTo('ArrowDown', /^Abrir /);
+  await moveTo('ArrowRight', new RegExp(`^Abrir (?!${shownTitle.replace(/[()]/g, '\\$&')}$)`));
+  const title = (await focusedName()).replace(/^Abrir /, '');
+  await page.keyboard.press('Enter');
+  await actor.waitFor({ state: 'detached' });
+  await page.getByRole('dialog', { name: title }).waitFor();
+  await expect.poll(focusedName).toBe('Assistir');
+});
+
+it('moves down through the actions, the rating, the tabs and the tab content, and up again', async () => {
+  const dialog = page.getByRole('dialog').last();
+  expect(await focusedName()).toBe('Assistir');
+  // one section per press, also from the far end of the actions, which no star lines up with
+  await moveTo('ArrowRight', 'Marcar como assistido');
+  const steps: string[] = [];
+  for (const key of ['ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp']) {
+    await page.keyboard.press(key);
+    await page.waitForTimeout(80);
+    steps.push(await focusedName());
+  }
+  expect(steps[0]).toMatch(/^\d estrelas?$/);
+  expect(steps.slice(1)).toEqual([
+    'Mais detalhes',
+    expect.stringMatching(/^\d estrelas?$/),
+    expect.stringMatching(/^(Assistir|Enviar para TV)$/),
+  ]);
+  await moveTo('ArrowDown', 'Mais detalhes');
+  await moveTo('ArrowRight', 'Sugestoes IA');
+  await page.keyboard.press('Enter');
+  await moveTo('ArrowDown', 'Genero para as sugestoes da inteligencia artificial');
+  await page.keyboard.press('Control+A');
+  await page.keyboard.type('drama');
+  await moveTo('ArrowRight', 'Gerar com IA');
+  await page.keyboard.press('Enter');
+  // the service answers with titles, or the alert says it has none yet
+  const suggestions = dialog.getByRole('list', { name: 'ai' }).getByRole('button', { name: /^Abrir / });
+  const none = page.getByRole('alertdialog').or(page.getByText('Sem sugestoes ainda'));
+  await expect
+    .poll(async () => (await suggestions.count()) + (await none.count()), { timeout: 20000 })
+    .toBeGreaterThan(0);
+  if ((await none.count()) > 0) await page.keyboard.press('Escape');
+  else {
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(focusedName).toMatch(/^Abrir /);
+    await page.keyboard.press('ArrowUp');
+  }
+  await page.waitForTimeout(300);
+  await shot('3-ai');
+  await moveTo('ArrowUp', /^(Mais detalhes|Similares|Sugestoes IA)$/);
+  await moveTo('ArrowLeft', 'Similares');
+  await page.keyboard.press('Enter');
+  await expect
+    .poll(() => dialog.getByRole('tab', { name: 'Similares' }).getAttribute('aria-selected'))
+    .toBe('true');
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(focusedName).toMatch(/^Abrir /);
+  await shot('3-similar');
+  const similar = (await focusedName()).replace(/^Abrir /, '');
+  await page.keyboard.press('Enter');
+  // the similar title shows in this same page, from its top, on its details
+  await page.getByRole('dialog', { name: similar }).waitFor();
+  await expect.poll(focusedName).toBe('Assistir');
+  await expect
+    .poll(() => page.getByRole('tab', { name: 'Mais detalhes' }).getAttribute('aria-selected'))
+    .toBe('true');
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+});
+
+it('marks the movie watched through the watch-source sheet, and reads the mark back after reopening', async () => {
+  const cards = page
+    .getByRole('list', { name: 'Trilhos' })
+    .getByRole('button', { name: `Abrir ${movieTitle}` });
+  await cards.first().focus();
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: movieTitle });
+  await dialog.waitFor();
+  await moveTo('ArrowRight', 'Marcar como assistido');
+  await page.keyboard.press('Enter');
+  const sheet = page.getByRole('dialog', { name: 'Marcar como assistido' });
+  await sheet.waitFor();
+  await moveTo('ArrowRight', 'Netflix');
+  await page.keyboard.press('Enter');
+  await moveTo('ArrowDown', /^(Cancelar|Confirmar)$/);
+  await moveTo('ArrowRight', 'Confirmar');
+  await page.keyboard.press('Enter');
+  await sheet.waitFor({ state: 'detached' });
+  const mark = dialog.getByRole('button', { name: 'Remover marcacao de assistido' });
+  await expect.poll(() => mark.textContent()).toBe('Assistido · Netflix');
+  await expect.poll(() => dialog.getByRole('button', { name: 'Assistir novamente' }).count()).toBe(1);
+  await shot('5-watched');
+
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
+  // marking it may move the card between rails, so look for it again
+  await cards.first().focus();
+  await page.keyboard.press('Enter');
+  await dialog.waitFor();
+  await expect.poll(() => mark.textContent(), { timeout: 15000 }).toBe('Assistido · Netflix');
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
+});
+
+it('opens a series on its episodes and plays one of them', async () => {
+  await page.getByRole('button', { name: 'Series', exact: true }).click();
+  const cards = page.getByRole('list', { name: 'Trilhos' }).getByRole('button', { name: /^Abrir / });
+  await cards.first().waitFor({ timeout: 60000 });
+  await cards.first().focus();
+  const title = (await focusedName()).replace(/^Abrir /, '');
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: title });
+  await dialog.waitFor();
+  await expect
+    .poll(() => dialog.getByRole('tab', { name: 'Episodios' }).getAttribute('aria-selected'))
+    .toBe('true');
+  await dialog.getByRole('button', { name: /^S01E01/ }).waitFor({ timeout: 20000 });
+  await page.waitForTimeout(600);
+  await shot('6-series');
+  await moveTo('ArrowDown', /^S01E0\d/);
+  const episode = await focusedName();
+  await shot('7-episode-focused');
+  await page.keyboard.press('Enter');
+  // the player opens above the page, and Back brings the page back as it was
+  const player = page.getByRole('dialog').last();
+  await expect.poll(() => player.getAttribute('aria-label')).not.toBe(title);
+  await page.waitForTimeout(500);
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.getByRole('dialog').last().getAttribute('aria-label')).toBe(title);
+  await expect.poll(focusedName).toBe(episode);
+});
+
+it('searches the actors panel and opens a person from it', async () => {
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+  const chip = page.getByRole('button', { name: 'Atores', exact: true });
+  await chip.focus();
+  await page.keyboard.press('Enter');
+  const grid = page.getByRole('heading', { name: 'Atores' });
+  await grid.waitFor({ timeout: 20000 });
+  const firstActor = page.locator('[data-focus-key="actors:0"]');
+  await firstActor.waitFor({ timeout: 20000 });
+  await shot('8-actors');
+
+  const search = page.getByRole('searchbox');
+  await search.focus();
+  await page.keyboard.type('zzzz');
+  await page.getByText('Nenhum ator encontrado').waitFor();
+  await shot('9-actors-none');
+  await search.fill('');
+  await firstActor.waitFor();
+
+  await page.keyboard.press('ArrowDown');
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-focus-key')))
+    .toMatch(/^actors:[01]$/);
+  const person = await focusedName();
+  await page.keyboard.press('Enter');
+  const actor = page.getByRole('dialog', { name: person });
+  await actor.waitFor();
+  await expect.poll(() => actor.getByText(/ titulos no catalogo$/).count()).toBe(1);
+  await page.keyboard.press('Escape');
+  await actor.waitFor({ state: 'detached' });
+  await expect.poll(focusedName).toBe(person);
+});
