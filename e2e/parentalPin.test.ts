@@ -99,6 +99,8 @@ it('sets a PIN, asks for it to unblock a category and to open an adult channel, 
   await typePin('1234');
   await page.getByRole('alertdialog', { name: 'PIN definido' }).waitFor();
   await press('Enter');
+  // the focus comes back to the button that opened the keypad, now named for changing the PIN
+  await expect.poll(focusedName).toBe('Alterar PIN');
   await page.getByRole('button', { name: 'Alterar PIN', exact: true }).waitFor();
   await page.getByRole('button', { name: 'Remover PIN', exact: true }).waitFor();
   await shot('1b-account');

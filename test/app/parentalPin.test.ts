@@ -66,6 +66,7 @@ describe('parental PIN flow', () => {
     await type(c, '1234');
     expect(c.get().pinPrompt).toBeNull();
     expect(c.get().pinSet).toBe(true);
+    await test.clock?.advance(200);
     expect(test.alerts.map((alert) => alert.title)).toEqual(['PIN definido']);
     expect((await test.platform.parentalPin?.verify('1234'))?.ok).toBe(true);
   });
