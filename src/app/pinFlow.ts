@@ -5,7 +5,7 @@ import type { PinVerdict } from '../platform/types';
 import { clock, parentalPin, showAlert, timers } from '../platform/index';
 import { watchFromStartNow } from './archive';
 import type { Controller } from './controller';
-import { openItemFromGuideProgramNow, openItemNow } from './navigation';
+import { openItemFromGuideProgramNow, openItemNow, playItemNow } from './navigation';
 import { askPin, type PinPrompt, pinLength } from './parentalPin';
 import { unblockCategory } from './userActivity';
 
@@ -135,6 +135,7 @@ async function submitPinStep(c: Controller): Promise<void> {
     c.set({ pinPrompt: null });
     if (purpose.kind === 'unblock') await unblockCategory(c, purpose.key);
     else if (purpose.kind === 'open' && purpose.via === 'guide') openItemFromGuideProgramNow(c, purpose.item);
+    else if (purpose.kind === 'open' && purpose.via === 'play') playItemNow(c, purpose.item);
     else if (purpose.kind === 'open') openItemNow(c, purpose.item);
     else if (purpose.kind === 'archive') watchFromStartNow(c, purpose.channel, purpose.program);
   } catch (error) {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createController } from '../../src/app/controller';
-import { navigationModule, openItem } from '../../src/app/navigation';
+import { navigationModule, openItem, playItem } from '../../src/app/navigation';
 import { parentalPinModule } from '../../src/app/parentalPin';
 import {
   defineOrChangePin,
@@ -86,6 +86,15 @@ describe('parental PIN flow', () => {
     expect(c.get().playingItem).toBeNull();
     await type(c, '1234');
     expect(c.get().pinPrompt).toBeNull();
+    expect(c.get().playingItem?.id).toBe('x1');
+    // from the adult channel's own player, another adult title plays without asking again
+    playItem(c, { ...adult, id: 'x2' });
+    expect([c.get().pinPrompt, c.get().playingItem?.id]).toEqual([null, 'x2']);
+    // from a title that is not adult, it asks
+    c.set({ playingItem: plain });
+    playItem(c, adult);
+    expect(c.get().pinPrompt?.purpose).toMatchObject({ kind: 'open', via: 'play' });
+    await type(c, '1234');
     expect(c.get().playingItem?.id).toBe('x1');
     // without a PIN the adult item opens at once
     c.set({ pinSet: false, playingItem: null });
