@@ -284,12 +284,14 @@ describe('host security', () => {
     await raw('/?token=query-token');
     await raw('/demo/live/panel-user/panel-pass/1.ts');
     await raw('/movie/panel-user/panel-pass/2.mp4?x=1');
+    await raw('/demo/timeshift/panel-user/panel-pass/60/2026-12-24:10-00/1.m3u8');
     await raw(
       `/bridge/stream?url=${encodeURIComponent('http://127.0.0.1:1/live/panel-user/panel-pass/3.ts')}&token=${host.token}`,
     );
     const joined = logLines.join('\n');
     expect(joined).toContain('POST /bridge/store 200');
     expect(joined).toContain('GET /demo/live/***/***/1.ts 404');
+    expect(joined).toContain('GET /demo/timeshift/***/***/60/2026-12-24:10-00/1.m3u8');
     expect(joined).toContain('GET /bridge/stream 502');
     for (const secret of [
       host.token,
