@@ -44,7 +44,7 @@ legend { font-weight: 600; padding: 0 6px; }
 .choice input { width: 24px; height: 24px; }
 .actions { display: flex; flex-wrap: wrap; gap: 10px; margin-top: 8px; }
 .actions form { margin: 0; }
-.cards { list-style: none; margin: 0; padding: 0; display: grid; gap: 16px; }
+.cards { list-style: none; margin: 18px 0 0; padding: 0; display: grid; gap: 16px; }
 .card { background: var(--panel); border: 1px solid var(--line); border-radius: 12px; padding: 18px; }
 .card-head { display: flex; flex-wrap: wrap; align-items: center; gap: 10px; margin-bottom: 8px; }
 .badge { border-radius: 999px; padding: 2px 12px; font-size: 15px; border: 1px solid var(--ok); color: var(--ok); }
@@ -96,17 +96,29 @@ export const portalJs = `(() => {
     setTimeout(tick, 1000);
   };
 
+  // A radio group counts once (its checked radio); left and right choose within it, as the browser does.
   const focusables = () =>
-    [...document.querySelectorAll('a[href], button, input:not([type=hidden]), select, textarea')].filter(
-      (el) => !el.disabled && el.offsetParent !== null,
-    );
+    [...document.querySelectorAll('a[href], button, input:not([type=hidden]), select, textarea')].filter((el) => {
+      if (el.disabled || el.offsetParent === null) return false;
+      if (el.type !== 'radio') return true;
+      const group = [...document.querySelectorAll('input[type=radio]')].filter((r) => r.name === el.name);
+      return el.checked || (!group.some((r) => r.checked) && group[0] === el);
+    });
 
   // A remote has arrows, not Tab: up and down walk the controls in page order.
   document.addEventListener('keydown', (event) => {
     const target = event.target;
-    const inSelect = target instanceof HTMLSelectElement;
+    if (event.key === 'Enter' && target instanceof HTMLInputElement &&
+        (target.type === 'radio' || target.type === 'checkbox')) {
+      // Enter on a choice picks it instead of sending the form.
+      event.preventDefault();
+      if (target.type === 'radio') target.checked = true;
+      else target.checked = !target.checked;
+      target.dispatchEvent(new Event('change', { bubbles: true }));
+      return;
+    }
     if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
-      if (inSelect) return;
+      if (target instanceof HTMLSelectElement || target instanceof HTMLTextAreaElement) return;
       const list = focusables();
       const at = list.indexOf(target);
       const next = list[at + (event.key === 'ArrowDown' ? 1 : -1)] ?? (at < 0 ? list[0] : undefined);
@@ -137,7 +149,11 @@ export const portalJs = `(() => {
     for (const el of document.querySelectorAll('[data-state-url][data-running]')) follow(el);
     for (const input of document.querySelectorAll('input[name=kind]')) input.addEventListener('change', kinds);
     kinds();
-    const first = document.querySelector('[aria-invalid=true]') ?? document.querySelector('[autofocus]');
+    // A remote needs a focused control to start from.
+    const first =
+      document.querySelector('[aria-invalid=true]') ??
+      document.querySelector('[autofocus]') ??
+      focusables().find((el) => el.closest('main'));
     if (first) first.focus();
   });
 })();

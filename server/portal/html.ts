@@ -87,6 +87,7 @@ export function field(options: {
   error?: string;
   hint?: string;
   autocomplete?: string;
+  autofocus?: boolean;
   required?: boolean;
   maxlength?: number;
 }): Html {
@@ -99,6 +100,7 @@ export function field(options: {
     <input id="${id}" name="${options.name}" type="${options.type ?? 'text'}" value="${options.value ?? ''}"
       ${options.autocomplete ? html`autocomplete="${options.autocomplete}"` : ''}
       ${options.required ? html`required` : ''}
+      ${options.autofocus ? html`autofocus` : ''}
       ${options.maxlength ? html`maxlength="${options.maxlength}"` : ''}
       ${described ? html`aria-describedby="${described}"` : ''}
       ${options.error ? html`aria-invalid="true"` : ''}>

@@ -22,7 +22,15 @@ export function signInPage(frame: Frame, email: string, error: string): string {
       ${error ? html`<p class="alert" role="alert">${error}</p>` : ''}
       <form method="post" action="/portal/entrar">
         ${csrfField(frame.csrf)}
-        ${field({ name: 'email', label: 'Email', type: 'email', value: email, autocomplete: 'username', required: true })}
+        ${field({
+          name: 'email',
+          label: 'Email',
+          type: 'email',
+          value: email,
+          autocomplete: 'username',
+          required: true,
+          autofocus: true,
+        })}
         ${field({ name: 'password', label: 'Senha', type: 'password', autocomplete: 'current-password', required: true })}
         <div class="actions"><button type="submit" class="primary">Entrar</button></div>
       </form>
@@ -124,7 +132,14 @@ export function playlistFormPage(
     }
     <form method="post" action="${action}" class="narrow" novalidate>
       ${csrfField(frame.csrf)}
-      ${field({ name: 'name', label: 'Nome', value: values.name, error: errors.name, maxlength: maxNameLength })}
+      ${field({
+        name: 'name',
+        label: 'Nome',
+        value: values.name,
+        error: errors.name,
+        maxlength: maxNameLength,
+        autofocus: true,
+      })}
       <fieldset>
         <legend>Tipo</legend>
         <div class="choice">
@@ -190,16 +205,17 @@ export function playlistFormPage(
               ${values.dropGuide ? html`checked` : ''}> Remover o guia</label></div>`
           : ''
       }
-      <div class="field${errors.refresh ? ' has-error' : ''}">
-        <label for="campo-refresh">Atualizacao da lista</label>
-        <select id="campo-refresh" name="refresh">
+      <fieldset>
+        <legend>Atualizacao da lista</legend>
+        <div class="choice">
           ${refreshChoices.map(
             (choice) =>
-              html`<option value="${choice.minutes}" ${String(choice.minutes) === values.refresh ? html`selected` : ''}>${choice.label}</option>`,
+              html`<label><input type="radio" name="refresh" value="${choice.minutes}"
+                ${String(choice.minutes) === values.refresh ? html`checked` : ''}> ${choice.label}</label>`,
           )}
-        </select>
+        </div>
         ${errors.refresh ? html`<p class="error">${errors.refresh}</p>` : ''}
-      </div>
+      </fieldset>
       <div class="actions">
         <button type="submit" class="primary">Salvar playlist</button>
         <a class="button" href="/portal/playlists">Voltar</a>

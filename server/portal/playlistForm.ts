@@ -197,9 +197,9 @@ export function checkPlaylistForm(
 
 const shownParams = new Set(['type', 'output']);
 
-/** A user name shown in part: "de***". */
+/** A user name shown in part ("ze***"), a short one not at all. */
 export function maskName(name: string): string {
-  return name.length > 3 ? `${name.slice(0, 2)}***` : '***';
+  return name.length >= 6 ? `${name.slice(0, 2)}***` : '***';
 }
 
 /**
