@@ -55,6 +55,7 @@ dd { margin: 0; overflow-wrap: anywhere; }
 .state-succeeded { color: var(--ok); }
 .narrow { max-width: 520px; }
 section { margin-bottom: 32px; }
+section h2 { margin-bottom: 12px; }
 @media (max-width: 600px) {
   body { font-size: 17px; }
   header { padding: 12px 16px; }
