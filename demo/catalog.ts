@@ -18,6 +18,8 @@ export type DemoChannel = {
   description: string;
   /** The server ends every connection after this many seconds, so a player has to reconnect; 0: never. */
   cutAfterSeconds: number;
+  /** Days of aired programmes the panel keeps (its timeshift URLs answer for them); 0: no archive. */
+  archiveDays: number;
 };
 
 export type DemoMovie = {
@@ -179,6 +181,10 @@ const channelDescriptions: Record<string, string> = {
   'Planeta Vivo': 'Documentarios sobre natureza e vida selvagem.',
 };
 
+/** The channel whose programmes can be watched from their beginning, for three days back. */
+export const archiveChannel = 'Canal Mirante';
+export const archiveDays = 3;
+
 /** The channel whose server drops every viewer after a while. */
 export const cutChannel = 'Arena Esportes 2';
 
@@ -200,6 +206,7 @@ function buildChannels(): DemoChannel[] {
         hasLogo: title !== 'Onda FM',
         description: channelDescriptions[title] ?? '',
         cutAfterSeconds: title === cutChannel ? 15 : 0,
+        archiveDays: title === archiveChannel ? archiveDays : 0,
       });
     }
   });

@@ -66,7 +66,8 @@ function liveStream(origin: string, channel: DemoChannel, num: number) {
     epg_channel_id: channel.tvgId || null,
     added: '1700000000',
     category_id: String(channel.categoryId),
-    tv_archive: 0,
+    tv_archive: channel.archiveDays > 0 ? 1 : 0,
+    tv_archive_duration: channel.archiveDays,
   };
 }
 
@@ -193,7 +194,7 @@ function shortEpg(channel: DemoChannel, now: number, limit: number) {
       start_timestamp: String(Math.floor(programme.start / 1000)),
       stop_timestamp: String(Math.floor(programme.stop / 1000)),
       now_playing: programme.start <= now ? 1 : 0,
-      has_archive: 0,
+      has_archive: channel.archiveDays > 0 && programme.start <= now ? 1 : 0,
     })),
   };
 }

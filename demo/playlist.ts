@@ -30,6 +30,18 @@ export function movieStreamUrl(
   return demoUrl(origin, `movie/${credentialPath(account)}/${streamId}.${extension}`);
 }
 
+/** The panel's archive form of a channel: the programme's length in minutes and its local start. */
+export function timeshiftUrl(
+  origin: string,
+  account: DemoAccount,
+  streamId: number,
+  minutes: number,
+  start: string,
+  extension: 'ts' | 'm3u8',
+): string {
+  return demoUrl(origin, `timeshift/${credentialPath(account)}/${minutes}/${start}/${streamId}.${extension}`);
+}
+
 export function episodeStreamUrl(origin: string, account: DemoAccount, streamId: number): string {
   return demoUrl(origin, `series/${credentialPath(account)}/${streamId}.mp4`);
 }
@@ -61,6 +73,10 @@ export function demoPlaylistText(origin: string, account: DemoAccount, guideUrl:
       attr('group-title', channel.group),
     ];
     if (channel.description) attributes.push(attr('description', channel.description));
+    // As panels that keep an archive write it in their export.
+    if (channel.archiveDays > 0) {
+      attributes.push(attr('catchup', 'xc'), attr('catchup-days', String(channel.archiveDays)));
+    }
     lines.push(extinf(attributes, channel.title), liveStreamUrl(origin, account, channel.streamId));
   }
   for (const movie of demoMovies) {

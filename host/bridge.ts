@@ -5,6 +5,7 @@ import {
   bridgePaths,
   encodeFrame,
   frameType,
+  hostOnlyStoreKeys,
   isWireBytes,
   base64ToBytes,
   toWireRecords,
@@ -22,7 +23,7 @@ import {
 const sqlBodyLimit = 256 * 1024 * 1024;
 const smallBodyLimit = 16 * 1024 * 1024;
 
-type BridgePlatform = Pick<Platform, 'sql' | 'store' | 'config'>;
+type BridgePlatform = Pick<Platform, 'sql' | 'store' | 'config' | 'parentalPin'>;
 
 function text(value: unknown, name: string): string {
   if (typeof value !== 'string') throw new BadRequest(`Campo ${name} ausente ou invalido.`);
@@ -102,6 +103,8 @@ async function handleSql(platform: BridgePlatform, call: Record<string, unknown>
 
 async function handleStore(platform: BridgePlatform, call: Record<string, unknown>): Promise<unknown> {
   const key = text(call.key, 'key');
+  // the PIN's hash is compared in the host only; the page neither reads nor replaces it
+  if (hostOnlyStoreKeys.includes(key)) throw new BadRequest('Chave reservada ao aparelho.');
   const kv = call.protected === true ? platform.store.protected : platform.store;
   switch (call.op) {
     case 'get':
@@ -114,6 +117,24 @@ async function handleStore(platform: BridgePlatform, call: Record<string, unknow
       return {};
     default:
       throw new BadRequest('Operacao de armazenamento desconhecida.');
+  }
+}
+
+async function handlePin(platform: BridgePlatform, call: Record<string, unknown>): Promise<unknown> {
+  const pin = platform.parentalPin;
+  if (!pin) throw new BadRequest('PIN indisponivel neste aparelho.');
+  const optional = (value: unknown) => (typeof value === 'string' ? value : undefined);
+  switch (call.op) {
+    case 'status':
+      return pin.status();
+    case 'verify':
+      return pin.verify(text(call.pin, 'pin'));
+    case 'set':
+      return pin.set(text(call.pin, 'pin'), optional(call.current));
+    case 'clear':
+      return pin.clear(text(call.current, 'current'));
+    default:
+      throw new BadRequest('Operacao de PIN desconhecida.');
   }
 }
 
@@ -237,6 +258,7 @@ export async function handleBridge(
     [bridgePaths.sql]: (call) => handleSql(platform, call),
     [bridgePaths.store]: (call) => handleStore(platform, call),
     [bridgePaths.config]: (call) => handleConfig(platform, call),
+    [bridgePaths.pin]: (call) => handlePin(platform, call),
   };
   const known = path in handlers || path === bridgePaths.http;
   if (!known) return false;

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { demoArchiveAnswer } from '../demo/archive';
 import { demoArtSvg } from '../demo/art';
 import { findChannel, findEpisode, findMovie } from '../demo/catalog';
 import { demoGuideXml } from '../demo/guide';
@@ -284,6 +285,13 @@ export function handleDemoRequest(req: IncomingMessage, res: ServerResponse, url
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { Allow: 'GET, HEAD' });
     res.end();
+    return true;
+  }
+  // The timeshift start holds a ":", which no other demo path may; it is read by its own pattern.
+  if (!alias && rawPath.startsWith('/demo/timeshift/')) {
+    const answer = demoArchiveAnswer(rawPath.slice('/demo'.length), url.origin, demoAccount(), Date.now());
+    if (!answer) return notFound(res);
+    send(res, answer.status, answer.type, answer.body);
     return true;
   }
   const segments = safeSegments(rawPath);

@@ -1,3 +1,4 @@
+import { createNodeParentalPin } from './nodePin';
 import { join } from 'node:path';
 import { gunzip } from 'node:zlib';
 import { maxInflatedBytes } from '../src/platform/types';
@@ -66,13 +67,15 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const openedUrls: string[] = [];
   const sql = createNodeSql(join(dataDir, catalogDbFileName));
   const cast = options.cast ?? castServiceFromEnv(env);
+  const store = createNodeStore(dataDir);
+  const clock = options.clock ?? realClock;
   return {
     dataDir,
     http: createNodeHttp(),
     sql,
-    store: createNodeStore(dataDir),
+    store,
     config: createNodeConfig(dataDir, env),
-    clock: options.clock ?? realClock,
+    clock,
     timers: options.timers ?? realTimers,
     alert: options.alert ?? ((title, message, buttons) => alerts.push({ title, message, buttons })),
     openUrl:
@@ -83,6 +86,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     gzip: nodeGzip,
     castSender: cast.castSender,
     dlna: cast.dlna,
+    parentalPin: createNodeParentalPin(store.protected, clock),
     cast,
     alerts,
     openedUrls,

@@ -34,7 +34,7 @@ export type RouteHandler = (
 ) => boolean | Promise<boolean>;
 
 export type HostOptions = {
-  platform: Pick<Platform, 'sql' | 'store' | 'config'>;
+  platform: Pick<Platform, 'sql' | 'store' | 'config' | 'parentalPin'>;
   /** 8700 when absent; 0 picks a free port. */
   port?: number;
   /** 127.0.0.1 when absent. */

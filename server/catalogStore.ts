@@ -44,6 +44,10 @@ export type ServiceItem = {
   poster: string;
   backdrop: string;
   tmdbId: number;
+  /** A channel's archive, as the playlist announced it: mode ("" for none), template, days back. */
+  catchupMode?: string;
+  catchupSource?: string;
+  catchupDays?: number;
 };
 
 export type ServicePerson = {
@@ -211,6 +215,9 @@ const schema = [
     backdrop TEXT NOT NULL,
     tmdb_id INTEGER NOT NULL,
     enriched INTEGER NOT NULL DEFAULT 0,
+    catchup_mode TEXT NOT NULL DEFAULT '',
+    catchup_source TEXT NOT NULL DEFAULT '',
+    catchup_days INTEGER NOT NULL DEFAULT 0,
     PRIMARY KEY (catalog_key, id)
   )`,
   'CREATE INDEX IF NOT EXISTS catalog_items_cards ON catalog_items (catalog_key, type, series_first, sort_order)',
@@ -273,7 +280,15 @@ const schema = [
 const itemColumns = `id, title, url, logo, group_title AS groupTitle, tvg_name AS tvgName, tvg_id AS tvgId, type,
   search_text AS searchText, sort_order AS sortOrder, series_key AS seriesKey, series_title AS seriesTitle,
   episode_label AS episodeLabel, description, series_first AS seriesFirst, genre, year, cast_text AS castText,
-  director, rating, duration_text AS durationText, poster, backdrop, tmdb_id AS tmdbId`;
+  director, rating, duration_text AS durationText, poster, backdrop, tmdb_id AS tmdbId,
+  catchup_mode AS catchupMode, catchup_source AS catchupSource, catchup_days AS catchupDays`;
+
+/** Columns later builds added to catalog_items; a file made before them gains them on open. */
+const laterItemColumns = [
+  "catchup_mode TEXT NOT NULL DEFAULT ''",
+  "catchup_source TEXT NOT NULL DEFAULT ''",
+  'catchup_days INTEGER NOT NULL DEFAULT 0',
+];
 
 const personColumns = `p.id, p.name, p.normalized_name AS normalizedName, p.profile, p.known_for AS knownFor,
   p.item_count AS itemCount`;
@@ -291,22 +306,43 @@ const newKey = (playlistId: string, kind: string) =>
 
 export function openCatalogStore(file: string, sealer: UrlSealer): CatalogStore {
   // The address is opened on first use: the recommender scores many more rows than it returns.
+  // An archive template is sealed like the address: it carries the same credentials.
   const itemFromRow = (row: any): ServiceItem => {
     const sealed: string = row.url;
+    const sealedSource: string = row.catchupSource ?? '';
     let opened: string | undefined;
-    return Object.defineProperty({ ...row, seriesFirst: row.seriesFirst === 1 }, 'url', {
-      enumerable: true,
-      get: () => {
-        opened ??= sealed ? sealer.open(sealed) : '';
-        return opened;
+    let openedSource: string | undefined;
+    return Object.defineProperties(
+      { ...row, seriesFirst: row.seriesFirst === 1 },
+      {
+        url: {
+          enumerable: true,
+          get: () => {
+            opened ??= sealed ? sealer.open(sealed) : '';
+            return opened;
+          },
+        },
+        catchupSource: {
+          enumerable: true,
+          get: () => {
+            openedSource ??= sealedSource ? sealer.open(sealedSource) : '';
+            return openedSource;
+          },
+        },
       },
-    });
+    );
   };
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   for (const statement of schema) db.exec(statement);
+  const itemColumnNames = new Set(
+    (db.prepare('PRAGMA table_info(catalog_items)').all() as { name: string }[]).map((c) => c.name),
+  );
+  for (const column of laterItemColumns) {
+    if (!itemColumnNames.has(column.split(' ')[0])) db.exec(`ALTER TABLE catalog_items ADD COLUMN ${column}`);
+  }
 
   const s = {
     version: db.prepare(
@@ -326,8 +362,8 @@ export function openCatalogStore(file: string, sealer: UrlSealer): CatalogStore 
     insertItem: db.prepare(
       `INSERT INTO catalog_items (catalog_key, id, title, url, logo, group_title, tvg_name, tvg_id, type, search_text,
         sort_order, series_key, series_title, episode_label, description, series_first, has_logo, genre, genre_key, year,
-        cast_text, director, rating, duration_text, poster, backdrop, tmdb_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        cast_text, director, rating, duration_text, poster, backdrop, tmdb_id, catchup_mode, catchup_source, catchup_days)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     insertGroup: db.prepare(
       `INSERT INTO catalog_groups (catalog_key, type, group_title, item_count, card_count, first_order)
@@ -471,6 +507,9 @@ export function openCatalogStore(file: string, sealer: UrlSealer): CatalogStore 
         i.poster,
         i.backdrop,
         i.tmdbId,
+        i.catchupMode ?? '',
+        i.catchupSource ? sealer.seal(i.catchupSource) : '',
+        i.catchupDays ?? 0,
       );
     }
   });

@@ -48,6 +48,9 @@ export function itemView(item: ServiceItem, people?: readonly PersonOnItem[]) {
     view.artwork = { poster: item.poster, backdrop: item.backdrop, source: item.tmdbId ? 'tmdb' : '' };
   }
   if (item.tmdbId) view.tmdbId = item.tmdbId;
+  if (item.type === 'live' && item.catchupMode) {
+    view.catchup = { mode: item.catchupMode, source: item.catchupSource ?? '', days: item.catchupDays ?? 0 };
+  }
   if (people && people.length > 0) view.people = people.map(personView);
   return view;
 }

@@ -118,6 +118,10 @@ export function startPlaylistImport(
       seriesTitle,
       episodeLabel,
       description,
+      ,
+      catchupMode = '',
+      catchupSource = '',
+      catchupDays = 0,
     ] = entry.row;
     const seriesFirst = type !== 'series' || !seriesKey || !seriesSeen.has(seriesKey);
     if (type === 'series' && seriesKey) seriesSeen.add(seriesKey);
@@ -147,6 +151,9 @@ export function startPlaylistImport(
       poster: '',
       backdrop: '',
       tmdbId: 0,
+      catchupMode,
+      catchupSource,
+      catchupDays,
     });
     let byGroup = groups.get(type);
     if (!byGroup) groups.set(type, (byGroup = new Map()));

@@ -1,6 +1,7 @@
 // Every module of the controller, in the order their effects are evaluated.
 
 import { actorsModule } from './actors';
+import { archiveModule } from './archive';
 import { browseModule } from './browse';
 import { castChooserModule } from './castChooser';
 import { catalogLoadingModule } from './catalogLoading';
@@ -10,6 +11,7 @@ import { detailLoadsModule } from './detailLoads';
 import { guideCandidatesModule } from './guideCandidates';
 import { navigationModule } from './navigation';
 import { openersModule } from './openers';
+import { parentalPinModule } from './parentalPin';
 import { playerMetadataModule } from './playerMetadata';
 import { profileModule } from './profile';
 import { startupModule } from './startup';
@@ -23,6 +25,7 @@ export const appModules: readonly AppModule[] = [
   catalogLoadingModule,
   browseModule,
   guideModule,
+  archiveModule,
   actorsModule,
   tmdbHomeModule,
   userActivityModule,
@@ -33,4 +36,5 @@ export const appModules: readonly AppModule[] = [
   profileModule,
   updateCheckModule,
   castChooserModule,
+  parentalPinModule,
 ];

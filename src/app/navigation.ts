@@ -3,6 +3,7 @@
 import type { CatalogItem, ContentType, GuideProgram, Segment } from '../core/records';
 import { clock } from '../platform/index';
 import type { AppModule, Controller } from './controller';
+import { askPin, needsPinToOpen } from './parentalPin';
 import type { Tab } from './state';
 import { startOfGuideDay } from '../guide/days';
 
@@ -56,8 +57,14 @@ export function playItem(c: Controller, item: CatalogItem): void {
   c.set({ playingItem: item });
 }
 
-/** A live item plays at once; any other opens its detail screen. */
+/** A live item plays at once; any other opens its detail screen. An adult item asks for the PIN first. */
 export function openItem(c: Controller, item: CatalogItem): void {
+  if (needsPinToOpen(c.get(), item)) askPin(c, { kind: 'open', item, via: 'item' });
+  else openItemNow(c, item);
+}
+
+/** Opens an item without asking: the PIN has been given, or none is needed. */
+export function openItemNow(c: Controller, item: CatalogItem): void {
   if (item.type === 'live') c.set({ playingItem: item });
   else c.set({ detailItem: item });
 }
@@ -73,6 +80,11 @@ export function openGuideProgram(c: Controller, channel: CatalogItem, program: G
 
 /** The guide programme sheet closes itself when it opens an item. */
 export function openItemFromGuideProgram(c: Controller, item: CatalogItem): void {
+  if (needsPinToOpen(c.get(), item)) askPin(c, { kind: 'open', item, via: 'guide' });
+  else openItemFromGuideProgramNow(c, item);
+}
+
+export function openItemFromGuideProgramNow(c: Controller, item: CatalogItem): void {
   if (item.type === 'live') c.set({ playingItem: item, selection: null });
   else c.set({ detailItem: item, selection: null });
 }

@@ -42,7 +42,8 @@ export const playerMetadataModule: AppModule = {
       run: async (run, [playlistUrl], c) => {
         run.set({ playerMetadata: {} });
         const item = c.get().playingItem;
-        if (playlistUrl === null || !item) return;
+        // an archive programme is not what the panel says is on air now
+        if (playlistUrl === null || !item || item.archive) return;
         try {
           run.set({ playerMetadata: (await fetchXtreamMetadata(playlistUrl, item)) ?? {} });
         } catch {

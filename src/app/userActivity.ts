@@ -189,7 +189,8 @@ export async function saveWatchProgress(
   position: number,
   duration: number,
 ): Promise<void> {
-  if (item.type === 'live') return;
+  // Channels and their archive programmes keep no progress.
+  if (item.type === 'live' || item.archive) return;
   if (!Number.isFinite(duration) || duration < minimumProgressDuration) return;
   const safePosition = Number.isFinite(position) ? position : 0;
   const progressById = { ...c.get().progressById };

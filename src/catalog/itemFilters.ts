@@ -1,6 +1,7 @@
 import type { CatalogItem, CatalogRow, ContentType, Favorites, ProgressById } from '../core/records';
 import { normalize, yearFromMetadata } from '../core/text';
 import { createSeriesKey, railTitleForItem, seriesTitleFromTitle } from '../ingest/titles';
+import { catchupFromColumns } from '../ingest/catchup';
 import { hasEpisodeMarker, looksLikeLinearChannel } from '../ingest/typeInference';
 
 // List helpers shared by the local reads and the service path.
@@ -16,7 +17,8 @@ export function mapSqlItems(rows: readonly Record<string, unknown>[], favorites:
     const seriesTitle = text(row.seriesTitle);
     const tvgName = text(row.tvgName);
     const tvgShift = Number(row.tvgShift) || 0;
-    return {
+    const catchup = catchupFromColumns(row.catchupMode, row.catchupSource, row.catchupDays);
+    const item: CatalogItem = {
       id,
       title,
       url: text(row.url),
@@ -33,6 +35,8 @@ export function mapSqlItems(rows: readonly Record<string, unknown>[], favorites:
       year: yearFromMetadata(title || seriesTitle || tvgName),
       ...(tvgShift ? { tvgShift } : {}),
     };
+    if (catchup && item.type === 'live') item.catchup = catchup;
+    return item;
   });
 }
 

@@ -17,7 +17,7 @@ import { filterItemsForRequestedType, mapSqlItems } from './itemFilters';
 // Reads of the local catalog. Every statement filters by playlist_id first, which leads every index.
 
 export const itemColumnsSql =
-  'SELECT id, title, url, logo, group_title AS groupTitle, tvg_name AS tvgName, tvg_id AS tvgId, type, series_key AS seriesKey, series_title AS seriesTitle, episode_label AS episodeLabel, description, tvg_shift AS tvgShift FROM catalog_items';
+  'SELECT id, title, url, logo, group_title AS groupTitle, tvg_name AS tvgName, tvg_id AS tvgId, type, series_key AS seriesKey, series_title AS seriesTitle, episode_label AS episodeLabel, description, tvg_shift AS tvgShift, catchup_mode AS catchupMode, catchup_source AS catchupSource, catchup_days AS catchupDays FROM catalog_items';
 
 const hasLogoSql = "logo IS NOT NULL AND logo != ''";
 const itemByIdLimit = 80;

@@ -9,7 +9,8 @@ export type CatalogDb = Sql;
 /**
  * One catalog_items row, values in the column order of insertCatalogBatch:
  * playlist_id, id, title, url, logo, group_title, tvg_name, tvg_id, type, search_text, sort_order,
- * series_key, series_title, episode_label, description, tvg_shift.
+ * series_key, series_title, episode_label, description, tvg_shift, then the archive columns
+ * catchup_mode, catchup_source, catchup_days ("", "" and 0 when left out).
  */
 export type CatalogItemDbRow = [
   playlistId: string,
@@ -29,6 +30,9 @@ export type CatalogItemDbRow = [
   description: string,
   /** Hours the channel's guide times move by (tvg-shift); 0 when absent. */
   tvgShift?: number,
+  catchupMode?: string,
+  catchupSource?: string,
+  catchupDays?: number,
 ];
 
 /**
@@ -79,6 +83,9 @@ const groupSearchColumn = 'group_search TEXT';
 /** Hours the guide of an entry's channel moves by (tvg-shift). */
 const tvgShiftColumn = 'tvg_shift REAL';
 
+/** How a live channel's archive is reached (mode, template, days back); empty for everything else. */
+const catchupColumns = ['catchup_mode TEXT', 'catchup_source TEXT', 'catchup_days INTEGER'];
+
 const catalogIndexes = [
   'CREATE INDEX IF NOT EXISTS idx_catalog_type_group ON catalog_items (playlist_id, type, group_title)',
   'CREATE INDEX IF NOT EXISTS idx_catalog_type_order ON catalog_items (playlist_id, type, sort_order)',
@@ -87,7 +94,7 @@ const catalogIndexes = [
 ];
 
 const catalogColumns =
-  'playlist_id, id, title, url, logo, group_title, tvg_name, tvg_id, type, search_text, sort_order, series_key, series_title, episode_label, description, tvg_shift, group_search';
+  'playlist_id, id, title, url, logo, group_title, tvg_name, tvg_id, type, search_text, sort_order, series_key, series_title, episode_label, description, tvg_shift, group_search, catchup_mode, catchup_source, catchup_days';
 
 /**
  * An indexing run writes its rows here and moves them into catalog_items in one transaction, so
@@ -111,7 +118,10 @@ const createCatalogStaging = `CREATE TABLE IF NOT EXISTS catalog_items_staging (
   episode_label TEXT,
   description TEXT,
   tvg_shift REAL,
-  group_search TEXT
+  group_search TEXT,
+  catchup_mode TEXT,
+  catchup_source TEXT,
+  catchup_days INTEGER
 )`;
 
 /**
@@ -156,7 +166,10 @@ const epgIndexes = [
   'CREATE INDEX IF NOT EXISTS idx_epg_search ON epg_programs (playlist_id, search_text)',
 ];
 
-export const insertCatalogSql = `INSERT OR REPLACE INTO catalog_items (${catalogColumns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+export const insertCatalogSql = `INSERT OR REPLACE INTO catalog_items (${catalogColumns}) VALUES (${catalogColumns
+  .split(', ')
+  .map(() => '?')
+  .join(', ')})`;
 
 export const insertCatalogStagingSql = insertCatalogSql.replace(
   'INSERT OR REPLACE INTO catalog_items',
@@ -177,8 +190,11 @@ async function setUp(db: CatalogDb): Promise<CatalogDb> {
   for (const column of laterCatalogColumns) await addCatalogColumn(db, column);
   if (await addCatalogColumn(db, groupSearchColumn)) await fillGroupSearch(db);
   await addCatalogColumn(db, tvgShiftColumn);
+  for (const column of catchupColumns) await addCatalogColumn(db, column);
   for (const statement of catalogIndexes) await db.exec(statement);
   await db.exec(createCatalogStaging);
+  // A staging table made before the archive columns existed gets them too.
+  for (const column of catchupColumns) await addStagingColumn(db, column);
   await db.exec(createCatalogStagingMoves);
   await db.exec(createEpgPrograms);
   for (const statement of epgIndexes) await db.exec(statement);
@@ -206,6 +222,14 @@ export function resetCatalogDbForTests(): void {
 }
 
 /** Adds a later column; the failure of an existing column is expected and ignored. True when added. */
+async function addStagingColumn(db: CatalogDb, columnDefinition: string): Promise<void> {
+  try {
+    await db.exec(`ALTER TABLE catalog_items_staging ADD COLUMN ${columnDefinition}`);
+  } catch {
+    // the column exists already
+  }
+}
+
 export async function addCatalogColumn(db: CatalogDb, columnDefinition: string): Promise<boolean> {
   try {
     await db.exec(`ALTER TABLE catalog_items ADD COLUMN ${columnDefinition}`);
@@ -240,7 +264,14 @@ function catalogValues(rows: readonly CatalogItemDbRow[]): SqlValue[][] {
   const values: SqlValue[][] = new Array(rows.length);
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i];
-    values[i] = [...(row.slice(0, 15) as SqlValue[]), row[15] ?? 0, groupSearchOf(row[5])];
+    values[i] = [
+      ...(row.slice(0, 15) as SqlValue[]),
+      row[15] ?? 0,
+      groupSearchOf(row[5]),
+      row[16] ?? '',
+      row[17] ?? '',
+      row[18] ?? 0,
+    ];
   }
   return values;
 }

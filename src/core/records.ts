@@ -40,7 +40,25 @@ export type CatalogItem = {
   currentProgram?: string;
   /** Hours the channel's guide times move by (the playlist's tvg-shift); absent for none. */
   tvgShift?: number;
+  /** A live channel whose provider keeps an archive of what it aired. */
+  catchup?: Catchup;
+  /** Set on the copy of a channel that plays one programme from its archive. */
+  archive?: ArchivePlayback;
 };
+
+/** How a provider's archive URLs are formed, as playlists and panels name the forms. */
+export type CatchupMode = 'default' | 'append' | 'shift' | 'flussonic' | 'xc';
+
+export type Catchup = {
+  mode: CatchupMode;
+  /** The URL template (default) or the suffix (append); "" for the forms derived from the stream URL. */
+  source: string;
+  /** How many days back the archive reaches, whole days from 1. */
+  days: number;
+};
+
+/** One programme played from the archive: its channel and its times, milliseconds since the epoch. */
+export type ArchivePlayback = { channelId: string; startAt: number; stopAt: number };
 
 export type ItemMetadata = Partial<
   Pick<

@@ -1,6 +1,12 @@
 import type { CatalogItemDbRow } from '../core/catalogDb';
 import type { ContentType } from '../core/records';
 import { createId, normalize } from '../core/text';
+import {
+  type CatchupAttributes,
+  catchupAttributesOf,
+  catchupColumns,
+  catchupFromAttributes,
+} from './catchup';
 import { cleanGroupTitle, createSeriesKey, episodeLabelFromTitle, seriesTitleFromTitle } from './titles';
 import { inferType, isLiveOnlyPlaylistUrl, isReadablePublicChannelTitle } from './typeInference';
 
@@ -203,6 +209,7 @@ function buildRow(
   attributes: Record<string, string>,
   sortOrder: number,
   playlistShift: number,
+  headerCatchup: CatchupAttributes,
 ): CatalogItemDbRow {
   const groupTitle = groupTitleFor(attributes['group-title'] ?? '', type);
   const tvgName = attributes['tvg-name'] ?? '';
@@ -215,6 +222,9 @@ function buildRow(
     seriesKey = createSeriesKey(groupTitle, seriesTitle || name);
     label = episodeLabelFromTitle(name);
   }
+  // Only channels have an archive: a recording of a movie is the movie.
+  const catchup =
+    type === 'live' ? catchupFromAttributes(catchupAttributesOf(attributes), headerCatchup) : undefined;
   return [
     stagingId,
     id,
@@ -232,6 +242,7 @@ function buildRow(
     label,
     description,
     'tvg-shift' in attributes ? guideShiftHours(attributes['tvg-shift']) : playlistShift,
+    ...catchupColumns(catchup),
   ];
 }
 
@@ -266,14 +277,18 @@ export function createM3uEntryReader(
   const groupTitleFor = createGroupTitleCache();
   let count = 0;
   let open: Entry | undefined;
-  // the header's tvg-shift holds for every entry that has none of its own
+  // the header's tvg-shift and archive hold for every entry that has none of its own
   let playlistShift = 0;
+  let headerCatchup: CatchupAttributes = {};
   return (rawLine) => {
     const line = rawLine.trim();
     if (line === '') return undefined;
     if (line.charCodeAt(0) === 35 /* # */) {
-      if (line.startsWith('#EXTM3U') && count === 0 && !open)
-        playlistShift = guideShiftHours(parseAttributes(line)['tvg-shift']);
+      if (line.startsWith('#EXTM3U') && count === 0 && !open) {
+        const header = parseAttributes(line);
+        playlistShift = guideShiftHours(header['tvg-shift']);
+        headerCatchup = catchupAttributesOf(header);
+      }
       if (line.startsWith('#EXTINF')) {
         const attributes = parseAttributes(line);
         open = { attributes, title: extinfTitle(line) || attributes['tvg-name'] || '' };
@@ -299,6 +314,7 @@ export function createM3uEntryReader(
       attributes,
       count,
       playlistShift,
+      headerCatchup,
     );
     count += 1;
     return assigned.moved ? { row, attributes, moved: assigned.moved } : { row, attributes };

@@ -146,6 +146,27 @@ export type CastDevice = { id: string; kind: 'cast' | 'dlna'; name: string; conn
 /** `discovering` while the host still looks for devices on the network. */
 export type CastDeviceList = { devices: CastDevice[]; discovering: boolean };
 
+/**
+ * The outcome of a PIN entry: accepted or not, how many wrong entries remain before the lock-out,
+ * and how long the lock-out still lasts (0 when none).
+ */
+export type PinVerdict = { ok: boolean; attemptsLeft: number; lockedForMs: number };
+export type PinStatus = { set: boolean; lockedForMs: number };
+
+/**
+ * The parental PIN, kept by the device as a salted hash that the page never sees. Every entry counts
+ * towards the lock-out; while locked, nothing is compared. Rejects with a user-facing message for a PIN
+ * that is not four digits.
+ */
+export type ParentalPin = {
+  status(): Promise<PinStatus>;
+  verify(pin: string): Promise<PinVerdict>;
+  /** Sets a new PIN; with one set already, `current` must be it. */
+  set(pin: string, current?: string): Promise<PinVerdict>;
+  /** Removes the PIN; `current` must be it. */
+  clear(current: string): Promise<PinVerdict>;
+};
+
 export type Platform = {
   http: Http;
   sql: Sql;
@@ -158,6 +179,7 @@ export type Platform = {
   gzip: Gzip;
   dlna?: Dlna;
   castSender?: CastSender;
+  parentalPin?: ParentalPin;
   /** The address the video element opens for a stream URL (the host's stream proxy); identity when absent. */
   mediaUrl?(url: string): string;
   /** The address an image view opens for a picture URL (the host's persistent image cache); identity when absent. */

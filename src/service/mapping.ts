@@ -11,6 +11,7 @@ import type {
 import { apiArray, normalize, typeLabel, yearFromMetadata } from '../core/text';
 import { cleanGroupTitle, detectProvider, groupTitleFromItems, isGenericGroupName } from '../ingest/titles';
 import { hasEpisodeMarker, inferTypeFromGroup, looksLikeLinearChannel } from '../ingest/typeInference';
+import { catchupFromColumns } from '../ingest/catchup';
 import { clock } from '../platform/index';
 
 // Service answers are loose JSON: these readers accept any value and never throw.
@@ -296,7 +297,16 @@ export function playlistItemFromApi(
     cast: firstApiText(source, ['cast', 'actors']),
     people,
     currentProgram: firstApiText(source, ['currentProgram']),
+    ...catchupFromApi(type, source.catchup),
   };
+}
+
+/** The service's archive record of a channel, checked as a playlist's attributes are. */
+function catchupFromApi(type: ContentType, value: unknown): Pick<CatalogItem, 'catchup'> {
+  if (type !== 'live' || typeof value !== 'object' || value === null) return {};
+  const record = value as Record<string, unknown>;
+  const catchup = catchupFromColumns(record.mode, record.source, record.days);
+  return catchup ? { catchup } : {};
 }
 
 // Date.parse alone reads any text it can guess at ('Canal 5' is 1 May 2001), so the shape is checked first.

@@ -84,3 +84,39 @@ it('plays a live item at once and opens the detail screen for others; the guide 
   openItemFromGuideProgram(c, item('series'));
   expect(c.get()).toMatchObject({ selection: null, detailItem: { id: 'series' } });
 });
+
+it('plays a programme from its archive as a copy of the channel, and closes the sheet', async () => {
+  const { archiveModule, watchFromStart } = await import('../../src/app/archive');
+  const c = createController([navigationModule, archiveModule]);
+  const now = test.platform.clock.now();
+  const channel = {
+    ...catalogItem({ id: 'c1', title: 'Canal', url: 'http://127.0.0.1:9/live/u/p/7.ts', type: 'live' }),
+    catchup: { mode: 'xc' as const, source: '', days: 1 },
+  };
+  const program = (startAt: number, stopAt: number): GuideProgram => ({
+    id: 'p',
+    channelKey: '',
+    channelId: '',
+    channelName: '',
+    title: 'Jornal',
+    description: 'Noticias',
+    startAt,
+    stopAt,
+  });
+  openGuideProgram(c, channel, program(now - 600000, now + 1200000));
+  expect(watchFromStart(c, channel, program(now - 600000, now + 1200000))).toBe(true);
+  expect(c.get().selection).toBeNull();
+  expect(c.get().playingItem).toMatchObject({
+    id: `c1@${now - 600000}`,
+    type: 'live',
+    title: 'Canal',
+    currentProgram: 'Jornal',
+    archive: { channelId: 'c1', startAt: now - 600000, stopAt: now + 1200000 },
+  });
+  expect(c.get().playingItem?.url).toMatch(/^http:\/\/127\.0\.0\.1:9\/timeshift\/u\/p\/30\/.+\/7\.ts$/);
+  // not started yet, or beyond the archive's day: nothing plays
+  c.set({ playingItem: null });
+  expect(watchFromStart(c, channel, program(now + 60000, now + 120000))).toBe(false);
+  expect(watchFromStart(c, channel, program(now - 2 * 86400000, now - 86400000 - 60000))).toBe(false);
+  expect(c.get().playingItem).toBeNull();
+});

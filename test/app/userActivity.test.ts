@@ -122,10 +122,12 @@ describe('playback progress', () => {
     expect(s.c.get().profileRevision).toBe(body === null ? 0 : 1);
   });
 
-  it('never records a live channel', async () => {
+  it('never records a live channel, nor a programme played from its archive', async () => {
     const service = await peer();
     const s = await controller(service);
     await saveWatchProgress(s.c, item({ id: 'c1', type: 'live' }), 600, 3600);
+    const archive = { channelId: 'c1', startAt: 1, stopAt: 3600001 };
+    await saveWatchProgress(s.c, { ...item({ id: 'c1@1', type: 'movie' }), archive }, 600, 3600);
     expect(s.c.get().progressById).toEqual({});
     expect(service.requestsTo('/progress')).toEqual([]);
   });

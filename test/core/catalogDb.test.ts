@@ -78,13 +78,16 @@ describe('catalog database', () => {
       { id: 'c', seriesKey: null, description: null, groupSearch: null },
     ]);
     const columns = (await db.all('PRAGMA table_info(catalog_items)')).map((c) => c.name);
-    expect(columns.slice(-6)).toEqual([
+    expect(columns.slice(-9)).toEqual([
       'series_key',
       'series_title',
       'episode_label',
       'description',
       'group_search',
       'tvg_shift',
+      'catchup_mode',
+      'catchup_source',
+      'catchup_days',
     ]);
     expect((await db.all('PRAGMA journal_mode'))[0].journal_mode).toBe('wal');
   });

@@ -1,4 +1,4 @@
-import type { CastDeviceList, CastSender, Dlna } from '../types';
+import type { CastDeviceList, CastSender, Dlna, ParentalPin, PinStatus, PinVerdict } from '../types';
 import { bridgePaths, type CastCall, type DlnaCall } from './wire';
 
 // The host's Cast sender and DLNA module behind the bridge.
@@ -30,5 +30,16 @@ export function bridgeDlna(call: Call): Dlna {
       const answer = await call<{ name?: string }>(bridgePaths.dlna, payload);
       return typeof answer?.name === 'string' ? { name: answer.name } : {};
     },
+  };
+}
+
+/** The host's parental PIN: the digits go to the host, which compares them with its hash. */
+export function bridgeParentalPin(call: Call): ParentalPin {
+  const pin = <T>(payload: Record<string, unknown>) => call<T>(bridgePaths.pin, payload);
+  return {
+    status: () => pin<PinStatus>({ op: 'status' }),
+    verify: (value) => pin<PinVerdict>({ op: 'verify', pin: value }),
+    set: (value, current) => pin<PinVerdict>({ op: 'set', pin: value, current }),
+    clear: (current) => pin<PinVerdict>({ op: 'clear', current }),
   };
 }

@@ -15,7 +15,7 @@ import type {
   Store,
   Timers,
 } from '../types';
-import { bridgeCastSender, bridgeDlna } from './cast';
+import { bridgeCastSender, bridgeDlna, bridgeParentalPin } from './cast';
 import {
   type ConfigCall,
   bridgePaths,
@@ -289,6 +289,7 @@ export function createBridgePlatform(options: BridgeOptions): Platform {
     gzip: browserGzip,
     castSender: bridgeCastSender(caller.call),
     dlna: bridgeDlna(caller.call),
+    parentalPin: bridgeParentalPin(caller.call),
     mediaUrl: (url) =>
       `${(options.baseUrl ?? '').replace(/\/$/, '')}${streamPath}?url=${encodeURIComponent(url)}&token=${encodeURIComponent(options.token)}`,
     imageUrl: (url) =>

@@ -17,7 +17,11 @@ export const bridgePaths = {
   config: '/bridge/config',
   cast: '/bridge/cast',
   dlna: '/bridge/dlna',
+  pin: '/bridge/pin',
 } as const;
+
+/** The store keys that only the host's PIN module reads and writes; the page's store calls are refused. */
+export const hostOnlyStoreKeys: readonly string[] = ['ondaVix.parentalPin'];
 
 /** The video element's way to a stream: GET streamPath?url=...&token=... (it cannot send headers). */
 export const streamPath = '/bridge/stream';

@@ -10,6 +10,7 @@ import {
   EmptyState,
   metrics,
   ModalSheet,
+  RestartIcon,
   SheetBody,
   SheetHeader,
   VirtualGrid,
@@ -26,6 +27,9 @@ export type GuideProgramModalProps = {
   onClose: () => void;
   openItem: (item: CatalogItem) => void;
   toggleFavorite: (item: CatalogItem) => void;
+  /** Whether the channel's archive can play this programme from its beginning. */
+  canWatchFromStart?: boolean;
+  onWatchFromStart?: () => void;
 };
 
 /** The channel, then the programme's local start and stop times. */
@@ -41,6 +45,8 @@ export function GuideProgramModal({
   onClose,
   openItem,
   toggleFavorite,
+  canWatchFromStart = false,
+  onWatchFromStart,
 }: GuideProgramModalProps) {
   const title = String(selection?.program.title ?? '');
   const description = String(selection?.program.description ?? '');
@@ -48,6 +54,16 @@ export function GuideProgramModal({
     <div className={styles.summary}>
       <p className={styles.when}>{programSummary(selection)}</p>
       {description ? <p className={styles.description}>{description}</p> : null}
+      {canWatchFromStart && onWatchFromStart ? (
+        <div className={styles.actions}>
+          <ActionButton
+            label="Assistir do inicio"
+            focusKey="guide-program:from-start"
+            icon={<RestartIcon size={metrics.iconSmall} aria-hidden="true" />}
+            onPress={onWatchFromStart}
+          />
+        </div>
+      ) : null}
     </div>
   ) : null;
   let body: ReactNode;

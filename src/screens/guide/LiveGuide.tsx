@@ -5,7 +5,14 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { guideNow } from '../../app/guideDays';
 import type { CatalogItem, GuideProgram, GuideRow } from '../../app/screenSupport';
-import { ActivityIndicator, CachedImage, type Direction, FocusablePressable, focusKey } from '../../ui/index';
+import {
+  ActivityIndicator,
+  CachedImage,
+  type Direction,
+  FocusablePressable,
+  focusKey,
+  HistoryIcon,
+} from '../../ui/index';
 import { GuideDateControls } from './GuideDateControls';
 import { blockAt, blockKey, blocksInRange, channelKey, emptyKey, type PlacedBlock } from './guideFocus';
 import {
@@ -22,6 +29,9 @@ import {
 import styles from './LiveGuide.module.css';
 import { offsetWithin, scrollParentOf } from './scrollParent';
 
+/** What the archive mark says to a screen reader. */
+export const archiveMarkText = 'disponivel do inicio';
+
 export type LiveGuideProps = {
   rows: readonly GuideRow[];
   loading: boolean;
@@ -29,6 +39,8 @@ export type LiveGuideProps = {
   date: number;
   openItem: (item: CatalogItem) => void;
   openProgram: (channel: CatalogItem, program: GuideProgram) => void;
+  /** Whether the channel's archive can play the programme from its beginning (the small mark). */
+  hasArchive?: (channel: CatalogItem, program: GuideProgram) => boolean;
   previousDay: () => void;
   nextDay: () => void;
   today: () => void;
@@ -41,6 +53,7 @@ export function LiveGuide({
   date,
   openItem,
   openProgram,
+  hasArchive = noArchive,
   previousDay,
   nextDay,
   today,
@@ -61,7 +74,15 @@ export function LiveGuide({
           EPG.
         </p>
       ) : null}
-      {empty ? null : <GuideGrid rows={rows} date={date} openItem={openItem} openProgram={openProgram} />}
+      {empty ? null : (
+        <GuideGrid
+          rows={rows}
+          date={date}
+          openItem={openItem}
+          openProgram={openProgram}
+          hasArchive={hasArchive}
+        />
+      )}
     </section>
   );
 }
@@ -82,9 +103,13 @@ function layoutRows(rows: readonly GuideRow[], timeline: GuideTimeline): RowLayo
   });
 }
 
-type GridProps = Pick<LiveGuideProps, 'rows' | 'date' | 'openItem' | 'openProgram'>;
+const noArchive = () => false;
 
-function GuideGrid({ rows, date, openItem, openProgram }: GridProps) {
+type GridProps = Pick<LiveGuideProps, 'rows' | 'date' | 'openItem' | 'openProgram'> & {
+  hasArchive: NonNullable<LiveGuideProps['hasArchive']>;
+};
+
+function GuideGrid({ rows, date, openItem, openProgram, hasArchive }: GridProps) {
   const now = guideNow();
   // biome-ignore lint/correctness/useExhaustiveDependencies: drawn at the time of the inputs' change
   const timeline = useMemo(() => guideTimeline(rows, date, now), [rows, date]);
@@ -290,6 +315,7 @@ function GuideGrid({ rows, date, openItem, openProgram }: GridProps) {
                 now={timeline.now}
                 openItem={openItem}
                 openProgram={openProgram}
+                hasArchive={hasArchive}
                 onArrow={arrowFrom}
               />
             ))}
@@ -351,6 +377,7 @@ type TimelineRowProps = {
   now: number;
   openItem: (item: CatalogItem) => void;
   openProgram: (channel: CatalogItem, program: GuideProgram) => void;
+  hasArchive: (channel: CatalogItem, program: GuideProgram) => boolean;
   onArrow: (row: number, position: number, direction: Direction) => boolean;
 };
 
@@ -364,6 +391,7 @@ const TimelineRow = memo(function TimelineRow({
   now,
   openItem,
   openProgram,
+  hasArchive,
   onArrow,
 }: TimelineRowProps) {
   const channel = guideRow.channel;
@@ -396,11 +424,12 @@ const TimelineRow = memo(function TimelineRow({
         const title = String(program.title ?? '');
         const description = String(program.description ?? '');
         const start = clockLabel(program.startAt);
+        const archived = hasArchive(channel, program);
         return (
           <FocusablePressable
             key={`${block.index}:${program.id}`}
             look="cell"
-            label={`${title} ${start}`}
+            label={archived ? `${title} ${start}, ${archiveMarkText}` : `${title} ${start}`}
             focusKey={blockKey(row, position)}
             className={`${styles.block} ${isOnAir(program, now) ? styles.active : ''}`}
             style={{ position: 'absolute', left: block.left, width: block.width }}
@@ -409,7 +438,10 @@ const TimelineRow = memo(function TimelineRow({
           >
             <span className={styles.blockTitle}>{title}</span>
             {description ? <span className={styles.blockText}>{description}</span> : null}
-            <span className={styles.blockTime}>{start}</span>
+            <span className={styles.blockTime}>
+              {archived ? <HistoryIcon className={styles.archiveMark} size={12} aria-hidden="true" /> : null}
+              {start}
+            </span>
           </FocusablePressable>
         );
       })}

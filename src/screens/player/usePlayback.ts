@@ -24,6 +24,12 @@ export type PlaybackOptions = {
   now?: () => number;
 };
 
+/** An archive stream that tells no length of its own lasts as long as its programme. */
+function archiveSeconds(item: CatalogItem): number {
+  const archive = item.archive;
+  return archive ? Math.max(0, (archive.stopAt - archive.startAt) / 1000) : 0;
+}
+
 export function usePlayback({ item, progress, onProgressSave, seek, now = Date.now }: PlaybackOptions) {
   const candidates = useMemo(() => candidateUrls(item), [item]);
   const [index, setIndex] = useState(0);
@@ -42,10 +48,11 @@ export function usePlayback({ item, progress, onProgressSave, seek, now = Date.n
   latest.current = { item, progress, onProgressSave, seek, duration, index };
 
   const source = candidates[index] ?? item.url ?? '';
-  const live = item.type === 'live';
+  // A programme from a channel's archive plays as a video: it has a length, seeks, and ends.
+  const live = item.type === 'live' && !item.archive;
 
   const onLoad = useCallback(({ duration: loaded }: { duration: number }) => {
-    const value = Number.isFinite(loaded) && loaded > 0 ? loaded : 0;
+    const value = Number.isFinite(loaded) && loaded > 0 ? loaded : archiveSeconds(latest.current.item);
     setDuration(value);
     const start = resumePosition(latest.current.progress);
     if (start > 0) {

@@ -1,6 +1,7 @@
 // The live guide above the live rails (only for "live" with no panel shown), wired to the controller.
 
-import { useMemo } from 'react';
+import { useCallback, useMemo } from 'react';
+import { canWatchFromStart } from '../../../app/archive';
 import { openGuideProgram, openItem } from '../../../app/navigation';
 import {
   type CatalogItem,
@@ -18,6 +19,11 @@ export function LiveGuideSlot() {
   const loading = useAppState((s) => s.guideLoading);
   const error = useAppState((s) => s.guideError);
   const date = useAppState((s) => s.guideDate);
+  const xtreamArchive = useAppState((s) => s.xtreamArchive);
+  const hasArchive = useCallback(
+    (channel: CatalogItem, program: GuideProgram) => canWatchFromStart({ xtreamArchive }, channel, program),
+    [xtreamArchive],
+  );
   const actions = useMemo(
     () => ({
       openItem: (item: CatalogItem) => openItem(c, item),
@@ -28,5 +34,7 @@ export function LiveGuideSlot() {
     }),
     [c],
   );
-  return <LiveGuide rows={rows} loading={loading} error={error} date={date} {...actions} />;
+  return (
+    <LiveGuide rows={rows} loading={loading} error={error} date={date} hasArchive={hasArchive} {...actions} />
+  );
 }

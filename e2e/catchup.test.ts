@@ -1,0 +1,120 @@
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { type StartedApp, startApp } from './startApp';
+
+// Catch-up on the demo: the archive mark in the guide, "Assistir do inicio" in the programme sheet,
+// and the recording playing as a video that seeks, driven with the keys of a remote.
+
+const demoEmail = 'demo@ondavix.test';
+const demoPassword = `demo-${Math.random().toString(36).slice(2, 10)}A1`;
+const shotDir = process.env.ONDAVIX_SHOT_DIR ?? '';
+
+let app: StartedApp;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  app = await startApp({ ONDAVIX_DEMO_EMAIL: demoEmail, ONDAVIX_DEMO_PASSWORD: demoPassword });
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args });
+  page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  await page.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
+  await page.goto(app.url);
+  await page.getByLabel('Email').waitFor({ timeout: 30000 });
+  await page.getByLabel('Email').fill(demoEmail);
+  await page.getByLabel('Senha').fill(demoPassword);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.getByRole('tab', { name: 'Agora' }).waitFor({ timeout: 60000 });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+/** Screenshots only when asked for, outside the repository. */
+const shot = async (name: string) => {
+  if (!shotDir) return;
+  for (const [width, height] of [
+    [1280, 720],
+    [390, 844],
+  ]) {
+    await page.setViewportSize({ width, height });
+    await page.waitForTimeout(150);
+    await page.screenshot({ path: `${shotDir}/catchup-${name}-${width}.png` });
+  }
+  await page.setViewportSize({ width: 1280, height: 720 });
+};
+
+const focusedName = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+
+async function press(key: string, times = 1): Promise<void> {
+  for (let i = 0; i < times; i++) {
+    await page.keyboard.press(key);
+    await page.waitForTimeout(60);
+  }
+}
+
+const seconds = (text: string) => text.split(':').reduce((total, part) => total * 60 + Number(part), 0);
+
+it('marks the archive channel, opens a recorded programme from its beginning and seeks in it', async () => {
+  await page.getByRole('tab', { name: 'Agora' }).focus();
+  await press('Enter');
+  const guide = page.getByRole('region', { name: 'Guia de TV' });
+  const channel = guide.getByRole('button', { name: 'Canal Mirante', exact: true });
+  await channel.waitFor({ timeout: 60000 });
+  // only the archive channel's aired and airing programmes carry the mark
+  const marked = guide.getByRole('button', { name: /, disponivel do inicio$/ });
+  await expect.poll(() => marked.count()).toBeGreaterThan(0);
+  await page.getByRole('list', { name: 'Trilhos' }).getByRole('heading').first().waitFor({ timeout: 60000 });
+  await page.waitForTimeout(200);
+
+  await channel.focus();
+  await press('ArrowRight');
+  await expect.poll(focusedName).toMatch(/, disponivel do inicio$/);
+  const programme = await focusedName();
+  const title = programme.replace(/ \d\d:\d\d, disponivel do inicio$/, '');
+  await shot('1-guide-mark');
+
+  await press('Enter');
+  const sheet = page.getByRole('dialog', { name: title });
+  await sheet.waitFor();
+  const fromStart = sheet.getByRole('button', { name: 'Assistir do inicio', exact: true });
+  await fromStart.waitFor();
+  await press('ArrowDown');
+  await expect.poll(focusedName).toBe('Assistir do inicio');
+  await shot('2-sheet');
+  await press('Enter');
+
+  // the recording plays as a video of the programme's length: a total time, not "Ao vivo"
+  const player = page.getByRole('dialog', { name: 'Canal Mirante' });
+  await player.waitFor({ timeout: 20000 });
+  await expect.poll(() => player.getByText(title, { exact: true }).count()).toBeGreaterThan(0);
+  const times = player.locator('.ovp-times span');
+  await expect.poll(() => times.nth(1).textContent(), { timeout: 30000 }).toMatch(/^\d+:\d\d(:\d\d)?$/);
+  expect(seconds((await times.nth(1).textContent()) ?? '')).toBeGreaterThanOrEqual(5 * 60);
+  await expect
+    .poll(async () => seconds((await times.nth(0).textContent()) ?? ''), { timeout: 30000 })
+    .toBeGreaterThan(0);
+  const before = seconds((await times.nth(0).textContent()) ?? '');
+
+  await player.getByRole('button', { name: 'Avancar 10 segundos' }).focus();
+  await press('Enter', 3);
+  await expect
+    .poll(async () => seconds((await times.nth(0).textContent()) ?? ''), { timeout: 20000 })
+    .toBeGreaterThanOrEqual(before + 30);
+  await shot('3-playing');
+
+  // Back leaves the recording for the guide
+  await press('Escape');
+  await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+});
