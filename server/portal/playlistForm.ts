@@ -171,7 +171,14 @@ export function checkPlaylistForm(
     if (userError) errors.username = userError;
     const passwordError = checkPanelField(password, 'Informe a senha do painel.', 'A senha');
     if (passwordError) errors.password = passwordError;
-    if (server.origin && !userError && !passwordError) {
+    const unchanged =
+      keep &&
+      server.origin === currentAccess.baseUrl &&
+      username === currentAccess.username &&
+      password === currentAccess.password;
+    // The stored address stays as it was (another export form, extra parameters) while the access is the same.
+    if (unchanged && current) sourceUrl = current.sourceUrl;
+    else if (server.origin && !userError && !passwordError) {
       sourceUrl = panelPlaylistUrl(server.origin, username, password);
     }
   } else {

@@ -217,6 +217,32 @@ describe('portal playlists', () => {
       refreshIntervalMinutes: 4320,
     });
 
+    // A panel the app registered by another export form keeps its address while its access is the same.
+    const { playlist: fromApp } = t.service.store.upsertPlaylist(ana.id, {
+      id: 'do-app',
+      name: 'Do app',
+      type: 'xtream',
+      sourceUrl: 'http://outro.test/playlist.php?username=maria&password=m4ria&type=m3u',
+      refreshIntervalMinutes: 1440,
+      now: '2026-03-02T12:00:00.000Z',
+    });
+    await browser.get(`/portal/playlists/${fromApp.id}`);
+    const renamed = {
+      kind: 'xtream',
+      name: 'Do app, renomeada',
+      server: 'http://outro.test',
+      refresh: '1440',
+    };
+    expect((await browser.post(`/portal/playlists/${fromApp.id}`, renamed)).status).toBe(303);
+    expect(t.service.store.findPlaylist(ana.id, fromApp.id)).toMatchObject({
+      name: 'Do app, renomeada',
+      sourceUrl: fromApp.sourceUrl,
+    });
+    await browser.post(`/portal/playlists/${fromApp.id}`, { ...renamed, password: 'nova-senha' });
+    expect(t.service.store.findPlaylist(ana.id, fromApp.id)!.sourceUrl).toBe(
+      'http://outro.test/get.php?username=maria&password=nova-senha&type=m3u_plus&output=ts',
+    );
+
     const pages = [
       (await browser.get('/portal/playlists')).text,
       (await browser.get(`/portal/playlists/${stored.id}`)).text,
