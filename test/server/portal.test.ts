@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { maskUrl } from '../../server/portal/playlistForm';
 import { startTestService, type TestService } from './harness';
 
 let t: TestService;
@@ -403,5 +404,20 @@ describe('portal account', () => {
     expect((await bia.get('/portal/playlists')).status).toBe(200);
     await t.signIn('ana@example.com', 'novasenha2');
     expect(t.logLines.join('\n')).not.toMatch(/segredo1|novasenha2/);
+  });
+});
+
+describe('masked addresses', () => {
+  it.each([
+    [
+      'http://p.test:8080/get.php?username=zeca&password=pw1&type=m3u_plus&output=ts',
+      'http://p.test:8080/get.php?username=***&password=***&type=m3u_plus&output=ts',
+    ],
+    ['http://ana:segredo@lista.test/a.m3u', 'http://lista.test/a.m3u'],
+    ['http://p.test/zeca/pw1', 'http://p.test/***/***'],
+    ['https://guia.test/epg.xml.gz?token=abc', 'https://guia.test/epg.xml.gz?token=***'],
+    ['nao e url', '***'],
+  ])('%s shows as %s', (url, shown) => {
+    expect(maskUrl(url)).toBe(shown);
   });
 });
