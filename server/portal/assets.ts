@@ -88,7 +88,12 @@ export const portalJs = `(() => {
         el.className = 'state-' + state.status;
         el.textContent = state.text;
         const synced = document.getElementById(el.getAttribute('data-synced'));
-        if (synced && state.lastSynced) synced.textContent = state.lastSynced;
+        if (synced && state.lastSyncedAt) {
+          const time = document.createElement('time');
+          time.setAttribute('datetime', state.lastSyncedAt);
+          synced.replaceChildren(time);
+          localTimes(synced);
+        }
         if (state.status === 'running') setTimeout(tick, 1500);
       } catch {
         setTimeout(tick, 3000);
@@ -151,9 +156,11 @@ export const portalJs = `(() => {
     for (const input of document.querySelectorAll('input[name=kind]')) input.addEventListener('change', kinds);
     kinds();
     // A remote needs a focused control to start from.
+    const card = location.hash ? document.getElementById(decodeURIComponent(location.hash.slice(1))) : null;
     const first =
       document.querySelector('[aria-invalid=true]') ??
       document.querySelector('[autofocus]') ??
+      card?.closest('li')?.querySelector('button, a[href]') ??
       focusables().find((el) => el.closest('main'));
     if (first) first.focus();
   });

@@ -7,7 +7,6 @@ import type { LogSink } from '../log';
 import type { ServiceContext } from '../routes/context';
 import { startSyncJob } from '../routes/playlists';
 import { portalCss, portalJs } from './assets';
-import { timeText } from './html';
 import {
   accountPage,
   deletePage,
@@ -328,7 +327,7 @@ export function createPortalHandler(ctx: ServiceContext, log: LogSink) {
         if (!playlist) return notFound(visit);
         startSyncJob(ctx, playlist);
         visit.session.flash = `Sincronizacao de ${playlist.name} iniciada.`;
-        return redirect('/portal/playlists');
+        return redirect(cardAddress(playlist));
       },
     },
     {
@@ -339,11 +338,10 @@ export function createPortalHandler(ctx: ServiceContext, log: LogSink) {
         const playlist = ownPlaylist(visit);
         if (!playlist) return { status: 404, type: 'application/json; charset=utf-8', body: '{}' };
         const job = ctx.store.latestSyncJob(playlist.id);
-        const synced = playlist.lastSyncedAt ? timeText(playlist.lastSyncedAt) : undefined;
         const body = {
           status: job?.status ?? 'none',
           text: jobText(job),
-          lastSynced: synced ? (/<time[^>]*>([^<]*)</.exec(synced.html)?.[1] ?? '') : '',
+          lastSyncedAt: playlist.lastSyncedAt,
         };
         return { status: 200, type: 'application/json; charset=utf-8', body: JSON.stringify(body) };
       },
@@ -356,7 +354,7 @@ export function createPortalHandler(ctx: ServiceContext, log: LogSink) {
         const playlist = ownPlaylist(visit);
         if (!playlist || !ctx.store.setActivePlaylist(visit.user!.id, playlist.id)) return notFound(visit);
         visit.session.flash = `${playlist.name} agora e a playlist ativa.`;
-        return redirect('/portal/playlists');
+        return redirect(cardAddress(playlist));
       },
     },
     {
@@ -533,6 +531,10 @@ export function createPortalHandler(ctx: ServiceContext, log: LogSink) {
     }
   };
 }
+
+/** The list, with the focus back on the playlist's card. */
+const cardAddress = (playlist: PlaylistRecord) =>
+  `/portal/playlists#playlist-${encodeURIComponent(playlist.id)}`;
 
 function asset(body: string, type: string): Answer {
   return { status: 200, type: `${type}; charset=utf-8`, body, headers: { 'Cache-Control': 'no-cache' } };

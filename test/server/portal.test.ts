@@ -185,7 +185,9 @@ describe('portal playlists', () => {
     syncGate.wait = new Promise<void>((resolve) => {
       finish = resolve;
     });
-    expect((await browser.post(`/portal/playlists/${stored.id}/sincronizar`)).status).toBe(303);
+    const started = await browser.post(`/portal/playlists/${stored.id}/sincronizar`);
+    // back to the list with the focus on this card
+    expect(started.location).toBe(`/portal/playlists#playlist-${stored.id}`);
     const running = await browser.get('/portal/playlists');
     expect(running.text).toContain('Sincronizacao de Painel da Sala iniciada.');
     expect(running.text).toMatch(/data-running="1">Sincronizando\.\.\.</);
@@ -199,6 +201,7 @@ describe('portal playlists', () => {
     expect(await browser.json(`/portal/playlists/${stored.id}/sincronizacao`)).toMatchObject({
       status: 'failed',
       text: 'Falha na sincronizacao: A playlist retornou HTTP 404 ao servico.',
+      lastSyncedAt: '2026-03-02T12:00:00.000Z',
     });
     syncGate.fail = '';
 
