@@ -127,7 +127,11 @@ export const portalJs = `(() => {
       if (target instanceof HTMLSelectElement || target instanceof HTMLTextAreaElement) return;
       const list = focusables();
       const at = list.indexOf(target);
-      const next = list[at + (event.key === 'ArrowDown' ? 1 : -1)] ?? (at < 0 ? list[0] : undefined);
+      // From nowhere (the page itself has the focus) the walk starts at the page's first control.
+      const next =
+        at < 0
+          ? (list.find((el) => el.closest('main')) ?? list[0])
+          : list[at + (event.key === 'ArrowDown' ? 1 : -1)];
       if (next) {
         event.preventDefault();
         next.focus();
