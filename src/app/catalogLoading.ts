@@ -150,6 +150,9 @@ export async function loadPlaylistCatalog(
     bumpCatalogVersion(c);
     if (force) return refreshPlaylistInBackground(c, playlist, true);
     if (due) void refreshPlaylistInBackground(c, playlist, true);
+    // the guide swaps in only when whole: one cut short (the app closed midway) is done again now,
+    // by its own once-a-day rule
+    else importGuideAfterCatalogLoad(c, playlist.id);
     return true;
   }
 

@@ -34,8 +34,16 @@ export function refreshEpgForPlaylist(
 export function importGuideAfterCatalogLoad(c: Controller, playlistId: string): void {
   const playlist = activePlaylist(c.get());
   if (!playlist || playlist.id !== playlistId) return;
-  void refreshEpgForPlaylist(c, playlist, false, true);
+  // loads that follow each other while one import still runs would each download the guide
+  const running = quietImports.get(c) ?? new Set<string>();
+  if (running.has(playlistId)) return;
+  quietImports.set(c, running);
+  running.add(playlistId);
+  void refreshEpgForPlaylist(c, playlist, false, true).finally(() => running.delete(playlistId));
 }
+
+/** Quiet imports still running, per controller and playlist. */
+const quietImports = new WeakMap<Controller, Set<string>>();
 
 /**
  * The account screen's catalog refresh: every list reloads, and the guide is imported again now,
