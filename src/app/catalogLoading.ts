@@ -150,8 +150,8 @@ export async function loadPlaylistCatalog(
     bumpCatalogVersion(c);
     if (force) return refreshPlaylistInBackground(c, playlist, true);
     if (due) void refreshPlaylistInBackground(c, playlist, true);
-    // the guide swaps in only when whole: one cut short (the app closed midway) is done again now,
-    // by its own once-a-day rule
+    // A guide import cut short (the app closed mid-way) is taken up again; the import itself keeps
+    // to once a day.
     else importGuideAfterCatalogLoad(c, playlist.id);
     return true;
   }

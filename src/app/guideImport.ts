@@ -17,14 +17,33 @@ export function guideReporter(c: Controller): GuideRefreshReporter {
   };
 }
 
-/** The controller's guide import: once a day unless forced; quiet shows nothing in the live guide. */
+// Imports of one playlist's guide in progress, per controller: two at once would share one staging area.
+const importsRunning = new WeakMap<Controller, Map<string, Promise<boolean>>>();
+
+/**
+ * The controller's guide import: once a day unless forced; quiet shows nothing in the live guide.
+ * Imports of one playlist never overlap: a second caller gets the run in progress, a forced one runs
+ * after it.
+ */
 export function refreshEpgForPlaylist(
   c: Controller,
   playlist: Playlist,
   force = false,
   quiet = false,
 ): Promise<boolean> {
-  return importEpg(playlist, force, quiet, guideReporter(c)).catch(() => false);
+  let runs = importsRunning.get(c);
+  if (!runs) {
+    runs = new Map();
+    importsRunning.set(c, runs);
+  }
+  const running = runs.get(playlist.id);
+  if (running && !force) return running;
+  const start = () => importEpg(playlist, force, quiet, guideReporter(c)).catch(() => false);
+  const run: Promise<boolean> = (running ? running.then(start) : start()).finally(() => {
+    if (runs.get(playlist.id) === run) runs.delete(playlist.id);
+  });
+  runs.set(playlist.id, run);
+  return run;
 }
 
 /**
@@ -34,16 +53,8 @@ export function refreshEpgForPlaylist(
 export function importGuideAfterCatalogLoad(c: Controller, playlistId: string): void {
   const playlist = activePlaylist(c.get());
   if (!playlist || playlist.id !== playlistId) return;
-  // loads that follow each other while one import still runs would each download the guide
-  const running = quietImports.get(c) ?? new Set<string>();
-  if (running.has(playlistId)) return;
-  quietImports.set(c, running);
-  running.add(playlistId);
-  void refreshEpgForPlaylist(c, playlist, false, true).finally(() => running.delete(playlistId));
+  void refreshEpgForPlaylist(c, playlist, false, true);
 }
-
-/** Quiet imports still running, per controller and playlist. */
-const quietImports = new WeakMap<Controller, Set<string>>();
 
 /**
  * The account screen's catalog refresh: every list reloads, and the guide is imported again now,
