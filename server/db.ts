@@ -25,12 +25,26 @@ export type PlaylistRecord = {
   name: string;
   type: PlaylistType;
   sourceUrl: string;
+  /** A guide (XMLTV) address given beside the playlist; "" when none. Kept sealed like the source URL. */
+  guideUrl: string;
   refreshIntervalMinutes: number;
   active: boolean;
   createdAt: string;
   updatedAt: string;
   lastSyncedAt: string;
 };
+
+export type PlaylistChanges = {
+  name: string;
+  type: PlaylistType;
+  sourceUrl: string;
+  guideUrl: string;
+  refreshIntervalMinutes: number;
+  now: string;
+};
+
+/** A sign-in of the account (a refresh-token family) that still holds a token. */
+export type SessionFamilyRecord = { id: string; deviceLabel: string; createdAt: number; lastUsedAt: number };
 
 export type SyncJobRecord = {
   id: string;
@@ -121,6 +135,10 @@ export type ServiceStore = {
   /** Marks a refresh token as used; false when it already was (or does not exist). */
   markTokenRotated(hash: string, now: number): boolean;
   pruneTokens(now: number): void;
+  /** The account's sign-ins not revoked and holding an unexpired token, latest used first. */
+  listActiveFamilies(userId: string, now: number): SessionFamilyRecord[];
+  /** Revokes one sign-in of the account; false when the account has no such sign-in. */
+  revokeUserFamily(userId: string, familyId: string, now: number): boolean;
 
   listPlaylists(userId: string): PlaylistRecord[];
   findPlaylist(userId: string, playlistId: string): PlaylistRecord | undefined;
@@ -132,12 +150,20 @@ export type ServiceStore = {
       type: PlaylistType;
       sourceUrl: string;
       refreshIntervalMinutes: number;
+      /** Kept as stored when left out. */
+      guideUrl?: string;
       now: string;
     },
   ): { playlist: PlaylistRecord; created: boolean };
+  /** Undefined when the account has no such playlist; throws `duplicateSourceUrl` when another has its URL. */
+  updatePlaylist(userId: string, playlistId: string, changes: PlaylistChanges): PlaylistRecord | undefined;
+  /** The active mark moves to the first remaining playlist when the active one goes. */
+  deletePlaylist(userId: string, playlistId: string): boolean;
+  setActivePlaylist(userId: string, playlistId: string): boolean;
 
   createSyncJob(job: SyncJobRecord): void;
   findSyncJob(playlistId: string, jobId: string): SyncJobRecord | undefined;
+  latestSyncJob(playlistId: string): SyncJobRecord | undefined;
   finishSyncJob(jobId: string, status: string, errorMessage: string, now: string): void;
 
   toggleFavorite(userId: string, favorite: FavoriteRecord): boolean;
@@ -278,7 +304,14 @@ const migrations: Migration[] = [
       'CREATE INDEX external_history_user ON external_history(user_id, watched_at)',
     ],
   },
+
+  {
+    version: 2,
+    statements: ["ALTER TABLE playlists ADD COLUMN guide_url_sealed TEXT NOT NULL DEFAULT ''"],
+  },
 ];
+
+export const duplicateSourceUrl = 'Ja existe uma playlist com esta URL na conta.';
 
 export const latestSchemaVersion = migrations[migrations.length - 1].version;
 
@@ -296,7 +329,7 @@ function migrate(db: Database.Database): void {
   }
 }
 
-const playlistColumns = `id, name, type, source_url_sealed AS sourceUrlSealed,
+const playlistColumns = `id, name, type, source_url_sealed AS sourceUrlSealed, guide_url_sealed AS guideUrlSealed,
   refresh_interval_minutes AS refreshIntervalMinutes, active, created_at AS createdAt,
   updated_at AS updatedAt, last_synced_at AS lastSyncedAt`;
 
@@ -345,6 +378,15 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
       "UPDATE tokens SET rotated_at = ? WHERE hash = ? AND kind = 'refresh' AND rotated_at IS NULL",
     ),
     pruneTokens: db.prepare('DELETE FROM tokens WHERE expires_at < ?'),
+    activeFamilies: db.prepare(
+      `SELECT f.id, f.device_label AS deviceLabel, f.created_at AS createdAt, MAX(t.created_at) AS lastUsedAt
+       FROM session_families f JOIN tokens t ON t.family_id = f.id
+       WHERE f.user_id = ? AND f.revoked_at IS NULL AND t.expires_at > ? AND t.rotated_at IS NULL
+       GROUP BY f.id ORDER BY lastUsedAt DESC, f.created_at DESC`,
+    ),
+    revokeUserFamily: db.prepare(
+      'UPDATE session_families SET revoked_at = ? WHERE id = ? AND user_id = ? AND revoked_at IS NULL',
+    ),
     pruneFamilies: db.prepare(
       'DELETE FROM session_families WHERE NOT EXISTS (SELECT 1 FROM tokens t WHERE t.family_id = session_families.id)',
     ),
@@ -359,8 +401,19 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
     countPlaylists: db.prepare('SELECT COUNT(*) AS n FROM playlists WHERE user_id = ?'),
     insertPlaylist: db.prepare(
       `INSERT INTO playlists (id, user_id, name, type, source_url_sealed, source_url_hash, refresh_interval_minutes,
-        active, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        active, created_at, updated_at, guide_url_sealed) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
+    changePlaylist: db.prepare(
+      `UPDATE playlists SET name = ?, type = ?, source_url_sealed = ?, source_url_hash = ?, guide_url_sealed = ?,
+        refresh_interval_minutes = ?, updated_at = ? WHERE user_id = ? AND id = ?`,
+    ),
+    setPlaylistGuide: db.prepare('UPDATE playlists SET guide_url_sealed = ? WHERE user_id = ? AND id = ?'),
+    deletePlaylist: db.prepare('DELETE FROM playlists WHERE user_id = ? AND id = ?'),
+    activateFirstPlaylist: db.prepare(
+      `UPDATE playlists SET active = 1 WHERE id = (SELECT id FROM playlists WHERE user_id = ?
+        ORDER BY created_at, rowid LIMIT 1) AND NOT EXISTS (SELECT 1 FROM playlists WHERE user_id = ? AND active = 1)`,
+    ),
+    setActivePlaylist: db.prepare('UPDATE playlists SET active = (id = ?) WHERE user_id = ?'),
     updatePlaylist: db.prepare(
       `UPDATE playlists SET name = ?, type = ?, source_url_sealed = ?, refresh_interval_minutes = ?, updated_at = ?
        WHERE user_id = ? AND id = ?`,
@@ -372,6 +425,10 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
     findJob: db.prepare(
       `SELECT id, playlist_id AS playlistId, status, error_message AS errorMessage, created_at AS createdAt,
         finished_at AS finishedAt FROM sync_jobs WHERE playlist_id = ? AND id = ?`,
+    ),
+    latestJob: db.prepare(
+      `SELECT id, playlist_id AS playlistId, status, error_message AS errorMessage, created_at AS createdAt,
+        finished_at AS finishedAt FROM sync_jobs WHERE playlist_id = ? ORDER BY rowid DESC LIMIT 1`,
     ),
     finishJob: db.prepare('UPDATE sync_jobs SET status = ?, error_message = ?, finished_at = ? WHERE id = ?'),
     stampPlaylistSynced: db.prepare(
@@ -459,6 +516,7 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
     name: row.name,
     type: row.type,
     sourceUrl: sealer.open(row.sourceUrlSealed),
+    guideUrl: row.guideUrlSealed ? sealer.open(row.guideUrlSealed) : '',
     refreshIntervalMinutes: row.refreshIntervalMinutes,
     active: row.active === 1,
     createdAt: row.createdAt,
@@ -509,6 +567,9 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
       })();
     },
 
+    listActiveFamilies: (userId, now) => s.activeFamilies.all(userId, now) as SessionFamilyRecord[],
+    revokeUserFamily: (userId, familyId, now) => s.revokeUserFamily.run(now, familyId, userId).changes > 0,
+
     listPlaylists: (userId) => s.listPlaylists.all(userId).map(playlistFromRow),
     findPlaylist(userId, playlistId) {
       const row = s.findPlaylist.get(userId, playlistId);
@@ -528,6 +589,8 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
             userId,
             existing.id,
           );
+          if (p.guideUrl !== undefined)
+            s.setPlaylistGuide.run(p.guideUrl ? sealer.seal(p.guideUrl) : '', userId, existing.id);
           return { playlist: playlistFromRow(s.findPlaylist.get(userId, existing.id)), created: false };
         }
         const first = (s.countPlaylists.get(userId) as any).n === 0;
@@ -542,8 +605,44 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
           first ? 1 : 0,
           p.now,
           p.now,
+          p.guideUrl ? sealer.seal(p.guideUrl) : '',
         );
         return { playlist: playlistFromRow(s.findPlaylist.get(userId, p.id)), created: true };
+      })();
+    },
+
+    updatePlaylist(userId, playlistId, p) {
+      return db.transaction(() => {
+        if (!s.findPlaylist.get(userId, playlistId)) return undefined;
+        const hash = sealer.fingerprint(p.sourceUrl);
+        const holder = s.findPlaylistByUrl.get(userId, hash) as any;
+        if (holder && holder.id !== playlistId) throw new Error(duplicateSourceUrl);
+        s.changePlaylist.run(
+          p.name,
+          p.type,
+          sealer.seal(p.sourceUrl),
+          hash,
+          p.guideUrl ? sealer.seal(p.guideUrl) : '',
+          p.refreshIntervalMinutes,
+          p.now,
+          userId,
+          playlistId,
+        );
+        return playlistFromRow(s.findPlaylist.get(userId, playlistId));
+      })();
+    },
+    deletePlaylist(userId, playlistId) {
+      return db.transaction(() => {
+        if (s.deletePlaylist.run(userId, playlistId).changes === 0) return false;
+        s.activateFirstPlaylist.run(userId, userId);
+        return true;
+      })();
+    },
+    setActivePlaylist(userId, playlistId) {
+      return db.transaction(() => {
+        if (!s.findPlaylist.get(userId, playlistId)) return false;
+        s.setActivePlaylist.run(playlistId, userId);
+        return true;
       })();
     },
 
@@ -551,6 +650,7 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
       s.insertJob.run(job.id, job.playlistId, job.status, job.errorMessage, job.createdAt, job.finishedAt);
     },
     findSyncJob: (playlistId, jobId) => s.findJob.get(playlistId, jobId) as SyncJobRecord | undefined,
+    latestSyncJob: (playlistId) => s.latestJob.get(playlistId) as SyncJobRecord | undefined,
     finishSyncJob(jobId, status, errorMessage, now) {
       db.transaction(() => {
         s.finishJob.run(status, errorMessage, now, jobId);

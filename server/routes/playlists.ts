@@ -105,7 +105,7 @@ export function playlistRoutes(ctx: ServiceContext): Route[] {
   ];
 }
 
-function startSyncJob(ctx: ServiceContext, playlist: PlaylistRecord): SyncJobRecord {
+export function startSyncJob(ctx: ServiceContext, playlist: PlaylistRecord): SyncJobRecord {
   const job: SyncJobRecord = {
     id: randomUUID(),
     playlistId: playlist.id,
