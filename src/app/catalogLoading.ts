@@ -11,7 +11,6 @@ import {
   requestPlaylistSyncWithApi,
   syncPlaylistWithApi,
 } from '../service/playlistSync';
-import { hasPlayerApiSession } from '../service/session';
 import type { AppModule, Controller } from './controller';
 import { importGuideAfterCatalogLoad } from './guideImport';
 import { persistPlaylists } from './playlistPersistence';
@@ -89,38 +88,14 @@ function keepServiceId(c: Controller, playlist: Playlist, serviceId: string): vo
 }
 
 /** Registers the playlist with the service and, when asked, requests a server sync; nothing awaited. */
-function registerWithService(c: Controller, playlist: Playlist, requestSync: boolean): Promise<void> {
-  return syncPlaylistWithApi(playlist)
+function registerWithService(c: Controller, playlist: Playlist, requestSync: boolean): void {
+  syncPlaylistWithApi(playlist)
     .then((serviceId) => {
       keepServiceId(c, playlist, serviceId);
       if (requestSync && serviceId) return requestPlaylistSyncWithApi(serviceId);
       return undefined;
     })
-    .then(() => undefined)
     .catch(() => undefined);
-}
-
-/** Registrations started by `registerUnknownPlaylists` and not yet ended, per controller. */
-const pendingRegistrations = new WeakMap<Controller, Set<string>>();
-
-/**
- * Registers every playlist the service does not know yet (no `apiId`), so that it builds their
- * catalogs: one indexed before sign-in was refused then. Run after a sign-in and at start-up with a
- * stored session; a registration in progress is not started twice, and a failure is ignored.
- */
-export function registerUnknownPlaylists(c: Controller): void {
-  if (!hasPlayerApiSession()) return;
-  let pending = pendingRegistrations.get(c);
-  if (!pending) {
-    pending = new Set();
-    pendingRegistrations.set(c, pending);
-  }
-  for (const playlist of c.get().playlists) {
-    if (playlist.apiId || !String(playlist.url ?? '').trim() || pending.has(playlist.id)) continue;
-    const ids = pending;
-    ids.add(playlist.id);
-    void registerWithService(c, playlist, false).finally(() => ids.delete(playlist.id));
-  }
 }
 
 /**
@@ -212,7 +187,7 @@ export async function loadPlaylistCatalog(
         'Indexando catalogo no aparelho',
       );
       markPlaylistRefreshed(c, playlist.id);
-      void registerWithService(c, playlist, force || due);
+      registerWithService(c, playlist, force || due);
       bumpCatalogVersion(c);
       importGuideAfterCatalogLoad(c, playlist.id);
       return true;
@@ -254,7 +229,7 @@ export async function refreshPlaylistInBackground(
     try {
       await indexPlaylist(playlist, force, background, 'Indexando catalogo novo');
       markPlaylistRefreshed(c, playlist.id);
-      void registerWithService(c, playlist, true);
+      registerWithService(c, playlist, true);
       bumpCatalogVersion(c);
       importGuideAfterCatalogLoad(c, playlist.id);
       return true;
