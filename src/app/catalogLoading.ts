@@ -73,25 +73,10 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : '';
 }
 
-/**
- * Keeps the id the service answered as the playlist's `apiId`, at once and in the store; the local id,
- * which keys the catalog, stays.
- */
-function keepServiceId(c: Controller, playlist: Playlist, serviceId: string): void {
-  // without an id of its own in the answer, the service's id is the one the playlist already had
-  if (!serviceId || serviceId === playlist.id || serviceId === playlist.apiId) return;
-  const current = c.get().playlists;
-  if (!current.some((p) => p.id === playlist.id && p.apiId !== serviceId)) return;
-  const playlists = current.map((p) => (p.id === playlist.id ? { ...p, apiId: serviceId } : p));
-  c.set({ playlists });
-  persistPlaylists(c, playlists).catch(() => undefined);
-}
-
 /** Registers the playlist with the service and, when asked, requests a server sync; nothing awaited. */
-function registerWithService(c: Controller, playlist: Playlist, requestSync: boolean): void {
+function registerWithService(playlist: Playlist, requestSync: boolean): void {
   syncPlaylistWithApi(playlist)
     .then((serviceId) => {
-      keepServiceId(c, playlist, serviceId);
       if (requestSync && serviceId) return requestPlaylistSyncWithApi(serviceId);
       return undefined;
     })
@@ -187,7 +172,7 @@ export async function loadPlaylistCatalog(
         'Indexando catalogo no aparelho',
       );
       markPlaylistRefreshed(c, playlist.id);
-      registerWithService(c, playlist, force || due);
+      registerWithService(playlist, force || due);
       bumpCatalogVersion(c);
       importGuideAfterCatalogLoad(c, playlist.id);
       return true;
@@ -229,7 +214,7 @@ export async function refreshPlaylistInBackground(
     try {
       await indexPlaylist(playlist, force, background, 'Indexando catalogo novo');
       markPlaylistRefreshed(c, playlist.id);
-      registerWithService(c, playlist, true);
+      registerWithService(playlist, true);
       bumpCatalogVersion(c);
       importGuideAfterCatalogLoad(c, playlist.id);
       return true;

@@ -168,23 +168,6 @@ describe('catalog loading', () => {
     expect(s.c.get().catalogError).toBe('');
   });
 
-  it.each([
-    ['an id inside the playlist', { playlist: { id: 'srv-7' } }, 'srv-7'],
-    ['an id of its own', { id: 'srv-8' }, 'srv-8'],
-    ['no id', {}, undefined],
-  ])('keeps the service id of a registration answer with %s', async (_name, answer, apiId) => {
-    scene.files.serve('/lista.m3u', entries('Um'));
-    scene.service.on('POST', '/playlists', () => answer);
-    const s = await scene.startWith([playlist()]);
-    await s.until((state) => !state.loadingCatalog && state.catalogVersion > 0, 'load');
-    await expect.poll(() => scene.service.requestsTo('/playlists', 'POST').length).toBe(1);
-    if (apiId) await s.until((state) => state.playlists[0].apiId === apiId, 'service id');
-    const read = await s.until((state) => !state.rowsLoading && state.rows.length > 0, 'rails');
-    const stored = JSON.parse((await s.test.platform.store.get(playlistsKey))!);
-    for (const kept of [read.playlists[0], stored[0]]) expect([kept.id, kept.apiId]).toEqual(['p1', apiId]);
-    expect(await getCatalogItemCount('p1')).toBe(2);
-  });
-
   it('shows the old catalog of a due playlist at once and refreshes it in the background', async () => {
     scene.files.serve('/lista.m3u', entries('Velho'));
     const s = await scene.startWith([playlist()]);
