@@ -157,6 +157,8 @@ describe('the watch screen by remote', () => {
       .getByRole('button', { name: `Remover ${title} da Minha Lista` })
       .first()
       .waitFor({ timeout: 20000 });
+    // the rails are read again with the new favourite; the focus stays on the bookmark meanwhile
+    await expect.poll(async () => (await focused()).label).toBe(`Remover ${title} da Minha Lista`);
     await shot('6-bookmarked');
 
     await pressUntil('ArrowDown', (now) => now.key.startsWith('tab-'), 60);
@@ -196,13 +198,17 @@ describe('the watch screen by remote', () => {
       .toBeGreaterThanOrEqual(2);
     expect(await page.getByRole('tab', { selected: true }).count()).toBe(0);
     await shot('8-search');
+    // Back leaves the search screen for the watch screen
+    await press('Escape');
+    await page.getByRole('button', { name: 'Filmes', exact: true }).waitFor();
+    expect(await page.getByRole('heading', { name: 'Buscar', level: 1 }).count()).toBe(0);
   });
 
   it('opens "Ver tudo", pages the list while scrolling, and Back returns to "Ver tudo"', async () => {
     await pressUntil('ArrowDown', (now) => now.key.startsWith('tab-'), 60);
     await pressUntil('ArrowLeft', (now) => now.key === 'tab-watch');
     await press('Enter');
-    await press('ArrowUp');
+    await pressUntil('ArrowUp', (now) => now.key.startsWith('chip:'));
     await pressUntil('ArrowRight', (now) => now.label === 'Filmes');
     await press('Enter');
     const rails = page.getByRole('list', { name: 'Trilhos' });
