@@ -221,21 +221,31 @@ export function resetCatalogDbForTests(): void {
   opened = undefined;
 }
 
-/** Adds a later column; the failure of an existing column is expected and ignored. True when added. */
+/** Whether the table has the column; asked first so that a start on a current file sends no failing statement. */
+async function hasColumn(db: CatalogDb, table: string, columnDefinition: string): Promise<boolean> {
+  const name = columnDefinition.trim().split(/\s+/)[0];
+  const rows = await db.all(`PRAGMA table_info(${table})`);
+  return rows.some((row) => row.name === name);
+}
+
+/** Adds a later column to the staging table unless it is there already. */
 async function addStagingColumn(db: CatalogDb, columnDefinition: string): Promise<void> {
+  if (await hasColumn(db, 'catalog_items_staging', columnDefinition)) return;
   try {
     await db.exec(`ALTER TABLE catalog_items_staging ADD COLUMN ${columnDefinition}`);
   } catch {
-    // the column exists already
+    // added meanwhile by another set-up
   }
 }
 
+/** Adds a later column unless it is there already. True when added. */
 export async function addCatalogColumn(db: CatalogDb, columnDefinition: string): Promise<boolean> {
+  if (await hasColumn(db, 'catalog_items', columnDefinition)) return false;
   try {
     await db.exec(`ALTER TABLE catalog_items ADD COLUMN ${columnDefinition}`);
     return true;
   } catch {
-    // the column exists already
+    // added meanwhile by another set-up
     return false;
   }
 }

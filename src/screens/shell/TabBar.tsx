@@ -3,6 +3,8 @@ import { FocusGroup, FocusablePressable, focusRowNeighbourOf } from '../../ui/in
 import styles from './TabBar.module.css';
 import { TabIcon } from './TabIcon';
 
+const contentHasControls = () => document.querySelector('main [data-focus-key]') !== null;
+
 export type TabBarProps = { tab: Tab; goHome: () => void; goNow: () => void; goList: () => void };
 
 export function TabBar({ tab, goHome, goNow, goList }: TabBarProps) {
@@ -24,10 +26,13 @@ export function TabBar({ tab, goHome, goNow, goList }: TabBarProps) {
             label={entry.label}
             selected={selected}
             onPress={entry.press}
-            // up lands on the card just above, not wherever the content was left
-            onArrowPress={(direction) =>
-              !(direction === 'up' && focusRowNeighbourOf(`tab-${entry.id}`, 'up'))
-            }
+            // up lands on the card just above, not wherever the content was left; over an empty screen
+            // (an empty list) it stays, as the engine would otherwise park the focus on the bare content
+            onArrowPress={(direction) => {
+              if (direction !== 'up') return true;
+              if (focusRowNeighbourOf(`tab-${entry.id}`, 'up')) return false;
+              return contentHasControls();
+            }}
             className={[styles.entry, selected ? styles.selected : ''].join(' ')}
           >
             <TabIcon id={entry.id} active={selected} />

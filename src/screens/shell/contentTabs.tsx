@@ -2,9 +2,10 @@
 
 import { useMemo } from 'react';
 import { refreshLocalCatalog } from '../../app/browse';
-import { openItem, setQuery } from '../../app/navigation';
+import { openItem, setQuery, setTab } from '../../app/navigation';
 import type { CatalogItem } from '../../app/screenSupport';
 import { toggleFavorite } from '../../app/userActivity';
+import { useBackHandler } from '../../ui/index';
 import { useAppState, useController } from '../useAppState';
 import { ListScreen } from '../watch/ListScreen';
 import { SearchScreen } from '../watch/SearchScreen';
@@ -27,7 +28,17 @@ export function WatchTab() {
   return <WatchScreen />;
 }
 
+/** Back on the list or search tab returns to the watch screen, as the account screen's does. */
+function useBackToWatch(clearQuery: boolean) {
+  const c = useController();
+  useBackHandler(true, 0, () => {
+    if (clearQuery) setQuery(c, '');
+    setTab(c, 'watch');
+  });
+}
+
 export function ListTab() {
+  useBackToWatch(false);
   const actions = useItemActions();
   const items = useAppState((s) => s.favoriteItems);
   const refreshing = useAppState((s) => s.rowsLoading);
@@ -43,6 +54,7 @@ export function ListTab() {
 }
 
 export function SearchTab() {
+  useBackToWatch(true);
   const actions = useItemActions();
   const items = useAppState((s) => s.searchResults);
   const query = useAppState((s) => s.query);

@@ -78,7 +78,10 @@ export function WatchScreen() {
   }, [panelShown, rowsLoading, rows, reveal.count]);
 
   const firstCard = visibleRows.length > 0 ? cardFocusKey(visibleRows[0], 0) : '';
-  useFocusOnShow(true, [lastFocus.current, firstCard, chipFocusKey(chip)]);
+  // A favourite toggled on a card empties the rails until they are read again: the focus waits for the
+  // card to come back instead of jumping up to the chips.
+  const railsReloading = rowsLoading && rows.length === 0 && !panelShown && lastFocus.current !== '';
+  useFocusOnShow(!railsReloading, [lastFocus.current, firstCard, chipFocusKey(chip)]);
   useFocusOnShow(visibleRows.length > 0, [lastFocus.current, firstCard]);
 
   if (!playlist) {

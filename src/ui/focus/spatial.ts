@@ -27,6 +27,39 @@ export function startSpatialNavigation(): void {
     down: [40, 'ArrowDown'],
     enter: [],
   });
+  window.addEventListener('keydown', scrollWhenFocusStays);
+}
+
+/** The nearest box around `node` that scrolls vertically and can still go `step`'s way. */
+function scrollingBox(node: Element, step: number): HTMLElement | null {
+  for (let box = node.parentElement; box; box = box.parentElement) {
+    const overflow = getComputedStyle(box).overflowY;
+    if (overflow !== 'auto' && overflow !== 'scroll') continue;
+    const room = step > 0 ? box.scrollHeight - box.clientHeight - box.scrollTop : box.scrollTop;
+    if (room > 1) return box;
+  }
+  return null;
+}
+
+/**
+ * Up or down with no control further that way leaves the focus where it is; the page then scrolls, so
+ * text above the first or below the last control (a synopsis, credits) can still be read.
+ */
+function scrollWhenFocusStays(event: KeyboardEvent): void {
+  const step = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0;
+  const before = document.activeElement;
+  if (!step || !before || before === document.body) return;
+  setTimeout(() => {
+    if (document.activeElement !== before || !before.isConnected) return;
+    const box = scrollingBox(before, step);
+    if (!box) return;
+    // never so far that the focused control leaves the view
+    const shown = box.getBoundingClientRect();
+    const control = before.getBoundingClientRect();
+    const room = step > 0 ? control.top - shown.top - 24 : shown.bottom - control.bottom - 24;
+    const distance = Math.min(Math.round(box.clientHeight * 0.6), Math.round(room));
+    if (distance > 0) box.scrollBy({ top: step * distance });
+  }, 0);
 }
 
 export function currentFocusKey(): string {
