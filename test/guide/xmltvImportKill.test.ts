@@ -63,7 +63,8 @@ it('a process killed while importing a guide leaves the earlier guide whole', as
   platform = installTestPlatform({ fakeClock: now });
   expect(await replaceEpgInDb('p1', [guide('old', 900)], now)).toBe(900);
   const file = join(platform.dataDir, 'guide.xml');
-  const size = 5000;
+  // about two days of programmes: inside the four-day window whatever the local zone
+  const size = 3000;
   writeFileSync(file, guide('new', size));
 
   const early = await importAndKill(platform.dataDir, file, (line) => line === 'staged 1800');
