@@ -155,11 +155,10 @@ export default async function serviceBench(ctx: BenchContext): Promise<void> {
       createAccount(setup, { email: `carga${i}@ondavix.local`, password }, now),
     ),
   );
-  const userIds = Array.from(
-    { length: clients },
-    (_, i) => setup.findUserByEmail(`carga${i}@ondavix.local`)!.id,
-  );
-  setup.close();
+  const userIds: string[] = [];
+  for (let i = 0; i < clients; i++)
+    userIds.push((await setup.findUserByEmail(`carga${i}@ondavix.local`))!.id);
+  await setup.close();
 
   const { apiUrl, child } = await spawnService(dataDir);
   const all: LoadRun = { requests: 0, errors: 0, latencies: [] };
@@ -190,8 +189,8 @@ export default async function serviceBench(ctx: BenchContext): Promise<void> {
   // Every write of every run is a distinct item, so each user must hold runs × writes rows.
   const check = openServiceStore(dbFile, sealer);
   let stored = 0;
-  for (const id of userIds) stored += check.countProgress(id);
-  check.close();
+  for (const id of userIds) stored += await check.countProgress(id);
+  await check.close();
   const expected = clients * writesPerClient * runs;
 
   const requestsPerRun = all.requests / runs;

@@ -110,9 +110,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       accessTtlMs: options.tokenPolicy?.accessTtlMs ?? accessTokenTtlMs,
       refreshTtlMs: options.tokenPolicy?.refreshTtlMs ?? refreshTokenTtlMs,
     },
-    loginByAccount: createAttemptLimiter(limits.perAccount, limits.windowMs),
-    loginByAddress: createAttemptLimiter(limits.perAddress, limits.windowMs),
-    passwordChangeByAccount: createAttemptLimiter(passwordLimits.perAccount, passwordLimits.windowMs),
+    loginByAccount: createAttemptLimiter(store, 'login-account', limits.perAccount, limits.windowMs),
+    loginByAddress: createAttemptLimiter(store, 'login-address', limits.perAddress, limits.windowMs),
+    passwordChangeByAccount: createAttemptLimiter(
+      store,
+      'password-change',
+      passwordLimits.perAccount,
+      passwordLimits.windowMs,
+    ),
     syncCatalog: options.syncCatalog ?? ((playlist) => sync.run(playlist)),
   };
 
@@ -121,7 +126,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   try {
     const demoSettings = options.demo === undefined ? demoAccountSettings() : options.demo;
     const demo = demoSettings ? await ensureDemoAccount(store, demoSettings, ctx.nowIso()) : undefined;
-    store.pruneTokens(now());
+    await store.pruneTokens(now());
 
     const handler = createRequestHandler(
       [
@@ -155,7 +160,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         resolve();
       });
     });
-    pruneTimer = setInterval(() => store.pruneTokens(now()), tokenPruneIntervalMs);
+    pruneTimer = setInterval(() => void store.pruneTokens(now()).catch(() => {}), tokenPruneIntervalMs);
     enricher?.resume();
     pruneTimer.unref();
 
@@ -180,11 +185,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
           sync.stop();
           enricher?.stop();
           listening.close(() => {
-            void Promise.all([sync.idle(), enricher?.idle()]).then(() => {
-              store.close();
-              catalog.close();
-              resolve();
-            });
+            void Promise.all([sync.idle(), enricher?.idle()])
+              .then(() => {
+                catalog.close();
+                return store.close();
+              })
+              .catch(() => {})
+              .then(() => resolve());
           });
           listening.closeAllConnections();
         });
@@ -194,7 +201,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   } catch (error) {
     clearInterval(pruneTimer);
     server?.close();
-    store.close();
+    await store.close().catch(() => {});
     catalog.close();
     throw error;
   }

@@ -28,7 +28,7 @@ export type Route = {
 
 type CompiledRoute = Route & { segments: string[] };
 
-export type Authenticator = (token: string) => Principal | undefined;
+export type Authenticator = (token: string) => Promise<Principal | undefined>;
 
 function readBody(req: IncomingMessage): Promise<unknown> {
   return new Promise((resolve, reject) => {
@@ -141,7 +141,7 @@ export function createRequestHandler(routes: Route[], authenticate: Authenticato
       let principal: Principal = { userId: '', familyId: '' };
       if (found.auth === 'user') {
         const token = bearerToken(req);
-        const known = token ? authenticate(token) : undefined;
+        const known = token ? await authenticate(token) : undefined;
         if (!known) {
           const error = httpError(
             401,

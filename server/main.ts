@@ -85,7 +85,7 @@ async function main(args: string[]): Promise<void> {
       const user = await createAccount(store, { email, name: nameParts.join(' '), password }, now);
       console.log(`Conta criada: ${user.email} (${user.name})`);
     } finally {
-      store.close();
+      await store.close();
     }
     return;
   }
@@ -94,16 +94,19 @@ async function main(args: string[]): Promise<void> {
     if (!email) throw new Error(usage);
     const store = openStore();
     try {
-      const user = store.findUserByEmail(email.trim().toLowerCase());
+      const user = await store.findUserByEmail(email.trim().toLowerCase());
       if (!user) throw new Error(`Nenhuma conta com o email ${email}.`);
       const hash = await hashPassword(await newPassword());
-      store.transaction(() => {
-        store.setUserPassword(user.id, hash, now);
-        store.revokeOtherFamilies(user.id, '', Date.now());
+      await store.changePassword({
+        userId: user.id,
+        passwordHash: hash,
+        keepFamilyId: '',
+        nowIso: now,
+        now: Date.now(),
       });
       console.log(`Senha trocada: ${user.email}`);
     } finally {
-      store.close();
+      await store.close();
     }
     return;
   }
@@ -113,7 +116,7 @@ async function main(args: string[]): Promise<void> {
     const url = rawUrl === '-' ? (await readLine('URL da playlist: ')).trim() : rawUrl;
     const store = openStore();
     try {
-      const { playlist, created } = addPlaylistForAccount(
+      const { playlist, created } = await addPlaylistForAccount(
         store,
         email,
         url,
@@ -124,7 +127,7 @@ async function main(args: string[]): Promise<void> {
         `${created ? 'Playlist registrada' : 'Playlist ja registrada'}: ${playlist.name} (${playlist.id})`,
       );
     } finally {
-      store.close();
+      await store.close();
     }
     return;
   }

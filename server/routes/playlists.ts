@@ -33,8 +33,8 @@ export function playlistTypeForUrl(url: string): PlaylistType {
 }
 
 export function playlistRoutes(ctx: ServiceContext): Route[] {
-  const ownPlaylist = (userId: string, id: string) => {
-    const playlist = ctx.store.findPlaylist(userId, id);
+  const ownPlaylist = async (userId: string, id: string) => {
+    const playlist = await ctx.store.findPlaylist(userId, id);
     if (!playlist) throw httpError(404, 'Playlist nao encontrada.', 'id');
     return playlist;
   };
@@ -46,10 +46,9 @@ export function playlistRoutes(ctx: ServiceContext): Route[] {
       auth: 'user',
       // Only playlists whose catalog a sync has built here: the app replaces its own copy (and its
       // local catalog) by each one listed, so a registration with no catalog yet must not show.
-      handler: ({ principal }) => ({
+      handler: async ({ principal }) => ({
         body: {
-          data: ctx.store
-            .listPlaylists(principal.userId)
+          data: (await ctx.store.listPlaylists(principal.userId))
             .filter((playlist) => playlist.lastSyncedAt !== '')
             .map(playlistView),
         },
@@ -59,7 +58,7 @@ export function playlistRoutes(ctx: ServiceContext): Route[] {
       method: 'POST',
       pattern: '/playlists',
       auth: 'user',
-      handler({ body, principal }) {
+      async handler({ body, principal }) {
         const input = objectBody(body);
         const sourceUrl = httpUrl(input, 'sourceUrl');
         const name = text(input, 'name', { max: 200, fallback: 'Playlist' });
@@ -69,7 +68,7 @@ export function playlistRoutes(ctx: ServiceContext): Route[] {
           max: 366 * 1440,
           fallback: 1440,
         }) as number;
-        const { playlist, created } = ctx.store.upsertPlaylist(principal.userId, {
+        const { playlist, created } = await ctx.store.upsertPlaylist(principal.userId, {
           id: randomUUID(),
           name,
           type,
@@ -78,7 +77,7 @@ export function playlistRoutes(ctx: ServiceContext): Route[] {
           now: ctx.nowIso(),
         });
         // The service builds its own copy of every playlist it is told of.
-        if (!ctx.catalog.version(playlist.id)) startSyncJob(ctx, playlist);
+        if (!ctx.catalog.version(playlist.id)) await startSyncJob(ctx, playlist);
         return { status: created ? 201 : 200, body: { playlist: playlistView(playlist) } };
       },
     },
@@ -86,8 +85,8 @@ export function playlistRoutes(ctx: ServiceContext): Route[] {
       method: 'POST',
       pattern: '/playlists/:id/sync',
       auth: 'user',
-      handler({ params, principal }) {
-        const job = startSyncJob(ctx, ownPlaylist(principal.userId, params.id));
+      async handler({ params, principal }) {
+        const job = await startSyncJob(ctx, await ownPlaylist(principal.userId, params.id));
         return { status: 202, body: { jobId: job.id, status: job.status } };
       },
     },
@@ -95,9 +94,9 @@ export function playlistRoutes(ctx: ServiceContext): Route[] {
       method: 'GET',
       pattern: '/playlists/:id/sync-jobs/:jobId',
       auth: 'user',
-      handler({ params, principal }) {
-        const playlist = ownPlaylist(principal.userId, params.id);
-        const job = ctx.store.findSyncJob(playlist.id, params.jobId);
+      async handler({ params, principal }) {
+        const playlist = await ownPlaylist(principal.userId, params.id);
+        const job = await ctx.store.findSyncJob(playlist.id, params.jobId);
         if (!job) throw httpError(404, 'Tarefa de sincronizacao nao encontrada.', 'jobId');
         return { body: jobView(job) };
       },
@@ -105,7 +104,7 @@ export function playlistRoutes(ctx: ServiceContext): Route[] {
   ];
 }
 
-function startSyncJob(ctx: ServiceContext, playlist: PlaylistRecord): SyncJobRecord {
+async function startSyncJob(ctx: ServiceContext, playlist: PlaylistRecord): Promise<SyncJobRecord> {
   const job: SyncJobRecord = {
     id: randomUUID(),
     playlistId: playlist.id,
@@ -114,7 +113,7 @@ function startSyncJob(ctx: ServiceContext, playlist: PlaylistRecord): SyncJobRec
     createdAt: ctx.nowIso(),
     finishedAt: '',
   };
-  ctx.store.createSyncJob(job);
+  await ctx.store.createSyncJob(job);
   void Promise.resolve()
     .then(() => ctx.syncCatalog(playlist))
     .then(
