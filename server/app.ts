@@ -7,7 +7,8 @@ import { accessTokenTtlMs, refreshTokenTtlMs, type TokenPolicy } from './auth';
 import { catalogDbFileName, type CatalogStore, openCatalogStore } from './catalogStore';
 import { allowedSourceAddresses, type ServiceTmdbSettings, serviceTmdbSettings } from './catalogSettings';
 import { createSyncWorker, type SyncLimits, type SyncWorker } from './catalogSync';
-import { openServiceStore, type PlaylistRecord, type ServiceStore } from './db';
+import type { PlaylistRecord, ServiceStore } from './db';
+import { openStore } from './openStore';
 import { apiPrefix, createRequestHandler } from './http';
 import { type LogSink, safeLog } from './log';
 import { createAttemptLimiter } from './rateLimit';
@@ -22,13 +23,22 @@ import { tmdbRoutes } from './routes/tmdb';
 import { createUrlSealer, loadServiceKey } from './secrets';
 import { addressPolicy } from './sourceFetch';
 import { createEnricher, createTmdbClient, type Enricher } from './tmdbEnrich';
-import { demoAccountSettings, serviceDataDir, serviceDbFileName, serviceHost, servicePort } from './settings';
+import {
+  demoAccountSettings,
+  serviceDatabaseUrl,
+  serviceDataDir,
+  serviceDbFileName,
+  serviceHost,
+  servicePort,
+} from './settings';
 
 export type ServiceOptions = {
   /** Default: ONDAVIX_SERVICE_PORT, else 8787. 0 picks a free port. */
   port?: number;
   /** Default: ONDAVIX_SERVICE_HOST, else 127.0.0.1. */
   host?: string;
+  /** postgres:// address of a shared database; default ONDAVIX_SERVICE_DATABASE_URL, else the SQLite file. */
+  databaseUrl?: string;
   /** Default: the app's data directory rule (ONDAVIX_DATA_DIR, XDG_DATA_HOME/ondavix, ~/.local/share/ondavix). */
   dataDir?: string;
   /** Default: from ONDAVIX_DEMO_EMAIL / ONDAVIX_DEMO_PASSWORD; false for none. */
@@ -80,8 +90,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const dbFile = join(dataDir, serviceDbFileName);
   const sealer = createUrlSealer(loadServiceKey(dataDir));
-  const store = openServiceStore(dbFile, sealer);
-  const catalog = openCatalogStore(join(dataDir, catalogDbFileName), sealer);
+  const store = await openStore(dataDir, sealer, options.databaseUrl ?? serviceDatabaseUrl());
+  let catalog: CatalogStore;
+  try {
+    catalog = openCatalogStore(join(dataDir, catalogDbFileName), sealer);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   const tmdb = options.tmdb ?? serviceTmdbSettings();
   const now = options.now ?? Date.now;
   const log = safeLog(options.log ?? (() => {}));
@@ -119,6 +135,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       passwordLimits.windowMs,
     ),
     syncCatalog: options.syncCatalog ?? ((playlist) => sync.run(playlist)),
+    trackJob: (work) => sync.track(work),
   };
 
   let server: Server | undefined;

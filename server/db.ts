@@ -405,15 +405,13 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
       })();
     },
 
-    attemptRetryAfter(scope, key, max, windowMs, now) {
-      const recent = s.recentAttempts.all(scope, key, now - windowMs, max) as Array<{ at: number }>;
-      if (recent.length < max) return 0;
-      return Math.max(1, recent[recent.length - 1].at + windowMs - now);
-    },
-    recordAttempt(scope, key, now, windowMs) {
-      db.transaction(() => {
+    takeAttempt(scope, key, max, windowMs, now) {
+      return db.transaction(() => {
         s.dropOldAttempts.run(scope, key, now - windowMs);
+        const recent = s.recentAttempts.all(scope, key, now - windowMs, max) as Array<{ at: number }>;
+        if (recent.length >= max) return Math.max(1, recent[recent.length - 1].at + windowMs - now);
         s.insertAttempt.run(scope, key, now);
+        return 0;
       })();
     },
     clearAttempts(scope, key) {

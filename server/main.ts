@@ -1,12 +1,11 @@
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { addPlaylistForAccount, createAccount } from './accounts';
 import { hashPassword, isStrongPassword } from './auth';
 import { demoAccountNotice, startService } from './app';
-import { openServiceStore } from './db';
+import { openStore } from './openStore';
 import { weakPasswordMessage } from './routes/auth';
 import { createUrlSealer, loadServiceKey } from './secrets';
-import { serviceDataDir, serviceDbFileName } from './settings';
+import { serviceDatabaseUrl, serviceDataDir } from './settings';
 
 const usage = `Uso:
   npm run service                                  inicia o servico
@@ -54,10 +53,10 @@ async function newPassword(): Promise<string> {
   return password;
 }
 
-function openStore() {
+function openConfiguredStore() {
   const dataDir = serviceDataDir();
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  return openServiceStore(join(dataDir, serviceDbFileName), createUrlSealer(loadServiceKey(dataDir)));
+  return openStore(dataDir, createUrlSealer(loadServiceKey(dataDir)), serviceDatabaseUrl());
 }
 
 async function serve(): Promise<void> {
@@ -80,7 +79,7 @@ async function main(args: string[]): Promise<void> {
     const [email, ...nameParts] = rest;
     if (!email) throw new Error(usage);
     const password = await newPassword();
-    const store = openStore();
+    const store = await openConfiguredStore();
     try {
       const user = await createAccount(store, { email, name: nameParts.join(' '), password }, now);
       console.log(`Conta criada: ${user.email} (${user.name})`);
@@ -92,7 +91,7 @@ async function main(args: string[]): Promise<void> {
   if (command === 'set-password') {
     const [email] = rest;
     if (!email) throw new Error(usage);
-    const store = openStore();
+    const store = await openConfiguredStore();
     try {
       const user = await store.findUserByEmail(email.trim().toLowerCase());
       if (!user) throw new Error(`Nenhuma conta com o email ${email}.`);
@@ -114,7 +113,7 @@ async function main(args: string[]): Promise<void> {
     const [email, rawUrl, ...nameParts] = rest;
     if (!email || !rawUrl) throw new Error(usage);
     const url = rawUrl === '-' ? (await readLine('URL da playlist: ')).trim() : rawUrl;
-    const store = openStore();
+    const store = await openConfiguredStore();
     try {
       const { playlist, created } = await addPlaylistForAccount(
         store,

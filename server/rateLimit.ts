@@ -4,9 +4,11 @@ import type { ServiceStore } from './store';
 // password. The counts live in the service's database, so every instance behind a balancer sees the same.
 
 export type AttemptLimiter = {
-  /** Milliseconds until the key may try again; 0 when it may try now. */
-  retryAfter(key: string, now: number): Promise<number>;
-  fail(key: string, now: number): Promise<void>;
+  /**
+   * Counts a try of the key in advance and answers 0, or answers the ms it must wait (counting nothing).
+   * A try that then succeeds is reset or forgiven.
+   */
+  take(key: string, now: number): Promise<number>;
   reset(key: string): Promise<void>;
   /** Takes back the latest failure of the key (an attempt counted in advance that succeeded). */
   forgive(key: string): Promise<void>;
@@ -19,8 +21,7 @@ export function createAttemptLimiter(
   windowMs: number,
 ): AttemptLimiter {
   return {
-    retryAfter: (key, now) => store.attemptRetryAfter(scope, key, max, windowMs, now),
-    fail: (key, now) => store.recordAttempt(scope, key, now, windowMs),
+    take: (key, now) => store.takeAttempt(scope, key, max, windowMs, now),
     reset: (key) => store.clearAttempts(scope, key),
     forgive: (key) => store.forgiveAttempt(scope, key),
   };

@@ -34,3 +34,13 @@ export function demoAccountSettings(env: Env = process.env): { email: string; pa
   const password = env.ONDAVIX_DEMO_PASSWORD;
   return password ? { email, password } : { email };
 }
+
+/** ONDAVIX_SERVICE_DATABASE_URL: a postgres:// address puts the service on PostgreSQL; empty keeps SQLite. */
+export function serviceDatabaseUrl(env: Env = process.env): string {
+  const raw = env.ONDAVIX_SERVICE_DATABASE_URL?.trim() ?? '';
+  if (raw && !/^postgres(ql)?:\/\//i.test(raw)) {
+    // The value may hold a password, so it is not repeated in the message.
+    throw new Error('ONDAVIX_SERVICE_DATABASE_URL invalido: use um endereco postgres://');
+  }
+  return raw;
+}

@@ -141,9 +141,11 @@ export type ServiceStore = {
   findToken(hash: string): Promise<TokenRecord | undefined>;
   pruneTokens(now: number): Promise<void>;
 
-  /** Failed attempts of a key inside the window; ms until it may try again (0: now). */
-  attemptRetryAfter(scope: string, key: string, max: number, windowMs: number, now: number): Promise<number>;
-  recordAttempt(scope: string, key: string, now: number, windowMs: number): Promise<void>;
+  /**
+   * Counts an attempt of a key when fewer than max were made inside the window, and answers 0; else
+   * answers the ms until it may try again, counting nothing. One step, so parallel tries cannot pass.
+   */
+  takeAttempt(scope: string, key: string, max: number, windowMs: number, now: number): Promise<number>;
   clearAttempts(scope: string, key: string): Promise<void>;
   /** Takes back the key's latest failure (an attempt counted in advance that succeeded). */
   forgiveAttempt(scope: string, key: string): Promise<void>;

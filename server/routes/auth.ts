@@ -49,14 +49,14 @@ export function authRoutes(ctx: ServiceContext): Route[] {
         const accountKey = 'account:' + account;
         const addressKey = 'address:' + address;
         const now = ctx.now();
-        const wait = Math.max(
-          await ctx.loginByAccount.retryAfter(accountKey, now),
-          await ctx.loginByAddress.retryAfter(addressKey, now),
-        );
-        if (wait > 0) throw tooManyAttempts(wait);
         // Counted before the check, so parallel guesses cannot slip past the limit while scrypt runs.
-        await ctx.loginByAccount.fail(accountKey, now);
-        await ctx.loginByAddress.fail(addressKey, now);
+        const accountWait = await ctx.loginByAccount.take(accountKey, now);
+        if (accountWait > 0) throw tooManyAttempts(accountWait);
+        const addressWait = await ctx.loginByAddress.take(addressKey, now);
+        if (addressWait > 0) {
+          await ctx.loginByAccount.forgive(accountKey);
+          throw tooManyAttempts(addressWait);
+        }
 
         const user = await ctx.store.findUserByEmail(account);
         if (!(await checkCredentials(user, password)) || !user) throw httpError(401, badCredentialsMessage);
@@ -106,10 +106,9 @@ export function authRoutes(ctx: ServiceContext): Route[] {
         // A held access token must not become a way to guess the password: the guesses have a limit of
         // their own, so a user's own mistakes here do not lock the sign-in of every device.
         const accountKey = 'account:' + user.id;
-        const wait = await ctx.passwordChangeByAccount.retryAfter(accountKey, ctx.now());
-        if (wait > 0) throw tooManyAttempts(wait, 'troca de senha');
         // Counted before the check, so parallel guesses cannot slip past the limit while scrypt runs.
-        await ctx.passwordChangeByAccount.fail(accountKey, ctx.now());
+        const wait = await ctx.passwordChangeByAccount.take(accountKey, ctx.now());
+        if (wait > 0) throw tooManyAttempts(wait, 'troca de senha');
         if (!(await verifyPassword(currentPassword, user.passwordHash))) {
           // 403, not 401: the session is valid, and a 401 would make the client renew it and send the
           // guess a second time.

@@ -114,7 +114,7 @@ async function startSyncJob(ctx: ServiceContext, playlist: PlaylistRecord): Prom
     finishedAt: '',
   };
   await ctx.store.createSyncJob(job);
-  void Promise.resolve()
+  const work = Promise.resolve()
     .then(() => ctx.syncCatalog(playlist))
     .then(
       () => ctx.store.finishSyncJob(job.id, 'succeeded', '', ctx.nowIso()),
@@ -123,6 +123,7 @@ async function startSyncJob(ctx: ServiceContext, playlist: PlaylistRecord): Prom
     .catch(() => {
       // The store is closed when the service stops mid-job; nothing is left to record.
     });
+  ctx.trackJob(work);
   return job;
 }
 
