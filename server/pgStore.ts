@@ -169,7 +169,10 @@ export function isConnectionFailure(error: unknown): boolean {
 }
 
 function unavailableOr(error: unknown): unknown {
-  return isConnectionFailure(error) ? httpError(503, databaseUnavailableMessage) : error;
+  if (!isConnectionFailure(error)) return error;
+  const unavailable = httpError(503, databaseUnavailableMessage);
+  unavailable.headers = { 'Retry-After': '5' };
+  return unavailable;
 }
 
 const playlistColumns = `id, name, type, source_url_sealed AS "sourceUrlSealed",

@@ -1,0 +1,147 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { tokenHash } from '../../server/auth';
+import { databaseUnavailableMessage } from '../../server/pgStore';
+import { requirePostgres, startTestDatabase, type TestDatabase } from '../helpers/postgres';
+import { startTestService, type TestService } from './harness';
+
+// Two service instances on one PostgreSQL, as behind a load balancer. They share the data folder only for
+// the service key (the same key file must be on every instance) and the catalog file.
+
+const database = await startTestDatabase();
+if (!database && !requirePostgres) {
+  process.stderr.write('multiInstance: no PostgreSQL could be started; these tests are skipped\n');
+}
+
+let db: TestDatabase;
+let dataDir: string;
+let a: TestService;
+let b: TestService;
+
+const progressBody = (itemId: string, position: number) => ({
+  playlistId: 'p1',
+  itemType: 'movie',
+  itemId,
+  positionSeconds: position,
+  durationSeconds: 5400,
+  completed: false,
+});
+
+describe.skipIf(!database)('two service instances on one PostgreSQL', () => {
+  beforeAll(() => {
+    db = database as TestDatabase;
+  });
+  afterAll(async () => {
+    await db?.close();
+  });
+
+  const start = async (options: Parameters<typeof startTestService>[0] = {}) => {
+    dataDir = mkdtempSync(join(tmpdir(), 'ondavix-pair-'));
+    a = await startTestService({ dataDir, databaseUrl: db.url, ...options });
+    b = await startTestService({ dataDir, databaseUrl: db.url, ...options });
+  };
+  afterEach(async () => {
+    await a?.close();
+    await b?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const sql = async (text: string, values: unknown[] = []) => {
+    const client = new pg.Client({ connectionString: db.url });
+    await client.connect();
+    try {
+      return (await client.query(text, values)).rows;
+    } finally {
+      await client.end();
+    }
+  };
+
+  it('lets a refresh token shown on both at once win once and revoke its family once', async () => {
+    await start();
+    await a.addUser('ana@example.com', 'segredo1');
+    for (let round = 0; round < 5; round++) {
+      const session = await a.signIn('ana@example.com', 'segredo1');
+      const body = { refreshToken: session.refreshToken };
+      const answers = await Promise.all([
+        a.api('POST', '/auth/refresh', { body }),
+        b.api('POST', '/auth/refresh', { body }),
+      ]);
+      expect(answers.map((answer) => answer.status).sort()).toEqual([200, 401]);
+      const winner = answers.find((answer) => answer.status === 200)!.body;
+
+      const [family] = await sql('SELECT family_id AS id FROM tokens WHERE hash = $1', [
+        tokenHash(session.refreshToken),
+      ]);
+      const tokens = await sql('SELECT kind FROM tokens WHERE family_id = $1', [family.id]);
+      // The first pair and exactly one new pair.
+      expect(tokens.map((row) => row.kind).sort()).toEqual(['access', 'access', 'refresh', 'refresh']);
+      const [state] = await sql('SELECT revoked_at FROM session_families WHERE id = $1', [family.id]);
+      expect(state.revoked_at).not.toBeNull();
+      // The reuse ended the family, the new pair with it.
+      expect((await b.api('GET', '/favorites', { token: winner.accessToken })).status).toBe(401);
+      expect(
+        (await a.api('POST', '/auth/refresh', { body: { refreshToken: winner.refreshToken } })).status,
+      ).toBe(401);
+    }
+  });
+
+  it('counts failed sign-ins across instances', async () => {
+    await start({ loginLimits: { perAccount: 3 } });
+    await a.addUser('bia@example.com', 'segredo1');
+    const login = (t: TestService, password: string) =>
+      t.api('POST', '/auth/login', { body: { email: 'bia@example.com', password } });
+    const guesses = await Promise.all([login(a, 'x1'), login(b, 'x2'), login(a, 'x3'), login(b, 'x4')]);
+    expect(guesses.map((answer) => answer.status).sort()).toEqual([401, 401, 401, 429]);
+    expect((await login(b, 'segredo1')).status).toBe(429);
+    expect((await login(a, 'segredo1')).status).toBe(429);
+  });
+
+  it('keeps every write made through either instance', async () => {
+    await start();
+    await a.addUser('cai@example.com', 'segredo1');
+    const { accessToken } = await a.signIn('cai@example.com', 'segredo1');
+    const writes = Array.from({ length: 60 }, (_, i) =>
+      (i % 2 ? a : b).api('PUT', '/progress', { token: accessToken, body: progressBody(`m${i}`, i + 1) }),
+    );
+    expect((await Promise.all(writes)).every((answer) => answer.status === 200)).toBe(true);
+    const [row] = await sql(
+      'SELECT COUNT(*)::int AS n FROM progress p JOIN users u ON u.id = p.user_id WHERE u.email = $1',
+      ['cai@example.com'],
+    );
+    expect(row.n).toBe(60);
+    const read = await b.api('GET', '/progress/items/m7', { token: accessToken });
+    expect(read.body.progress).toMatchObject({ positionSeconds: 8 });
+  });
+
+  it('answers 503 while the database is away, writes nothing, and serves again once it is back', async () => {
+    await start();
+    await a.addUser('duda@example.com', 'segredo1');
+    const { accessToken } = await a.signIn('duda@example.com', 'segredo1');
+    await db.stopServer();
+    try {
+      for (const t of [a, b]) {
+        const write = await t.api('PUT', '/progress', { token: accessToken, body: progressBody('lost', 5) });
+        expect(write.status).toBe(503);
+        expect(write.body.error).toBe(databaseUnavailableMessage);
+        expect(write.headers.get('retry-after')).toBe('5');
+        const login = await t.api('POST', '/auth/login', {
+          body: { email: 'duda@example.com', password: 'segredo1' },
+        });
+        expect(login.status).toBe(503);
+      }
+    } finally {
+      await db.startServer();
+    }
+    const again = await b.api('PUT', '/progress', { token: accessToken, body: progressBody('kept', 9) });
+    expect(again.status).toBe(200);
+    expect((await a.api('GET', '/progress/items/lost', { token: accessToken })).body).toEqual({
+      progress: null,
+    });
+    expect((await a.api('GET', '/progress/items/kept', { token: accessToken })).body.progress).toMatchObject({
+      positionSeconds: 9,
+    });
+  });
+});
