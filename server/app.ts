@@ -7,6 +7,7 @@ import { accessTokenTtlMs, refreshTokenTtlMs, type TokenPolicy } from './auth';
 import { catalogDbFileName, type CatalogStore, openCatalogStore } from './catalogStore';
 import { allowedSourceAddresses, type ServiceTmdbSettings, serviceTmdbSettings } from './catalogSettings';
 import { createSyncWorker, type SyncLimits, type SyncWorker } from './catalogSync';
+import { createJobRunner } from './syncJobs';
 import type { PlaylistRecord, ServiceStore } from './db';
 import { openStore } from './openStore';
 import { apiPrefix, createRequestHandler } from './http';
@@ -58,6 +59,8 @@ export type ServiceOptions = {
   syncCatalog?: (playlist: PlaylistRecord) => Promise<void>;
   /** Internal addresses the sync may download from. Default: ONDAVIX_SERVICE_ALLOW_ADDRESSES, else none. */
   allowAddresses?: string[];
+  /** Lease of a claimed sync job and how often other instances' jobs are looked for. */
+  syncJobs?: { leaseMs?: number; pollMs?: number };
   /** Size and time caps of the sync's downloads. */
   syncLimits?: SyncLimits;
   /** Default: ONDAVIX_SERVICE_TMDB_READ_TOKEN, ONDAVIX_SERVICE_TMDB_API_URL, ONDAVIX_SERVICE_TMDB_IMAGE_URL. */
@@ -116,6 +119,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     afterSync: (playlistId) => void enricher?.enrich(playlistId),
   });
 
+  const syncCatalog = options.syncCatalog ?? ((playlist: PlaylistRecord) => sync.run(playlist));
+  const jobs = createJobRunner({
+    store,
+    run: syncCatalog,
+    now,
+    leaseMs: options.syncJobs?.leaseMs,
+    pollMs: options.syncJobs?.pollMs,
+    track: (work) => sync.track(work),
+  });
   const ctx: ServiceContext = {
     store,
     catalog,
@@ -134,8 +146,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       passwordLimits.perAccount,
       passwordLimits.windowMs,
     ),
-    syncCatalog: options.syncCatalog ?? ((playlist) => sync.run(playlist)),
-    trackJob: (work) => sync.track(work),
+    syncCatalog,
+    kickJobs: () => jobs.kick(),
   };
 
   let server: Server | undefined;
@@ -179,6 +191,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     });
     pruneTimer = setInterval(() => void store.pruneTokens(now()).catch(() => {}), tokenPruneIntervalMs);
     enricher?.resume();
+    // Jobs left by an instance that stopped are taken up once their lease runs out.
+    jobs.kick();
     pruneTimer.unref();
 
     const address = listening.address() as AddressInfo;
@@ -199,6 +213,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       close() {
         closed ??= new Promise<void>((resolve) => {
           clearInterval(pruneTimer);
+          jobs.stop();
           sync.stop();
           enricher?.stop();
           listening.close(() => {
@@ -216,6 +231,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       },
     };
   } catch (error) {
+    jobs.stop();
     clearInterval(pruneTimer);
     server?.close();
     await store.close().catch(() => {});

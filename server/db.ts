@@ -145,6 +145,14 @@ const migrations: Migration[] = [
       'CREATE INDEX login_attempts_key ON login_attempts(scope, key, at)',
     ],
   },
+  {
+    version: 3,
+    statements: [
+      "ALTER TABLE sync_jobs ADD COLUMN worker_id TEXT NOT NULL DEFAULT ''",
+      'ALTER TABLE sync_jobs ADD COLUMN lease_until INTEGER NOT NULL DEFAULT 0',
+      'CREATE INDEX sync_jobs_open ON sync_jobs(status, lease_until)',
+    ],
+  },
 ];
 
 export const latestSchemaVersion = migrations[migrations.length - 1].version;
@@ -254,6 +262,16 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
       `SELECT id, playlist_id AS playlistId, status, error_message AS errorMessage, created_at AS createdAt,
         finished_at AS finishedAt FROM sync_jobs WHERE playlist_id = ? AND id = ?`,
     ),
+    openJob: db.prepare(
+      `SELECT id, playlist_id AS playlistId, status, error_message AS errorMessage, created_at AS createdAt,
+        finished_at AS finishedAt FROM sync_jobs WHERE status = 'running' AND lease_until < ?
+       ORDER BY created_at, rowid LIMIT 1`,
+    ),
+    leaseJob: db.prepare('UPDATE sync_jobs SET worker_id = ?, lease_until = ? WHERE id = ?'),
+    renewJob: db.prepare(
+      "UPDATE sync_jobs SET lease_until = ? WHERE id = ? AND worker_id = ? AND status = 'running'",
+    ),
+    playlistById: db.prepare(`SELECT ${playlistColumns} FROM playlists WHERE id = ?`),
     finishJob: db.prepare('UPDATE sync_jobs SET status = ?, error_message = ?, finished_at = ? WHERE id = ?'),
     stampPlaylistSynced: db.prepare(
       'UPDATE playlists SET last_synced_at = ? WHERE id = (SELECT playlist_id FROM sync_jobs WHERE id = ?)',
@@ -469,6 +487,16 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
         if (status === 'succeeded') s.stampPlaylistSynced.run(now, jobId);
       })();
     },
+
+    claimSyncJob(workerId, now, leaseMs) {
+      return db.transaction(() => {
+        const job = s.openJob.get(now) as SyncJobRecord | undefined;
+        if (!job) return undefined;
+        s.leaseJob.run(workerId, now + leaseMs, job.id);
+        return { job, playlist: playlistFromRow(s.playlistById.get(job.playlistId)) };
+      })();
+    },
+    renewSyncJob: (jobId, workerId, leaseUntil) => s.renewJob.run(leaseUntil, jobId, workerId).changes === 1,
 
     toggleFavorite(userId, f) {
       return db.transaction(() => {

@@ -142,6 +142,15 @@ const migrations: Migration[] = [
       'CREATE INDEX login_attempts_key ON login_attempts(scope, key, at)',
     ],
   },
+  {
+    version: 2,
+    statements: [
+      "ALTER TABLE sync_jobs ADD COLUMN worker_id TEXT NOT NULL DEFAULT ''",
+      'ALTER TABLE sync_jobs ADD COLUMN lease_until BIGINT NOT NULL DEFAULT 0',
+      'ALTER TABLE sync_jobs ADD COLUMN seq BIGSERIAL',
+      'CREATE INDEX sync_jobs_open ON sync_jobs(status, lease_until)',
+    ],
+  },
 ];
 
 export const latestPgSchemaVersion = migrations[migrations.length - 1].version;
@@ -450,6 +459,29 @@ export async function openPgStore(
           );
         }
       }),
+
+    claimSyncJob: (workerId, now, leaseMs) =>
+      transaction(async (q) => {
+        const job = (
+          await q(
+            `UPDATE sync_jobs SET worker_id = $1, lease_until = $2 WHERE id = (
+              SELECT id FROM sync_jobs WHERE status = 'running' AND lease_until < $3
+              ORDER BY created_at, seq LIMIT 1 FOR UPDATE SKIP LOCKED)
+            RETURNING id, playlist_id AS "playlistId", status, error_message AS "errorMessage",
+              created_at AS "createdAt", finished_at AS "finishedAt"`,
+            [workerId, now + leaseMs, now],
+          )
+        ).rows[0];
+        if (!job) return undefined;
+        const row = (await q(`SELECT ${playlistColumns} FROM playlists WHERE id = $1`, [job.playlistId]))
+          .rows[0];
+        return { job, playlist: playlistFromRow(row) };
+      }),
+    renewSyncJob: (jobId, workerId, leaseUntil) =>
+      changed(
+        "UPDATE sync_jobs SET lease_until = $1 WHERE id = $2 AND worker_id = $3 AND status = 'running'",
+        [leaseUntil, jobId, workerId],
+      ),
 
     toggleFavorite: (userId, f) =>
       transaction(async (q) => {

@@ -167,6 +167,17 @@ export type ServiceStore = {
   createSyncJob(job: SyncJobRecord): Promise<void>;
   findSyncJob(playlistId: string, jobId: string): Promise<SyncJobRecord | undefined>;
   finishSyncJob(jobId: string, status: string, errorMessage: string, now: string): Promise<void>;
+  /**
+   * Takes the oldest running job no worker holds (or whose worker's lease ran out) for this worker until
+   * now + leaseMs. Workers on other instances skip a job being claimed rather than wait for it.
+   */
+  claimSyncJob(
+    workerId: string,
+    now: number,
+    leaseMs: number,
+  ): Promise<{ job: SyncJobRecord; playlist: PlaylistRecord } | undefined>;
+  /** Extends the worker's lease of a job; false when the job is no longer its own or no longer running. */
+  renewSyncJob(jobId: string, workerId: string, leaseUntil: number): Promise<boolean>;
 
   toggleFavorite(userId: string, favorite: FavoriteRecord): Promise<boolean>;
   listFavorites(userId: string): Promise<FavoriteRecord[]>;

@@ -18,6 +18,6 @@ export type ServiceContext = {
   passwordChangeByAccount: AttemptLimiter;
   /** Builds the service's copy of a playlist's catalog; rejects with the reason when it cannot. */
   syncCatalog(playlist: PlaylistRecord): Promise<void>;
-  /** Counts a job's closing write as the sync worker's work, so waiting for it waits for the write too. */
-  trackJob(work: Promise<unknown>): void;
+  /** Tells the job runner a sync job was queued. */
+  kickJobs(): void;
 };

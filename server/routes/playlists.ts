@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import { xtreamAccessFromPlaylistUrl } from '../../src/ingest/download';
 import type { PlaylistRecord, PlaylistType, SyncJobRecord } from '../db';
 import type { Route } from '../http';
-import { redact } from '../log';
 import { httpError, httpUrl, integer, objectBody, oneOf, text } from '../validate';
 import type { ServiceContext } from './context';
 
@@ -113,21 +112,8 @@ async function startSyncJob(ctx: ServiceContext, playlist: PlaylistRecord): Prom
     createdAt: ctx.nowIso(),
     finishedAt: '',
   };
+  // Queued in the database; the runner of this instance (or of another) claims and runs it.
   await ctx.store.createSyncJob(job);
-  const work = Promise.resolve()
-    .then(() => ctx.syncCatalog(playlist))
-    .then(
-      () => ctx.store.finishSyncJob(job.id, 'succeeded', '', ctx.nowIso()),
-      (error) => ctx.store.finishSyncJob(job.id, 'failed', errorText(error), ctx.nowIso()),
-    )
-    .catch(() => {
-      // The store is closed when the service stops mid-job; nothing is left to record.
-    });
-  ctx.trackJob(work);
+  ctx.kickJobs();
   return job;
-}
-
-function errorText(error: unknown): string {
-  const message = error instanceof Error ? error.message : '';
-  return redact(message) || 'Falha ao atualizar catalogo no servidor.';
 }
