@@ -192,7 +192,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     pruneTimer = setInterval(() => void store.pruneTokens(now()).catch(() => {}), tokenPruneIntervalMs);
     enricher?.resume();
     // Jobs left by an instance that stopped are taken up once their lease runs out.
-    jobs.kick();
+    void jobs.kick();
     pruneTimer.unref();
 
     const address = listening.address() as AddressInfo;

@@ -20,8 +20,8 @@ export type JobRunnerOptions = {
 
 export type JobRunner = {
   workerId: string;
-  /** Looks for jobs now (a new job was just queued). */
-  kick(): void;
+  /** Looks for jobs now (a new job was just queued); resolves once the jobs found have started. */
+  kick(): Promise<void>;
   stop(): void;
 };
 
@@ -55,6 +55,12 @@ export function createJobRunner(options: JobRunnerOptions): JobRunner {
   };
 
   const look = async () => {
+    // Never done within kick's own step, so `looking` is set before the look can clear it.
+    await Promise.resolve();
+    await lookAll();
+  };
+
+  const lookAll = async () => {
     do {
       lookAgain = false;
       while (!stopped) {
@@ -62,6 +68,7 @@ export function createJobRunner(options: JobRunnerOptions): JobRunner {
         try {
           claimed = await options.store.claimSyncJob(workerId, options.now(), leaseMs);
         } catch {
+          looking = undefined;
           return;
         }
         if (!claimed) break;
@@ -71,22 +78,23 @@ export function createJobRunner(options: JobRunnerOptions): JobRunner {
         options.track?.(work);
       }
     } while (lookAgain && !stopped);
+    // Cleared in the same step that saw no further kick, so a kick never waits on a finished look.
+    looking = undefined;
   };
 
-  const kick = () => {
-    if (stopped) return;
+  const kick = (): Promise<void> => {
+    if (stopped) return Promise.resolve();
     if (looking) {
       lookAgain = true;
-      return;
+      return looking;
     }
-    const current = look().finally(() => {
-      looking = undefined;
-    });
+    const current = look();
     looking = current;
     options.track?.(current);
+    return current;
   };
 
-  const poll = setInterval(kick, options.pollMs ?? 5000);
+  const poll = setInterval(() => void kick(), options.pollMs ?? 5000);
   poll.unref();
 
   return {

@@ -114,6 +114,8 @@ async function startSyncJob(ctx: ServiceContext, playlist: PlaylistRecord): Prom
   };
   // Queued in the database; the runner of this instance (or of another) claims and runs it.
   await ctx.store.createSyncJob(job);
-  ctx.kickJobs();
+  // Answered once the job has started here (or elsewhere), so a later request for the same playlist joins
+  // the one still waiting instead of queueing another run.
+  await ctx.kickJobs();
   return job;
 }
