@@ -1,6 +1,9 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { tokenHash } from '../../server/auth';
@@ -143,5 +146,86 @@ describe.skipIf(!database)('two service instances on one PostgreSQL', () => {
     expect((await a.api('GET', '/progress/items/kept', { token: accessToken })).body.progress).toMatchObject({
       positionSeconds: 9,
     });
+  });
+
+  it('finishes on the other instance a sync job whose instance was killed mid-sync', async () => {
+    let requests = 0;
+    const body = '#EXTM3U\n#EXTINF:-1 group-title="Filmes",Um Filme (2020)\nhttp://cdn.example/movie/1.mp4\n';
+    // The first download stalls, as the instance holding it dies; the retry is answered in full.
+    const peer = createServer((_req, res) => {
+      if (requests++ === 0) {
+        res.writeHead(200);
+        res.write('#EXTM3U\n');
+        return;
+      }
+      res.end(body);
+    });
+    await new Promise<void>((done) => peer.listen(0, '127.0.0.1', done));
+    const source = `http://127.0.0.1:${(peer.address() as AddressInfo).port}/lista.m3u`;
+    dataDir = mkdtempSync(join(tmpdir(), 'ondavix-pair-'));
+    const root = resolve(import.meta.dirname, '../..');
+    // Node itself, not the tsx launcher, so that the kill reaches the service.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'test/helpers/serviceProcess.ts'], {
+      cwd: root,
+      env: {
+        ...process.env,
+        TEST_SERVICE_DATA_DIR: dataDir,
+        TEST_SERVICE_DATABASE_URL: db.url,
+        TEST_SERVICE_LEASE_MS: '1000',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      const childUrl = await new Promise<string>((done, fail) => {
+        let out = '';
+        child.stdout.on('data', (chunk) => {
+          out += chunk;
+          if (out.includes('\n')) done(out.split('\n')[0]);
+        });
+        child.once('exit', () => fail(new Error('the service process ended before it listened')));
+      });
+      b = await startTestService({
+        dataDir,
+        databaseUrl: db.url,
+        allowAddresses: ['127.0.0.1'],
+        now: Date.now,
+        syncJobs: { leaseMs: 1000, pollMs: 100 },
+      });
+      await b.addUser('eva@example.com', 'segredo1');
+      const { accessToken } = await b.signIn('eva@example.com', 'segredo1');
+      const call = async (method: string, path: string, payload?: unknown) => {
+        const res = await fetch(childUrl + path, {
+          method,
+          headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' },
+          body: payload === undefined ? undefined : JSON.stringify(payload),
+        });
+        return { status: res.status, body: await res.json() };
+      };
+      const registered = await call('POST', '/playlists', { name: 'Lista', sourceUrl: source });
+      expect(registered.status).toBe(201);
+      const playlistId = registered.body.playlist.id;
+      const started = await call('POST', `/playlists/${playlistId}/sync`);
+      await expect.poll(() => requests).toBeGreaterThan(0);
+      const [held] = await sql(
+        "SELECT worker_id FROM sync_jobs WHERE status = 'running' ORDER BY created_at LIMIT 1",
+      );
+      expect(held.worker_id).not.toBe('');
+      child.kill('SIGKILL');
+
+      const jobOf = (jobId: string) =>
+        b.api('GET', `/playlists/${playlistId}/sync-jobs/${jobId}`, { token: accessToken });
+      await expect
+        .poll(async () => (await jobOf(started.body.jobId)).body.status, { timeout: 15000, interval: 100 })
+        .toBe('succeeded');
+      const jobs = await sql('SELECT status, worker_id FROM sync_jobs');
+      expect(jobs.every((job) => job.status === 'succeeded')).toBe(true);
+      expect(b.service.catalog.version(playlistId)?.itemCount).toBe(1);
+      const listed = await b.api('GET', '/playlists', { token: accessToken });
+      expect(listed.body.data.map((p: { id: string }) => p.id)).toEqual([playlistId]);
+    } finally {
+      child.kill('SIGKILL');
+      peer.closeAllConnections();
+      await new Promise((done) => peer.close(done));
+    }
   });
 });
