@@ -45,6 +45,19 @@ async function retype(text: string): Promise<void> {
   if (text) await page.keyboard.type(text);
 }
 
+/** Walks wrapped rows of choices as a remote does: along a row, down at its end, back along the next. */
+async function walkTo(name: string): Promise<void> {
+  let along = 'ArrowRight';
+  for (let step = 0; step < 30; step++) {
+    const before = await focusedName(page);
+    if (before === name) return;
+    if ((await press(along)) !== before) continue;
+    await press('ArrowDown');
+    along = along === 'ArrowRight' ? 'ArrowLeft' : 'ArrowRight';
+  }
+  throw new Error(`focus never reached ${name}; it is on "${await focusedName(page)}"`);
+}
+
 async function signInByKeyboard(password: string): Promise<void> {
   await page.getByLabel('Email').waitFor({ timeout: 60000 });
   await expect.poll(() => focusedName(page), { timeout: 10000 }).toBe('Email');
@@ -61,7 +74,9 @@ async function signInByKeyboard(password: string): Promise<void> {
 
 async function openAccount(): Promise<void> {
   await page.getByRole('button', { name: 'Abrir configuracoes e perfil' }).waitFor({ timeout: 60000 });
-  await pressUntilFocused(page, 'ArrowUp', 'Buscar no catalogo');
+  // up past the rails and the search field to the chips, then to the header buttons above them
+  await pressUntilFocused(page, 'ArrowUp', /^(Inicio|Series|Filmes|TV ao Vivo|Atores)$/, 40);
+  await pressUntilFocused(page, 'ArrowUp', /^(Buscar no catalogo|Abrir configuracoes e perfil)$/);
   await pressUntilFocused(page, 'ArrowRight', 'Abrir configuracoes e perfil');
   await press('Enter');
   await page.getByRole('heading', { name: 'Configuracao', level: 1 }).waitFor();
@@ -259,10 +274,72 @@ describe('the account screen by remote', () => {
     expect(await focusedName(page)).toBe('Assistidos em outras plataformas');
   });
 
+  it('asks where a movie was watched from its detail page, and the profile counts it', async () => {
+    await backToMovies();
+    await pressUntilFocused(page, 'ArrowDown', /^Abrir /);
+    const movie = (await focusedName(page)).replace(/^Abrir /, '');
+    await press('Enter');
+    const detail = page.getByRole('dialog', { name: movie });
+    await detail.waitFor();
+    await pressUntilFocused(page, 'ArrowRight', 'Marcar como assistido');
+    const sheet = page.getByRole('dialog', { name: 'Marcar como assistido' });
+    const confirm = sheet.getByRole('button', { name: 'Confirmar' });
+    const choice = (name: string) => sheet.getByRole('button', { name, exact: true });
+
+    // Back closes the sheet like "Cancelar": nothing is marked
+    await press('Enter');
+    await sheet.getByText(movie).waitFor();
+    await expect.poll(() => focusedName(page)).toBe('ondaVIX');
+    await press('Escape');
+    await expect.poll(() => sheet.count()).toBe(0);
+    expect(await detail.count()).toBe(1);
+    await expect.poll(() => focusedName(page)).toBe('Marcar como assistido');
+
+    // "Outro" takes a name; blanks keep Confirmar disabled
+    await press('Enter');
+    await sheet.waitFor();
+    await walkTo('Outro');
+    await press('Enter');
+    await expect.poll(() => focusedName(page)).toBe('Nome da plataforma');
+    expect(await confirm.getAttribute('aria-disabled')).toBe('true');
+    await page.keyboard.type('   ');
+    await page.keyboard.press('Enter');
+    expect(await confirm.getAttribute('aria-disabled')).toBe('true');
+    await shot('9-watch-source-other');
+    await pressUntilFocused(page, 'ArrowDown', /^(Cancelar|Confirmar)$/);
+    await pressUntilFocused(page, 'ArrowLeft', 'Cancelar');
+    await press('Enter');
+    await expect.poll(() => sheet.count()).toBe(0);
+
+    // a new question starts again at ondaVIX with no name
+    await expect.poll(() => focusedName(page)).toBe('Marcar como assistido');
+    await press('Enter');
+    await sheet.waitFor();
+    expect(await choice('ondaVIX').getAttribute('aria-pressed')).toBe('true');
+    expect(await sheet.getByLabel('Nome da plataforma').count()).toBe(0);
+    await walkTo('Outro');
+    await press('Enter');
+    await page.keyboard.type(' Mubi ');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => sheet.count()).toBe(0);
+    const mark = detail.getByRole('button', { name: 'Remover marcacao de assistido' });
+    await expect.poll(() => mark.textContent(), { timeout: 20000 }).toBe('Assistido · Mubi');
+    await shot('10-watched');
+
+    await press('Escape');
+    await detail.waitFor({ state: 'detached' });
+    await openAccount();
+    const watchedTile = page
+      .locator('section[aria-label="Seu perfil de gosto"]')
+      .getByText('Assistidos', { exact: true })
+      .locator('..');
+    await expect.poll(() => watchedTile.textContent(), { timeout: 20000 }).toMatch(/^1(?!\d)/);
+  });
+
   it('draws the account screen on a phone', async () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await page.waitForTimeout(300);
-    await shot('9-phone');
+    await shot('11-phone');
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
     expect(overflow).toBe(false);
     await page.setViewportSize({ width: 1280, height: 720 });

@@ -83,6 +83,10 @@ it('shows the guide of today, moves along a row, opens a programme and plays a c
   // have arrived, so the screen's first focus is placed)
   await page.getByRole('list', { name: 'Trilhos' }).getByRole('heading').first().waitFor({ timeout: 60000 });
   await page.waitForTimeout(200);
+  // the guide import may still be running: wait until programme blocks are drawn
+  await expect
+    .poll(() => page.locator('[data-focus-key^="guide-b-"]').count(), { timeout: 60000 })
+    .toBeGreaterThan(0);
   await channel.focus();
   await expect.poll(focusedName).toBe('TV Horizonte');
   await press('ArrowRight');
@@ -229,5 +233,11 @@ it('shows the TMDB rails, a title with its matches, and searches the catalog for
   await press('ArrowDown');
   await expect.poll(focusedName).toMatch(/O Farol do Norte/);
   await press('Enter');
-  await expect.poll(() => page.getByRole('dialog', { name: 'O Farol do Norte' }).count()).toBe(0);
+  // the TMDB screen closes and the catalog title's own page opens
+  await expect.poll(() => matches.count()).toBe(0);
+  await page
+    .getByRole('dialog', { name: 'O Farol do Norte' })
+    .getByRole('button', { name: /^(Assistir|Continuar|Assistir novamente)$/ })
+    .first()
+    .waitFor();
 });

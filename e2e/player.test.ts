@@ -57,11 +57,14 @@ async function closePlayer(): Promise<void> {
   await expect.poll(() => page.locator('video').count()).toBe(0);
 }
 
-/** Opens a movie or series from the search screen and presses "Assistir" on its detail page. */
+/** The detail page's play button: "Continuar" once there is progress, "Assistir novamente" once watched. */
+const playLabel = /^(Assistir|Continuar|Assistir novamente)$/;
+
+/** Opens a movie or series from the search screen and presses play on its detail page. */
 async function playTitle(query: string, title: string): Promise<void> {
   await openFromSearch(page, query, title);
-  await page.getByRole('button', { name: 'Assistir' }).waitFor();
-  await pressUntilFocused(page, 'ArrowDown', 'Assistir');
+  await page.getByRole('button', { name: playLabel }).waitFor();
+  await pressUntilFocused(page, 'ArrowDown', playLabel);
   await page.keyboard.press('Enter');
 }
 
@@ -180,7 +183,7 @@ describe('position, progress and what comes next', () => {
     const last = await saved();
     await closePlayer();
 
-    await pressUntilFocused(page, 'ArrowDown', 'Assistir');
+    await pressUntilFocused(page, 'ArrowDown', 'Continuar');
     await page.keyboard.press('Enter');
     await player().waitFor();
     await expect

@@ -150,6 +150,9 @@ export async function loadPlaylistCatalog(
     bumpCatalogVersion(c);
     if (force) return refreshPlaylistInBackground(c, playlist, true);
     if (due) void refreshPlaylistInBackground(c, playlist, true);
+    // A guide import cut short (the app closed mid-way) is taken up again; the import itself keeps
+    // to once a day.
+    else importGuideAfterCatalogLoad(c, playlist.id);
     return true;
   }
 

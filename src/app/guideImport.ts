@@ -17,14 +17,33 @@ export function guideReporter(c: Controller): GuideRefreshReporter {
   };
 }
 
-/** The controller's guide import: once a day unless forced; quiet shows nothing in the live guide. */
+// Imports of one playlist's guide in progress, per controller: two at once would share one staging area.
+const importsRunning = new WeakMap<Controller, Map<string, Promise<boolean>>>();
+
+/**
+ * The controller's guide import: once a day unless forced; quiet shows nothing in the live guide.
+ * Imports of one playlist never overlap: a second caller gets the run in progress, a forced one runs
+ * after it.
+ */
 export function refreshEpgForPlaylist(
   c: Controller,
   playlist: Playlist,
   force = false,
   quiet = false,
 ): Promise<boolean> {
-  return importEpg(playlist, force, quiet, guideReporter(c)).catch(() => false);
+  let runs = importsRunning.get(c);
+  if (!runs) {
+    runs = new Map();
+    importsRunning.set(c, runs);
+  }
+  const running = runs.get(playlist.id);
+  if (running && !force) return running;
+  const start = () => importEpg(playlist, force, quiet, guideReporter(c)).catch(() => false);
+  const run: Promise<boolean> = (running ? running.then(start) : start()).finally(() => {
+    if (runs.get(playlist.id) === run) runs.delete(playlist.id);
+  });
+  runs.set(playlist.id, run);
+  return run;
 }
 
 /**

@@ -2,9 +2,9 @@ import { expect, it } from 'vitest';
 import { refreshPlaylistInBackground } from '../../src/app/catalogLoading';
 import { refreshCatalogFromAccount } from '../../src/app/guideImport';
 import { activePlaylist } from '../../src/app/state';
-import { epgRefreshKey } from '../../src/core/stateStore';
+import { epgRefreshKey, playlistsKey } from '../../src/core/stateStore';
 import { guideDateKey } from '../../src/guide/days';
-import { m3u } from './scenario';
+import { m3u, scenarioPlatform } from './scenario';
 import { playlist, startTime as start } from './signedIn';
 import { signedOutScene } from './signedOut';
 
@@ -69,4 +69,42 @@ it('imports the guide quietly after a catalog load, at most once a day, and forc
   expect(scene.files.hits('/guia.xml')).toBe(3);
   expect(loading.slice(0, 2)).toEqual([true, false]);
   expect(s.c.get().guideError).toBe('');
+});
+
+it('takes up a guide import that did not finish on the next start, without a catalog refresh', async () => {
+  scene.files.serve(
+    '/lista.m3u',
+    m3u([
+      { title: 'Canal Um', group: 'Abertos', url: 'http://127.0.0.1:9/1.ts', extra: 'tvg-id="canal.um"' },
+    ]),
+  );
+  scene.files.serve('/guia.xml', 'indisponivel', 503);
+  const platform = scenarioPlatform({
+    fakeClock: start,
+    env: { ONDAVIX_SERVICE_URL: scene.service.baseUrl },
+  });
+  try {
+    await platform.test.platform.store.set(
+      playlistsKey,
+      JSON.stringify([playlist(scene.files.url('/lista.m3u'), { epgUrl: scene.files.url('/guia.xml') })]),
+    );
+    const first = platform.start();
+    await first.until((state) => state.catalogVersion > 0 && !state.loadingCatalog, 'first catalog');
+    await expect.poll(() => scene.files.hits('/guia.xml')).toBeGreaterThan(0);
+    first.stop();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const tried = scene.files.hits('/guia.xml');
+
+    scene.files.serve('/guia.xml', guide());
+    const second = platform.start();
+    try {
+      await second.until((state) => state.guideVersion === 1, 'guide imported on the next start');
+      expect(scene.files.hits('/guia.xml')).toBe(tried + 1);
+      expect(scene.files.hits('/lista.m3u')).toBe(1);
+    } finally {
+      second.stop();
+    }
+  } finally {
+    platform.test.cleanup();
+  }
 });

@@ -10,6 +10,7 @@ import {
   openItem,
   openItemFromGuideProgram,
   setTab,
+  showInDetail,
 } from '../../src/app/navigation';
 import type { CatalogItem, GuideProgram } from '../../src/core/records';
 import { installTestPlatform, type TestPlatform } from '../helpers/platform';
@@ -83,6 +84,11 @@ it('plays a live item at once and opens the detail screen for others; the guide 
   expect(c.get().selection?.program.title).toBe('Jornal');
   openItemFromGuideProgram(c, item('series'));
   expect(c.get()).toMatchObject({ selection: null, detailItem: { id: 'series' } });
+
+  // the detail page's own lists show even a channel in the same page, without playing it
+  c.set({ playingItem: null });
+  showInDetail(c, item('live'));
+  expect(c.get()).toMatchObject({ detailItem: { id: 'live' }, playingItem: null });
 });
 
 it('plays a programme from its archive as a copy of the channel, and closes the sheet', async () => {

@@ -104,6 +104,11 @@ describe('password change', () => {
         onBusy,
       ),
     ).toEqual({ success: true, message: 'Senha atualizada com sucesso.' });
+    // the service refuses a pasted wall of text as a bad field, and the form says the change failed
+    const wall = 'a1'.repeat(5000);
+    expect(
+      await changePassword({ currentPassword: 'demo-senha-1', newPassword: wall, confirmPassword: wall }),
+    ).toEqual({ success: false, message: 'Nao foi possivel alterar a senha. Tente novamente.' });
     expect(busy).toEqual([true, false, true, false]);
     expect((await signIn('abcde1')).status).toBe(200);
     expect((await signIn('demo-senha-1')).status).toBe(401);
