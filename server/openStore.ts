@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { openServiceStore } from './db';
 import { openPgStore } from './pgStore';
 import type { UrlSealer } from './secrets';
-import { serviceDbFileName } from './settings';
+import { serviceDatabasePool, serviceDbFileName } from './settings';
 import type { ServiceStore } from './store';
 
 /** The configured engine: PostgreSQL for a postgres:// address, else the SQLite file in the data folder. */
@@ -11,6 +11,6 @@ export async function openStore(
   sealer: UrlSealer,
   databaseUrl: string,
 ): Promise<ServiceStore> {
-  if (databaseUrl) return openPgStore(databaseUrl, sealer);
+  if (databaseUrl) return openPgStore(databaseUrl, sealer, { max: serviceDatabasePool() });
   return openServiceStore(join(dataDir, serviceDbFileName), sealer);
 }

@@ -85,7 +85,9 @@ async function freshDatabase(adminUrl: string): Promise<{ url: string; drop(): P
 }
 
 /** A database for this test file, or undefined when no server can be had (the reason on stderr). */
-export async function startTestDatabase(): Promise<TestDatabase | undefined> {
+export async function startTestDatabase(
+  options: { durable?: boolean } = {},
+): Promise<TestDatabase | undefined> {
   const existing = process.env.ONDAVIX_TEST_DATABASE_URL?.trim();
   if (existing) {
     const db = await freshDatabase(existing);
@@ -122,7 +124,7 @@ export async function startTestDatabase(): Promise<TestDatabase | undefined> {
       '-l',
       join(dir, 'log'),
       '-o',
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200${options.durable ? '' : ' -c fsync=off'}`,
       'start',
     ]).then(() => undefined);
   const stop = () => as(pgCtl, ['-D', data, '-w', '-m', 'fast', 'stop']).then(() => undefined);
