@@ -17,6 +17,8 @@ const run = promisify(execFile);
 export type TestDatabase = {
   /** postgres:// address of a database of this test file's own. */
   url: string;
+  /** False on an existing server, which the tests leave running. */
+  canStop: boolean;
   /** Stops the server (its process, not the cluster files) to test a database that goes away. */
   stopServer(): Promise<void>;
   startServer(): Promise<void>;
@@ -94,7 +96,7 @@ export async function startTestDatabase(
     const unsupported = async () => {
       throw new Error('an existing server is not stopped by the tests');
     };
-    return { url: db.url, stopServer: unsupported, startServer: unsupported, close: db.drop };
+    return { url: db.url, canStop: false, stopServer: unsupported, startServer: unsupported, close: db.drop };
   }
 
   const initdb = binary('initdb');
@@ -142,6 +144,7 @@ export async function startTestDatabase(
   let running = true;
   return {
     url: db.url,
+    canStop: true,
     async stopServer() {
       await stop();
       running = false;

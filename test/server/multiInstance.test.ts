@@ -119,34 +119,42 @@ describe.skipIf(!database)('two service instances on one PostgreSQL', () => {
     expect(read.body.progress).toMatchObject({ positionSeconds: 8 });
   });
 
-  it('answers 503 while the database is away, writes nothing, and serves again once it is back', async () => {
-    await start();
-    await a.addUser('duda@example.com', 'segredo1');
-    const { accessToken } = await a.signIn('duda@example.com', 'segredo1');
-    await db.stopServer();
-    try {
-      for (const t of [a, b]) {
-        const write = await t.api('PUT', '/progress', { token: accessToken, body: progressBody('lost', 5) });
-        expect(write.status).toBe(503);
-        expect(write.body.error).toBe(databaseUnavailableMessage);
-        expect(write.headers.get('retry-after')).toBe('5');
-        const login = await t.api('POST', '/auth/login', {
-          body: { email: 'duda@example.com', password: 'segredo1' },
-        });
-        expect(login.status).toBe(503);
+  it.skipIf(!database?.canStop)(
+    'answers 503 while the database is away, writes nothing, and serves again once it is back',
+    async () => {
+      await start();
+      await a.addUser('duda@example.com', 'segredo1');
+      const { accessToken } = await a.signIn('duda@example.com', 'segredo1');
+      await db.stopServer();
+      try {
+        for (const t of [a, b]) {
+          const write = await t.api('PUT', '/progress', {
+            token: accessToken,
+            body: progressBody('lost', 5),
+          });
+          expect(write.status).toBe(503);
+          expect(write.body.error).toBe(databaseUnavailableMessage);
+          expect(write.headers.get('retry-after')).toBe('5');
+          const login = await t.api('POST', '/auth/login', {
+            body: { email: 'duda@example.com', password: 'segredo1' },
+          });
+          expect(login.status).toBe(503);
+        }
+      } finally {
+        await db.startServer();
       }
-    } finally {
-      await db.startServer();
-    }
-    const again = await b.api('PUT', '/progress', { token: accessToken, body: progressBody('kept', 9) });
-    expect(again.status).toBe(200);
-    expect((await a.api('GET', '/progress/items/lost', { token: accessToken })).body).toEqual({
-      progress: null,
-    });
-    expect((await a.api('GET', '/progress/items/kept', { token: accessToken })).body.progress).toMatchObject({
-      positionSeconds: 9,
-    });
-  });
+      const again = await b.api('PUT', '/progress', { token: accessToken, body: progressBody('kept', 9) });
+      expect(again.status).toBe(200);
+      expect((await a.api('GET', '/progress/items/lost', { token: accessToken })).body).toEqual({
+        progress: null,
+      });
+      expect(
+        (await a.api('GET', '/progress/items/kept', { token: accessToken })).body.progress,
+      ).toMatchObject({
+        positionSeconds: 9,
+      });
+    },
+  );
 
   it('finishes on the other instance a sync job whose instance was killed mid-sync', async () => {
     let requests = 0;
