@@ -39,8 +39,14 @@ export async function ensureDemoAccount(
   if (await store.findUserByEmail(email)) return { email, created: false };
   const generatedPassword = demo.password ? undefined : generatePassword();
   const password = demo.password ?? (generatedPassword as string);
-  // A configured demo password is the operator's choice, so the strength rule is not forced on it.
-  await createAccount(store, { email, name: demo.name ?? 'Demo', password }, now, { requireStrong: false });
+  try {
+    // A configured demo password is the operator's choice, so the strength rule is not forced on it.
+    await createAccount(store, { email, name: demo.name ?? 'Demo', password }, now, { requireStrong: false });
+  } catch (error) {
+    // Another instance on the same database created it at the same moment.
+    if (await store.findUserByEmail(email)) return { email, created: false };
+    throw error;
+  }
   return generatedPassword ? { email, created: true, generatedPassword } : { email, created: true };
 }
 

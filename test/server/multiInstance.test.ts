@@ -62,6 +62,21 @@ describe.skipIf(!database)('two service instances on one PostgreSQL', () => {
     }
   };
 
+  it('starts two instances at once on an empty database, with one demo account between them', async () => {
+    await sql('CREATE SCHEMA fresh');
+    const url = new URL(db.url);
+    url.searchParams.set('options', '-c search_path=fresh');
+    dataDir = mkdtempSync(join(tmpdir(), 'ondavix-pair-'));
+    const demo = { email: 'demo@ondavix.test', password: 'demo1234' };
+    [a, b] = await Promise.all(
+      [0, 1].map(() => startTestService({ dataDir, databaseUrl: url.toString(), demo })),
+    );
+    expect([a.service.demo?.created, b.service.demo?.created].sort()).toEqual([false, true]);
+    expect((await b.api('POST', '/auth/login', { body: demo })).status).toBe(200);
+    const [users] = await sql('SELECT COUNT(*)::int AS n FROM fresh.users');
+    expect(users.n).toBe(1);
+  });
+
   it('lets a refresh token shown on both at once win once and revoke its family once', async () => {
     await start();
     await a.addUser('ana@example.com', 'segredo1');
