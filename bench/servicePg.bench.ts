@@ -1,4 +1,5 @@
-import type { ChildProcess } from 'node:child_process';
+import { type ChildProcess, fork } from 'node:child_process';
+import { join } from 'node:path';
 import { createAccount } from '../server/accounts';
 import { openStore } from '../server/openStore';
 import { createUrlSealer, loadServiceKey } from '../server/secrets';
@@ -9,7 +10,6 @@ import {
   agent,
   clients,
   type LoadRun,
-  oneClient,
   password,
   percentile,
   spawnService,
@@ -29,22 +29,50 @@ type Setup = {
   dataDir: string;
 };
 
-async function load(setup: Setup) {
+// The clients run in a few processes of their own: one generator thread would be the limit first.
+const generatorProcesses = 4;
+
+async function startGenerators(): Promise<ChildProcess[]> {
+  return Promise.all(
+    Array.from(
+      { length: generatorProcesses },
+      () =>
+        new Promise<ChildProcess>((resolve, reject) => {
+          const child = fork(join(import.meta.dirname, 'lib', 'loadWorker.ts'), [], {
+            execArgv: ['--import', 'tsx'],
+            stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+          });
+          child.once('message', () => resolve(child));
+          child.once('exit', () => reject(new Error('a load generator stopped')));
+        }),
+    ),
+  );
+}
+
+async function load(setup: Setup, generators: ChildProcess[]) {
   const all: LoadRun = { requests: 0, errors: 0, latencies: [] };
   let runIndex = 0;
   const timing = await measure(
     async () => {
-      const run: LoadRun = { requests: 0, errors: 0, latencies: [] };
       const current = runIndex++;
-      // Clients spread over the instances, as a balancer would.
-      await Promise.all(
-        Array.from({ length: clients }, (_, i) =>
-          oneClient(setup.apiUrls[i % setup.apiUrls.length], i, current, run),
+      // Clients spread over the instances, as a balancer would, and over the generator processes.
+      const parts = await Promise.all(
+        generators.map(
+          (child, g) =>
+            new Promise<LoadRun>((resolve) => {
+              child.once('message', (run: LoadRun) => resolve(run));
+              const mine = Array.from({ length: clients }, (_, i) => i).filter(
+                (i) => i % generators.length === g,
+              );
+              child.send({ apiUrls: setup.apiUrls, clients: mine, runIndex: current });
+            }),
         ),
       );
-      all.requests += run.requests;
-      all.errors += run.errors;
-      all.latencies.push(...run.latencies);
+      for (const run of parts) {
+        all.requests += run.requests;
+        all.errors += run.errors;
+        all.latencies.push(...run.latencies);
+      }
     },
     { runs },
   );
@@ -108,6 +136,7 @@ export default async function servicePgBench(ctx: BenchContext): Promise<void> {
   }
   const expected = clients * writesPerClient * runs;
   const figures: Record<string, { rps: number; p99: number; errors: number; lost: number }> = {};
+  const generators = await startGenerators();
   try {
     for (const [name, databaseUrl, instances] of [
       ['sqlite', '', 1],
@@ -123,7 +152,7 @@ export default async function servicePgBench(ctx: BenchContext): Promise<void> {
           setup.apiUrls.push(started.apiUrl);
           setup.children.push(started.child);
         }
-        const { timing, all } = await load(setup);
+        const { timing, all } = await load(setup, generators);
         figures[name] = {
           rps: Math.round(all.requests / runs / (timing.median_ms / 1000)),
           p99: Number(percentile(all.latencies, 0.99).toFixed(2)),
@@ -155,9 +184,10 @@ export default async function servicePgBench(ctx: BenchContext): Promise<void> {
     }
   } finally {
     agent.destroy();
+    for (const child of generators) child.send('stop');
     await database.close();
   }
   ctx.note(
-    `service-load-pg: ${clients} clients × (1 sign-in + ${writesPerClient} progress writes), ${runs} runs; two instances on one PostgreSQL (throwaway cluster, fsync on) ${figures.pg?.rps ?? '?'} req/s against one on SQLite ${figures.sqlite?.rps ?? '?'} req/s`,
+    `service-load-pg: ${clients} clients × (1 sign-in + ${writesPerClient} progress writes), ${runs} runs, clients in ${generatorProcesses} generator processes; two instances on one PostgreSQL (throwaway cluster, fsync on) ${figures.pg?.rps ?? '?'} req/s against one on SQLite ${figures.sqlite?.rps ?? '?'} req/s`,
   );
 }

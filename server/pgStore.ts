@@ -214,9 +214,20 @@ export async function openPgStore(
   // would end the process.
   pool.on('error', () => {});
 
+  // Named statements are parsed and planned once per connection rather than on every request.
+  const names = new Map<string, string>();
+  const named = (sql: string, values?: unknown[]): pg.QueryConfig => {
+    let name = names.get(sql);
+    if (!name) {
+      name = `s${names.size}`;
+      names.set(sql, name);
+    }
+    return { name, text: sql, values };
+  };
+
   const query: Query = async (sql, values) => {
     try {
-      return await pool.query(sql, values);
+      return await pool.query(named(sql, values));
     } catch (error) {
       throw unavailableOr(error);
     }
@@ -233,7 +244,9 @@ export async function openPgStore(
     let broken: unknown;
     try {
       await client.query('BEGIN');
-      const result = await fn((sql, values) => client.query(sql, values));
+      const result = await fn((sql, values) =>
+        /^(BEGIN|COMMIT|ROLLBACK)/.test(sql) ? client.query(sql, values) : client.query(named(sql, values)),
+      );
       await client.query('COMMIT');
       return result;
     } catch (error) {
