@@ -9,6 +9,9 @@ import {
   thumbSize,
 } from '../../src/screens/watch/cardGeometry';
 import { createRailPager, createRailRevealer, createSegmentPager } from '../../src/screens/watch/pagers';
+import { installPlatform } from '../../src/platform/index';
+import type { Platform } from '../../src/platform/types';
+import { cachedImageSource } from '../../src/ui/image/CachedImage';
 import { catalogItem } from '../helpers/records';
 
 const items = (from: number, count: number, type: CatalogItem['type'] = 'movie') =>
@@ -265,5 +268,28 @@ describe('cards and thumbnails', () => {
     expect(bookmarkLabel({ title: 'Duna', favorite: true })).toBe('Remover Duna da Minha Lista');
     expect(searchResultMeta('Filmes', 'Acao')).toBe('Filmes - Acao');
     expect(searchResultMeta('Series', '')).toBe('Series ');
+  });
+});
+
+describe('pictures', () => {
+  it.each([
+    ['', ''],
+    ['javascript:alert(1)', ''],
+    ['file:///etc/passwd', ''],
+    ['ftp://host/a.png', ''],
+    ['//host/a.png', ''],
+    ['data:text/html,<b>x</b>', ''],
+    ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
+  ])('shows %s as %s', (uri, expected) => {
+    expect(cachedImageSource(uri)).toBe(expected);
+  });
+
+  it('sends http and https pictures through the host cache', () => {
+    installPlatform({
+      imageUrl: (url: string) => `/bridge/image?url=${encodeURIComponent(url)}`,
+    } as Platform);
+    expect(cachedImageSource('https://img.test/a.jpg')).toBe(
+      '/bridge/image?url=https%3A%2F%2Fimg.test%2Fa.jpg',
+    );
   });
 });

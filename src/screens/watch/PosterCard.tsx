@@ -56,7 +56,8 @@ export const PosterCard = memo(function PosterCard({
     <div className={styles.card} style={{ width: width === '48%' ? '100%' : width }}>
       <FocusablePressable
         look="card"
-        focusedStyle={{ transform: 'scale(1.05)' }}
+        // a half-row card grows less, so its focus look stays inside the screen padding
+        focusedStyle={{ transform: wide ? 'scale(1.02)' : 'scale(1.05)' }}
         label={openItemLabel(item)}
         focusKey={focusKey}
         onPress={() => openItem(item)}

@@ -142,7 +142,10 @@ export function WatchScreen() {
             value={query}
             onChangeText={(text) => setQuery(c, text)}
             focusKey="watch:query"
-            onArrowPress={(direction) => !(direction === 'down' && focusKey(firstCard))}
+            // with the guide below, Down goes to it; else to the first card rather than a rail's header
+            onArrowPress={(direction) =>
+              !(direction === 'down' && contentType !== 'live' && focusKey(firstCard))
+            }
           />
         </div>
       )}
@@ -181,6 +184,7 @@ export function WatchScreen() {
         footer={footer}
         onEndReached={onEndReached}
         endThreshold={0.45}
+        extraData={rows.length}
         refreshing={showActorsHome ? actorsLoading : rowsLoading}
         onRefresh={onRefresh}
         renderItem={(row) => (

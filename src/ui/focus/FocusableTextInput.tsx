@@ -56,6 +56,8 @@ export function FocusableTextInput({
     <input
       {...rest}
       ref={ref}
+      // focused at once when drawn, so keys typed right away land in it; the engine learns of it below
+      autoFocus={autoFocus}
       aria-label={label}
       data-focus-key={key}
       onChange={(event) => onChangeText(event.target.value)}

@@ -20,7 +20,7 @@ const shown = /^(?:https?:\/\/|data:image\/)/i;
 /** What the <img> opens for a picture URL, or "" when it cannot be shown. */
 export function cachedImageSource(uri: string): string {
   if (!uri || !shown.test(uri)) return '';
-  return imageUrl(uri);
+  return /^data:/i.test(uri) ? uri : imageUrl(uri);
 }
 
 export function CachedImage({

@@ -3,10 +3,8 @@
 
 import { type ReactNode, useCallback, useEffect, useRef } from 'react';
 import { ActivityIndicator } from '../controls/ActivityIndicator';
-import { useLayer } from './layer';
 import styles from './lists.module.css';
-import { useRefreshKey } from './refreshKeys';
-import { usePullToRefresh } from './usePullToRefresh';
+import { useRefreshControl } from './useRefreshControl';
 
 export type ScrollPageProps = {
   children: ReactNode;
@@ -52,9 +50,7 @@ export function ScrollPage({
     return () => observer.disconnect();
   }, [checkEnd]);
 
-  const layer = useLayer();
-  useRefreshKey(Boolean(onRefresh), layer, onRefresh);
-  const pull = usePullToRefresh(scroller, onRefresh);
+  const indicator = useRefreshControl(scroller, refreshing, onRefresh);
 
   return (
     <section
@@ -64,8 +60,8 @@ export function ScrollPage({
       aria-busy={refreshing || undefined}
       aria-label={label}
     >
-      {pull > 0 || refreshing ? (
-        <div className={styles.pull} style={{ height: refreshing ? 44 : pull }}>
+      {indicator > 0 ? (
+        <div className={styles.pull} style={{ height: indicator }}>
           <ActivityIndicator />
         </div>
       ) : null}

@@ -28,6 +28,7 @@ export function VirtualGrid<T>({
   renderItem,
   columns = 2,
   endThreshold = 0.6,
+  header = <div style={{ height: 14 }} />,
   ...rest
 }: VirtualGridProps<T>) {
   const rows = useMemo(() => {
@@ -42,6 +43,7 @@ export function VirtualGrid<T>({
   return (
     <VirtualList
       {...rest}
+      header={header}
       items={rows}
       getKey={(row) => row.key}
       estimateSize={() => rowHeight}

@@ -5,10 +5,8 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator } from '../controls/ActivityIndicator';
 import { createEndReachedGate } from './endReached';
-import { useLayer } from './layer';
 import styles from './lists.module.css';
-import { useRefreshKey } from './refreshKeys';
-import { usePullToRefresh } from './usePullToRefresh';
+import { useRefreshControl } from './useRefreshControl';
 
 export type VirtualListProps<T> = {
   items: readonly T[];
@@ -30,6 +28,8 @@ export type VirtualListProps<T> = {
   className?: string;
   /** Gap between items. */
   gap?: number;
+  /** A change asks again for the end event even when the drawn length stayed (more data behind the list). */
+  extraData?: unknown;
 };
 
 export function VirtualList<T>({
@@ -47,6 +47,7 @@ export function VirtualList<T>({
   label,
   className,
   gap = 0,
+  extraData,
 }: VirtualListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
   const headerRef = useRef<HTMLDivElement>(null);
@@ -87,9 +88,13 @@ export function VirtualList<T>({
     checkEnd();
   }, [checkEnd, total, items.length]);
 
-  const layer = useLayer();
-  useRefreshKey(Boolean(onRefresh), layer, onRefresh);
-  const pull = usePullToRefresh(scroller, onRefresh);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: new data behind the list may be wanted at once
+  useEffect(() => {
+    gate.current.reset();
+    checkEnd();
+  }, [checkEnd, extraData]);
+
+  const indicator = useRefreshControl(scroller, refreshing, onRefresh);
 
   const virtualItems = virtualizer.getVirtualItems();
   return (
@@ -99,8 +104,8 @@ export function VirtualList<T>({
       onScroll={checkEnd}
       aria-busy={refreshing || undefined}
     >
-      {pull > 0 || refreshing ? (
-        <div className={styles.pull} style={{ height: refreshing ? 44 : pull }}>
+      {indicator > 0 ? (
+        <div className={styles.pull} style={{ height: indicator }}>
           <ActivityIndicator />
         </div>
       ) : null}
