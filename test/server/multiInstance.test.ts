@@ -171,6 +171,59 @@ describe.skipIf(!database)('two service instances on one PostgreSQL', () => {
     },
   );
 
+  it('hands each queued sync job to one worker while several claim at once', async () => {
+    await start();
+    const [first, second] = [a.service.store, b.service.store];
+    const user = await first.createUser({
+      id: 'u-jobs',
+      email: 'jobs@example.com',
+      name: 'Jobs',
+      passwordHash: 'x',
+      now: '2026-03-02T12:00:00.000Z',
+    });
+    const { playlist } = await first.upsertPlaylist(user.id, {
+      id: 'p-jobs',
+      name: 'Lista',
+      type: 'm3u',
+      sourceUrl: 'https://lista.test/jobs.m3u',
+      refreshIntervalMinutes: 60,
+      now: '2026-03-02T12:00:00.000Z',
+    });
+    const ids = Array.from({ length: 20 }, (_, i) => `job-${String(i).padStart(2, '0')}`);
+    for (const id of ids) {
+      await first.createSyncJob({
+        id,
+        playlistId: playlist.id,
+        status: 'running',
+        errorMessage: '',
+        createdAt: '2026-03-02T12:00:00.000Z',
+        finishedAt: '',
+      });
+    }
+    const now = Date.parse('2030-01-01T00:00:00Z');
+    const claimAll = async (store: typeof first, worker: string) => {
+      const got: string[] = [];
+      for (;;) {
+        const claimed = await store.claimSyncJob(worker, now, 60_000);
+        if (!claimed) return got;
+        expect(claimed.playlist.sourceUrl).toBe('https://lista.test/jobs.m3u');
+        got.push(claimed.job.id);
+      }
+    };
+    const claims = await Promise.all([
+      claimAll(first, 'w1'),
+      claimAll(second, 'w2'),
+      claimAll(first, 'w3'),
+      claimAll(second, 'w4'),
+    ]);
+    expect(claims.flat().sort()).toEqual(ids);
+    // Held leases are not handed out again until they run out.
+    expect(await second.claimSyncJob('w5', now + 59_000, 60_000)).toBeUndefined();
+    expect(await second.renewSyncJob(claims.flat()[0], 'w5', now + 120_000)).toBe(false);
+    expect((await second.claimSyncJob('w5', now + 60_001, 60_000))?.job.id).toBe(ids[0]);
+    for (const id of ids) await first.finishSyncJob(id, 'failed', '', '2026-03-02T12:00:00.000Z');
+  });
+
   it('finishes on the other instance a sync job whose instance was killed mid-sync', async () => {
     let requests = 0;
     const body = '#EXTM3U\n#EXTINF:-1 group-title="Filmes",Um Filme (2020)\nhttp://cdn.example/movie/1.mp4\n';
@@ -230,7 +283,8 @@ describe.skipIf(!database)('two service instances on one PostgreSQL', () => {
       const started = await call('POST', `/playlists/${playlistId}/sync`);
       await expect.poll(() => requests).toBeGreaterThan(0);
       const [held] = await sql(
-        "SELECT worker_id FROM sync_jobs WHERE status = 'running' ORDER BY created_at LIMIT 1",
+        "SELECT worker_id FROM sync_jobs WHERE playlist_id = $1 AND status = 'running' ORDER BY created_at LIMIT 1",
+        [playlistId],
       );
       expect(held.worker_id).not.toBe('');
       child.kill('SIGKILL');
@@ -240,7 +294,7 @@ describe.skipIf(!database)('two service instances on one PostgreSQL', () => {
       await expect
         .poll(async () => (await jobOf(started.body.jobId)).body.status, { timeout: 15000, interval: 100 })
         .toBe('succeeded');
-      const jobs = await sql('SELECT status, worker_id FROM sync_jobs');
+      const jobs = await sql('SELECT status FROM sync_jobs WHERE playlist_id = $1', [playlistId]);
       expect(jobs.every((job) => job.status === 'succeeded')).toBe(true);
       expect(b.service.catalog.version(playlistId)?.itemCount).toBe(1);
       const listed = await b.api('GET', '/playlists', { token: accessToken });
