@@ -11,6 +11,7 @@ export default defineConfig({
       'test/server/playlists.test.ts',
       'test/server/validation.test.ts',
       'test/server/catalogSync.test.ts',
+      'test/server/portal.test.ts',
       'test/service/referenceService.test.ts',
     ],
     globalSetup: ['test/helpers/pgSuiteSetup.ts'],

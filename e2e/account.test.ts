@@ -185,7 +185,8 @@ describe('the account screen by remote', () => {
     await pressUntilFocused(page, 'ArrowDown', 'Perfil');
     await pressUntilFocused(page, 'ArrowRight', 'Bloqueios');
     await press('Enter');
-    await press('ArrowDown');
+    // past the PIN controls to the type switch
+    await pressUntilFocused(page, 'ArrowDown', 'Series');
     await pressUntilFocused(page, 'ArrowRight', 'Filmes');
     await press('Enter');
     const blockable = page.getByRole('list', { name: 'Categorias para bloquear' }).getByRole('listitem');

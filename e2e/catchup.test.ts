@@ -99,7 +99,7 @@ it('marks the archive channel, opens a recorded programme from its beginning and
   const player = page.getByRole('dialog', { name: 'Canal Mirante' });
   await player.waitFor({ timeout: 20000 });
   await expect.poll(() => player.getByText(title, { exact: true }).count()).toBeGreaterThan(0);
-  const times = player.locator('.ovp-times span');
+  const times = player.getByRole('group', { name: 'Tempo' }).locator('span');
   await expect.poll(() => times.nth(1).textContent(), { timeout: 30000 }).toMatch(/^\d+:\d\d(:\d\d)?$/);
   expect(seconds((await times.nth(1).textContent()) ?? '')).toBeGreaterThanOrEqual(5 * 60);
   await expect

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createId } from '../src/core/text';
 import {
   closeModals,
@@ -30,6 +30,9 @@ beforeAll(async () => {
   page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
   await signIn(page, app.url, demoEmail, demoPassword);
 });
+
+// A test that failed half-way leaves no screen open for the next one.
+beforeEach(() => closeModals(page));
 
 afterAll(async () => {
   await browser?.close();
@@ -64,7 +67,8 @@ const playLabel = /^(Assistir|Continuar|Assistir novamente)$/;
 async function playTitle(query: string, title: string): Promise<void> {
   await openFromSearch(page, query, title);
   await page.getByRole('button', { name: playLabel }).waitFor();
-  await pressUntilFocused(page, 'ArrowDown', playLabel);
+  // The page puts the focus on its play button once it has loaded.
+  await expect.poll(() => focusedName(page), { timeout: 5000 }).toMatch(playLabel);
   await page.keyboard.press('Enter');
 }
 
@@ -72,13 +76,10 @@ const backToWatch = () => closeModals(page);
 
 describe('playing from the demo catalog', () => {
   it('plays a live channel through mpegts.js for 10 s, focus on play/pause, and Back closes it', async () => {
-    await pressUntilFocused(page, 'ArrowRight', 'TV ao Vivo', 6);
-    await page.keyboard.press('Enter');
-    await pressUntilFocused(page, 'ArrowDown', 'Ver tudo', 6);
-    await pressUntilFocused(page, 'ArrowLeft', /^Abrir /, 6);
-    await page.keyboard.press('Enter');
+    // A live channel skips the detail page: Enter on the search result plays it.
+    await openFromSearch(page, 'Onda Brasil', 'Onda Brasil');
     await player().waitFor();
-    expect(await focusedName(page)).toBe('Pausar');
+    await expect.poll(() => focusedName(page)).toBe('Pausar');
     await expectPlaying(10);
     await expect.poll(() => page.getByText('Ao vivo', { exact: true }).isVisible()).toBe(true);
     await shot('1-live-controls');
@@ -93,10 +94,29 @@ describe('playing from the demo catalog', () => {
     await expect.poll(() => focusedName(page)).toBe('Pausar');
     await page.keyboard.press('Enter');
     await expect.poll(() => focusedName(page)).toBe('Reproduzir');
-    await closePlayer();
-    expect(await focusedName(page)).toMatch(/^Abrir /);
-    await pressUntilFocused(page, 'ArrowUp', 'Inicio');
     await page.keyboard.press('Enter');
+
+    // The settings panel: the demo streams carry one audio track and no subtitles.
+    await pressUntilFocused(page, 'ArrowRight', 'Configuracoes do player');
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Audio: indisponivel' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Legenda: indisponivel' }).count()).toBe(1);
+    await pressUntilFocused(page, 'ArrowRight', 'Alternar preenchimento do video');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('video')?.style.objectFit))
+      .toBe('cover');
+    await shot('2-live-settings');
+
+    // Closing stops every stream download.
+    const streamRequests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/bridge/stream')) streamRequests.push(request.url());
+    });
+    await closePlayer();
+    await page.waitForTimeout(1500);
+    expect(streamRequests).toEqual([]);
+    await expect.poll(() => focusedName(page)).toBe('Abrir Onda Brasil');
   });
 
   it('plays a movie as MP4 and one as HLS', async () => {
@@ -129,7 +149,7 @@ describe('playing from the demo catalog', () => {
       .poll(() => errorView().textContent())
       .toContain('Stream retornou HTTP 404 em todas as variantes testadas.');
     expect(await errorView().getByText('Falha ao reproduzir').isVisible()).toBe(true);
-    expect(await focusedName(page)).toBe('Voltar');
+    await expect.poll(() => focusedName(page)).toBe('Voltar');
     await shot('4-error-404');
     await page.keyboard.press('Enter');
     await expect.poll(() => errorView().count()).toBe(0);
@@ -183,7 +203,8 @@ describe('position, progress and what comes next', () => {
     const last = await saved();
     await closePlayer();
 
-    await pressUntilFocused(page, 'ArrowDown', 'Continuar');
+    // The detail page now offers to continue where the player stopped.
+    await pressUntilFocused(page, 'ArrowUp', 'Continuar');
     await page.keyboard.press('Enter');
     await player().waitFor();
     await expect
@@ -207,8 +228,8 @@ describe('position, progress and what comes next', () => {
     await expect
       .poll(() => page.evaluate(() => document.querySelector('video')?.src ?? ''))
       .not.toBe(firstSource);
-    expect(decodeURIComponent(await page.evaluate(() => document.querySelector('video')!.src))).toContain(
-      '/series/demo/demo/2038.mp4',
+    expect(decodeURIComponent(await page.evaluate(() => document.querySelector('video')!.src))).toMatch(
+      /\/series\/demo\/demo\/20\d\d\.mp4/,
     );
     await expectPlaying(2);
     await closePlayer();

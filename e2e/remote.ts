@@ -61,6 +61,7 @@ export async function openFromSearch(page: Page, query: string, title: string): 
     await pressUntilFocused(page, 'ArrowUp', 'BUTTON:Buscar no catalogo');
     await page.keyboard.press('Enter');
     await box.waitFor();
+    await pressUntilFocused(page, 'ArrowUp', 'INPUT:Buscar no catalogo', 3);
   } else {
     await pressUntilFocused(page, 'ArrowUp', 'INPUT:Buscar no catalogo');
     await page.keyboard.press('Control+A');
@@ -97,33 +98,31 @@ export function videoState(page: Page): Promise<VideoState | null> {
   });
 }
 
+// Page code as text: a bench runs under tsx, whose compiled functions call helpers the page lacks.
+const firstFrameScript = `
+  window.__firstFrame = new Promise((resolve) => {
+    window.addEventListener('keydown', () => {
+      const started = performance.now();
+      // Polled each animation frame: the first frame counts once the element reports it decoded.
+      const watch = () => {
+        const video = document.querySelector('video');
+        if (video && video.getVideoPlaybackQuality().totalVideoFrames > 0) resolve(performance.now() - started);
+        else requestAnimationFrame(watch);
+      };
+      watch();
+    }, { once: true, capture: true });
+  });
+  undefined;
+`;
+
 /**
  * Arms a timer in the page: from the next keydown to the first frame a <video> decodes. Resolves in ms
  * once `firstFrameTime` is awaited.
  */
 export async function armFirstFrameTimer(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const scope = window as unknown as { __firstFrame?: Promise<number> };
-    scope.__firstFrame = new Promise<number>((resolve) => {
-      window.addEventListener(
-        'keydown',
-        () => {
-          const started = performance.now();
-          const watch = () => {
-            const video = document.querySelector('video') as
-              | (HTMLVideoElement & { requestVideoFrameCallback(callback: () => void): number })
-              | null;
-            if (video) video.requestVideoFrameCallback(() => resolve(performance.now() - started));
-            else requestAnimationFrame(watch);
-          };
-          watch();
-        },
-        { once: true, capture: true },
-      );
-    });
-  });
+  await page.evaluate(firstFrameScript);
 }
 
 export function firstFrameTime(page: Page): Promise<number> {
-  return page.evaluate(() => (window as unknown as { __firstFrame: Promise<number> }).__firstFrame);
+  return page.evaluate('window.__firstFrame') as Promise<number>;
 }

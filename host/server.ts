@@ -255,7 +255,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const path = (req.url ?? '/')
       .split('?')[0]
       .replace(
-        /\/(live|movie|series)((?:\/[^/]*){0,2})/gi,
+        /\/(live|movie|series|timeshift)((?:\/[^/]*){0,2})/gi,
         (_, kind: string, credentials: string) => `/${kind}${credentials.replace(/\/[^/]*/g, '/***')}`,
       );
     res.on('finish', () => log(`${req.method} ${path} ${res.statusCode}`));

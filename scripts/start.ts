@@ -39,6 +39,7 @@ async function main(): Promise<void> {
   const env = { ...process.env };
   const stops: (() => Promise<void>)[] = [];
   let demoSignIn = '';
+  let portalLine = '';
   let demoTmdb: ServiceTmdbSettings | undefined;
 
   const configuredService = resolveConfig(resolveDataDir(env), env).serviceUrl?.trim();
@@ -55,6 +56,7 @@ async function main(): Promise<void> {
     stops.push(() => service.close());
     env.ONDAVIX_SERVICE_URL = service.apiUrl;
     console.log(`Servico ondaVix em ${service.apiUrl}`);
+    portalLine = `Portal de gerenciamento em ${service.portalUrl}`;
     if (service.demo) {
       demoSignIn =
         demoAccountNotice(service.demo) ||
@@ -66,6 +68,7 @@ async function main(): Promise<void> {
   if (demoTmdb) demoTmdb.apiBaseUrl = new URL(device.url).origin + demoTmdbApiPath;
   stops.unshift(() => device.close());
   console.log(`ondaVix em ${device.url}`);
+  if (portalLine) console.log(portalLine);
   if (demoSignIn) console.log(demoSignIn);
 
   const stop = () => {

@@ -15,6 +15,7 @@ import { type LogSink, safeLog } from './log';
 import { createAttemptLimiter } from './rateLimit';
 import { accessAuthenticator, authRoutes } from './routes/auth';
 import type { ServiceContext } from './routes/context';
+import { createPortalHandler, isPortalPath, portalPrefix } from './portal/portal';
 import { plannedRoutes } from './routes/planned';
 import { catalogRoutes } from './routes/catalog';
 import { playlistRoutes } from './routes/playlists';
@@ -70,6 +71,8 @@ export type ServiceOptions = {
 export type RunningService = {
   /** Origin, e.g. http://127.0.0.1:8787 */
   url: string;
+  /** The management portal's address: url + "/portal". */
+  portalUrl: string;
   /** The app's ServiceBaseUrl: url + "/api/v1". */
   apiUrl: string;
   port: number;
@@ -84,6 +87,8 @@ export type RunningService = {
   demo?: DemoAccountResult;
   close(): Promise<void>;
 };
+
+const pathOf = (url: string | undefined) => (url ?? '/').split('?')[0];
 
 const tokenPruneIntervalMs = 60 * 60 * 1000;
 export const defaultRequestTimeoutMs = 30000;
@@ -169,6 +174,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       accessAuthenticator(ctx),
       log,
     );
+    const portal = createPortalHandler(ctx, log);
     // A client that stalls its head or body holds a connection for no more than the request time-out
     // (Node's own default is 5 minutes); the check runs often enough to keep to it.
     const requestTimeout = options.requestTimeoutMs ?? defaultRequestTimeoutMs;
@@ -178,7 +184,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         headersTimeout: requestTimeout,
         connectionsCheckingInterval: Math.max(100, Math.min(1000, requestTimeout / 2)),
       },
-      (req, res) => void handler(req, res),
+      (req, res) => void (isPortalPath(pathOf(req.url)) ? portal(req, res) : handler(req, res)),
     );
     server = listening;
     listening.keepAliveTimeout = 5000;
@@ -202,6 +208,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     return {
       url,
       apiUrl: url + apiPrefix,
+      portalUrl: url + portalPrefix,
       port: address.port,
       dataDir,
       dbFile,

@@ -138,7 +138,8 @@ export function createSyncWorker(options: SyncWorkerOptions): SyncWorker {
     }
     options.afterSync?.(playlist.id);
     // The guide is a part of its own: a guide that fails keeps the previous one and fails nothing else.
-    const sources = guideUrlsFor(playlist.sourceUrl, guideUrls).slice(0, limits.maxGuideSources);
+    const named = playlist.guideUrl ? [playlist.guideUrl, ...guideUrls] : guideUrls;
+    const sources = guideUrlsFor(playlist.sourceUrl, named).slice(0, limits.maxGuideSources);
     if (sources.length === 0) return;
     const guide = startGuideImport(options.catalog, playlist.id, options.now());
     let read = 0;

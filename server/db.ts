@@ -10,6 +10,7 @@ import type {
   ProfileSignals,
   ProgressRecord,
   RatingRecord,
+  SessionFamilyRecord,
   ServiceStore,
   SyncJobRecord,
   TokenOutcome,
@@ -18,6 +19,8 @@ import type {
 } from './store';
 
 export type * from './store';
+export { duplicateSourceUrl } from './store';
+import { duplicateSourceUrl } from './store';
 
 // The SQLite engine of the service's storage: one file, one connection. Its calls run to the end
 // synchronously, so each is atomic; they are wrapped in promises to share the engine-neutral interface.
@@ -135,6 +138,10 @@ const migrations: Migration[] = [
   },
   {
     version: 2,
+    statements: ["ALTER TABLE playlists ADD COLUMN guide_url_sealed TEXT NOT NULL DEFAULT ''"],
+  },
+  {
+    version: 3,
     statements: [
       `CREATE TABLE login_attempts (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -146,7 +153,7 @@ const migrations: Migration[] = [
     ],
   },
   {
-    version: 3,
+    version: 4,
     statements: [
       "ALTER TABLE sync_jobs ADD COLUMN worker_id TEXT NOT NULL DEFAULT ''",
       'ALTER TABLE sync_jobs ADD COLUMN lease_until INTEGER NOT NULL DEFAULT 0',
@@ -174,7 +181,7 @@ function migrate(db: Database.Database): void {
 // Failed attempts older than this are of no use to any window.
 const attemptsKeptMs = 24 * 60 * 60 * 1000;
 
-const playlistColumns = `id, name, type, source_url_sealed AS sourceUrlSealed,
+const playlistColumns = `id, name, type, source_url_sealed AS sourceUrlSealed, guide_url_sealed AS guideUrlSealed,
   refresh_interval_minutes AS refreshIntervalMinutes, active, created_at AS createdAt,
   updated_at AS updatedAt, last_synced_at AS lastSyncedAt`;
 
@@ -234,6 +241,15 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
       `DELETE FROM login_attempts WHERE id = (SELECT id FROM login_attempts WHERE scope = ? AND key = ?
         ORDER BY at DESC, id DESC LIMIT 1)`,
     ),
+    activeFamilies: db.prepare(
+      `SELECT f.id, f.device_label AS deviceLabel, f.created_at AS createdAt, MAX(t.created_at) AS lastUsedAt
+       FROM session_families f JOIN tokens t ON t.family_id = f.id
+       WHERE f.user_id = ? AND f.revoked_at IS NULL AND t.expires_at > ? AND t.rotated_at IS NULL
+       GROUP BY f.id ORDER BY lastUsedAt DESC, f.created_at DESC`,
+    ),
+    revokeUserFamily: db.prepare(
+      'UPDATE session_families SET revoked_at = ? WHERE id = ? AND user_id = ? AND revoked_at IS NULL',
+    ),
     pruneFamilies: db.prepare(
       'DELETE FROM session_families WHERE NOT EXISTS (SELECT 1 FROM tokens t WHERE t.family_id = session_families.id)',
     ),
@@ -248,8 +264,19 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
     countPlaylists: db.prepare('SELECT COUNT(*) AS n FROM playlists WHERE user_id = ?'),
     insertPlaylist: db.prepare(
       `INSERT INTO playlists (id, user_id, name, type, source_url_sealed, source_url_hash, refresh_interval_minutes,
-        active, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        active, created_at, updated_at, guide_url_sealed) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
+    changePlaylist: db.prepare(
+      `UPDATE playlists SET name = ?, type = ?, source_url_sealed = ?, source_url_hash = ?, guide_url_sealed = ?,
+        refresh_interval_minutes = ?, updated_at = ? WHERE user_id = ? AND id = ?`,
+    ),
+    setPlaylistGuide: db.prepare('UPDATE playlists SET guide_url_sealed = ? WHERE user_id = ? AND id = ?'),
+    deletePlaylist: db.prepare('DELETE FROM playlists WHERE user_id = ? AND id = ?'),
+    activateFirstPlaylist: db.prepare(
+      `UPDATE playlists SET active = 1 WHERE id = (SELECT id FROM playlists WHERE user_id = ?
+        ORDER BY created_at, rowid LIMIT 1) AND NOT EXISTS (SELECT 1 FROM playlists WHERE user_id = ? AND active = 1)`,
+    ),
+    setActivePlaylist: db.prepare('UPDATE playlists SET active = (id = ?) WHERE user_id = ?'),
     updatePlaylist: db.prepare(
       `UPDATE playlists SET name = ?, type = ?, source_url_sealed = ?, refresh_interval_minutes = ?, updated_at = ?
        WHERE user_id = ? AND id = ?`,
@@ -272,6 +299,10 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
       "UPDATE sync_jobs SET lease_until = ? WHERE id = ? AND worker_id = ? AND status = 'running'",
     ),
     playlistById: db.prepare(`SELECT ${playlistColumns} FROM playlists WHERE id = ?`),
+    latestJob: db.prepare(
+      `SELECT id, playlist_id AS playlistId, status, error_message AS errorMessage, created_at AS createdAt,
+        finished_at AS finishedAt FROM sync_jobs WHERE playlist_id = ? ORDER BY rowid DESC LIMIT 1`,
+    ),
     finishJob: db.prepare('UPDATE sync_jobs SET status = ?, error_message = ?, finished_at = ? WHERE id = ?'),
     stampPlaylistSynced: db.prepare(
       'UPDATE playlists SET last_synced_at = ? WHERE id = (SELECT playlist_id FROM sync_jobs WHERE id = ?)',
@@ -358,6 +389,7 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
     name: row.name,
     type: row.type,
     sourceUrl: sealer.open(row.sourceUrlSealed),
+    guideUrl: row.guideUrlSealed ? sealer.open(row.guideUrlSealed) : '',
     refreshIntervalMinutes: row.refreshIntervalMinutes,
     active: row.active === 1,
     createdAt: row.createdAt,
@@ -438,6 +470,8 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
     forgiveAttempt(scope, key) {
       s.forgiveAttempt.run(scope, key);
     },
+    listActiveFamilies: (userId, now) => s.activeFamilies.all(userId, now) as SessionFamilyRecord[],
+    revokeUserFamily: (userId, familyId, now) => s.revokeUserFamily.run(now, familyId, userId).changes > 0,
 
     listPlaylists: (userId) => s.listPlaylists.all(userId).map(playlistFromRow),
     findPlaylist(userId, playlistId) {
@@ -458,6 +492,8 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
             userId,
             existing.id,
           );
+          if (p.guideUrl !== undefined)
+            s.setPlaylistGuide.run(p.guideUrl ? sealer.seal(p.guideUrl) : '', userId, existing.id);
           return { playlist: playlistFromRow(s.findPlaylist.get(userId, existing.id)), created: false };
         }
         const first = (s.countPlaylists.get(userId) as any).n === 0;
@@ -472,8 +508,44 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
           first ? 1 : 0,
           p.now,
           p.now,
+          p.guideUrl ? sealer.seal(p.guideUrl) : '',
         );
         return { playlist: playlistFromRow(s.findPlaylist.get(userId, p.id)), created: true };
+      })();
+    },
+
+    updatePlaylist(userId, playlistId, p) {
+      return db.transaction(() => {
+        if (!s.findPlaylist.get(userId, playlistId)) return undefined;
+        const hash = sealer.fingerprint(p.sourceUrl);
+        const holder = s.findPlaylistByUrl.get(userId, hash) as any;
+        if (holder && holder.id !== playlistId) throw new Error(duplicateSourceUrl);
+        s.changePlaylist.run(
+          p.name,
+          p.type,
+          sealer.seal(p.sourceUrl),
+          hash,
+          p.guideUrl ? sealer.seal(p.guideUrl) : '',
+          p.refreshIntervalMinutes,
+          p.now,
+          userId,
+          playlistId,
+        );
+        return playlistFromRow(s.findPlaylist.get(userId, playlistId));
+      })();
+    },
+    deletePlaylist(userId, playlistId) {
+      return db.transaction(() => {
+        if (s.deletePlaylist.run(userId, playlistId).changes === 0) return false;
+        s.activateFirstPlaylist.run(userId, userId);
+        return true;
+      })();
+    },
+    setActivePlaylist(userId, playlistId) {
+      return db.transaction(() => {
+        if (!s.findPlaylist.get(userId, playlistId)) return false;
+        s.setActivePlaylist.run(playlistId, userId);
+        return true;
       })();
     },
 
@@ -481,6 +553,7 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
       s.insertJob.run(job.id, job.playlistId, job.status, job.errorMessage, job.createdAt, job.finishedAt);
     },
     findSyncJob: (playlistId, jobId) => s.findJob.get(playlistId, jobId) as SyncJobRecord | undefined,
+    latestSyncJob: (playlistId) => s.latestJob.get(playlistId) as SyncJobRecord | undefined,
     finishSyncJob(jobId, status, errorMessage, now) {
       db.transaction(() => {
         s.finishJob.run(status, errorMessage, now, jobId);

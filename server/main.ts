@@ -62,6 +62,7 @@ function openConfiguredStore() {
 async function serve(): Promise<void> {
   const service = await startService({ log: (line) => console.log(line) });
   console.log(`Servico ondaVix em ${service.apiUrl}`);
+  console.log(`Portal de gerenciamento em ${service.portalUrl}`);
   const notice = demoAccountNotice(service.demo);
   if (notice) console.log(notice);
   const stop = () => {

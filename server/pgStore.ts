@@ -1,13 +1,15 @@
 import pg from 'pg';
 import type { UrlSealer } from './secrets';
-import type {
-  ExternalWatchRecord,
-  NewToken,
-  PlaylistRecord,
-  ProgressRecord,
-  ServiceStore,
-  TokenOutcome,
-  TokenRecord,
+import {
+  duplicateSourceUrl,
+  type ExternalWatchRecord,
+  type NewToken,
+  type PlaylistRecord,
+  type ProgressRecord,
+  type ServiceStore,
+  type SessionFamilyRecord,
+  type TokenOutcome,
+  type TokenRecord,
 } from './store';
 import { httpError } from './validate';
 
@@ -149,6 +151,7 @@ const migrations: Migration[] = [
       'ALTER TABLE sync_jobs ADD COLUMN lease_until BIGINT NOT NULL DEFAULT 0',
       'ALTER TABLE sync_jobs ADD COLUMN seq BIGSERIAL',
       'CREATE INDEX sync_jobs_open ON sync_jobs(status, lease_until)',
+      "ALTER TABLE playlists ADD COLUMN guide_url_sealed TEXT NOT NULL DEFAULT ''",
     ],
   },
 ];
@@ -184,7 +187,7 @@ function unavailableOr(error: unknown): unknown {
   return unavailable;
 }
 
-const playlistColumns = `id, name, type, source_url_sealed AS "sourceUrlSealed",
+const playlistColumns = `id, name, type, source_url_sealed AS "sourceUrlSealed", guide_url_sealed AS "guideUrlSealed",
   refresh_interval_minutes AS "refreshIntervalMinutes", active, created_at AS "createdAt",
   updated_at AS "updatedAt", last_synced_at AS "lastSyncedAt"`;
 
@@ -271,6 +274,7 @@ export async function openPgStore(
     name: row.name,
     type: row.type,
     sourceUrl: sealer.open(row.sourceUrlSealed),
+    guideUrl: row.guideUrlSealed ? sealer.open(row.guideUrlSealed) : '',
     refreshIntervalMinutes: row.refreshIntervalMinutes,
     active: row.active === 1,
     createdAt: row.createdAt,
@@ -363,6 +367,20 @@ export async function openPgStore(
         await q('DELETE FROM login_attempts WHERE at < $1', [now - 24 * 60 * 60 * 1000]);
       }),
 
+    listActiveFamilies: async (userId, now) =>
+      (await all(
+        `SELECT f.id, f.device_label AS "deviceLabel", f.created_at AS "createdAt", MAX(t.created_at) AS "lastUsedAt"
+         FROM session_families f JOIN tokens t ON t.family_id = f.id
+         WHERE f.user_id = $1 AND f.revoked_at IS NULL AND t.expires_at > $2 AND t.rotated_at IS NULL
+         GROUP BY f.id ORDER BY "lastUsedAt" DESC, f.created_at DESC`,
+        [userId, now],
+      )) as SessionFamilyRecord[],
+    revokeUserFamily: (userId, familyId, now) =>
+      changed(
+        'UPDATE session_families SET revoked_at = $1 WHERE id = $2 AND user_id = $3 AND revoked_at IS NULL',
+        [now, familyId, userId],
+      ),
+
     takeAttempt: (scope, key, max, windowMs, now) =>
       transaction(async (q) => {
         // Tries of one key on any instance take turns on this lock until their transaction ends.
@@ -421,6 +439,13 @@ export async function openPgStore(
               updated_at = $5 WHERE user_id = $6 AND id = $7`,
             [p.name, p.type, sealer.seal(p.sourceUrl), p.refreshIntervalMinutes, p.now, userId, existing.id],
           );
+          if (p.guideUrl !== undefined) {
+            await q('UPDATE playlists SET guide_url_sealed = $1 WHERE user_id = $2 AND id = $3', [
+              p.guideUrl ? sealer.seal(p.guideUrl) : '',
+              userId,
+              existing.id,
+            ]);
+          }
           return {
             playlist: playlistFromRow((await q(select, [userId, existing.id])).rows[0]),
             created: false,
@@ -429,7 +454,8 @@ export async function openPgStore(
         const count = (await q('SELECT COUNT(*) AS n FROM playlists WHERE user_id = $1', [userId])).rows[0].n;
         await q(
           `INSERT INTO playlists (id, user_id, name, type, source_url_sealed, source_url_hash,
-            refresh_interval_minutes, active, created_at, updated_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $9)`,
+            refresh_interval_minutes, active, created_at, updated_at, guide_url_sealed)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $9, $10)`,
           [
             p.id,
             userId,
@@ -440,9 +466,63 @@ export async function openPgStore(
             p.refreshIntervalMinutes,
             count === 0 ? 1 : 0,
             p.now,
+            p.guideUrl ? sealer.seal(p.guideUrl) : '',
           ],
         );
         return { playlist: playlistFromRow((await q(select, [userId, p.id])).rows[0]), created: true };
+      }),
+
+    updatePlaylist: (userId, playlistId, p) =>
+      transaction(async (q) => {
+        const select = `SELECT ${playlistColumns} FROM playlists WHERE user_id = $1 AND id = $2`;
+        if (!(await q(`${select} FOR UPDATE`, [userId, playlistId])).rows[0]) return undefined;
+        const hash = sealer.fingerprint(p.sourceUrl);
+        const holder = (
+          await q('SELECT id FROM playlists WHERE user_id = $1 AND source_url_hash = $2', [userId, hash])
+        ).rows[0];
+        if (holder && holder.id !== playlistId) throw new Error(duplicateSourceUrl);
+        await q(
+          `UPDATE playlists SET name = $1, type = $2, source_url_sealed = $3, source_url_hash = $4,
+            guide_url_sealed = $5, refresh_interval_minutes = $6, updated_at = $7 WHERE user_id = $8 AND id = $9`,
+          [
+            p.name,
+            p.type,
+            sealer.seal(p.sourceUrl),
+            hash,
+            p.guideUrl ? sealer.seal(p.guideUrl) : '',
+            p.refreshIntervalMinutes,
+            p.now,
+            userId,
+            playlistId,
+          ],
+        );
+        return playlistFromRow((await q(select, [userId, playlistId])).rows[0]);
+      }),
+    deletePlaylist: (userId, playlistId) =>
+      transaction(async (q) => {
+        await q('SELECT id FROM users WHERE id = $1 FOR UPDATE', [userId]);
+        const gone = await q('DELETE FROM playlists WHERE user_id = $1 AND id = $2', [userId, playlistId]);
+        if ((gone.rowCount ?? 0) === 0) return false;
+        await q(
+          `UPDATE playlists SET active = 1 WHERE id = (SELECT id FROM playlists WHERE user_id = $1
+            ORDER BY created_at, seq LIMIT 1) AND NOT EXISTS (SELECT 1 FROM playlists WHERE user_id = $1 AND active = 1)`,
+          [userId],
+        );
+        return true;
+      }),
+    setActivePlaylist: (userId, playlistId) =>
+      transaction(async (q) => {
+        await q('SELECT id FROM users WHERE id = $1 FOR UPDATE', [userId]);
+        const found = await q('SELECT id FROM playlists WHERE user_id = $1 AND id = $2', [
+          userId,
+          playlistId,
+        ]);
+        if (!found.rows[0]) return false;
+        await q('UPDATE playlists SET active = CASE WHEN id = $1 THEN 1 ELSE 0 END WHERE user_id = $2', [
+          playlistId,
+          userId,
+        ]);
+        return true;
       }),
 
     async createSyncJob(job) {
@@ -456,6 +536,12 @@ export async function openPgStore(
         `SELECT id, playlist_id AS "playlistId", status, error_message AS "errorMessage", created_at AS "createdAt",
           finished_at AS "finishedAt" FROM sync_jobs WHERE playlist_id = $1 AND id = $2`,
         [playlistId, jobId],
+      ),
+    latestSyncJob: (playlistId) =>
+      first(
+        `SELECT id, playlist_id AS "playlistId", status, error_message AS "errorMessage", created_at AS "createdAt",
+          finished_at AS "finishedAt" FROM sync_jobs WHERE playlist_id = $1 ORDER BY seq DESC LIMIT 1`,
+        [playlistId],
       ),
     finishSyncJob: (jobId, status, errorMessage, now) =>
       transaction(async (q) => {

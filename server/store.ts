@@ -22,12 +22,28 @@ export type PlaylistRecord = {
   name: string;
   type: PlaylistType;
   sourceUrl: string;
+  /** A guide (XMLTV) address given beside the playlist; "" when none. Kept sealed like the source URL. */
+  guideUrl: string;
   refreshIntervalMinutes: number;
   active: boolean;
   createdAt: string;
   updatedAt: string;
   lastSyncedAt: string;
 };
+
+export type PlaylistChanges = {
+  name: string;
+  type: PlaylistType;
+  sourceUrl: string;
+  guideUrl: string;
+  refreshIntervalMinutes: number;
+  now: string;
+};
+
+/** A sign-in of the account (a refresh-token family) that still holds a token. */
+export type SessionFamilyRecord = { id: string; deviceLabel: string; createdAt: number; lastUsedAt: number };
+
+export const duplicateSourceUrl = 'Ja existe uma playlist com esta URL na conta.';
 
 export type SyncJobRecord = {
   id: string;
@@ -140,6 +156,10 @@ export type ServiceStore = {
   ): Promise<{ ok: true; userId: string } | { ok: false; reason: TokenOutcome }>;
   findToken(hash: string): Promise<TokenRecord | undefined>;
   pruneTokens(now: number): Promise<void>;
+  /** The account's sign-ins not revoked and holding an unexpired token, latest used first. */
+  listActiveFamilies(userId: string, now: number): Promise<SessionFamilyRecord[]>;
+  /** Revokes one sign-in of the account; false when the account has no such sign-in. */
+  revokeUserFamily(userId: string, familyId: string, now: number): Promise<boolean>;
 
   /**
    * Counts an attempt of a key when fewer than max were made inside the window, and answers 0; else
@@ -160,12 +180,24 @@ export type ServiceStore = {
       type: PlaylistType;
       sourceUrl: string;
       refreshIntervalMinutes: number;
+      /** Kept as stored when left out. */
+      guideUrl?: string;
       now: string;
     },
   ): Promise<{ playlist: PlaylistRecord; created: boolean }>;
+  /** Undefined when the account has no such playlist; throws `duplicateSourceUrl` when another has its URL. */
+  updatePlaylist(
+    userId: string,
+    playlistId: string,
+    changes: PlaylistChanges,
+  ): Promise<PlaylistRecord | undefined>;
+  /** The active mark moves to the first remaining playlist when the active one goes. */
+  deletePlaylist(userId: string, playlistId: string): Promise<boolean>;
+  setActivePlaylist(userId: string, playlistId: string): Promise<boolean>;
 
   createSyncJob(job: SyncJobRecord): Promise<void>;
   findSyncJob(playlistId: string, jobId: string): Promise<SyncJobRecord | undefined>;
+  latestSyncJob(playlistId: string): Promise<SyncJobRecord | undefined>;
   finishSyncJob(jobId: string, status: string, errorMessage: string, now: string): Promise<void>;
   /**
    * Takes the oldest running job no worker holds (or whose worker's lease ran out) for this worker until

@@ -25,6 +25,7 @@ export async function playerFirstFrame(ctx: BenchContext): Promise<void> {
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
     await signIn(page, app.url, email, password);
+    await page.waitForTimeout(1000);
 
     const sample = async (open: () => Promise<void>) => {
       const times: number[] = [];

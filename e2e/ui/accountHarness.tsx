@@ -78,6 +78,9 @@ function Harness() {
         checkingUpdate={false}
         catalogBusy
         catalogStatus=""
+        pinSet={false}
+        definePin={() => undefined}
+        removePin={() => undefined}
         refreshLocalCatalog={() => undefined}
         checkForAppUpdate={() => undefined}
         openPackage={() => undefined}

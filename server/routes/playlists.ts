@@ -103,7 +103,7 @@ export function playlistRoutes(ctx: ServiceContext): Route[] {
   ];
 }
 
-async function startSyncJob(ctx: ServiceContext, playlist: PlaylistRecord): Promise<SyncJobRecord> {
+export async function startSyncJob(ctx: ServiceContext, playlist: PlaylistRecord): Promise<SyncJobRecord> {
   const job: SyncJobRecord = {
     id: randomUUID(),
     playlistId: playlist.id,

@@ -33,6 +33,15 @@ export {
   watchSources,
 } from './userActivity';
 export type { AppInfoState, WatchSourceRequest } from './state';
+export { cancelPin, type PinPrompt, pinLength, pinStepTitle } from './parentalPin';
+export {
+  defineOrChangePin,
+  erasePinDigit,
+  pinLockedText,
+  removePin,
+  typePinDigit,
+  unblockCategoryWithPin,
+} from './pinFlow';
 
 /** The last answer of a derivation, kept while its arguments are the same values. */
 function lastOf<A extends readonly unknown[], R>(derive: (...args: A) => R): (...args: A) => R {

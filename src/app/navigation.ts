@@ -54,6 +54,15 @@ export function chooseContentType(c: Controller, contentType: ContentType): void
  * the guide and the player's own next-episode and similar-title panels call it.
  */
 export function playItem(c: Controller, item: CatalogItem): void {
+  // An adult title reached from one that is not (a similar title in the player) asks for the PIN; the
+  // detail page and the player of an adult title have asked already.
+  const { detailItem, playingItem } = c.get();
+  const opened = [detailItem, playingItem].some((shown) => shown && needsPinToOpen(c.get(), shown));
+  if (needsPinToOpen(c.get(), item) && !opened) askPin(c, { kind: 'open', item, via: 'play' });
+  else playItemNow(c, item);
+}
+
+export function playItemNow(c: Controller, item: CatalogItem): void {
   c.set({ playingItem: item });
 }
 

@@ -16,7 +16,7 @@ export type PinPurpose =
   | { kind: 'change' }
   | { kind: 'remove' }
   | { kind: 'unblock'; key: string }
-  | { kind: 'open'; item: CatalogItem; via: 'item' | 'guide' }
+  | { kind: 'open'; item: CatalogItem; via: 'item' | 'guide' | 'play' }
   | { kind: 'archive'; channel: CatalogItem; program: GuideProgram };
 
 /** Which PIN the keypad asks for: the current one, a new one, or the new one again. */

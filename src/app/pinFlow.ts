@@ -2,10 +2,10 @@
 // sends the digits and acts on its verdict, and the device counts the wrong entries and locks them out.
 
 import type { PinVerdict } from '../platform/types';
-import { clock, parentalPin, showAlert } from '../platform/index';
+import { clock, parentalPin, showAlert, timers } from '../platform/index';
 import { watchFromStartNow } from './archive';
 import type { Controller } from './controller';
-import { openItemFromGuideProgramNow, openItemNow } from './navigation';
+import { openItemFromGuideProgramNow, openItemNow, playItemNow } from './navigation';
 import { askPin, type PinPrompt, pinLength } from './parentalPin';
 import { unblockCategory } from './userActivity';
 
@@ -38,6 +38,14 @@ const update = (c: Controller, patch: Partial<PinPrompt>) => {
 };
 
 const isLocked = (prompt: PinPrompt) => prompt.lockedUntil > clock().now();
+
+/**
+ * Told once the keypad has closed and given the focus back to the control that opened it (a frame
+ * or two later), so the alert in turn gives it back there.
+ */
+const afterCloseMs = 150;
+const tellAfterClose = (title: string, message: string) =>
+  timers().setTimeout(() => showAlert(title, message), afterCloseMs);
 
 /** One digit from the keypad or the remote's number keys; the fourth submits the step. */
 export function typePinDigit(c: Controller, digit: string): void {
@@ -103,7 +111,7 @@ async function submitPinStep(c: Controller): Promise<void> {
       if (!stillOpen(c, prompt)) return;
       if (!verdict.ok) return refused(c, verdict);
       c.set({ pinSet: true, pinPrompt: null });
-      showAlert(
+      tellAfterClose(
         purpose.kind === 'change' ? 'PIN alterado' : 'PIN definido',
         'O PIN protege os conteudos adultos e os desbloqueios.',
       );
@@ -114,7 +122,7 @@ async function submitPinStep(c: Controller): Promise<void> {
       if (!stillOpen(c, prompt)) return;
       if (!verdict.ok) return refused(c, verdict);
       c.set({ pinSet: false, pinPrompt: null });
-      showAlert('PIN removido', 'Conteudos adultos e desbloqueios nao pedem mais o PIN.');
+      tellAfterClose('PIN removido', 'Conteudos adultos e desbloqueios nao pedem mais o PIN.');
       return;
     }
     const verdict = await pin.verify(entry);
@@ -127,6 +135,7 @@ async function submitPinStep(c: Controller): Promise<void> {
     c.set({ pinPrompt: null });
     if (purpose.kind === 'unblock') await unblockCategory(c, purpose.key);
     else if (purpose.kind === 'open' && purpose.via === 'guide') openItemFromGuideProgramNow(c, purpose.item);
+    else if (purpose.kind === 'open' && purpose.via === 'play') playItemNow(c, purpose.item);
     else if (purpose.kind === 'open') openItemNow(c, purpose.item);
     else if (purpose.kind === 'archive') watchFromStartNow(c, purpose.channel, purpose.program);
   } catch (error) {

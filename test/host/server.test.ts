@@ -223,6 +223,12 @@ describe('host security', () => {
     ['/bridge/sql', '{"op":"exec","sql":42}'],
     ['/bridge/store', '{"op":"get","key":7}'],
     ['/bridge/store', '{"op":"set","key":"k","value":{"a":1}}'],
+    // the PIN's hash is the host's alone
+    ['/bridge/store', '{"op":"get","key":"ondaVix.parentalPin","protected":true}'],
+    ['/bridge/store', '{"op":"set","key":"ondaVix.parentalPin","value":"{}","protected":true}'],
+    ['/bridge/store', '{"op":"remove","key":"ondaVix.parentalPin"}'],
+    ['/bridge/pin', '{"op":"peek"}'],
+    ['/bridge/pin', '{"op":"verify","pin":1234}'],
     ['/bridge/http', '{"url":"http://127.0.0.1:1/","headers":{"a":1}}'],
     ['/bridge/http', '{"url":"http://127.0.0.1:1/","method":5}'],
     ['/bridge/http', '{"url":"http://127.0.0.1:1/","body":{"x":1}}'],
@@ -230,6 +236,19 @@ describe('host security', () => {
     const answer = await raw(path, { method: 'POST', headers: withToken(), body });
     expect(answer.status).toBe(400);
     expect(typeof JSON.parse(answer.body).error).toBe('string');
+  });
+
+  it('sets and checks the parental PIN behind the bridge, answering only verdicts', async () => {
+    const pin = (body: object) =>
+      raw('/bridge/pin', { method: 'POST', headers: withToken(), body: JSON.stringify(body) });
+    expect(JSON.parse((await pin({ op: 'set', pin: '2468' })).body).result.ok).toBe(true);
+    const wrong = JSON.parse((await pin({ op: 'verify', pin: '1357' })).body);
+    expect(wrong).toEqual({ result: { ok: false, attemptsLeft: 4, lockedForMs: 0 } });
+    expect(JSON.parse((await pin({ op: 'verify', pin: '2468' })).body).result.ok).toBe(true);
+    const bad = await pin({ op: 'verify', pin: '12' });
+    expect([bad.status, JSON.parse(bad.body).error]).toEqual([500, 'O PIN deve ter 4 numeros.']);
+    expect(JSON.parse((await pin({ op: 'clear', current: '2468' })).body).result.ok).toBe(true);
+    expect(logLines.join('\n')).not.toContain('2468');
   });
 
   it('refuses a body beyond the limit with 400, and the next call on a kept-alive connection works', async () => {
@@ -265,12 +284,14 @@ describe('host security', () => {
     await raw('/?token=query-token');
     await raw('/demo/live/panel-user/panel-pass/1.ts');
     await raw('/movie/panel-user/panel-pass/2.mp4?x=1');
+    await raw('/demo/timeshift/panel-user/panel-pass/60/2026-12-24:10-00/1.m3u8');
     await raw(
       `/bridge/stream?url=${encodeURIComponent('http://127.0.0.1:1/live/panel-user/panel-pass/3.ts')}&token=${host.token}`,
     );
     const joined = logLines.join('\n');
     expect(joined).toContain('POST /bridge/store 200');
     expect(joined).toContain('GET /demo/live/***/***/1.ts 404');
+    expect(joined).toContain('GET /demo/timeshift/***/***/60/2026-12-24:10-00/1.m3u8');
     expect(joined).toContain('GET /bridge/stream 502');
     for (const secret of [
       host.token,

@@ -1,3 +1,4 @@
+/* biome-ignore-all lint/suspicious/noTemplateCurlyInString: the playlists' own ${start} form */
 import { afterEach, describe, expect, it } from 'vitest';
 import { ensureCatalogDb } from '../../src/core/catalogDb';
 import { queryItems } from '../../src/catalog/localQueries';
@@ -88,7 +89,6 @@ describe('archive announced by M3U attributes', () => {
   });
 
   it('knows every placeholder the builder fills', () => {
-    // biome-ignore lint/suspicious/noTemplateCurlyInString: the playlists' own ${start} form
     const all =
       'http://a/{utc}/{utcend}/{lutc}/{start}/{end}/{duration}/{offset}/{now}/{timestamp}/${start}/${end}/${now}/${timestamp}/${duration}/${offset}/{Y}{m}{d}{H}{M}{S}/{utc:Y-m-d}/{utcend:H-M}/{lutc:YmdHMS}/{start:Y}/{end:S}/{duration:60}/{offset:60}';
     expect(isUsableCatchupSource(all)).toBe(true);

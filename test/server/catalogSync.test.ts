@@ -83,7 +83,7 @@ async function signedIn(options: Parameters<typeof startTestService>[0] = {}) {
     await running.service.sync.idle();
     return (await api('GET', `/playlists/${playlistId}/sync-jobs/${started.body.jobId}`)).body;
   };
-  return { api, register, sync, running };
+  return { api, register, sync, running, email };
 }
 
 /** Entries per type and all ids of the device's own index of a text. */
@@ -163,6 +163,43 @@ describe('sync jobs', () => {
           local.rows.map((row) => row.id),
         ),
       ).toHaveLength(local.rows.length);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it('imports the guide address kept beside a playlist', async () => {
+    const xmltv = (ms: number) => `${new Date(ms).toISOString().replace(/[-:T]/g, '').slice(0, 14)} +0000`;
+    const peer = await startPeer((req, res) => {
+      if (req.url === '/lista.m3u') {
+        res.end(
+          '#EXTM3U\n#EXTINF:-1 tvg-id="canal.um" group-title="Canais",Canal Um\nhttp://cdn.example/live/1.ts\n',
+        );
+      } else if (req.url === '/epg.xml') {
+        res.end(
+          `<tv><channel id="canal.um"><display-name>Canal Um</display-name></channel><programme start="${xmltv(Date.now() - 600_000)}" stop="${xmltv(Date.now() + 3_000_000)}" channel="canal.um"><title>Jornal da Manha</title></programme></tv>`,
+        );
+      } else {
+        res.writeHead(404).end();
+      }
+    });
+    try {
+      const { api, register, sync, running, email } = await signedIn();
+      const playlistId = await register(`${peer.origin}/lista.m3u`);
+      const user = (await running.service.store.findUserByEmail(email))!;
+      const current = (await running.service.store.findPlaylist(user.id, playlistId))!;
+      await running.service.store.updatePlaylist(user.id, playlistId, {
+        ...current,
+        guideUrl: `${peer.origin}/epg.xml`,
+        now: new Date().toISOString(),
+      });
+      expect((await sync(playlistId)).status).toBe('succeeded');
+      const from = new Date(Date.now() - 3600_000).toISOString();
+      const to = new Date(Date.now() + 3600_000).toISOString();
+      const guide = await api('GET', `/live/guide/window?playlistId=${playlistId}&from=${from}&to=${to}`);
+      expect(guide.body.channels[0].programs.map((p: { title: string }) => p.title)).toEqual([
+        'Jornal da Manha',
+      ]);
     } finally {
       await peer.close();
     }

@@ -2,13 +2,16 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { itemView } from '../../server/catalogViews';
 import { type CatalogStore, openCatalogStore } from '../../server/catalogStore';
 import { startPlaylistImport } from '../../server/playlistImport';
 import { createUrlSealer } from '../../server/secrets';
 import { ensureCatalogDb } from '../../src/core/catalogDb';
 import { createId } from '../../src/core/text';
 import { replaceCatalogInDb } from '../../src/ingest/m3uIndex';
+import { playlistItemFromApi } from '../../src/service/mapping';
 import { installTestPlatform, type TestPlatform } from '../helpers/platform';
 
 let dir: string | undefined;
@@ -73,5 +76,44 @@ describe('service playlist import', () => {
     expect(new Map(found.map((item) => [item.title, item.id]))).toEqual(idOf);
     // the cast link moved with its item
     expect(store.itemPeople(key, idOf.get(second)!).map((person) => person.name)).toEqual(['Ana Lima']);
+  });
+});
+
+describe('service playlist import of archives', () => {
+  it('keeps a channel archive, its template sealed at rest, and hands it to the app', async () => {
+    const source = 'http://arq.example/ana/s3nha/{utc}-{duration}.ts';
+    const text = [
+      '#EXTM3U catchup="xc" catchup-days="2"',
+      '#EXTINF:-1 group-title="Abertos",Canal Herdado',
+      'http://127.0.0.1/live/ana/s3nha/1.ts',
+      `#EXTINF:-1 catchup="default" catchup-source="${source}" group-title="Abertos",Canal Modelo`,
+      'http://127.0.0.1/live/ana/s3nha/2.ts',
+      '#EXTINF:-1 group-title="Filmes",Filme (2020)',
+      'http://127.0.0.1/movie/ana/s3nha/3.mp4',
+    ].join('\n');
+    dir = mkdtempSync(join(tmpdir(), 'ondavix-import-'));
+    const file = join(dir, 'catalog.db');
+    store = openCatalogStore(file, createUrlSealer(randomBytes(32)));
+    const run = startPlaylistImport(store, 'p1', 'http://127.0.0.1/get.php?username=ana&password=s3nha');
+    run.push(Buffer.from(text));
+    run.finish('2025-01-01T00:00:00.000Z');
+    const key = store.version('p1')?.catalogKey ?? '';
+    const views = store.liveChannels(key, 10).map((item) => [item.title, itemView(item).catchup]);
+    expect(views).toEqual([
+      ['Canal Herdado', { mode: 'xc', source: '', days: 2 }],
+      ['Canal Modelo', { mode: 'default', source, days: 2 }],
+    ]);
+    const raw = new Database(file, { readonly: true });
+    try {
+      const stored = raw
+        .prepare("SELECT catchup_source AS s FROM catalog_items WHERE catchup_mode = 'default'")
+        .all();
+      expect(JSON.stringify(stored)).not.toContain('s3nha');
+    } finally {
+      raw.close();
+    }
+    // the app reads it back as the device would have indexed it
+    const mapped = playlistItemFromApi(itemView(store.liveChannels(key, 10)[1]));
+    expect(mapped?.catchup).toEqual({ mode: 'default', source, days: 2 });
   });
 });

@@ -52,6 +52,10 @@ export type AccountScreenProps = {
   openPackage: (url: string) => void;
   blockCategory: (category: BlockableCategory) => void;
   unblockCategory: (key: string) => void;
+  /** Whether a parental PIN is set; "Definir PIN" asks for a new one, or changes the one set. */
+  pinSet: boolean;
+  definePin: () => void;
+  removePin: () => void;
   addExternalWatch: (entry: ExternalWatchInput) => Promise<void>;
   removeExternalWatch: (id: string) => Promise<void>;
   logout: () => void;
@@ -154,6 +158,9 @@ export function AccountScreen(props: AccountScreenProps) {
               blocked={props.blockedCategories}
               blockCategory={props.blockCategory}
               unblockCategory={props.unblockCategory}
+              pinSet={props.pinSet}
+              definePin={props.definePin}
+              removePin={props.removePin}
             />
           )}
         </div>

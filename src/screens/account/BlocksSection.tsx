@@ -3,7 +3,7 @@
 
 import { useMemo } from 'react';
 import { type BlockableCategory, type BlockedCategory, type ContentType, typeLabel } from '../../app/account';
-import { FocusablePressable, InlineLoading } from '../../ui/index';
+import { ActionButton, FocusablePressable, InlineLoading } from '../../ui/index';
 import styles from './account.module.css';
 import { blockTypes } from './accountLogic';
 import { useRefocus } from './useRefocus';
@@ -17,6 +17,9 @@ export type BlocksSectionProps = {
   blocked: readonly BlockedCategory[];
   blockCategory: (category: BlockableCategory) => void;
   unblockCategory: (key: string) => void;
+  pinSet: boolean;
+  definePin: () => void;
+  removePin: () => void;
 };
 
 export const blockTypeKey = (type: ContentType) => `blocks:type:${type}`;
@@ -31,6 +34,9 @@ export function BlocksSection({
   blocked,
   blockCategory,
   unblockCategory,
+  pinSet,
+  definePin,
+  removePin,
 }: BlocksSectionProps) {
   const visible = useMemo(() => categories.slice(0, shown), [categories, shown]);
   const blockKeys = useMemo(() => visible.map((entry) => blockKey(entry.key)), [visible]);
@@ -40,6 +46,30 @@ export function BlocksSection({
 
   return (
     <>
+      <section className={styles.panel} aria-label="PIN de controle dos pais">
+        <h2 className={styles.panelTitle}>PIN de controle dos pais</h2>
+        <p className={styles.hint}>
+          {pinSet
+            ? 'O PIN e pedido para abrir conteudos adultos, desbloquear categorias e remover o PIN.'
+            : 'Defina um PIN de 4 numeros para proteger conteudos adultos e os desbloqueios.'}
+        </p>
+        <div className={styles.chips}>
+          <ActionButton
+            label={pinSet ? 'Alterar PIN' : 'Definir PIN'}
+            focusKey="blocks:pin"
+            onPress={definePin}
+          />
+          {pinSet ? (
+            <ActionButton
+              label="Remover PIN"
+              variant="dark"
+              focusKey="blocks:pin-remove"
+              onPress={removePin}
+            />
+          ) : null}
+        </div>
+      </section>
+
       <section className={styles.panel} aria-label="Bloquear categoria">
         <h2 className={styles.panelTitle}>Bloquear categoria</h2>
         <div className={styles.chips}>

@@ -301,10 +301,10 @@ function PlayerScreen({
             <div className={styles.timeline}>
               <div className={styles.timelineFill} style={{ width: `${share * 100}%` }} />
             </div>
-            <div className={styles.times}>
+            <fieldset className={styles.times} aria-label="Tempo">
               <span>{formatPlayerTime(position)}</span>
               <span>{duration > 0 ? formatPlayerTime(duration) : 'Ao vivo'}</span>
-            </div>
+            </fieldset>
             <div className={styles.row}>
               {round('Voltar 10 segundos', () => seekBy(-seekStepSeconds), '-10')}
               {round(

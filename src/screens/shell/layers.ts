@@ -8,4 +8,5 @@ export const modalLayers = {
   tmdbDetail: 6,
   player: 7,
   castChooser: 8,
+  pinPrompt: 9,
 } as const;

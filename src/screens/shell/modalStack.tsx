@@ -4,6 +4,7 @@ import { CastChooserSheet } from '../cast/CastChooserSheet';
 import { ActorDetailSlot } from './slots/ActorDetailSlot';
 import { DetailSlot } from './slots/DetailSlot';
 import { GuideProgramSlot } from './slots/GuideProgramSlot';
+import { PinPromptSlot } from './slots/PinPromptSlot';
 import { PlayerSlot } from './slots/PlayerSlot';
 import { SegmentSlot } from './slots/SegmentSlot';
 import { TmdbDetailSlot } from './slots/TmdbDetailSlot';
@@ -20,6 +21,7 @@ export function ModalStack() {
       <TmdbDetailSlot />
       <PlayerSlot />
       <CastChooserSheet />
+      <PinPromptSlot />
     </>
   );
 }
@@ -33,6 +35,7 @@ export function anyModalOpen(s: {
   selection: unknown;
   openTmdbItem: unknown;
   playingItem: unknown;
+  pinPrompt: unknown;
 }): boolean {
   return Boolean(
     s.detailItem ||
@@ -41,6 +44,7 @@ export function anyModalOpen(s: {
       s.segment ||
       s.selection ||
       s.openTmdbItem ||
-      s.playingItem,
+      s.playingItem ||
+      s.pinPrompt,
   );
 }

@@ -9,11 +9,13 @@ import {
   blockCategory,
   catalogBusy,
   checkForAppUpdate,
+  defineOrChangePin,
   logout,
   openUpdatePackage,
   refreshLocalCatalog,
   removeExternalWatch,
-  unblockCategory,
+  removePin,
+  unblockCategoryWithPin,
 } from '../../../app/account';
 import { setTab } from '../../../app/navigation';
 import { activePlaylist } from '../../../app/state';
@@ -35,6 +37,7 @@ export function AccountSlot() {
   const appInfo = useAppState((s) => s.appInfo);
   const updateInfo = useAppState((s) => s.updateInfo);
   const checkingUpdate = useAppState((s) => s.checkingUpdate);
+  const pinSet = useAppState((s) => s.pinSet);
   const actions = useMemo(
     () => ({
       refreshLocalCatalog: () => refreshLocalCatalog(c),
@@ -42,7 +45,9 @@ export function AccountSlot() {
       openPackage: (url: string) => void openUpdatePackage(url),
       blockCategory: (category: Parameters<typeof blockCategory>[1]) =>
         void blockCategory(c, category).catch(() => undefined),
-      unblockCategory: (key: string) => void unblockCategory(c, key).catch(() => undefined),
+      unblockCategory: (key: string) => unblockCategoryWithPin(c, key),
+      definePin: () => defineOrChangePin(c),
+      removePin: () => removePin(c),
       addExternalWatch: (entry: Parameters<typeof addExternalWatch>[1]) => addExternalWatch(c, entry),
       removeExternalWatch: (id: string) => removeExternalWatch(c, id),
       logout: () => void logout(c).catch(() => undefined),
@@ -64,6 +69,7 @@ export function AccountSlot() {
         checkingUpdate={checkingUpdate}
         catalogBusy={busy}
         catalogStatus={catalogStatus}
+        pinSet={pinSet}
         {...actions}
       />
     </FocusGroup>

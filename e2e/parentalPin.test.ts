@@ -1,0 +1,175 @@
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { type StartedApp, startApp } from './startApp';
+
+// The parental PIN on the demo, driven with the keys of a remote: set in "Bloqueios", a wrong entry,
+// unblocking with the PIN, an adult channel gated, and the lock-out after five wrong entries.
+
+const demoEmail = 'demo@ondavix.test';
+const demoPassword = `demo-${Math.random().toString(36).slice(2, 10)}A1`;
+const shotDir = process.env.ONDAVIX_SHOT_DIR ?? '';
+
+let app: StartedApp;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  app = await startApp({ ONDAVIX_DEMO_EMAIL: demoEmail, ONDAVIX_DEMO_PASSWORD: demoPassword });
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args });
+  page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  await page.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
+  await page.goto(app.url);
+  await page.getByLabel('Email').waitFor({ timeout: 30000 });
+  await page.getByLabel('Email').fill(demoEmail);
+  await page.getByLabel('Senha').fill(demoPassword);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.getByRole('tab', { name: 'Agora' }).waitFor({ timeout: 60000 });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+const shot = async (name: string) => {
+  if (!shotDir) return;
+  for (const [width, height] of [
+    [1280, 720],
+    [390, 844],
+  ]) {
+    await page.setViewportSize({ width, height });
+    await page.waitForTimeout(150);
+    await page.screenshot({ path: `${shotDir}/pin-${name}-${width}.png` });
+  }
+  await page.setViewportSize({ width: 1280, height: 720 });
+};
+
+const focusedName = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+
+async function press(key: string, times = 1): Promise<void> {
+  for (let i = 0; i < times; i++) {
+    await page.keyboard.press(key);
+    await page.waitForTimeout(60);
+  }
+}
+
+/** Types a PIN with the remote's number keys. */
+async function typePin(pin: string): Promise<void> {
+  for (const digit of pin) await press(digit);
+}
+
+const keypad = (title: string) => page.getByRole('dialog', { name: title });
+const status = () => page.getByRole('dialog').getByRole('status');
+
+it('sets a PIN, asks for it to unblock a category and to open an adult channel, and locks after five wrong entries', async () => {
+  await page.getByRole('button', { name: 'Abrir configuracoes e perfil' }).focus();
+  await press('Enter');
+  await page.getByRole('tab', { name: 'Bloqueios' }).waitFor({ timeout: 30000 });
+  await page.getByRole('tab', { name: 'Bloqueios' }).focus();
+  await press('Enter');
+  const define = page.getByRole('button', { name: 'Definir PIN', exact: true });
+  await define.waitFor();
+
+  // set: the new PIN with the keypad's own keys, the second time with the number keys
+  await define.focus();
+  await press('Enter');
+  await keypad('Defina um PIN de 4 numeros').waitFor();
+  await expect.poll(focusedName).toBe('1');
+  await shot('1-keypad');
+  await press('Enter'); // 1
+  await press('ArrowRight');
+  await press('Enter'); // 2
+  await press('ArrowRight');
+  await press('Enter'); // 3
+  await press('ArrowDown');
+  await press('ArrowLeft', 2);
+  await expect.poll(focusedName).toBe('4');
+  await press('Enter'); // 4
+  await keypad('Repita o novo PIN').waitFor();
+  await typePin('1234');
+  await page.getByRole('alertdialog', { name: 'PIN definido' }).waitFor();
+  await press('Enter');
+  // the focus comes back to the button that opened the keypad, now named for changing the PIN
+  await expect.poll(focusedName).toBe('Alterar PIN');
+  await page.getByRole('button', { name: 'Alterar PIN', exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Remover PIN', exact: true }).waitFor();
+  await shot('1b-account');
+
+  // block a category, then unblock it: a wrong PIN first, then the right one
+  const blockable = page.getByRole('list', { name: 'Categorias para bloquear' });
+  await blockable.getByRole('button', { name: 'Bloquear' }).first().focus();
+  await press('Enter');
+  const blocked = page.getByRole('list', { name: 'Categorias bloqueadas' });
+  const unblock = blocked.getByRole('button', { name: 'Desbloquear' });
+  await unblock.first().waitFor();
+  await unblock.first().focus();
+  await press('Enter');
+  await keypad('Digite o PIN').waitFor();
+  await typePin('0000');
+  await expect.poll(() => status().textContent()).toBe('PIN incorreto. Restam 4 tentativas.');
+  await shot('2-wrong');
+  await typePin('1234');
+  await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+  await page.getByText('Nenhuma categoria bloqueada.').waitFor();
+
+  // an adult channel asks for the PIN before it plays
+  await page.getByRole('button', { name: 'Voltar', exact: true }).first().focus();
+  await press('Enter');
+  await page.getByRole('tab', { name: 'Agora' }).focus();
+  await press('Enter');
+  const guide = page.getByRole('region', { name: 'Guia de TV' });
+  const first = guide.getByRole('button', { name: 'Rede Aurora SP HD', exact: true });
+  await first.waitFor({ timeout: 60000 });
+  await page.getByRole('list', { name: 'Trilhos' }).getByRole('heading').first().waitFor({ timeout: 60000 });
+  await page.waitForTimeout(200);
+  // down the channel column, as far as the adult channels
+  await first.focus();
+  for (let i = 0; i < 40 && (await focusedName()) !== 'Noite Quente'; i++) await press('ArrowDown');
+  expect(await focusedName()).toBe('Noite Quente');
+  await press('Enter');
+  await keypad('Digite o PIN').waitFor();
+  expect(await page.getByRole('dialog', { name: 'Noite Quente' }).count()).toBe(0);
+  // Back gives up: nothing plays
+  await press('Escape');
+  await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+  await press('Enter');
+  await keypad('Digite o PIN').waitFor();
+  await typePin('1234');
+  await page.getByRole('dialog', { name: 'Noite Quente' }).waitFor({ timeout: 20000 });
+  await press('Escape');
+  await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+
+  // five wrong entries lock the keypad for 60 s, even for the right PIN
+  await page.getByRole('button', { name: 'Abrir configuracoes e perfil' }).focus();
+  await press('Enter');
+  await page.getByRole('tab', { name: 'Bloqueios' }).focus();
+  await press('Enter');
+  const remove = page.getByRole('button', { name: 'Remover PIN', exact: true });
+  await remove.focus();
+  await press('Enter');
+  await keypad('Digite o PIN').waitFor();
+  for (let i = 0; i < 5; i++) await typePin('9999');
+  await expect
+    .poll(() => status().textContent())
+    .toMatch(/^Muitas tentativas erradas\. Tente novamente em (60|59) s\.$/);
+  await typePin('1234');
+  await expect.poll(() => status().textContent()).toMatch(/^Muitas tentativas erradas/);
+  expect(await page.getByRole('button', { name: '1', exact: true }).getAttribute('aria-disabled')).toBe(
+    'true',
+  );
+  await shot('3-locked');
+  await press('Escape');
+  await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+  // the PIN is still set
+  await remove.waitFor();
+});
