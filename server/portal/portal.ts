@@ -5,6 +5,7 @@ import { checkCredentials, hashPassword, isStrongPassword, verifyPassword } from
 import { duplicateSourceUrl, type PlaylistRecord, type UserRecord } from '../db';
 import type { LogSink } from '../log';
 import type { ServiceContext } from '../routes/context';
+import { isHttpError } from '../validate';
 import { startSyncJob } from '../routes/playlists';
 import { portalCss, portalJs } from './assets';
 import {
@@ -526,6 +527,16 @@ export function createPortalHandler(ctx: ServiceContext, log: LogSink) {
       status = result.answer.status;
       send(res, result.answer, method === 'HEAD');
     } catch (error) {
+      if (isHttpError(error) && error.status === 503) {
+        // The database is out of reach for now: said plainly, nothing was written.
+        status = 503;
+        const page = pageAnswer(`<!doctype html><title>Indisponivel</title><p>${error.message}</p>`, 503);
+        if (!res.headersSent) {
+          res.setHeader('Retry-After', '5');
+          send(res, page, false);
+        }
+        return;
+      }
       status = 500;
       log(`erro interno em ${method} ${label}: ${error instanceof Error ? error.message : String(error)}`);
       if (!res.headersSent)
