@@ -140,8 +140,20 @@ describe.skipIf(!database)('two service instances on one PostgreSQL', () => {
       await start();
       await a.addUser('duda@example.com', 'segredo1');
       const { accessToken } = await a.signIn('duda@example.com', 'segredo1');
+      // A portal visitor with the sign-in page open.
+      const form = await fetch(`${a.service.url}/portal/entrar`);
+      const cookie = (form.headers.get('set-cookie') ?? '').split(';')[0];
+      const csrf = /name="csrf" value="([^"]+)"/.exec(await form.text())?.[1] ?? '';
       await db.stopServer();
       try {
+        const portal = await fetch(`${a.service.url}/portal/entrar`, {
+          method: 'POST',
+          redirect: 'manual',
+          headers: { Cookie: cookie, 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ csrf, email: 'duda@example.com', password: 'segredo1' }).toString(),
+        });
+        expect(portal.status).toBe(503);
+        expect(await portal.text()).toContain(databaseUnavailableMessage);
         for (const t of [a, b]) {
           const write = await t.api('PUT', '/progress', {
             token: accessToken,
