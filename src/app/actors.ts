@@ -3,7 +3,7 @@
 import { queryApiPeople } from '../service/people';
 import { playlistApiId } from '../service/playlistSync';
 import type { AppModule, Controller } from './controller';
-import { activePlaylist } from './state';
+import { activePlaylist, hasAccessToken } from './state';
 import { defineEffect } from './store';
 
 export const actorsPageSize = 30;
@@ -12,7 +12,8 @@ export const actorSearchDelayMs = 260;
 export async function loadActors(c: Controller, reset = false, query?: string): Promise<void> {
   const s = c.get();
   const playlist = activePlaylist(s);
-  if (!playlist || s.booting || (!reset && !s.actorHasMore)) return;
+  // people come only from the service, which is not asked before sign-in
+  if (!playlist || s.booting || !hasAccessToken(s) || (!reset && !s.actorHasMore)) return;
   const request = s.actorsRequest + 1;
   const currentQuery = query ?? s.actorQuery;
   c.set({ actorsLoading: true, actorsRequest: request, actorsCurrentQuery: currentQuery });
@@ -57,9 +58,10 @@ export const actorsModule: AppModule = {
   effects: [
     defineEffect({
       name: 'actorsRestart',
-      deps: (s) => [activePlaylist(s), s.booting, s.catalogVersion, s.actorQuery],
-      run: (run, [playlist, booting, , actorQuery], c) => {
-        if (!playlist || booting) {
+      // the session's presence, not its token: a renewal does not restart the list
+      deps: (s) => [activePlaylist(s), s.booting, s.catalogVersion, s.actorQuery, hasAccessToken(s)],
+      run: (run, [playlist, booting, , actorQuery, signedIn], c) => {
+        if (!playlist || booting || !signedIn) {
           run.set({ actorRows: [], actorsCursor: null, actorHasMore: false });
           return;
         }

@@ -6,8 +6,8 @@ import { groupRowsPageSize } from '../core/records';
 import { queryBlockableCategories } from '../catalog/blockableCategories';
 import { blockedCategoriesForType } from '../catalog/blocking';
 import { flattenRows } from '../catalog/itemFilters';
-import { queryGroupedRows } from '../catalog/localQueries';
-import { queryAllSearchItems, queryCatalogRows, queryFavoriteItems } from '../catalog/views';
+import { queryGroupedRowsPage } from '../catalog/localQueries';
+import { queryAllSearchItems, queryCatalogRowsPage, queryFavoriteItems } from '../catalog/views';
 import { playlistApiId } from '../service/playlistSync';
 import type { AppModule, Controller } from './controller';
 import { activePlaylist } from './state';
@@ -30,6 +30,11 @@ function countGroupRails(rows: readonly { segment?: { kind: string } }[]): numbe
   return rows.filter((row) => row.segment?.kind === 'group').length;
 }
 
+/**
+ * Reads the next page of category rails. The offset counts categories read, not rails shown: a category
+ * whose items are all filtered out gives no rail but does not end paging; only running out of
+ * categories does. A page that adds no new rail is followed at once by the next one.
+ */
 export async function loadMoreGroupedCatalogRows(c: Controller): Promise<void> {
   const s = c.get();
   const playlist = activePlaylist(s);
@@ -37,30 +42,34 @@ export async function loadMoreGroupedCatalogRows(c: Controller): Promise<void> {
   // A page read for rails that were reloaded meanwhile belongs to the old rails.
   const railsRun = c.generation('rails');
   const stale = () => c.generation('rails') !== railsRun;
+  const terms = blockedCategoriesForType(s.blockedCategories, playlist.id, s.contentType);
   c.set({ groupRowsLoading: true });
   try {
-    const page = await queryGroupedRows(
-      playlist.id,
-      s.contentType,
-      s.favorites,
-      blockedCategoriesForType(s.blockedCategories, playlist.id, s.contentType),
-      s.groupRowsOffset,
-    );
-    if (stale()) return;
-    if (page.length === 0) {
-      c.set({ groupRowsExhausted: true });
-      return;
+    for (;;) {
+      const page = await queryGroupedRowsPage(
+        playlist.id,
+        s.contentType,
+        s.favorites,
+        terms,
+        c.get().groupRowsOffset,
+      );
+      if (stale()) return;
+      let added = 0;
+      const exhausted = page.categoriesRead < groupRowsPageSize;
+      c.set((now) => {
+        const titles = new Set(now.rows.map((row) => row.title));
+        const fresh = page.rows.filter((row) => !titles.has(row.title));
+        added = fresh.length;
+        const rows = fresh.length ? [...now.rows, ...fresh] : now.rows;
+        return {
+          rows,
+          railItems: fresh.length ? flattenRows(rows) : now.railItems,
+          groupRowsOffset: now.groupRowsOffset + page.categoriesRead,
+          groupRowsExhausted: exhausted,
+        };
+      });
+      if (added > 0 || exhausted) return;
     }
-    c.set((now) => {
-      const titles = new Set(now.rows.map((row) => row.title));
-      const rows = [...now.rows, ...page.filter((row) => !titles.has(row.title))];
-      return {
-        rows,
-        railItems: flattenRows(rows),
-        groupRowsOffset: now.groupRowsOffset + page.length,
-        groupRowsExhausted: page.length < groupRowsPageSize,
-      };
-    });
   } catch {
     if (!stale()) c.set({ groupRowsExhausted: true });
   } finally {
@@ -116,7 +125,7 @@ export const browseModule: AppModule = {
         }
         run.set({ rowsLoading: true });
         try {
-          const rows = await queryCatalogRows(
+          const { rows, localCategoriesRead } = await queryCatalogRowsPage(
             playlist.id,
             playlistApiId(playlist),
             contentType,
@@ -125,7 +134,8 @@ export const browseModule: AppModule = {
             progressById,
             blocked,
           );
-          const groups = countGroupRails(rows);
+          // the service's home rails page on from their own count of category rails
+          const groups = localCategoriesRead ?? countGroupRails(rows);
           run.set({
             groupRowsOffset: groups,
             groupRowsExhausted: query.trim() !== '' || groups < groupRowsPageSize,

@@ -11,6 +11,7 @@ import {
   requestPlaylistSyncWithApi,
   syncPlaylistWithApi,
 } from '../service/playlistSync';
+import { hasPlayerApiSession } from '../service/session';
 import type { AppModule, Controller } from './controller';
 import { importGuideAfterCatalogLoad } from './guideImport';
 import { persistPlaylists } from './playlistPersistence';
@@ -73,14 +74,53 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : '';
 }
 
+/**
+ * Keeps the id the service answered as the playlist's `apiId`, at once and in the store; the local id,
+ * which keys the catalog, stays.
+ */
+function keepServiceId(c: Controller, playlist: Playlist, serviceId: string): void {
+  // without an id of its own in the answer, the service's id is the one the playlist already had
+  if (!serviceId || serviceId === playlist.id || serviceId === playlist.apiId) return;
+  const current = c.get().playlists;
+  if (!current.some((p) => p.id === playlist.id && p.apiId !== serviceId)) return;
+  const playlists = current.map((p) => (p.id === playlist.id ? { ...p, apiId: serviceId } : p));
+  c.set({ playlists });
+  persistPlaylists(c, playlists).catch(() => undefined);
+}
+
 /** Registers the playlist with the service and, when asked, requests a server sync; nothing awaited. */
-function registerWithService(playlist: Playlist, requestSync: boolean): void {
-  syncPlaylistWithApi(playlist)
+function registerWithService(c: Controller, playlist: Playlist, requestSync: boolean): Promise<void> {
+  return syncPlaylistWithApi(playlist)
     .then((serviceId) => {
+      keepServiceId(c, playlist, serviceId);
       if (requestSync && serviceId) return requestPlaylistSyncWithApi(serviceId);
       return undefined;
     })
+    .then(() => undefined)
     .catch(() => undefined);
+}
+
+/** Registrations started by `registerUnknownPlaylists` and not yet ended, per controller. */
+const pendingRegistrations = new WeakMap<Controller, Set<string>>();
+
+/**
+ * Registers every playlist the service does not know yet (no `apiId`), so that it builds their
+ * catalogs: one indexed before sign-in was refused then. Run after a sign-in and at start-up with a
+ * stored session; a registration in progress is not started twice, and a failure is ignored.
+ */
+export function registerUnknownPlaylists(c: Controller): void {
+  if (!hasPlayerApiSession()) return;
+  let pending = pendingRegistrations.get(c);
+  if (!pending) {
+    pending = new Set();
+    pendingRegistrations.set(c, pending);
+  }
+  for (const playlist of c.get().playlists) {
+    if (playlist.apiId || !String(playlist.url ?? '').trim() || pending.has(playlist.id)) continue;
+    const ids = pending;
+    ids.add(playlist.id);
+    void registerWithService(c, playlist, false).finally(() => ids.delete(playlist.id));
+  }
 }
 
 /**
@@ -172,7 +212,7 @@ export async function loadPlaylistCatalog(
         'Indexando catalogo no aparelho',
       );
       markPlaylistRefreshed(c, playlist.id);
-      registerWithService(playlist, force || due);
+      void registerWithService(c, playlist, force || due);
       bumpCatalogVersion(c);
       importGuideAfterCatalogLoad(c, playlist.id);
       return true;
@@ -214,7 +254,7 @@ export async function refreshPlaylistInBackground(
     try {
       await indexPlaylist(playlist, force, background, 'Indexando catalogo novo');
       markPlaylistRefreshed(c, playlist.id);
-      registerWithService(playlist, true);
+      void registerWithService(c, playlist, true);
       bumpCatalogVersion(c);
       importGuideAfterCatalogLoad(c, playlist.id);
       return true;

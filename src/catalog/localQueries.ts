@@ -293,6 +293,20 @@ export async function queryGroupedRows(
   offset = 0,
   pageSize = groupRowsPageSize,
 ): Promise<CatalogRow[]> {
+  return (await queryGroupedRowsPage(playlistId, type, favorites, blockedTerms, offset, pageSize)).rows;
+}
+
+/** A page of category rails with the number of categories read: a category may yield no rail. */
+export type GroupedRowsPage = { rows: CatalogRow[]; categoriesRead: number };
+
+export async function queryGroupedRowsPage(
+  playlistId: string,
+  type: ContentType,
+  favorites: Favorites,
+  blockedTerms: readonly string[] = [],
+  offset = 0,
+  pageSize = groupRowsPageSize,
+): Promise<GroupedRowsPage> {
   const filter = blockedGroupFilter(blockedTerms);
   const db = await ensureCatalogDb();
   const groups = await db.all(
@@ -326,5 +340,8 @@ export async function queryGroupedRows(
       };
     }),
   );
-  return rails.filter((rail): rail is CatalogRow => rail !== undefined);
+  return {
+    rows: rails.filter((rail): rail is CatalogRow => rail !== undefined),
+    categoriesRead: groups.length,
+  };
 }

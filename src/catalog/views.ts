@@ -23,7 +23,7 @@ import { applyBlockedCategories, blockedCategoriesForType } from './blocking';
 import { buildRows, compactContinueItems, filterItemsForRequestedType, mapSqlItems } from './itemFilters';
 import {
   itemColumnsSql,
-  queryGroupedRows,
+  queryGroupedRowsPage,
   queryItems,
   queryItemsByIds,
   queryLatestItems,
@@ -81,26 +81,51 @@ export async function queryCatalogRows(
   progressById: ProgressById,
   blocked: readonly BlockedCategory[],
 ): Promise<CatalogRow[]> {
+  return (
+    await queryCatalogRowsPage(playlistId, servicePlaylistId, type, search, favorites, progressById, blocked)
+  ).rows;
+}
+
+/**
+ * The rails, and how many local categories their first page of category rails read (none when the
+ * rails did not come from the local categories), which is where paging goes on.
+ */
+export type CatalogRowsPage = { rows: CatalogRow[]; localCategoriesRead?: number };
+
+export async function queryCatalogRowsPage(
+  playlistId: string,
+  servicePlaylistId: string,
+  type: ContentType,
+  search: string,
+  favorites: Favorites,
+  progressById: ProgressById,
+  blocked: readonly BlockedCategory[],
+): Promise<CatalogRowsPage> {
   const localCount = await getCatalogItemCountForType(playlistId, type).catch(() => 0);
   const serviceBacked = isServiceBacked(playlistId, servicePlaylistId);
   const terms = blockedCategoriesForType(blocked, playlistId, type);
 
   if (String(search ?? '').trim()) {
     const found = await noAnswer(queryApiSearchItems(servicePlaylistId, type, search, favorites));
-    if (found?.length) return buildRows(applyBlockedCategories(found, blocked, playlistId, type));
-    if (serviceBacked && !localCount) return [];
-    return buildRows(
-      await queryItems(playlistId, type, search, favorites, searchResultLimit, false, '', terms),
-    );
+    if (found?.length) return { rows: buildRows(applyBlockedCategories(found, blocked, playlistId, type)) };
+    if (serviceBacked && !localCount) return { rows: [] };
+    return {
+      rows: buildRows(
+        await queryItems(playlistId, type, search, favorites, searchResultLimit, false, '', terms),
+      ),
+    };
   }
 
   const home = await noAnswer(queryApiHomeRows(servicePlaylistId, playlistId, type, favorites, blocked));
-  if (home?.length) return home;
-  if ((type === 'series' || serviceBacked) && !localCount) return [];
+  if (home?.length) return { rows: home };
+  if ((type === 'series' || serviceBacked) && !localCount) return { rows: [] };
 
-  const groups = queryGroupedRows(playlistId, type, favorites, terms, 0, groupRowsPageSize);
-  if (type === 'live') return groups;
-  const [progressItems, pictured, latest, groupRails] = await Promise.all([
+  const groups = queryGroupedRowsPage(playlistId, type, favorites, terms, 0, groupRowsPageSize);
+  if (type === 'live') {
+    const page = await groups;
+    return { rows: page.rows, localCategoriesRead: page.categoriesRead };
+  }
+  const [progressItems, pictured, latest, groupPage] = await Promise.all([
     queryItemsByIds(playlistId, progressIds(progressById), favorites, blocked),
     queryItems(playlistId, type, '', favorites, railItemLimit + 1, true, '', terms),
     queryLatestItems(playlistId, type, favorites, railItemLimit + 1, terms),
@@ -116,7 +141,7 @@ export async function queryCatalogRows(
   ]) {
     if (rail) rails.push(rail);
   }
-  return [...rails, ...groupRails];
+  return { rows: [...rails, ...groupPage.rows], localCategoriesRead: groupPage.categoriesRead };
 }
 
 /** Search results of one type for the search screen; a local catalog wins over the service. */

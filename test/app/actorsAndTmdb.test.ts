@@ -4,7 +4,8 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { loadActors } from '../../src/app/actors';
 import { refreshLocalCatalog } from '../../src/app/browse';
 import { setActorQuery } from '../../src/app/navigation';
-import { playlistsKey, tmdbRowsKey } from '../../src/core/stateStore';
+import { login } from '../../src/app/startup';
+import { authSessionKey, playlistsKey, tmdbRowsKey } from '../../src/core/stateStore';
 import { tmdbItem } from '../helpers/records';
 import { reply, startServicePeer, type ServicePeer } from '../helpers/servicePeer';
 import { type Scenario, scenarioPlatform } from './scenario';
@@ -28,11 +29,18 @@ afterEach(async () => {
 
 const servicePlaylist = playlist('', { id: 'api:srv', apiId: 'srv', nome: 'Da Conta', refreshInterval: 1 });
 
-async function startWith(seed: Record<string, unknown>): Promise<Scenario> {
+async function startWith(seed: Record<string, unknown>, signedIn = false): Promise<Scenario> {
   const platform = scenarioPlatform({ fakeClock: start, env: { ONDAVIX_SERVICE_URL: service.baseUrl } });
   cleanupPlatform = platform.test.cleanup;
   for (const [key, value] of Object.entries(seed))
     await platform.test.platform.store.set(key, JSON.stringify(value));
+  if (signedIn) {
+    service.on('GET', '/playlists', () => ({ data: [] }));
+    await platform.test.platform.store.protected.set(
+      authSessionKey,
+      JSON.stringify({ accessToken: 'a1', refreshToken: 'r1' }),
+    );
+  }
   scenario = platform.start();
   return scenario;
 }
@@ -44,7 +52,7 @@ it('waits 260 ms before an actors search, keeps only the last query and pages un
     if (request.query.cursor === 'c2') return { data: [person('2'), person('3')] };
     return { data: [person('1'), person('2')], nextCursor: 'c2', cursor: 'c2' };
   });
-  const s = await startWith({ [playlistsKey]: [servicePlaylist] });
+  const s = await startWith({ [playlistsKey]: [servicePlaylist] }, true);
   await s.until((state) => !state.booting);
   await s.test.clock!.advance(0);
   await s.until((state) => state.actorRows.length === 2 && !state.actorsLoading, 'first page');
@@ -68,6 +76,27 @@ it('waits 260 ms before an actors search, keeps only the last query and pages un
   const requests = service.requestsTo('/people').length;
   await loadActors(s.c);
   expect(service.requestsTo('/people')).toHaveLength(requests);
+});
+
+it('asks the service for people only once a session exists', async () => {
+  service.on('GET', '/people', () => ({ data: [person('1')] }));
+  service.on('POST', '/auth/login', () => ({ accessToken: 'a2', refreshToken: 'r2' }));
+  const s = await startWith({ [playlistsKey]: [servicePlaylist] });
+  await s.until((state) => !state.booting);
+  await s.test.clock!.advance(0);
+  await loadActors(s.c, true);
+  await s.until((state) => !state.actorsLoading && state.catalogError !== '', 'catalog load');
+  expect(service.requestsTo('/people')).toHaveLength(0);
+  expect(s.c.get()).toMatchObject({ actorRows: [], actorHasMore: false });
+
+  service.on('GET', '/playlists', () => ({ data: [] }));
+  s.c.set({ email: 'a@b.c', password: 'x' });
+  await login(s.c);
+  await s.test.clock!.advance(0);
+  await s.until((state) => state.actorRows.length === 1 && !state.actorsLoading, 'people after sign-in');
+  const asked = service.requestsTo('/people');
+  expect(asked.length).toBeGreaterThan(0);
+  expect(asked.every((request) => request.headers.authorization === 'Bearer a2')).toBe(true);
 });
 
 it('shows the stored TMDB rows without asking, and asks again on a catalog refresh', async () => {

@@ -51,6 +51,35 @@ it('pages the category rails eight at a time and closes paging on a short page',
   expect(s.c.get().rows).toBe(before);
 });
 
+it('pages on past categories whose items are all filtered out, and ends only when categories run out', async () => {
+  // Category 2 and categories 9 to 16 hold only channel-like titles under movie URLs: typed as movies,
+  // dropped from movie rails. Category n holds 30 - n entries, so the order is fixed.
+  const channelLike = (g: number) => g === 2 || (g >= 9 && g <= 16);
+  const entries = [];
+  for (let g = 1; g <= 17; g++) {
+    for (let i = 0; i < 30 - g; i++) {
+      entries.push({
+        title: channelLike(g) ? `Canal ${g}-${i} HD` : `Filme ${g}-${i} (2019)`,
+        group: `Genero ${String(g).padStart(2, '0')}`,
+        url: `http://127.0.0.1:9/movie/${g}/${i}.mp4`,
+      });
+    }
+  }
+  scene.files.serve('/lista.m3u', m3u(entries));
+  const s = await scene.startWith([playlist(scene.files.url('/lista.m3u'))]);
+  chooseContentType(s.c, 'movie');
+  await s.until((state) => state.catalogVersion > 0 && !state.rowsLoading && state.rows.length > 0, 'rails');
+  expect(groupTitles(s)).toHaveLength(7);
+  expect(groupTitles(s).join()).not.toMatch(/Genero 02/);
+  expect(s.c.get()).toMatchObject({ groupRowsOffset: 8, groupRowsExhausted: false });
+
+  // the second page yields no rail at all; the third is read at once
+  await loadMoreGroupedCatalogRows(s.c);
+  expect(groupTitles(s)).toHaveLength(8);
+  expect(groupTitles(s).at(-1)).toMatch(/Genero 17/);
+  expect(s.c.get()).toMatchObject({ groupRowsOffset: 17, groupRowsExhausted: true, groupRowsLoading: false });
+});
+
 it('drops a page of category rails that arrives after the rails were reloaded for another type', async () => {
   const series = Array.from({ length: 3 }, (_, i) => ({
     title: `Serie Nova S01E0${i + 1}`,

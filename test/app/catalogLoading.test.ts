@@ -4,10 +4,12 @@ import {
   playlistRefreshDue,
   refreshPlaylistInBackground,
 } from '../../src/app/catalogLoading';
+import { login } from '../../src/app/startup';
 import { activePlaylist } from '../../src/app/state';
 import { getCatalogItemCount } from '../../src/core/catalogDb';
 import type { Playlist } from '../../src/core/records';
 import { playlistsKey } from '../../src/core/stateStore';
+import { reply } from '../helpers/servicePeer';
 import { m3u, type Scenario } from './scenario';
 import { startTime as start, playlist as storedPlaylist } from './signedIn';
 import { signedOutScene } from './signedOut';
@@ -166,6 +168,46 @@ describe('catalog loading', () => {
     await s.until((state) => !state.loadingCatalog && state.catalogVersion > 0);
     expect(scene.files.hits('/lista.m3u')).toBe(1);
     expect(s.c.get().catalogError).toBe('');
+  });
+
+  it.each([
+    ['an id inside the playlist', { playlist: { id: 'srv-7' } }, 'srv-7'],
+    ['an id of its own', { id: 'srv-8' }, 'srv-8'],
+    ['no id', {}, undefined],
+  ])('keeps the service id of a registration answer with %s', async (_name, answer, apiId) => {
+    scene.files.serve('/lista.m3u', entries('Um'));
+    scene.service.on('POST', '/playlists', () => answer);
+    const s = await scene.startWith([playlist()]);
+    await s.until((state) => !state.loadingCatalog && state.catalogVersion > 0, 'load');
+    await expect.poll(() => scene.service.requestsTo('/playlists', 'POST').length).toBe(1);
+    if (apiId) await s.until((state) => state.playlists[0].apiId === apiId, 'service id');
+    const read = await s.until((state) => !state.rowsLoading && state.rows.length > 0, 'rails');
+    const stored = JSON.parse((await s.test.platform.store.get(playlistsKey))!);
+    for (const kept of [read.playlists[0], stored[0]]) expect([kept.id, kept.apiId]).toEqual(['p1', apiId]);
+    expect(await getCatalogItemCount('p1')).toBe(2);
+  });
+
+  it('registers a playlist refused before sign-in once after it, and not again on the next sign-in', async () => {
+    scene.files.serve('/lista.m3u', entries('Um'));
+    const s = await scene.startWith([playlist()]);
+    await s.until((state) => !state.loadingCatalog && state.catalogVersion > 0, 'load');
+    const posts = () => scene.service.requestsTo('/playlists', 'POST');
+    await expect.poll(() => posts().length).toBe(1);
+    expect(posts()[0].headers.authorization).toBeUndefined();
+
+    scene.service.on('POST', '/auth/login', () => ({ accessToken: 'a1', refreshToken: 'r1' }));
+    scene.service.on('GET', '/playlists', () => ({ data: [] }));
+    scene.service.on('POST', '/playlists', () => reply(201, { playlist: { id: 'srv-1' } }));
+    s.c.set({ email: 'a@b.c', password: 'x' });
+    await login(s.c);
+    await s.until((state) => state.playlists[0].apiId === 'srv-1', 'service id');
+    expect(posts()).toHaveLength(2);
+    expect(posts()[1].headers.authorization).toBe('Bearer a1');
+    expect(posts()[1].body).toMatchObject({ sourceUrl: scene.files.url('/lista.m3u') });
+
+    await login(s.c);
+    expect(s.c.get().error).toBe('');
+    expect(posts()).toHaveLength(2);
   });
 
   it('shows the old catalog of a due playlist at once and refreshes it in the background', async () => {

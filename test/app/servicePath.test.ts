@@ -3,6 +3,7 @@ import { type RunningService, startService } from '../../server/app';
 import { chooseContentType } from '../../src/app/navigation';
 import { generateAiSuggestions } from '../../src/app/userActivity';
 import { getCatalogItemCount } from '../../src/core/catalogDb';
+import { playlistsKey } from '../../src/core/stateStore';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -107,7 +108,7 @@ describe('catalog paths', () => {
     expect(await getCatalogItemCount(`api:${registered.playlist.id}`)).toBe(0);
   });
 
-  it('keeps the device path for a playlist the service does not know', async () => {
+  it('keeps the device path for a playlist the service does not know, and keeps the id it registers under', async () => {
     const { service, session } = await serviceWithAccount('aparelho@ondavix.test');
     const before = files.hits('/lista.m3u');
     scene = await startSignedIn({
@@ -124,9 +125,19 @@ describe('catalog paths', () => {
     );
     expect(s.rows.map((row) => row.title)).toContain('Filmes | Acao');
     expect(s.rows[0].segment?.backendSegmentId).toBeUndefined();
-    expect(s.actorRows).toEqual([]);
     // Downloaded by the device; the service, told of the playlist, fetches its own copy too.
     expect(files.hits('/lista.m3u')).toBeGreaterThanOrEqual(before + 1);
+    expect(await getCatalogItemCount('local-only')).toBe(entries.length);
+
+    // The id the service registered it under is kept at once, in the state and the store; the local
+    // id, which keys the catalog, stays.
+    const userId = service.store.findUserByEmail('aparelho@ondavix.test')!.id;
+    await expect.poll(() => service.store.listPlaylists(userId).length).toBe(1);
+    const [registered] = service.store.listPlaylists(userId);
+    const kept = await scene.until((state) => state.playlists[0].apiId === registered.id, 'service id kept');
+    expect(kept.playlists[0].id).toBe('local-only');
+    const stored = JSON.parse((await scene.test.platform.store.get(playlistsKey))!);
+    expect(stored[0]).toMatchObject({ id: 'local-only', apiId: registered.id });
     expect(await getCatalogItemCount('local-only')).toBe(entries.length);
   });
 });

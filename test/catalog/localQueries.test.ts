@@ -5,6 +5,7 @@ import { blockedCategoriesForType, blockedGroupFilter } from '../../src/catalog/
 import { mapSqlItems } from '../../src/catalog/itemFilters';
 import {
   queryGroupedRows,
+  queryGroupedRowsPage,
   queryItems,
   queryItemsByIds,
   queryLatestItems,
@@ -137,6 +138,8 @@ describe('local item reads', () => {
     // a category whose entries are all channel-like gives no rail
     await insertFixture('p5', [{ title: 'Canal HD', type: 'movie', group: 'So Canais' }]);
     expect(await queryGroupedRows('p5', 'movie', [], [])).toEqual([]);
+    // the category still counts as read, so paging goes on past it
+    expect(await queryGroupedRowsPage('p5', 'movie', [], [])).toEqual({ rows: [], categoriesRead: 1 });
   });
 
   it('filters blocked terms in SQL, adult terms across types, never generic roots', async () => {
