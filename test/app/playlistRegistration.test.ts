@@ -32,14 +32,18 @@ async function setUp() {
     await scenario.until((state) => !state.booting && state.catalogVersion > 0, 'catalog');
     return scenario;
   };
-  const registered = () => service.store.listPlaylists(service.store.findUserByEmail(demoAccount.email)!.id);
+  const registered = async () =>
+    service.store.listPlaylists((await service.store.findUserByEmail(demoAccount.email))!.id);
   return { service, files, platform, boot, registered };
 }
 
 /** The registered playlist's id is kept on the device's playlist, whose own id stays. */
-async function expectRegistered(s: Scenario, registered: () => { id: string; sourceUrl: string }[]) {
-  await expect.poll(() => registered().length).toBe(1);
-  const [playlist] = registered();
+async function expectRegistered(
+  s: Scenario,
+  registered: () => Promise<Array<{ id: string; sourceUrl: string }>>,
+) {
+  await expect.poll(async () => (await registered()).length).toBe(1);
+  const [playlist] = await registered();
   const localId = s.c.get().playlists[0].id;
   expect(playlist.sourceUrl).toBe(s.c.get().playlists[0].url);
   const kept = await s.until((state) => state.playlists[0].apiId === playlist.id, 'service id');
@@ -52,7 +56,7 @@ it('registers the default playlist indexed before sign-in once the user signs in
   const { boot, registered } = await setUp();
   const s = await boot();
   expect(s.c.get().authSession).toBeNull();
-  expect(registered()).toHaveLength(0);
+  expect(await registered()).toHaveLength(0);
 
   s.c.set({ email: demoAccount.email, password: demoAccount.password });
   await login(s.c);
@@ -63,14 +67,14 @@ it('registers the default playlist indexed before sign-in once the user signs in
   s.c.set({ email: demoAccount.email, password: demoAccount.password });
   await login(s.c);
   expect(s.c.get().error).toBe('');
-  expect(registered()).toHaveLength(1);
+  expect(await registered()).toHaveLength(1);
 });
 
 it('registers it at start-up when a session is restored', async () => {
   const { service, platform, boot, registered } = await setUp();
   const first = await boot();
   first.stop();
-  expect(registered()).toHaveLength(0);
+  expect(await registered()).toHaveLength(0);
 
   await platform.test.platform.store.protected.set(authSessionKey, await (await signInDemo(service)).text());
   const second = await boot();

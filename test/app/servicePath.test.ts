@@ -131,9 +131,9 @@ describe('catalog paths', () => {
 
     // The id the service registered it under is kept at once, in the state and the store; the local
     // id, which keys the catalog, stays.
-    const userId = service.store.findUserByEmail('aparelho@ondavix.test')!.id;
-    await expect.poll(() => service.store.listPlaylists(userId).length).toBe(1);
-    const [registered] = service.store.listPlaylists(userId);
+    const userId = (await service.store.findUserByEmail('aparelho@ondavix.test'))!.id;
+    await expect.poll(async () => (await service.store.listPlaylists(userId)).length).toBe(1);
+    const [registered] = await service.store.listPlaylists(userId);
     const kept = await scene.until((state) => state.playlists[0].apiId === registered.id, 'service id kept');
     expect(kept.playlists[0].id).toBe('local-only');
     const stored = JSON.parse((await scene.test.platform.store.get(playlistsKey))!);
