@@ -11,10 +11,10 @@ import { measure } from './lib/measure';
 
 export const names = ['service-load'];
 
-const clients = 50;
-const writesPerClient = 200;
+export const clients = 50;
+export const writesPerClient = 200;
 const runs = 3;
-const password = 'carga123';
+export const password = 'carga123';
 const root = join(import.meta.dirname, '..');
 
 /**
@@ -22,7 +22,10 @@ const root = join(import.meta.dirname, '..');
  * thread. Node is started here with tsx as a loader (not through the tsx launcher, which would put the service
  * in a grandchild) so that the child is the service process whose memory is measured.
  */
-async function spawnService(dataDir: string): Promise<{ apiUrl: string; child: ChildProcess }> {
+export async function spawnService(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<{ apiUrl: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env: {
@@ -30,6 +33,7 @@ async function spawnService(dataDir: string): Promise<{ apiUrl: string; child: C
       ONDAVIX_DATA_DIR: dataDir,
       ONDAVIX_SERVICE_PORT: '0',
       ONDAVIX_DEMO_PASSWORD: password,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -51,10 +55,10 @@ async function spawnService(dataDir: string): Promise<{ apiUrl: string; child: C
   return { apiUrl, child };
 }
 
-type LoadRun = { requests: number; errors: number; latencies: number[] };
+export type LoadRun = { requests: number; errors: number; latencies: number[] };
 
 // node:http with a keep-alive agent: fetch costs the load generator more than the service spends per request.
-const agent = new Agent({ keepAlive: true, maxSockets: clients });
+export const agent = new Agent({ keepAlive: true, maxSockets: clients });
 
 function timed(
   run: LoadRun,
@@ -99,7 +103,12 @@ function timed(
   });
 }
 
-async function oneClient(apiUrl: string, index: number, runIndex: number, run: LoadRun): Promise<void> {
+export async function oneClient(
+  apiUrl: string,
+  index: number,
+  runIndex: number,
+  run: LoadRun,
+): Promise<void> {
   const session = await timed(
     run,
     `${apiUrl}/auth/login`,
@@ -127,7 +136,7 @@ async function oneClient(apiUrl: string, index: number, runIndex: number, run: L
 }
 
 /** The peak resident set of a live process in MB, from the kernel's high-water mark (Linux). */
-function processPeakRssMb(pid: number | undefined): number | undefined {
+export function processPeakRssMb(pid: number | undefined): number | undefined {
   if (pid === undefined) return undefined;
   try {
     const found = /^VmHWM:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -137,7 +146,7 @@ function processPeakRssMb(pid: number | undefined): number | undefined {
   }
 }
 
-function percentile(values: number[], p: number): number {
+export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.max(0, Math.ceil(p * sorted.length) - 1)] ?? 0;
 }
@@ -155,11 +164,10 @@ export default async function serviceBench(ctx: BenchContext): Promise<void> {
       createAccount(setup, { email: `carga${i}@ondavix.local`, password }, now),
     ),
   );
-  const userIds = Array.from(
-    { length: clients },
-    (_, i) => setup.findUserByEmail(`carga${i}@ondavix.local`)!.id,
-  );
-  setup.close();
+  const userIds: string[] = [];
+  for (let i = 0; i < clients; i++)
+    userIds.push((await setup.findUserByEmail(`carga${i}@ondavix.local`))!.id);
+  await setup.close();
 
   const { apiUrl, child } = await spawnService(dataDir);
   const all: LoadRun = { requests: 0, errors: 0, latencies: [] };
@@ -190,8 +198,8 @@ export default async function serviceBench(ctx: BenchContext): Promise<void> {
   // Every write of every run is a distinct item, so each user must hold runs × writes rows.
   const check = openServiceStore(dbFile, sealer);
   let stored = 0;
-  for (const id of userIds) stored += check.countProgress(id);
-  check.close();
+  for (const id of userIds) stored += await check.countProgress(id);
+  await check.close();
   const expected = clients * writesPerClient * runs;
 
   const requestsPerRun = all.requests / runs;

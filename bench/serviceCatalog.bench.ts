@@ -138,8 +138,8 @@ export default async function serviceCatalogBench(ctx: BenchContext): Promise<vo
     const playlistIds: string[] = [];
     const catalog = openCatalogStore(join(dataDir, catalogDbFileName), sealer);
     for (let i = 0; i < clients; i++) {
-      const user = store.findUserByEmail(`casa${i}@ondavix.local`)!;
-      const { playlist: record } = store.upsertPlaylist(user.id, {
+      const user = (await store.findUserByEmail(`casa${i}@ondavix.local`))!;
+      const { playlist: record } = await store.upsertPlaylist(user.id, {
         id: `bench-${i}`,
         name: 'Bench',
         type: 'm3u',
@@ -160,7 +160,7 @@ export default async function serviceCatalogBench(ctx: BenchContext): Promise<vo
     );
     for (const id of playlistIds.slice(1)) copy.run(id, shared.catalogKey, shared.itemCount, now);
     db.close();
-    store.close();
+    await store.close();
 
     const { apiUrl, child } = await spawnService(dataDir);
     const latencies: number[] = [];

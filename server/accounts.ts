@@ -18,7 +18,7 @@ export async function createAccount(
   if (!account.password) throw new Error('Informe uma senha.');
   if ((options.requireStrong ?? true) && !isStrongPassword(account.password))
     throw new Error(weakPasswordMessage);
-  if (store.findUserByEmail(email)) throw new Error(`Ja existe uma conta com o email ${email}.`);
+  if (await store.findUserByEmail(email)) throw new Error(`Ja existe uma conta com o email ${email}.`);
   const passwordHash = await hashPassword(account.password);
   return store.createUser({ id: randomUUID(), email, name, passwordHash, now });
 }
@@ -36,23 +36,29 @@ export async function ensureDemoAccount(
   now: string,
 ): Promise<DemoAccountResult> {
   const email = readEmail({ email: demo.email }, 'email');
-  if (store.findUserByEmail(email)) return { email, created: false };
+  if (await store.findUserByEmail(email)) return { email, created: false };
   const generatedPassword = demo.password ? undefined : generatePassword();
   const password = demo.password ?? (generatedPassword as string);
-  // A configured demo password is the operator's choice, so the strength rule is not forced on it.
-  await createAccount(store, { email, name: demo.name ?? 'Demo', password }, now, { requireStrong: false });
+  try {
+    // A configured demo password is the operator's choice, so the strength rule is not forced on it.
+    await createAccount(store, { email, name: demo.name ?? 'Demo', password }, now, { requireStrong: false });
+  } catch (error) {
+    // Another instance on the same database created it at the same moment.
+    if (await store.findUserByEmail(email)) return { email, created: false };
+    throw error;
+  }
   return generatedPassword ? { email, created: true, generatedPassword } : { email, created: true };
 }
 
-export function addPlaylistForAccount(
+export async function addPlaylistForAccount(
   store: ServiceStore,
   account: string,
   url: string,
   name: string | undefined,
   now: string,
-): { playlist: PlaylistRecord; created: boolean } {
+): Promise<{ playlist: PlaylistRecord; created: boolean }> {
   const email = readEmail({ email: account }, 'email');
-  const user = store.findUserByEmail(email);
+  const user = await store.findUserByEmail(email);
   if (!user) throw new Error(`Nenhuma conta com o email ${email}.`);
   const sourceUrl = httpUrl({ sourceUrl: url }, 'sourceUrl');
   return store.upsertPlaylist(user.id, {

@@ -7,7 +7,9 @@ import { accessTokenTtlMs, refreshTokenTtlMs, type TokenPolicy } from './auth';
 import { catalogDbFileName, type CatalogStore, openCatalogStore } from './catalogStore';
 import { allowedSourceAddresses, type ServiceTmdbSettings, serviceTmdbSettings } from './catalogSettings';
 import { createSyncWorker, type SyncLimits, type SyncWorker } from './catalogSync';
-import { openServiceStore, type PlaylistRecord, type ServiceStore } from './db';
+import { createJobRunner } from './syncJobs';
+import type { PlaylistRecord, ServiceStore } from './db';
+import { openStore } from './openStore';
 import { apiPrefix, createRequestHandler } from './http';
 import { type LogSink, safeLog } from './log';
 import { createAttemptLimiter } from './rateLimit';
@@ -23,13 +25,22 @@ import { tmdbRoutes } from './routes/tmdb';
 import { createUrlSealer, loadServiceKey } from './secrets';
 import { addressPolicy } from './sourceFetch';
 import { createEnricher, createTmdbClient, type Enricher } from './tmdbEnrich';
-import { demoAccountSettings, serviceDataDir, serviceDbFileName, serviceHost, servicePort } from './settings';
+import {
+  demoAccountSettings,
+  serviceDatabaseUrl,
+  serviceDataDir,
+  serviceDbFileName,
+  serviceHost,
+  servicePort,
+} from './settings';
 
 export type ServiceOptions = {
   /** Default: ONDAVIX_SERVICE_PORT, else 8787. 0 picks a free port. */
   port?: number;
   /** Default: ONDAVIX_SERVICE_HOST, else 127.0.0.1. */
   host?: string;
+  /** postgres:// address of a shared database; default ONDAVIX_SERVICE_DATABASE_URL, else the SQLite file. */
+  databaseUrl?: string;
   /** Default: the app's data directory rule (ONDAVIX_DATA_DIR, XDG_DATA_HOME/ondavix, ~/.local/share/ondavix). */
   dataDir?: string;
   /** Default: from ONDAVIX_DEMO_EMAIL / ONDAVIX_DEMO_PASSWORD; false for none. */
@@ -49,6 +60,8 @@ export type ServiceOptions = {
   syncCatalog?: (playlist: PlaylistRecord) => Promise<void>;
   /** Internal addresses the sync may download from. Default: ONDAVIX_SERVICE_ALLOW_ADDRESSES, else none. */
   allowAddresses?: string[];
+  /** Lease of a claimed sync job and how often other instances' jobs are looked for. */
+  syncJobs?: { leaseMs?: number; pollMs?: number };
   /** Size and time caps of the sync's downloads. */
   syncLimits?: SyncLimits;
   /** Default: ONDAVIX_SERVICE_TMDB_READ_TOKEN, ONDAVIX_SERVICE_TMDB_API_URL, ONDAVIX_SERVICE_TMDB_IMAGE_URL. */
@@ -85,8 +98,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const dbFile = join(dataDir, serviceDbFileName);
   const sealer = createUrlSealer(loadServiceKey(dataDir));
-  const store = openServiceStore(dbFile, sealer);
-  const catalog = openCatalogStore(join(dataDir, catalogDbFileName), sealer);
+  const store = await openStore(dataDir, sealer, options.databaseUrl ?? serviceDatabaseUrl());
+  let catalog: CatalogStore;
+  try {
+    catalog = openCatalogStore(join(dataDir, catalogDbFileName), sealer);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   const tmdb = options.tmdb ?? serviceTmdbSettings();
   const now = options.now ?? Date.now;
   const log = safeLog(options.log ?? (() => {}));
@@ -105,6 +124,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     afterSync: (playlistId) => void enricher?.enrich(playlistId),
   });
 
+  const syncCatalog = options.syncCatalog ?? ((playlist: PlaylistRecord) => sync.run(playlist));
+  const jobs = createJobRunner({
+    store,
+    run: syncCatalog,
+    now,
+    leaseMs: options.syncJobs?.leaseMs,
+    pollMs: options.syncJobs?.pollMs,
+    track: (work) => sync.track(work),
+  });
   const ctx: ServiceContext = {
     store,
     catalog,
@@ -115,10 +143,16 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       accessTtlMs: options.tokenPolicy?.accessTtlMs ?? accessTokenTtlMs,
       refreshTtlMs: options.tokenPolicy?.refreshTtlMs ?? refreshTokenTtlMs,
     },
-    loginByAccount: createAttemptLimiter(limits.perAccount, limits.windowMs),
-    loginByAddress: createAttemptLimiter(limits.perAddress, limits.windowMs),
-    passwordChangeByAccount: createAttemptLimiter(passwordLimits.perAccount, passwordLimits.windowMs),
-    syncCatalog: options.syncCatalog ?? ((playlist) => sync.run(playlist)),
+    loginByAccount: createAttemptLimiter(store, 'login-account', limits.perAccount, limits.windowMs),
+    loginByAddress: createAttemptLimiter(store, 'login-address', limits.perAddress, limits.windowMs),
+    passwordChangeByAccount: createAttemptLimiter(
+      store,
+      'password-change',
+      passwordLimits.perAccount,
+      passwordLimits.windowMs,
+    ),
+    syncCatalog,
+    kickJobs: () => jobs.kick(),
   };
 
   let server: Server | undefined;
@@ -126,7 +160,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   try {
     const demoSettings = options.demo === undefined ? demoAccountSettings() : options.demo;
     const demo = demoSettings ? await ensureDemoAccount(store, demoSettings, ctx.nowIso()) : undefined;
-    store.pruneTokens(now());
+    await store.pruneTokens(now());
 
     const handler = createRequestHandler(
       [
@@ -161,8 +195,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         resolve();
       });
     });
-    pruneTimer = setInterval(() => store.pruneTokens(now()), tokenPruneIntervalMs);
+    pruneTimer = setInterval(() => void store.pruneTokens(now()).catch(() => {}), tokenPruneIntervalMs);
     enricher?.resume();
+    // Jobs left by an instance that stopped are taken up once their lease runs out.
+    void jobs.kick();
     pruneTimer.unref();
 
     const address = listening.address() as AddressInfo;
@@ -184,14 +220,17 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       close() {
         closed ??= new Promise<void>((resolve) => {
           clearInterval(pruneTimer);
+          jobs.stop();
           sync.stop();
           enricher?.stop();
           listening.close(() => {
-            void Promise.all([sync.idle(), enricher?.idle()]).then(() => {
-              store.close();
-              catalog.close();
-              resolve();
-            });
+            void Promise.all([sync.idle(), enricher?.idle()])
+              .then(() => {
+                catalog.close();
+                return store.close();
+              })
+              .catch(() => {})
+              .then(() => resolve());
           });
           listening.closeAllConnections();
         });
@@ -199,9 +238,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       },
     };
   } catch (error) {
+    jobs.stop();
     clearInterval(pruneTimer);
     server?.close();
-    store.close();
+    await store.close().catch(() => {});
     catalog.close();
     throw error;
   }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
-import type { ServiceStore, UserRecord } from './db';
+import type { NewToken, ServiceStore, UserRecord } from './store';
 
 export const accessTokenTtlMs = 15 * 60 * 1000;
 export const refreshTokenTtlMs = 30 * 24 * 60 * 60 * 1000;
@@ -71,43 +71,34 @@ export type TokenPair = {
   refreshExpiresIn: number;
 };
 
-function issuePair(store: ServiceStore, familyId: string, now: number, policy: TokenPolicy): TokenPair {
+/** A new access/refresh pair: the tokens for the client, their hashes for the store. */
+function newPair(now: number, policy: TokenPolicy): { tokens: TokenPair; stored: NewToken[] } {
   const accessToken = newToken();
   const refreshToken = newToken();
-  store.insertToken({
-    hash: tokenHash(accessToken),
-    familyId,
-    kind: 'access',
-    expiresAt: now + policy.accessTtlMs,
-    now,
-  });
-  store.insertToken({
-    hash: tokenHash(refreshToken),
-    familyId,
-    kind: 'refresh',
-    expiresAt: now + policy.refreshTtlMs,
-    now,
-  });
   return {
-    accessToken,
-    refreshToken,
-    expiresIn: Math.floor(policy.accessTtlMs / 1000),
-    refreshExpiresIn: Math.floor(policy.refreshTtlMs / 1000),
+    tokens: {
+      accessToken,
+      refreshToken,
+      expiresIn: Math.floor(policy.accessTtlMs / 1000),
+      refreshExpiresIn: Math.floor(policy.refreshTtlMs / 1000),
+    },
+    stored: [
+      { hash: tokenHash(accessToken), kind: 'access', expiresAt: now + policy.accessTtlMs },
+      { hash: tokenHash(refreshToken), kind: 'refresh', expiresAt: now + policy.refreshTtlMs },
+    ],
   };
 }
 
-export function startSession(
+export async function startSession(
   store: ServiceStore,
   userId: string,
   deviceLabel: string,
   now: number,
   policy: TokenPolicy,
-): TokenPair {
-  return store.transaction(() => {
-    const familyId = randomUUID();
-    store.createFamily({ id: familyId, userId, deviceLabel, now });
-    return issuePair(store, familyId, now, policy);
-  });
+): Promise<TokenPair> {
+  const pair = newPair(now, policy);
+  await store.createSession({ familyId: randomUUID(), userId, deviceLabel, now, tokens: pair.stored });
+  return pair.tokens;
 }
 
 export type RotationResult =
@@ -118,34 +109,25 @@ export type RotationResult =
  * Each refresh token works once. Showing one that was already rotated means that someone else
  * holds a copy, so the whole family of that sign-in is revoked.
  */
-export function rotateSession(
+export async function rotateSession(
   store: ServiceStore,
   refreshToken: string,
   now: number,
   policy: TokenPolicy,
-): RotationResult {
-  return store.transaction((): RotationResult => {
-    const hash = tokenHash(refreshToken);
-    const token = store.findToken(hash);
-    if (token?.kind !== 'refresh') return { ok: false, reason: 'unknown' };
-    if (token.familyRevokedAt !== null) return { ok: false, reason: 'revoked' };
-    if (token.rotatedAt !== null || !store.markTokenRotated(hash, now)) {
-      store.revokeFamily(token.familyId, now);
-      return { ok: false, reason: 'reused' };
-    }
-    if (token.expiresAt <= now) return { ok: false, reason: 'expired' };
-    return { ok: true, userId: token.userId, tokens: issuePair(store, token.familyId, now, policy) };
-  });
+): Promise<RotationResult> {
+  const pair = newPair(now, policy);
+  const result = await store.rotateRefreshToken(tokenHash(refreshToken), now, pair.stored);
+  return result.ok ? { ok: true, userId: result.userId, tokens: pair.tokens } : result;
 }
 
 export type Principal = { userId: string; familyId: string };
 
-export function authenticateAccess(
+export async function authenticateAccess(
   store: ServiceStore,
   accessToken: string,
   now: number,
-): Principal | undefined {
-  const token = store.findToken(tokenHash(accessToken));
+): Promise<Principal | undefined> {
+  const token = await store.findToken(tokenHash(accessToken));
   if (token?.kind !== 'access') return undefined;
   if (token.familyRevokedAt !== null || token.expiresAt <= now) return undefined;
   return { userId: token.userId, familyId: token.familyId };

@@ -83,6 +83,8 @@ export type SyncWorker = {
   run(playlist: PlaylistRecord): Promise<void>;
   /** Resolves when every queued job has ended. */
   idle(): Promise<void>;
+  /** Counts other work (a job's closing write) as running until it settles, for idle(). */
+  track(work: Promise<unknown>): void;
   /** Stops running downloads and refuses new jobs. */
   stop(): void;
 };
@@ -185,6 +187,14 @@ export function createSyncWorker(options: SyncWorkerOptions): SyncWorker {
       return job;
     },
     stop: () => stopping.abort(),
+    track(work) {
+      const done = work.then(
+        () => undefined,
+        () => undefined,
+      );
+      running.add(done);
+      void done.then(() => running.delete(done));
+    },
     idle: async () => {
       while (running.size > 0) await Promise.allSettled([...running]);
     },

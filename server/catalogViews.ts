@@ -71,14 +71,14 @@ export type CatalogScope = { playlistIds: string[]; keys: string[]; guideKeys: s
  * The catalogs a read may see: the named playlist's when it is the user's and has one; with no name, all of
  * the user's catalogs (active playlist first). An unknown or catalog-less playlist gives none.
  */
-export function catalogScope(
+export async function catalogScope(
   store: ServiceStore,
   catalog: CatalogStore,
   userId: string,
   rawPlaylistId: string,
-): CatalogScope {
+): Promise<CatalogScope> {
   const wanted = servicePlaylistId(rawPlaylistId);
-  const playlists = store.listPlaylists(userId);
+  const playlists = await store.listPlaylists(userId);
   const chosen = wanted
     ? playlists.filter((playlist) => playlist.id === wanted)
     : [...playlists].sort((a, b) => Number(b.active) - Number(a.active));
@@ -162,13 +162,13 @@ export function createAnswerCache<T>(size: number) {
 }
 
 /** The ids of a series' episodes in the user's catalogs; the series is named by a card's id or its key. */
-export function seriesEpisodeIds(
+export async function seriesEpisodeIds(
   store: ServiceStore,
   catalog: CatalogStore,
   userId: string,
   seriesId: string,
-): string[] {
-  const { keys } = catalogScope(store, catalog, userId, '');
+): Promise<string[]> {
+  const { keys } = await catalogScope(store, catalog, userId, '');
   if (keys.length === 0) return [];
   const card = catalog.itemsByIds(keys, [seriesId])[0];
   const seriesKey = card?.type === 'series' && card.seriesKey ? card.seriesKey : seriesId;

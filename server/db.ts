@@ -1,198 +1,30 @@
 import Database from 'better-sqlite3';
 import type { UrlSealer } from './secrets';
 
-// Every statement of the service lives here, behind ServiceStore, so that another SQL engine
-// can be put behind the same record shapes later. All values go in as bound parameters.
+import type {
+  BlockedCategoryRecord,
+  ExternalWatchRecord,
+  FavoriteRecord,
+  NewToken,
+  PlaylistRecord,
+  ProfileSignals,
+  ProgressRecord,
+  RatingRecord,
+  SessionFamilyRecord,
+  ServiceStore,
+  SyncJobRecord,
+  TokenOutcome,
+  TokenRecord,
+  UserRecord,
+} from './store';
 
-export type UserRecord = { id: string; email: string; name: string; passwordHash: string; createdAt: string };
+export type * from './store';
+export { duplicateSourceUrl } from './store';
+import { duplicateSourceUrl } from './store';
 
-export type TokenKind = 'access' | 'refresh';
-
-export type TokenRecord = {
-  hash: string;
-  familyId: string;
-  kind: TokenKind;
-  expiresAt: number;
-  rotatedAt: number | null;
-  userId: string;
-  familyRevokedAt: number | null;
-};
-
-export type PlaylistType = 'm3u' | 'xtream';
-
-export type PlaylistRecord = {
-  id: string;
-  name: string;
-  type: PlaylistType;
-  sourceUrl: string;
-  /** A guide (XMLTV) address given beside the playlist; "" when none. Kept sealed like the source URL. */
-  guideUrl: string;
-  refreshIntervalMinutes: number;
-  active: boolean;
-  createdAt: string;
-  updatedAt: string;
-  lastSyncedAt: string;
-};
-
-export type PlaylistChanges = {
-  name: string;
-  type: PlaylistType;
-  sourceUrl: string;
-  guideUrl: string;
-  refreshIntervalMinutes: number;
-  now: string;
-};
-
-/** A sign-in of the account (a refresh-token family) that still holds a token. */
-export type SessionFamilyRecord = { id: string; deviceLabel: string; createdAt: number; lastUsedAt: number };
-
-export type SyncJobRecord = {
-  id: string;
-  playlistId: string;
-  status: string;
-  errorMessage: string;
-  createdAt: string;
-  finishedAt: string;
-};
-
-export type FavoriteRecord = { itemId: string; itemType: string; playlistId: string; createdAt: string };
-
-export type ProgressRecord = {
-  itemId: string;
-  itemType: string;
-  playlistId: string;
-  seriesId: string;
-  positionSeconds: number;
-  durationSeconds: number;
-  completed: boolean;
-  sourcePlatform: string;
-  watchedAt: string;
-  updatedAt: string;
-};
-
-export type RatingRecord = {
-  itemId: string;
-  itemType: string;
-  playlistId: string;
-  score: number;
-  updatedAt: string;
-};
-
-export type BlockedCategoryRecord = {
-  key: string;
-  playlistId: string;
-  type: string;
-  categoryName: string;
-  matchMode: string;
-  createdAt: string;
-};
-
-export type ExternalWatchRecord = {
-  id: string;
-  itemType: string;
-  title: string;
-  sourcePlatform: string;
-  genres: string[];
-  score: number | null;
-  watchedAt: string;
-  createdAt: string;
-};
-
-export type ProfileSignals = {
-  ratings: number;
-  favorites: number;
-  completed: number;
-  inProgress: number;
-  external: number;
-};
-
-export type ServiceStore = {
-  transaction<T>(fn: () => T): T;
-  close(): void;
-
-  findUserByEmail(email: string): UserRecord | undefined;
-  findUserById(id: string): UserRecord | undefined;
-  createUser(user: {
-    id: string;
-    email: string;
-    name: string;
-    passwordHash: string;
-    now: string;
-  }): UserRecord;
-  setUserPassword(userId: string, passwordHash: string, now: string): void;
-
-  createFamily(family: { id: string; userId: string; deviceLabel: string; now: number }): void;
-  revokeFamily(familyId: string, now: number): void;
-  revokeOtherFamilies(userId: string, keepFamilyId: string, now: number): void;
-  insertToken(token: {
-    hash: string;
-    familyId: string;
-    kind: TokenKind;
-    expiresAt: number;
-    now: number;
-  }): void;
-  findToken(hash: string): TokenRecord | undefined;
-  /** Marks a refresh token as used; false when it already was (or does not exist). */
-  markTokenRotated(hash: string, now: number): boolean;
-  pruneTokens(now: number): void;
-  /** The account's sign-ins not revoked and holding an unexpired token, latest used first. */
-  listActiveFamilies(userId: string, now: number): SessionFamilyRecord[];
-  /** Revokes one sign-in of the account; false when the account has no such sign-in. */
-  revokeUserFamily(userId: string, familyId: string, now: number): boolean;
-
-  listPlaylists(userId: string): PlaylistRecord[];
-  findPlaylist(userId: string, playlistId: string): PlaylistRecord | undefined;
-  upsertPlaylist(
-    userId: string,
-    playlist: {
-      id: string;
-      name: string;
-      type: PlaylistType;
-      sourceUrl: string;
-      refreshIntervalMinutes: number;
-      /** Kept as stored when left out. */
-      guideUrl?: string;
-      now: string;
-    },
-  ): { playlist: PlaylistRecord; created: boolean };
-  /** Undefined when the account has no such playlist; throws `duplicateSourceUrl` when another has its URL. */
-  updatePlaylist(userId: string, playlistId: string, changes: PlaylistChanges): PlaylistRecord | undefined;
-  /** The active mark moves to the first remaining playlist when the active one goes. */
-  deletePlaylist(userId: string, playlistId: string): boolean;
-  setActivePlaylist(userId: string, playlistId: string): boolean;
-
-  createSyncJob(job: SyncJobRecord): void;
-  findSyncJob(playlistId: string, jobId: string): SyncJobRecord | undefined;
-  latestSyncJob(playlistId: string): SyncJobRecord | undefined;
-  finishSyncJob(jobId: string, status: string, errorMessage: string, now: string): void;
-
-  toggleFavorite(userId: string, favorite: FavoriteRecord): boolean;
-  listFavorites(userId: string): FavoriteRecord[];
-
-  upsertProgress(userId: string, progress: ProgressRecord): void;
-  findProgress(userId: string, itemId: string): ProgressRecord | undefined;
-  deleteProgress(userId: string, itemId: string): boolean;
-  listSeriesEpisodeProgress(userId: string, seriesId: string): ProgressRecord[];
-  countProgress(userId: string): number;
-
-  listProgress(userId: string): ProgressRecord[];
-
-  upsertRating(userId: string, rating: RatingRecord): void;
-  findRating(userId: string, itemId: string): RatingRecord | undefined;
-  listRatings(userId: string): RatingRecord[];
-  /** How many accounts favourited, watched or rated each item, for the items given. */
-  itemActivity(itemIds: readonly string[]): Map<string, number>;
-
-  upsertBlockedCategory(userId: string, blocked: BlockedCategoryRecord): void;
-  deleteBlockedCategory(userId: string, key: string): boolean;
-  listBlockedCategories(userId: string): BlockedCategoryRecord[];
-
-  addExternalWatch(userId: string, entry: ExternalWatchRecord): void;
-  deleteExternalWatch(userId: string, id: string): boolean;
-  listExternalWatches(userId: string): ExternalWatchRecord[];
-
-  profileSignals(userId: string): ProfileSignals;
-};
+// The SQLite engine of the service's storage: one file, one connection. Its calls run to the end
+// synchronously, so each is atomic; they are wrapped in promises to share the engine-neutral interface.
+// All values go in as bound parameters.
 
 type Migration = { version: number; statements: string[] };
 
@@ -304,14 +136,31 @@ const migrations: Migration[] = [
       'CREATE INDEX external_history_user ON external_history(user_id, watched_at)',
     ],
   },
-
   {
     version: 2,
     statements: ["ALTER TABLE playlists ADD COLUMN guide_url_sealed TEXT NOT NULL DEFAULT ''"],
   },
+  {
+    version: 3,
+    statements: [
+      `CREATE TABLE login_attempts (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        scope TEXT NOT NULL,
+        key TEXT NOT NULL,
+        at INTEGER NOT NULL
+      )`,
+      'CREATE INDEX login_attempts_key ON login_attempts(scope, key, at)',
+    ],
+  },
+  {
+    version: 4,
+    statements: [
+      "ALTER TABLE sync_jobs ADD COLUMN worker_id TEXT NOT NULL DEFAULT ''",
+      'ALTER TABLE sync_jobs ADD COLUMN lease_until INTEGER NOT NULL DEFAULT 0',
+      'CREATE INDEX sync_jobs_open ON sync_jobs(status, lease_until)',
+    ],
+  },
 ];
-
-export const duplicateSourceUrl = 'Ja existe uma playlist com esta URL na conta.';
 
 export const latestSchemaVersion = migrations[migrations.length - 1].version;
 
@@ -328,6 +177,9 @@ function migrate(db: Database.Database): void {
     })();
   }
 }
+
+// Failed attempts older than this are of no use to any window.
+const attemptsKeptMs = 24 * 60 * 60 * 1000;
 
 const playlistColumns = `id, name, type, source_url_sealed AS sourceUrlSealed, guide_url_sealed AS guideUrlSealed,
   refresh_interval_minutes AS refreshIntervalMinutes, active, created_at AS createdAt,
@@ -378,6 +230,17 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
       "UPDATE tokens SET rotated_at = ? WHERE hash = ? AND kind = 'refresh' AND rotated_at IS NULL",
     ),
     pruneTokens: db.prepare('DELETE FROM tokens WHERE expires_at < ?'),
+    pruneAttempts: db.prepare('DELETE FROM login_attempts WHERE at < ?'),
+    recentAttempts: db.prepare(
+      'SELECT at FROM login_attempts WHERE scope = ? AND key = ? AND at > ? ORDER BY at DESC, id DESC LIMIT ?',
+    ),
+    dropOldAttempts: db.prepare('DELETE FROM login_attempts WHERE scope = ? AND key = ? AND at <= ?'),
+    insertAttempt: db.prepare('INSERT INTO login_attempts (scope, key, at) VALUES (?, ?, ?)'),
+    clearAttempts: db.prepare('DELETE FROM login_attempts WHERE scope = ? AND key = ?'),
+    forgiveAttempt: db.prepare(
+      `DELETE FROM login_attempts WHERE id = (SELECT id FROM login_attempts WHERE scope = ? AND key = ?
+        ORDER BY at DESC, id DESC LIMIT 1)`,
+    ),
     activeFamilies: db.prepare(
       `SELECT f.id, f.device_label AS deviceLabel, f.created_at AS createdAt, MAX(t.created_at) AS lastUsedAt
        FROM session_families f JOIN tokens t ON t.family_id = f.id
@@ -426,6 +289,16 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
       `SELECT id, playlist_id AS playlistId, status, error_message AS errorMessage, created_at AS createdAt,
         finished_at AS finishedAt FROM sync_jobs WHERE playlist_id = ? AND id = ?`,
     ),
+    openJob: db.prepare(
+      `SELECT id, playlist_id AS playlistId, status, error_message AS errorMessage, created_at AS createdAt,
+        finished_at AS finishedAt FROM sync_jobs WHERE status = 'running' AND lease_until < ?
+       ORDER BY created_at, rowid LIMIT 1`,
+    ),
+    leaseJob: db.prepare('UPDATE sync_jobs SET worker_id = ?, lease_until = ? WHERE id = ?'),
+    renewJob: db.prepare(
+      "UPDATE sync_jobs SET lease_until = ? WHERE id = ? AND worker_id = ? AND status = 'running'",
+    ),
+    playlistById: db.prepare(`SELECT ${playlistColumns} FROM playlists WHERE id = ?`),
     latestJob: db.prepare(
       `SELECT id, playlist_id AS playlistId, status, error_message AS errorMessage, created_at AS createdAt,
         finished_at AS finishedAt FROM sync_jobs WHERE playlist_id = ? ORDER BY rowid DESC LIMIT 1`,
@@ -526,8 +399,12 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
   const progressFromRow = (row: any): ProgressRecord => ({ ...row, completed: row.completed === 1 });
   const externalFromRow = (row: any): ExternalWatchRecord => ({ ...row, genres: JSON.parse(row.genres) });
 
-  return {
-    transaction: (fn) => db.transaction(fn)(),
+  const insertTokens = (familyId: string, tokens: readonly NewToken[], now: number) => {
+    for (const t of tokens) s.insertToken.run(t.hash, familyId, t.kind, t.expiresAt, now);
+  };
+
+  const sync: Synchronous<ServiceStore> = {
+    engine: 'sqlite',
     close: () => db.close(),
 
     findUserByEmail: (email) => s.userByEmail.get(email) as UserRecord | undefined,
@@ -542,31 +419,57 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
         createdAt: user.now,
       };
     },
-    setUserPassword(userId, passwordHash, now) {
-      s.setPassword.run(passwordHash, now, userId);
+    changePassword(change) {
+      db.transaction(() => {
+        s.setPassword.run(change.passwordHash, change.nowIso, change.userId);
+        s.revokeOthers.run(change.now, change.userId, change.keepFamilyId);
+      })();
     },
 
-    createFamily(family) {
-      s.insertFamily.run(family.id, family.userId, family.deviceLabel, family.now);
+    createSession(session) {
+      db.transaction(() => {
+        s.insertFamily.run(session.familyId, session.userId, session.deviceLabel, session.now);
+        insertTokens(session.familyId, session.tokens, session.now);
+      })();
     },
-    revokeFamily(familyId, now) {
-      s.revokeFamily.run(now, familyId);
-    },
-    revokeOtherFamilies(userId, keepFamilyId, now) {
-      s.revokeOthers.run(now, userId, keepFamilyId);
-    },
-    insertToken(token) {
-      s.insertToken.run(token.hash, token.familyId, token.kind, token.expiresAt, token.now);
+    rotateRefreshToken(hash, now, next) {
+      return db.transaction((): { ok: true; userId: string } | { ok: false; reason: TokenOutcome } => {
+        const token = s.findToken.get(hash) as TokenRecord | undefined;
+        if (token?.kind !== 'refresh') return { ok: false, reason: 'unknown' };
+        if (token.familyRevokedAt !== null) return { ok: false, reason: 'revoked' };
+        if (token.rotatedAt !== null || s.rotateToken.run(now, hash).changes !== 1) {
+          s.revokeFamily.run(now, token.familyId);
+          return { ok: false, reason: 'reused' };
+        }
+        if (token.expiresAt <= now) return { ok: false, reason: 'expired' };
+        insertTokens(token.familyId, next, now);
+        return { ok: true, userId: token.userId };
+      })();
     },
     findToken: (hash) => s.findToken.get(hash) as TokenRecord | undefined,
-    markTokenRotated: (hash, now) => s.rotateToken.run(now, hash).changes === 1,
     pruneTokens(now) {
       db.transaction(() => {
         s.pruneTokens.run(now);
         s.pruneFamilies.run();
+        s.pruneAttempts.run(now - attemptsKeptMs);
       })();
     },
 
+    takeAttempt(scope, key, max, windowMs, now) {
+      return db.transaction(() => {
+        s.dropOldAttempts.run(scope, key, now - windowMs);
+        const recent = s.recentAttempts.all(scope, key, now - windowMs, max) as Array<{ at: number }>;
+        if (recent.length >= max) return Math.max(1, recent[recent.length - 1].at + windowMs - now);
+        s.insertAttempt.run(scope, key, now);
+        return 0;
+      })();
+    },
+    clearAttempts(scope, key) {
+      s.clearAttempts.run(scope, key);
+    },
+    forgiveAttempt(scope, key) {
+      s.forgiveAttempt.run(scope, key);
+    },
     listActiveFamilies: (userId, now) => s.activeFamilies.all(userId, now) as SessionFamilyRecord[],
     revokeUserFamily: (userId, familyId, now) => s.revokeUserFamily.run(now, familyId, userId).changes > 0,
 
@@ -658,6 +561,16 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
       })();
     },
 
+    claimSyncJob(workerId, now, leaseMs) {
+      return db.transaction(() => {
+        const job = s.openJob.get(now) as SyncJobRecord | undefined;
+        if (!job) return undefined;
+        s.leaseJob.run(workerId, now + leaseMs, job.id);
+        return { job, playlist: playlistFromRow(s.playlistById.get(job.playlistId)) };
+      })();
+    },
+    renewSyncJob: (jobId, workerId, leaseUntil) => s.renewJob.run(leaseUntil, jobId, workerId).changes === 1,
+
     toggleFavorite(userId, f) {
       return db.transaction(() => {
         if (s.deleteFavorite.run(userId, f.itemId).changes > 0) return false;
@@ -740,4 +653,26 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
 
     profileSignals: (userId) => s.signals.get({ u: userId }) as ProfileSignals,
   };
+  return asynchronous(sync);
+}
+
+type Synchronous<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : T[K];
+};
+
+function asynchronous<T extends object>(sync: Synchronous<T>): T {
+  const out: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(sync)) {
+    out[name] =
+      typeof value === 'function'
+        ? (...args: unknown[]) => {
+            try {
+              return Promise.resolve(value(...args));
+            } catch (error) {
+              return Promise.reject(error);
+            }
+          }
+        : value;
+  }
+  return out as T;
 }

@@ -28,7 +28,7 @@ export type Route = {
 
 type CompiledRoute = Route & { segments: string[] };
 
-export type Authenticator = (token: string) => Principal | undefined;
+export type Authenticator = (token: string) => Promise<Principal | undefined>;
 
 function readBody(req: IncomingMessage): Promise<unknown> {
   return new Promise((resolve, reject) => {
@@ -141,7 +141,7 @@ export function createRequestHandler(routes: Route[], authenticate: Authenticato
       let principal: Principal = { userId: '', familyId: '' };
       if (found.auth === 'user') {
         const token = bearerToken(req);
-        const known = token ? authenticate(token) : undefined;
+        const known = token ? await authenticate(token) : undefined;
         if (!known) {
           const error = httpError(
             401,
@@ -165,11 +165,12 @@ export function createRequestHandler(routes: Route[], authenticate: Authenticato
       status = reply.status ?? 200;
       send(res, status, reply.body, reply.headers);
     } catch (error) {
-      if (isHttpError(error) && error.status < 500) {
+      // 503: the database is out of reach for now; the client may try again.
+      if (isHttpError(error) && (error.status < 500 || error.status === 503)) {
         status = error.status;
         const body: Record<string, string> = { error: error.message, message: error.message };
         if (error.field) body.field = error.field;
-        send(res, status, body, error.headers);
+        if (!res.headersSent) send(res, status, body, error.headers);
       } else {
         status = 500;
         log(`erro interno em ${method} ${label}: ${error instanceof Error ? error.message : String(error)}`);

@@ -1,12 +1,11 @@
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { addPlaylistForAccount, createAccount } from './accounts';
 import { hashPassword, isStrongPassword } from './auth';
 import { demoAccountNotice, startService } from './app';
-import { openServiceStore } from './db';
+import { openStore } from './openStore';
 import { weakPasswordMessage } from './routes/auth';
 import { createUrlSealer, loadServiceKey } from './secrets';
-import { serviceDataDir, serviceDbFileName } from './settings';
+import { serviceDatabaseUrl, serviceDataDir } from './settings';
 
 const usage = `Uso:
   npm run service                                  inicia o servico
@@ -54,10 +53,10 @@ async function newPassword(): Promise<string> {
   return password;
 }
 
-function openStore() {
+function openConfiguredStore() {
   const dataDir = serviceDataDir();
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  return openServiceStore(join(dataDir, serviceDbFileName), createUrlSealer(loadServiceKey(dataDir)));
+  return openStore(dataDir, createUrlSealer(loadServiceKey(dataDir)), serviceDatabaseUrl());
 }
 
 async function serve(): Promise<void> {
@@ -81,30 +80,33 @@ async function main(args: string[]): Promise<void> {
     const [email, ...nameParts] = rest;
     if (!email) throw new Error(usage);
     const password = await newPassword();
-    const store = openStore();
+    const store = await openConfiguredStore();
     try {
       const user = await createAccount(store, { email, name: nameParts.join(' '), password }, now);
       console.log(`Conta criada: ${user.email} (${user.name})`);
     } finally {
-      store.close();
+      await store.close();
     }
     return;
   }
   if (command === 'set-password') {
     const [email] = rest;
     if (!email) throw new Error(usage);
-    const store = openStore();
+    const store = await openConfiguredStore();
     try {
-      const user = store.findUserByEmail(email.trim().toLowerCase());
+      const user = await store.findUserByEmail(email.trim().toLowerCase());
       if (!user) throw new Error(`Nenhuma conta com o email ${email}.`);
       const hash = await hashPassword(await newPassword());
-      store.transaction(() => {
-        store.setUserPassword(user.id, hash, now);
-        store.revokeOtherFamilies(user.id, '', Date.now());
+      await store.changePassword({
+        userId: user.id,
+        passwordHash: hash,
+        keepFamilyId: '',
+        nowIso: now,
+        now: Date.now(),
       });
       console.log(`Senha trocada: ${user.email}`);
     } finally {
-      store.close();
+      await store.close();
     }
     return;
   }
@@ -112,9 +114,9 @@ async function main(args: string[]): Promise<void> {
     const [email, rawUrl, ...nameParts] = rest;
     if (!email || !rawUrl) throw new Error(usage);
     const url = rawUrl === '-' ? (await readLine('URL da playlist: ')).trim() : rawUrl;
-    const store = openStore();
+    const store = await openConfiguredStore();
     try {
-      const { playlist, created } = addPlaylistForAccount(
+      const { playlist, created } = await addPlaylistForAccount(
         store,
         email,
         url,
@@ -125,7 +127,7 @@ async function main(args: string[]): Promise<void> {
         `${created ? 'Playlist registrada' : 'Playlist ja registrada'}: ${playlist.name} (${playlist.id})`,
       );
     } finally {
-      store.close();
+      await store.close();
     }
     return;
   }

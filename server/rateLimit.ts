@@ -1,45 +1,28 @@
-// Failed sign-ins counted per key in a sliding window; at the limit the key waits, even with the right password.
+import type { ServiceStore } from './store';
+
+// Failed attempts counted per key in a sliding window; at the limit the key waits, even with the right
+// password. The counts live in the service's database, so every instance behind a balancer sees the same.
 
 export type AttemptLimiter = {
-  /** Milliseconds until the key may try again; 0 when it may try now. */
-  retryAfter(key: string, now: number): number;
-  fail(key: string, now: number): void;
-  reset(key: string): void;
+  /**
+   * Counts a try of the key in advance and answers 0, or answers the ms it must wait (counting nothing).
+   * A try that then succeeds is reset or forgiven.
+   */
+  take(key: string, now: number): Promise<number>;
+  reset(key: string): Promise<void>;
   /** Takes back the latest failure of the key (an attempt counted in advance that succeeded). */
-  forgive(key: string): void;
+  forgive(key: string): Promise<void>;
 };
 
-export function createAttemptLimiter(max: number, windowMs: number): AttemptLimiter {
-  const failures = new Map<string, number[]>();
-
-  const recent = (key: string, now: number): number[] => {
-    const list = (failures.get(key) ?? []).filter((at) => at > now - windowMs);
-    if (list.length) failures.set(key, list);
-    else failures.delete(key);
-    return list;
-  };
-
+export function createAttemptLimiter(
+  store: ServiceStore,
+  scope: string,
+  max: number,
+  windowMs: number,
+): AttemptLimiter {
   return {
-    retryAfter(key, now) {
-      const list = recent(key, now);
-      if (list.length < max) return 0;
-      return Math.max(1, list[list.length - max] + windowMs - now);
-    },
-    fail(key, now) {
-      // Keeps memory bounded when many keys are tried once and never again.
-      if (failures.size > 50000) for (const k of [...failures.keys()]) recent(k, now);
-      const list = recent(key, now);
-      list.push(now);
-      failures.set(key, list.slice(-max));
-    },
-    reset(key) {
-      failures.delete(key);
-    },
-    forgive(key) {
-      const list = failures.get(key);
-      if (!list) return;
-      list.pop();
-      if (!list.length) failures.delete(key);
-    },
+    take: (key, now) => store.takeAttempt(scope, key, max, windowMs, now),
+    reset: (key) => store.clearAttempts(scope, key),
+    forgive: (key) => store.forgiveAttempt(scope, key),
   };
 }

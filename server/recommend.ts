@@ -194,7 +194,7 @@ export type RecommendInput = {
   keys: readonly string[];
   type: ServiceItemType;
   profile: TasteProfile;
-  popularity(ids: readonly string[]): Map<string, number>;
+  popularity(ids: readonly string[]): Promise<Map<string, number>>;
 };
 
 const poolLimit = 600;
@@ -216,16 +216,16 @@ function candidatesByName(
   return catalog.cardsOfGroups(keys, type, byName, poolLimit);
 }
 
-function scoreAll(
+async function scoreAll(
   input: RecommendInput,
   pool: ServiceItem[],
   extra: (item: ServiceItem) => number,
-): Scored[] {
+): Promise<Scored[]> {
   const unique = new Map<string, ServiceItem>();
   for (const item of pool)
     if (!unique.has(item.id) && !isExcluded(input.profile, item)) unique.set(item.id, item);
   const items = [...unique.values()];
-  const popularity = input.popularity(items.map((item) => item.id));
+  const popularity = await input.popularity(items.map((item) => item.id));
   return items.map((item) => ({
     item,
     score:
@@ -237,20 +237,21 @@ function scoreAll(
 }
 
 /** The home rail: the user's taste over the playlist, else what is popular there. */
-export function recommendForHome(input: RecommendInput, limit: number): ServiceItem[] {
+export async function recommendForHome(input: RecommendInput, limit: number): Promise<ServiceItem[]> {
   const { catalog, keys, type, profile } = input;
   const pool: ServiceItem[] = [];
   pool.push(...catalog.cardsMatching(keys, type, strongest(profile.genres, 5), poolLimit));
   pool.push(...candidatesByName(catalog, keys, type, strongest(profile.groups, 4)));
   for (const key of keys) pool.push(...catalog.popularItems(key, type, 200, 0));
-  return rank(
-    scoreAll(input, pool, () => 0),
-    limit,
-  );
+  return rank(await scoreAll(input, pool, () => 0), limit);
 }
 
 /** Titles like one item: its genres, category, provider, title words and people, bent towards the user's taste. */
-export function recommendSimilar(input: RecommendInput, base: ServiceItem, limit: number): ServiceItem[] {
+export async function recommendSimilar(
+  input: RecommendInput,
+  base: ServiceItem,
+  limit: number,
+): Promise<ServiceItem[]> {
   const { catalog, keys, type } = input;
   const pool: ServiceItem[] = [];
   pool.push(...catalog.cardsOfGroups(keys, type, [base.groupTitle], poolLimit));
@@ -260,7 +261,7 @@ export function recommendSimilar(input: RecommendInput, base: ServiceItem, limit
     (item) => item.id !== base.id && (!base.seriesKey || item.seriesKey !== base.seriesKey),
   );
   return rank(
-    scoreAll(input, others, (item) => 3 * similarity(base, item)).map((entry) => ({
+    (await scoreAll(input, others, (item) => 3 * similarity(base, item))).map((entry) => ({
       ...entry,
       // The user's taste only orders titles that are alike; it never outweighs the likeness itself.
       score: entry.score * 0.3 + 2 * similarity(base, entry.item),
@@ -270,12 +271,12 @@ export function recommendSimilar(input: RecommendInput, base: ServiceItem, limit
 }
 
 /** Suggestions steered by a typed genre text, matched against genres, categories and descriptions. */
-export function recommendByText(
+export async function recommendByText(
   input: RecommendInput,
   text: string,
   base: ServiceItem | undefined,
   limit: number,
-): ServiceItem[] {
+): Promise<ServiceItem[]> {
   const phrase = normalize(text).trim();
   const words = phrase.split(/\s+/).filter((word) => word.length >= 3 && !stopWords.has(word));
   if (!phrase) return base ? recommendSimilar(input, base, limit) : recommendForHome(input, limit);
@@ -295,7 +296,11 @@ export function recommendByText(
   };
   const candidates = pool.filter((item) => item.id !== base?.id && matchScore(item) > 0);
   return rank(
-    scoreAll(input, candidates, (item) => 3 * matchScore(item) + (base ? 0.5 * similarity(base, item) : 0)),
+    await scoreAll(
+      input,
+      candidates,
+      (item) => 3 * matchScore(item) + (base ? 0.5 * similarity(base, item) : 0),
+    ),
     limit,
   );
 }

@@ -34,3 +34,24 @@ export function demoAccountSettings(env: Env = process.env): { email: string; pa
   const password = env.ONDAVIX_DEMO_PASSWORD;
   return password ? { email, password } : { email };
 }
+
+/** ONDAVIX_SERVICE_DATABASE_POOL: connections one instance keeps to PostgreSQL (default 20). */
+export function serviceDatabasePool(env: Env = process.env): number {
+  const raw = env.ONDAVIX_SERVICE_DATABASE_POOL?.trim();
+  if (!raw) return 20;
+  const size = Number(raw);
+  if (!Number.isInteger(size) || size < 1 || size > 1000) {
+    throw new Error(`ONDAVIX_SERVICE_DATABASE_POOL invalido: ${raw}`);
+  }
+  return size;
+}
+
+/** ONDAVIX_SERVICE_DATABASE_URL: a postgres:// address puts the service on PostgreSQL; empty keeps SQLite. */
+export function serviceDatabaseUrl(env: Env = process.env): string {
+  const raw = env.ONDAVIX_SERVICE_DATABASE_URL?.trim() ?? '';
+  if (raw && !/^postgres(ql)?:\/\//i.test(raw)) {
+    // The value may hold a password, so it is not repeated in the message.
+    throw new Error('ONDAVIX_SERVICE_DATABASE_URL invalido: use um endereco postgres://');
+  }
+  return raw;
+}

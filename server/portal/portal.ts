@@ -5,6 +5,7 @@ import { checkCredentials, hashPassword, isStrongPassword, verifyPassword } from
 import { duplicateSourceUrl, type PlaylistRecord, type UserRecord } from '../db';
 import type { LogSink } from '../log';
 import type { ServiceContext } from '../routes/context';
+import { isHttpError } from '../validate';
 import { startSyncJob } from '../routes/playlists';
 import { portalCss, portalJs } from './assets';
 import {
@@ -112,7 +113,7 @@ export function createPortalHandler(ctx: ServiceContext, log: LogSink) {
     return { csrf: visit.session.csrf, account: visit.user?.email, flash };
   };
 
-  const ownPlaylist = (visit: Visit): PlaylistRecord | undefined =>
+  const ownPlaylist = async (visit: Visit): Promise<PlaylistRecord | undefined> =>
     visit.user ? ctx.store.findPlaylist(visit.user.id, visit.parts[1] ?? '') : undefined;
 
   const notFound = (visit: Visit) =>
@@ -121,19 +122,22 @@ export function createPortalHandler(ctx: ServiceContext, log: LogSink) {
       404,
     );
 
-  const playlistsAnswer = (visit: Visit, user: UserRecord) =>
-    pageAnswer(
-      playlistsPage(
-        frameOf(visit),
-        ctx.store
-          .listPlaylists(user.id)
-          .map((playlist) => ({ playlist, job: ctx.store.latestSyncJob(playlist.id) })),
-      ),
-    );
+  const playlistsAnswer = async (visit: Visit, user: UserRecord) => {
+    const cards = [];
+    for (const playlist of await ctx.store.listPlaylists(user.id)) {
+      cards.push({ playlist, job: await ctx.store.latestSyncJob(playlist.id) });
+    }
+    return pageAnswer(playlistsPage(frameOf(visit), cards));
+  };
 
-  const accountAnswer = (visit: Visit, user: UserRecord, errors: Record<string, string> = {}, status = 200) =>
+  const accountAnswer = async (
+    visit: Visit,
+    user: UserRecord,
+    errors: Record<string, string> = {},
+    status = 200,
+  ) =>
     pageAnswer(
-      accountPage(frameOf(visit), user, ctx.store.listActiveFamilies(user.id, ctx.now()), { errors }),
+      accountPage(frameOf(visit), user, await ctx.store.listActiveFamilies(user.id, ctx.now()), { errors }),
       status,
     );
 
@@ -147,18 +151,18 @@ export function createPortalHandler(ctx: ServiceContext, log: LogSink) {
     const accountKey = 'account:' + email;
     const addressKey = 'address:' + visit.address;
     const now = ctx.now();
-    const wait = Math.max(
-      ctx.loginByAccount.retryAfter(accountKey, now),
-      ctx.loginByAddress.retryAfter(addressKey, now),
-    );
-    if (wait > 0) return again(tooManyText(wait, 'entrada'), 429);
     // Counted before the check, as the app's sign-in does, so parallel guesses share the one limit.
-    ctx.loginByAccount.fail(accountKey, now);
-    ctx.loginByAddress.fail(addressKey, now);
-    const user = ctx.store.findUserByEmail(email);
+    const accountWait = await ctx.loginByAccount.take(accountKey, now);
+    if (accountWait > 0) return again(tooManyText(accountWait, 'entrada'), 429);
+    const addressWait = await ctx.loginByAddress.take(addressKey, now);
+    if (addressWait > 0) {
+      await ctx.loginByAccount.forgive(accountKey);
+      return again(tooManyText(addressWait, 'entrada'), 429);
+    }
+    const user = await ctx.store.findUserByEmail(email);
     if (!(await checkCredentials(user, password)) || !user) return again('Email ou senha invalidos.', 401);
-    ctx.loginByAccount.reset(accountKey);
-    ctx.loginByAddress.forgive(addressKey);
+    await ctx.loginByAccount.reset(accountKey);
+    await ctx.loginByAddress.forgive(addressKey);
     sessions.remove(visit.sessionId);
     const fresh = sessions.create(user.id, ctx.now());
     res.setHeader('Set-Cookie', sessionCookie(fresh.id, secure));
@@ -181,25 +185,27 @@ export function createPortalHandler(ctx: ServiceContext, log: LogSink) {
     if (next !== confirm)
       return accountAnswer(visit, user, { confirmPassword: 'As duas senhas novas nao conferem.' }, 400);
     const key = 'account:' + user.id;
-    const wait = ctx.passwordChangeByAccount.retryAfter(key, ctx.now());
+    const wait = await ctx.passwordChangeByAccount.take(key, ctx.now());
     if (wait > 0) return accountAnswer(visit, user, { form: tooManyText(wait, 'troca de senha') }, 429);
-    ctx.passwordChangeByAccount.fail(key, ctx.now());
     if (current.length > 1024 || !(await verifyPassword(current, user.passwordHash))) {
       return accountAnswer(visit, user, { currentPassword: 'Senha atual invalida.' }, 403);
     }
-    ctx.passwordChangeByAccount.reset(key);
+    await ctx.passwordChangeByAccount.reset(key);
     const hash = await hashPassword(next);
-    ctx.store.transaction(() => {
-      ctx.store.setUserPassword(user.id, hash, ctx.nowIso());
-      // Every sign-in made with the old password ends, on the devices and in other browsers.
-      ctx.store.revokeOtherFamilies(user.id, '', ctx.now());
+    // Every sign-in made with the old password ends, on the devices and in other browsers.
+    await ctx.store.changePassword({
+      userId: user.id,
+      passwordHash: hash,
+      keepFamilyId: '',
+      nowIso: ctx.nowIso(),
+      now: ctx.now(),
     });
     sessions.removeOthers(user.id, visit.sessionId);
     visit.session.flash = 'Senha atualizada com sucesso. Os aparelhos conectados precisam entrar novamente.';
     return redirect('/portal/conta');
   }
 
-  function savePlaylist(visit: Visit, user: UserRecord, current?: PlaylistRecord): Answer {
+  async function savePlaylist(visit: Visit, user: UserRecord, current?: PlaylistRecord): Promise<Answer> {
     const values = formValues(visit.form);
     const { playlist, errors } = checkPlaylistForm(values, current);
     const again = (status: number) =>
@@ -210,11 +216,11 @@ export function createPortalHandler(ctx: ServiceContext, log: LogSink) {
     if (!playlist) return again(400);
     const now = ctx.nowIso();
     if (!current) {
-      if (ctx.store.listPlaylists(user.id).some((own) => own.sourceUrl === playlist.sourceUrl)) {
+      if ((await ctx.store.listPlaylists(user.id)).some((own) => own.sourceUrl === playlist.sourceUrl)) {
         errors.form = duplicateSourceUrl;
         return again(409);
       }
-      const { playlist: created } = ctx.store.upsertPlaylist(user.id, {
+      const { playlist: created } = await ctx.store.upsertPlaylist(user.id, {
         id: randomUUID(),
         name: playlist.name,
         type: playlist.type,
@@ -223,13 +229,13 @@ export function createPortalHandler(ctx: ServiceContext, log: LogSink) {
         refreshIntervalMinutes: playlist.refreshIntervalMinutes,
         now,
       });
-      startSyncJob(ctx, created);
+      await startSyncJob(ctx, created);
       visit.session.flash = `Playlist ${created.name} adicionada. A sincronizacao comecou.`;
       return redirect('/portal/playlists');
     }
     let saved: PlaylistRecord | undefined;
     try {
-      saved = ctx.store.updatePlaylist(user.id, current.id, { ...playlist, now });
+      saved = await ctx.store.updatePlaylist(user.id, current.id, { ...playlist, now });
     } catch (error) {
       if (error instanceof Error && error.message === duplicateSourceUrl) {
         errors.form = duplicateSourceUrl;
@@ -239,7 +245,7 @@ export function createPortalHandler(ctx: ServiceContext, log: LogSink) {
     }
     if (!saved) return notFound(visit);
     const sourceChanged = saved.sourceUrl !== current.sourceUrl || saved.guideUrl !== current.guideUrl;
-    if (sourceChanged) startSyncJob(ctx, saved);
+    if (sourceChanged) await startSyncJob(ctx, saved);
     visit.session.flash = sourceChanged
       ? `Playlist ${saved.name} salva. A sincronizacao comecou.`
       : `Playlist ${saved.name} salva.`;
@@ -301,8 +307,8 @@ export function createPortalHandler(ctx: ServiceContext, log: LogSink) {
       method: 'GET',
       pattern: '/playlists/:id',
       signedIn: true,
-      run(visit) {
-        const current = ownPlaylist(visit);
+      async run(visit) {
+        const current = await ownPlaylist(visit);
         if (!current) return notFound(visit);
         const values = { ...emptyForm(), kind: current.type, name: current.name };
         values.refresh = String(current.refreshIntervalMinutes);
@@ -313,8 +319,8 @@ export function createPortalHandler(ctx: ServiceContext, log: LogSink) {
       method: 'POST',
       pattern: '/playlists/:id',
       signedIn: true,
-      run(visit) {
-        const current = ownPlaylist(visit);
+      async run(visit) {
+        const current = await ownPlaylist(visit);
         return current ? savePlaylist(visit, visit.user!, current) : notFound(visit);
       },
     },
@@ -322,10 +328,10 @@ export function createPortalHandler(ctx: ServiceContext, log: LogSink) {
       method: 'POST',
       pattern: '/playlists/:id/sincronizar',
       signedIn: true,
-      run(visit) {
-        const playlist = ownPlaylist(visit);
+      async run(visit) {
+        const playlist = await ownPlaylist(visit);
         if (!playlist) return notFound(visit);
-        startSyncJob(ctx, playlist);
+        await startSyncJob(ctx, playlist);
         visit.session.flash = `Sincronizacao de ${playlist.name} iniciada.`;
         return redirect(cardAddress(playlist));
       },
@@ -334,10 +340,10 @@ export function createPortalHandler(ctx: ServiceContext, log: LogSink) {
       method: 'GET',
       pattern: '/playlists/:id/sincronizacao',
       signedIn: true,
-      run(visit) {
-        const playlist = ownPlaylist(visit);
+      async run(visit) {
+        const playlist = await ownPlaylist(visit);
         if (!playlist) return { status: 404, type: 'application/json; charset=utf-8', body: '{}' };
-        const job = ctx.store.latestSyncJob(playlist.id);
+        const job = await ctx.store.latestSyncJob(playlist.id);
         const body = {
           status: job?.status ?? 'none',
           text: jobText(job),
@@ -350,9 +356,10 @@ export function createPortalHandler(ctx: ServiceContext, log: LogSink) {
       method: 'POST',
       pattern: '/playlists/:id/ativar',
       signedIn: true,
-      run(visit) {
-        const playlist = ownPlaylist(visit);
-        if (!playlist || !ctx.store.setActivePlaylist(visit.user!.id, playlist.id)) return notFound(visit);
+      async run(visit) {
+        const playlist = await ownPlaylist(visit);
+        if (!playlist || !(await ctx.store.setActivePlaylist(visit.user!.id, playlist.id)))
+          return notFound(visit);
         visit.session.flash = `${playlist.name} agora e a playlist ativa.`;
         return redirect(cardAddress(playlist));
       },
@@ -361,8 +368,8 @@ export function createPortalHandler(ctx: ServiceContext, log: LogSink) {
       method: 'GET',
       pattern: '/playlists/:id/excluir',
       signedIn: true,
-      run(visit) {
-        const playlist = ownPlaylist(visit);
+      async run(visit) {
+        const playlist = await ownPlaylist(visit);
         return playlist ? pageAnswer(deletePage(frameOf(visit), playlist)) : notFound(visit);
       },
     },
@@ -370,9 +377,10 @@ export function createPortalHandler(ctx: ServiceContext, log: LogSink) {
       method: 'POST',
       pattern: '/playlists/:id/excluir',
       signedIn: true,
-      run(visit) {
-        const playlist = ownPlaylist(visit);
-        if (!playlist || !ctx.store.deletePlaylist(visit.user!.id, playlist.id)) return notFound(visit);
+      async run(visit) {
+        const playlist = await ownPlaylist(visit);
+        if (!playlist || !(await ctx.store.deletePlaylist(visit.user!.id, playlist.id)))
+          return notFound(visit);
         visit.session.flash = `Playlist ${playlist.name} excluida.`;
         return redirect('/portal/playlists');
       },
@@ -388,10 +396,12 @@ export function createPortalHandler(ctx: ServiceContext, log: LogSink) {
       method: 'POST',
       pattern: '/conta/aparelhos/:id/sair',
       signedIn: true,
-      run(visit) {
+      async run(visit) {
         const user = visit.user!;
-        const family = ctx.store.listActiveFamilies(user.id, ctx.now()).find((f) => f.id === visit.parts[2]);
-        if (!family || !ctx.store.revokeUserFamily(user.id, family.id, ctx.now())) {
+        const family = (await ctx.store.listActiveFamilies(user.id, ctx.now())).find(
+          (f) => f.id === visit.parts[2],
+        );
+        if (!family || !(await ctx.store.revokeUserFamily(user.id, family.id, ctx.now()))) {
           return pageAnswer(
             messagePage(frameOf(visit), 'Aparelho nao encontrado', 'Este aparelho ja saiu da conta.'),
             404,
@@ -446,7 +456,7 @@ export function createPortalHandler(ctx: ServiceContext, log: LogSink) {
       session = created.session;
       res.setHeader('Set-Cookie', sessionCookie(created.id, secure));
     }
-    const user = session.userId ? ctx.store.findUserById(session.userId) : undefined;
+    const user = session.userId ? await ctx.store.findUserById(session.userId) : undefined;
     const visit: Visit = {
       method,
       parts,
@@ -517,6 +527,16 @@ export function createPortalHandler(ctx: ServiceContext, log: LogSink) {
       status = result.answer.status;
       send(res, result.answer, method === 'HEAD');
     } catch (error) {
+      if (isHttpError(error) && error.status === 503) {
+        // The database is out of reach for now: said plainly, nothing was written.
+        status = 503;
+        const page = pageAnswer(`<!doctype html><title>Indisponivel</title><p>${error.message}</p>`, 503);
+        if (!res.headersSent) {
+          res.setHeader('Retry-After', '5');
+          send(res, page, false);
+        }
+        return;
+      }
       status = 500;
       log(`erro interno em ${method} ${label}: ${error instanceof Error ? error.message : String(error)}`);
       if (!res.headersSent)

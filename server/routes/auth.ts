@@ -49,21 +49,21 @@ export function authRoutes(ctx: ServiceContext): Route[] {
         const accountKey = 'account:' + account;
         const addressKey = 'address:' + address;
         const now = ctx.now();
-        const wait = Math.max(
-          ctx.loginByAccount.retryAfter(accountKey, now),
-          ctx.loginByAddress.retryAfter(addressKey, now),
-        );
-        if (wait > 0) throw tooManyAttempts(wait);
         // Counted before the check, so parallel guesses cannot slip past the limit while scrypt runs.
-        ctx.loginByAccount.fail(accountKey, now);
-        ctx.loginByAddress.fail(addressKey, now);
+        const accountWait = await ctx.loginByAccount.take(accountKey, now);
+        if (accountWait > 0) throw tooManyAttempts(accountWait);
+        const addressWait = await ctx.loginByAddress.take(addressKey, now);
+        if (addressWait > 0) {
+          await ctx.loginByAccount.forgive(accountKey);
+          throw tooManyAttempts(addressWait);
+        }
 
-        const user = ctx.store.findUserByEmail(account);
+        const user = await ctx.store.findUserByEmail(account);
         if (!(await checkCredentials(user, password)) || !user) throw httpError(401, badCredentialsMessage);
-        ctx.loginByAccount.reset(accountKey);
-        ctx.loginByAddress.forgive(addressKey);
+        await ctx.loginByAccount.reset(accountKey);
+        await ctx.loginByAddress.forgive(addressKey);
 
-        const tokens = startSession(ctx.store, user.id, deviceLabel, ctx.now(), ctx.policy);
+        const tokens = await startSession(ctx.store, user.id, deviceLabel, ctx.now(), ctx.policy);
         return { body: { ...tokens, tokenType: 'Bearer', user: userView(user) } };
       },
     },
@@ -71,12 +71,12 @@ export function authRoutes(ctx: ServiceContext): Route[] {
       method: 'POST',
       pattern: '/auth/refresh',
       auth: 'none',
-      handler({ body }) {
+      async handler({ body }) {
         const input = objectBody(body);
         const refreshToken = text(input, 'refreshToken', { required: true, max: 256 });
-        const result = rotateSession(ctx.store, refreshToken, ctx.now(), ctx.policy);
+        const result = await rotateSession(ctx.store, refreshToken, ctx.now(), ctx.policy);
         if (!result.ok) throw httpError(401, badRefreshMessage);
-        const user = ctx.store.findUserById(result.userId);
+        const user = await ctx.store.findUserById(result.userId);
         if (!user) throw httpError(401, badRefreshMessage);
         // The user is repeated so the app keeps the name and e-mail after a renewal.
         return { body: { ...result.tokens, tokenType: 'Bearer', user: userView(user) } };
@@ -101,26 +101,28 @@ export function authRoutes(ctx: ServiceContext): Route[] {
           allowControl: true,
         });
         if (!isStrongPassword(newPassword)) throw httpError(400, weakPasswordMessage, 'newPassword');
-        const user = ctx.store.findUserById(principal.userId);
+        const user = await ctx.store.findUserById(principal.userId);
         if (!user) throw httpError(401, wrongCurrentPasswordMessage, 'currentPassword');
         // A held access token must not become a way to guess the password: the guesses have a limit of
         // their own, so a user's own mistakes here do not lock the sign-in of every device.
         const accountKey = 'account:' + user.id;
-        const wait = ctx.passwordChangeByAccount.retryAfter(accountKey, ctx.now());
-        if (wait > 0) throw tooManyAttempts(wait, 'troca de senha');
         // Counted before the check, so parallel guesses cannot slip past the limit while scrypt runs.
-        ctx.passwordChangeByAccount.fail(accountKey, ctx.now());
+        const wait = await ctx.passwordChangeByAccount.take(accountKey, ctx.now());
+        if (wait > 0) throw tooManyAttempts(wait, 'troca de senha');
         if (!(await verifyPassword(currentPassword, user.passwordHash))) {
           // 403, not 401: the session is valid, and a 401 would make the client renew it and send the
           // guess a second time.
           throw httpError(403, wrongCurrentPasswordMessage, 'currentPassword');
         }
-        ctx.passwordChangeByAccount.reset(accountKey);
+        await ctx.passwordChangeByAccount.reset(accountKey);
         const passwordHash = await hashPassword(newPassword);
-        ctx.store.transaction(() => {
-          ctx.store.setUserPassword(user.id, passwordHash, ctx.nowIso());
-          // Other sign-ins made with the old password end; this one stays.
-          ctx.store.revokeOtherFamilies(user.id, principal.familyId, ctx.now());
+        // Other sign-ins made with the old password end; this one stays.
+        await ctx.store.changePassword({
+          userId: user.id,
+          passwordHash,
+          keepFamilyId: principal.familyId,
+          nowIso: ctx.nowIso(),
+          now: ctx.now(),
         });
         return { body: { ok: true, message: 'Senha atualizada com sucesso.' } };
       },

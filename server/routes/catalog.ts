@@ -232,12 +232,12 @@ function timeParam(query: URLSearchParams, name: string): number {
 
 export function catalogRoutes(ctx: ServiceContext): Route[] {
   const { store, catalog } = ctx;
-  const scopeOf = (userId: string, query: URLSearchParams): CatalogScope =>
+  const scopeOf = (userId: string, query: URLSearchParams): Promise<CatalogScope> =>
     catalogScope(store, catalog, userId, queryText(query, 'playlistId'));
-  const filteredScope = (userId: string, query: URLSearchParams): CatalogScope | undefined => {
+  const filteredScope = async (userId: string, query: URLSearchParams): Promise<CatalogScope | undefined> => {
     // Without a playlist only the segment and item reads can tell which catalog they mean.
     if (!queryText(query, 'playlistId').trim()) return undefined;
-    const scope = scopeOf(userId, query);
+    const scope = await scopeOf(userId, query);
     return scope.keys.length > 0 ? scope : undefined;
   };
   const homeCache = createAnswerCache<Rail[]>(64);
@@ -248,8 +248,8 @@ export function catalogRoutes(ctx: ServiceContext): Route[] {
       method: 'GET',
       pattern: '/home',
       auth: 'user',
-      handler({ query, principal }) {
-        const scope = filteredScope(principal.userId, query);
+      async handler({ query, principal }) {
+        const scope = await filteredScope(principal.userId, query);
         if (!scope) return { body: planned };
         const type = typeParam(query);
         const railLimit = limitParam(query, 'railLimit', 12, 40);
@@ -265,10 +265,10 @@ export function catalogRoutes(ctx: ServiceContext): Route[] {
       method: 'GET',
       pattern: '/segments/:id/items',
       auth: 'user',
-      handler({ params, query, principal }) {
+      async handler({ params, query, principal }) {
         const ref = segmentFromId(params.id);
         if (!ref) return { body: planned };
-        const scope = catalogScope(store, catalog, principal.userId, ref.playlistId);
+        const scope = await catalogScope(store, catalog, principal.userId, ref.playlistId);
         if (scope.keys.length === 0) return { body: planned };
         const offset = cursorParam(query);
         const limit = limitParam(query, 'limit', 20, 100);
@@ -282,8 +282,8 @@ export function catalogRoutes(ctx: ServiceContext): Route[] {
       method: 'GET',
       pattern: '/search',
       auth: 'user',
-      handler({ query, principal }) {
-        const scope = filteredScope(principal.userId, query);
+      async handler({ query, principal }) {
+        const scope = await filteredScope(principal.userId, query);
         if (!scope) return { body: planned };
         const type = typeParam(query);
         const text = normalize(queryText(query, 'q', 200).trim());
@@ -299,8 +299,8 @@ export function catalogRoutes(ctx: ServiceContext): Route[] {
       method: 'GET',
       pattern: '/series/:key/episodes',
       auth: 'user',
-      handler({ params, query, principal }) {
-        const scope = filteredScope(principal.userId, query);
+      async handler({ params, query, principal }) {
+        const scope = await filteredScope(principal.userId, query);
         if (!scope) return { body: planned };
         const limit = limitParam(query, 'limit', 80, 500);
         let episodes = catalog.episodes(scope.keys, params.key, limit);
@@ -316,8 +316,8 @@ export function catalogRoutes(ctx: ServiceContext): Route[] {
       method: 'GET',
       pattern: '/live/guide/window',
       auth: 'user',
-      handler({ query, principal }) {
-        const scope = filteredScope(principal.userId, query);
+      async handler({ query, principal }) {
+        const scope = await filteredScope(principal.userId, query);
         if (!scope || scope.guideKeys.length === 0) return { body: planned };
         const from = timeParam(query, 'from');
         const to = timeParam(query, 'to');
@@ -335,8 +335,8 @@ export function catalogRoutes(ctx: ServiceContext): Route[] {
       method: 'GET',
       pattern: '/people',
       auth: 'user',
-      handler({ query, principal }) {
-        const scope = filteredScope(principal.userId, query);
+      async handler({ query, principal }) {
+        const scope = await filteredScope(principal.userId, query);
         if (!scope) return { body: planned };
         const text = normalize(queryText(query, 'q', 200).trim());
         const limit = limitParam(query, 'limit', 30, 100);
@@ -351,8 +351,8 @@ export function catalogRoutes(ctx: ServiceContext): Route[] {
       method: 'GET',
       pattern: '/people/:id/items',
       auth: 'user',
-      handler({ params, query, principal }) {
-        const scope = filteredScope(principal.userId, query);
+      async handler({ params, query, principal }) {
+        const scope = await filteredScope(principal.userId, query);
         if (!scope) return { body: planned };
         const limit = limitParam(query, 'limit', 50, 100);
         return {
@@ -364,8 +364,8 @@ export function catalogRoutes(ctx: ServiceContext): Route[] {
       method: 'GET',
       pattern: '/items/:id/people',
       auth: 'user',
-      handler({ params, principal }) {
-        const scope = catalogScope(store, catalog, principal.userId, '');
+      async handler({ params, principal }) {
+        const scope = await catalogScope(store, catalog, principal.userId, '');
         if (scope.keys.length === 0) return { body: planned };
         const item = catalog.itemsByIds(scope.keys, [params.id])[0];
         if (!item || item.type === 'live') return { body: { data: [] } };
@@ -377,8 +377,8 @@ export function catalogRoutes(ctx: ServiceContext): Route[] {
       method: 'GET',
       pattern: '/tmdb/:type/:id/matches',
       auth: 'user',
-      handler({ params, query, principal }) {
-        const scope = filteredScope(principal.userId, query);
+      async handler({ params, query, principal }) {
+        const scope = await filteredScope(principal.userId, query);
         if (!scope || !ctx.tmdbEnabled) return { body: planned };
         const type: ServiceItemType = params.type === 'series' ? 'series' : 'movie';
         const tmdbId = Number(params.id);

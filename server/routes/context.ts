@@ -18,4 +18,6 @@ export type ServiceContext = {
   passwordChangeByAccount: AttemptLimiter;
   /** Builds the service's copy of a playlist's catalog; rejects with the reason when it cannot. */
   syncCatalog(playlist: PlaylistRecord): Promise<void>;
+  /** Tells the job runner a sync job was queued; resolves once it has looked. */
+  kickJobs(): Promise<void>;
 };

@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import { xtreamAccessFromPlaylistUrl } from '../../src/ingest/download';
 import type { PlaylistRecord, PlaylistType, SyncJobRecord } from '../db';
 import type { Route } from '../http';
-import { redact } from '../log';
 import { httpError, httpUrl, integer, objectBody, oneOf, text } from '../validate';
 import type { ServiceContext } from './context';
 
@@ -33,8 +32,8 @@ export function playlistTypeForUrl(url: string): PlaylistType {
 }
 
 export function playlistRoutes(ctx: ServiceContext): Route[] {
-  const ownPlaylist = (userId: string, id: string) => {
-    const playlist = ctx.store.findPlaylist(userId, id);
+  const ownPlaylist = async (userId: string, id: string) => {
+    const playlist = await ctx.store.findPlaylist(userId, id);
     if (!playlist) throw httpError(404, 'Playlist nao encontrada.', 'id');
     return playlist;
   };
@@ -46,10 +45,9 @@ export function playlistRoutes(ctx: ServiceContext): Route[] {
       auth: 'user',
       // Only playlists whose catalog a sync has built here: the app replaces its own copy (and its
       // local catalog) by each one listed, so a registration with no catalog yet must not show.
-      handler: ({ principal }) => ({
+      handler: async ({ principal }) => ({
         body: {
-          data: ctx.store
-            .listPlaylists(principal.userId)
+          data: (await ctx.store.listPlaylists(principal.userId))
             .filter((playlist) => playlist.lastSyncedAt !== '')
             .map(playlistView),
         },
@@ -59,7 +57,7 @@ export function playlistRoutes(ctx: ServiceContext): Route[] {
       method: 'POST',
       pattern: '/playlists',
       auth: 'user',
-      handler({ body, principal }) {
+      async handler({ body, principal }) {
         const input = objectBody(body);
         const sourceUrl = httpUrl(input, 'sourceUrl');
         const name = text(input, 'name', { max: 200, fallback: 'Playlist' });
@@ -69,7 +67,7 @@ export function playlistRoutes(ctx: ServiceContext): Route[] {
           max: 366 * 1440,
           fallback: 1440,
         }) as number;
-        const { playlist, created } = ctx.store.upsertPlaylist(principal.userId, {
+        const { playlist, created } = await ctx.store.upsertPlaylist(principal.userId, {
           id: randomUUID(),
           name,
           type,
@@ -78,7 +76,7 @@ export function playlistRoutes(ctx: ServiceContext): Route[] {
           now: ctx.nowIso(),
         });
         // The service builds its own copy of every playlist it is told of.
-        if (!ctx.catalog.version(playlist.id)) startSyncJob(ctx, playlist);
+        if (!ctx.catalog.version(playlist.id)) await startSyncJob(ctx, playlist);
         return { status: created ? 201 : 200, body: { playlist: playlistView(playlist) } };
       },
     },
@@ -86,8 +84,8 @@ export function playlistRoutes(ctx: ServiceContext): Route[] {
       method: 'POST',
       pattern: '/playlists/:id/sync',
       auth: 'user',
-      handler({ params, principal }) {
-        const job = startSyncJob(ctx, ownPlaylist(principal.userId, params.id));
+      async handler({ params, principal }) {
+        const job = await startSyncJob(ctx, await ownPlaylist(principal.userId, params.id));
         return { status: 202, body: { jobId: job.id, status: job.status } };
       },
     },
@@ -95,9 +93,9 @@ export function playlistRoutes(ctx: ServiceContext): Route[] {
       method: 'GET',
       pattern: '/playlists/:id/sync-jobs/:jobId',
       auth: 'user',
-      handler({ params, principal }) {
-        const playlist = ownPlaylist(principal.userId, params.id);
-        const job = ctx.store.findSyncJob(playlist.id, params.jobId);
+      async handler({ params, principal }) {
+        const playlist = await ownPlaylist(principal.userId, params.id);
+        const job = await ctx.store.findSyncJob(playlist.id, params.jobId);
         if (!job) throw httpError(404, 'Tarefa de sincronizacao nao encontrada.', 'jobId');
         return { body: jobView(job) };
       },
@@ -105,7 +103,7 @@ export function playlistRoutes(ctx: ServiceContext): Route[] {
   ];
 }
 
-export function startSyncJob(ctx: ServiceContext, playlist: PlaylistRecord): SyncJobRecord {
+export async function startSyncJob(ctx: ServiceContext, playlist: PlaylistRecord): Promise<SyncJobRecord> {
   const job: SyncJobRecord = {
     id: randomUUID(),
     playlistId: playlist.id,
@@ -114,20 +112,10 @@ export function startSyncJob(ctx: ServiceContext, playlist: PlaylistRecord): Syn
     createdAt: ctx.nowIso(),
     finishedAt: '',
   };
-  ctx.store.createSyncJob(job);
-  void Promise.resolve()
-    .then(() => ctx.syncCatalog(playlist))
-    .then(
-      () => ctx.store.finishSyncJob(job.id, 'succeeded', '', ctx.nowIso()),
-      (error) => ctx.store.finishSyncJob(job.id, 'failed', errorText(error), ctx.nowIso()),
-    )
-    .catch(() => {
-      // The store is closed when the service stops mid-job; nothing is left to record.
-    });
+  // Queued in the database; the runner of this instance (or of another) claims and runs it.
+  await ctx.store.createSyncJob(job);
+  // Answered once the job has started here (or elsewhere), so a later request for the same playlist joins
+  // the one still waiting instead of queueing another run.
+  await ctx.kickJobs();
   return job;
-}
-
-function errorText(error: unknown): string {
-  const message = error instanceof Error ? error.message : '';
-  return redact(message) || 'Falha ao atualizar catalogo no servidor.';
 }

@@ -17,12 +17,12 @@ import type { ServiceContext } from './context';
 export function recommendationRoutes(ctx: ServiceContext): Route[] {
   const { store, catalog } = ctx;
 
-  const inputFor = (userId: string, keys: string[], type: ServiceItemType): RecommendInput => {
+  const inputFor = async (userId: string, keys: string[], type: ServiceItemType): Promise<RecommendInput> => {
     const signals: UserSignals = {
-      ratings: store.listRatings(userId),
-      favorites: store.listFavorites(userId),
-      progress: store.listProgress(userId),
-      external: store.listExternalWatches(userId),
+      ratings: await store.listRatings(userId),
+      favorites: await store.listFavorites(userId),
+      progress: await store.listProgress(userId),
+      external: await store.listExternalWatches(userId),
     };
     const ids = [
       ...new Set([
@@ -46,15 +46,15 @@ export function recommendationRoutes(ctx: ServiceContext): Route[] {
       method: 'GET',
       pattern: '/recommendations/home',
       auth: 'user',
-      handler({ query, principal }) {
+      async handler({ query, principal }) {
         if (!queryText(query, 'playlistId').trim()) return { body: planned };
-        const scope = catalogScope(store, catalog, principal.userId, queryText(query, 'playlistId'));
+        const scope = await catalogScope(store, catalog, principal.userId, queryText(query, 'playlistId'));
         if (scope.keys.length === 0) return { body: planned };
         const type = typeParam(query);
         const limit = limitParam(query, 'limit', 20, 60);
         if (type === 'live') return { body: { data: [], personalized: false } };
-        const input = inputFor(principal.userId, scope.keys, type);
-        const items = recommendForHome(input, limit);
+        const input = await inputFor(principal.userId, scope.keys, type);
+        const items = await recommendForHome(input, limit);
         return {
           body: { data: items.map((item) => itemView(item)), personalized: input.profile.signals > 0 },
         };
@@ -64,33 +64,33 @@ export function recommendationRoutes(ctx: ServiceContext): Route[] {
       method: 'GET',
       pattern: '/recommendations/items/:id/similar',
       auth: 'user',
-      handler({ params, query, principal }) {
+      async handler({ params, query, principal }) {
         const limit = limitParam(query, 'limit', 24, 60);
-        const scope = catalogScope(store, catalog, principal.userId, queryText(query, 'playlistId'));
+        const scope = await catalogScope(store, catalog, principal.userId, queryText(query, 'playlistId'));
         if (scope.keys.length === 0) return { body: planned };
         const base = catalog.itemsByIds(scope.keys, [params.id])[0];
         if (!base || base.type === 'live') return { body: { data: [] } };
-        const input = inputFor(principal.userId, [base.catalogKey], base.type);
-        return { body: { data: recommendSimilar(input, base, limit).map((item) => itemView(item)) } };
+        const input = await inputFor(principal.userId, [base.catalogKey], base.type);
+        return { body: { data: (await recommendSimilar(input, base, limit)).map((item) => itemView(item)) } };
       },
     },
     {
       method: 'POST',
       pattern: '/recommendations/ai',
       auth: 'user',
-      handler({ body, principal }) {
+      async handler({ body, principal }) {
         const input = objectBody(body ?? {});
         const playlistId = idText(input, 'playlistId', { required: false });
         const itemId = idText(input, 'itemId', { required: false });
         const genre = text(input, 'genre', { max: 200 });
         const limit = integer(input, 'limit', { min: 1, max: 60, fallback: 12 }) as number;
-        const scope = catalogScope(store, catalog, principal.userId, playlistId);
+        const scope = await catalogScope(store, catalog, principal.userId, playlistId);
         if (scope.keys.length === 0) return { body: planned };
         const base = itemId ? catalog.itemsByIds(scope.keys, [itemId])[0] : undefined;
         const type = oneOf<ServiceItemType>(input, 'type', contentTypes, base?.type ?? 'movie');
         if (type === 'live') return { body: { data: [], personalized: false, genre } };
-        const recommend = inputFor(principal.userId, scope.keys, type);
-        const items = recommendByText(recommend, genre, base?.type === type ? base : undefined, limit);
+        const recommend = await inputFor(principal.userId, scope.keys, type);
+        const items = await recommendByText(recommend, genre, base?.type === type ? base : undefined, limit);
         return {
           body: {
             data: items.map((item) => itemView(item)),

@@ -93,10 +93,10 @@ export function userDataRoutes(ctx: ServiceContext): Route[] {
       method: 'PUT',
       pattern: '/favorites/toggle',
       auth: 'user',
-      handler({ body, principal }) {
+      async handler({ body, principal }) {
         const input = objectBody(body);
         const itemId = idText(input, 'itemId');
-        const favorite = store.toggleFavorite(principal.userId, {
+        const favorite = await store.toggleFavorite(principal.userId, {
           itemId,
           itemType: oneOf(input, 'itemType', itemTypes),
           playlistId: idText(input, 'playlistId', { required: false }),
@@ -109,14 +109,14 @@ export function userDataRoutes(ctx: ServiceContext): Route[] {
       method: 'GET',
       pattern: '/favorites',
       auth: 'user',
-      handler: ({ principal }) => ({ body: { data: store.listFavorites(principal.userId) } }),
+      handler: async ({ principal }) => ({ body: { data: await store.listFavorites(principal.userId) } }),
     },
 
     {
       method: 'PUT',
       pattern: '/progress',
       auth: 'user',
-      handler({ body, principal }) {
+      async handler({ body, principal }) {
         const input = objectBody(body);
         const now = ctx.nowIso();
         const completed = bool(input, 'completed', false);
@@ -132,7 +132,7 @@ export function userDataRoutes(ctx: ServiceContext): Route[] {
           watchedAt: isoTime(input, 'watchedAt', completed ? now : ''),
           updatedAt: now,
         };
-        store.upsertProgress(principal.userId, record);
+        await store.upsertProgress(principal.userId, record);
         return { body: { progress: progressView(record) } };
       },
     },
@@ -140,8 +140,8 @@ export function userDataRoutes(ctx: ServiceContext): Route[] {
       method: 'GET',
       pattern: '/progress/items/:id',
       auth: 'user',
-      handler({ params, principal }) {
-        const progress = store.findProgress(principal.userId, params.id);
+      async handler({ params, principal }) {
+        const progress = await store.findProgress(principal.userId, params.id);
         return { body: { progress: progress ? progressView(progress) : null } };
       },
     },
@@ -149,22 +149,22 @@ export function userDataRoutes(ctx: ServiceContext): Route[] {
       method: 'DELETE',
       pattern: '/progress/items/:id',
       auth: 'user',
-      handler: ({ params, principal }) => ({
-        body: { itemId: params.id, removed: store.deleteProgress(principal.userId, params.id) },
+      handler: async ({ params, principal }) => ({
+        body: { itemId: params.id, removed: await store.deleteProgress(principal.userId, params.id) },
       }),
     },
     {
       method: 'GET',
       pattern: '/progress/series/:id',
       auth: 'user',
-      handler({ params, principal }) {
-        const mark = store.findProgress(principal.userId, params.id);
+      async handler({ params, principal }) {
+        const mark = await store.findProgress(principal.userId, params.id);
         // Episodes are known by the series id the app sent with them, or by the service's own catalog.
-        const episodes = store.listSeriesEpisodeProgress(principal.userId, params.id);
-        const inCatalog = new Set(seriesEpisodeIds(store, ctx.catalog, principal.userId, params.id));
+        const episodes = await store.listSeriesEpisodeProgress(principal.userId, params.id);
+        const inCatalog = new Set(await seriesEpisodeIds(store, ctx.catalog, principal.userId, params.id));
         if (inCatalog.size > 0) {
           const listed = new Set(episodes.map((episode) => episode.itemId));
-          for (const progress of store.listProgress(principal.userId)) {
+          for (const progress of await store.listProgress(principal.userId)) {
             if (
               inCatalog.has(progress.itemId) &&
               !listed.has(progress.itemId) &&
@@ -193,7 +193,7 @@ export function userDataRoutes(ctx: ServiceContext): Route[] {
       method: 'PUT',
       pattern: '/ratings',
       auth: 'user',
-      handler({ body, principal }) {
+      async handler({ body, principal }) {
         const input = objectBody(body);
         const rating: RatingRecord = {
           itemId: idText(input, 'itemId'),
@@ -202,7 +202,7 @@ export function userDataRoutes(ctx: ServiceContext): Route[] {
           score: integer(input, 'score', { min: 1, max: 5 }) as number,
           updatedAt: ctx.nowIso(),
         };
-        store.upsertRating(principal.userId, rating);
+        await store.upsertRating(principal.userId, rating);
         return { body: { rating: ratingView(rating) } };
       },
     },
@@ -210,8 +210,8 @@ export function userDataRoutes(ctx: ServiceContext): Route[] {
       method: 'GET',
       pattern: '/ratings/items/:id',
       auth: 'user',
-      handler({ params, principal }) {
-        const rating = store.findRating(principal.userId, params.id);
+      async handler({ params, principal }) {
+        const rating = await store.findRating(principal.userId, params.id);
         return { body: { rating: rating ? ratingView(rating) : null } };
       },
     },
@@ -220,7 +220,7 @@ export function userDataRoutes(ctx: ServiceContext): Route[] {
       method: 'POST',
       pattern: '/blocked-categories',
       auth: 'user',
-      handler({ body, principal }) {
+      async handler({ body, principal }) {
         const input = objectBody(body);
         const playlistId = idText(input, 'playlistId');
         const type = oneOf(input, 'type', contentTypes);
@@ -234,7 +234,7 @@ export function userDataRoutes(ctx: ServiceContext): Route[] {
           matchMode: oneOf(input, 'matchMode', ['partial', 'exact'] as const, 'partial'),
           createdAt: ctx.nowIso(),
         };
-        store.upsertBlockedCategory(principal.userId, blocked);
+        await store.upsertBlockedCategory(principal.userId, blocked);
         return { status: 201, body: { blockedCategory: blocked } };
       },
     },
@@ -242,14 +242,16 @@ export function userDataRoutes(ctx: ServiceContext): Route[] {
       method: 'GET',
       pattern: '/blocked-categories',
       auth: 'user',
-      handler: ({ principal }) => ({ body: { data: store.listBlockedCategories(principal.userId) } }),
+      handler: async ({ principal }) => ({
+        body: { data: await store.listBlockedCategories(principal.userId) },
+      }),
     },
     {
       method: 'DELETE',
       pattern: '/blocked-categories/:key',
       auth: 'user',
-      handler: ({ params, principal }) => ({
-        body: { key: params.key, removed: store.deleteBlockedCategory(principal.userId, params.key) },
+      handler: async ({ params, principal }) => ({
+        body: { key: params.key, removed: await store.deleteBlockedCategory(principal.userId, params.key) },
       }),
     },
 
@@ -257,7 +259,7 @@ export function userDataRoutes(ctx: ServiceContext): Route[] {
       method: 'POST',
       pattern: '/history/external',
       auth: 'user',
-      handler({ body, principal }) {
+      async handler({ body, principal }) {
         const input = objectBody(body);
         const now = ctx.nowIso();
         const entry: ExternalWatchRecord = {
@@ -270,7 +272,7 @@ export function userDataRoutes(ctx: ServiceContext): Route[] {
           watchedAt: isoTime(input, 'watchedAt', now),
           createdAt: now,
         };
-        store.addExternalWatch(principal.userId, entry);
+        await store.addExternalWatch(principal.userId, entry);
         return { status: 201, body: { entry: externalView(entry) } };
       },
     },
@@ -278,16 +280,16 @@ export function userDataRoutes(ctx: ServiceContext): Route[] {
       method: 'GET',
       pattern: '/history/external',
       auth: 'user',
-      handler: ({ principal }) => ({
-        body: { data: store.listExternalWatches(principal.userId).map(externalView) },
+      handler: async ({ principal }) => ({
+        body: { data: (await store.listExternalWatches(principal.userId)).map(externalView) },
       }),
     },
     {
       method: 'DELETE',
       pattern: '/history/external/:id',
       auth: 'user',
-      handler({ params, principal }) {
-        if (!store.deleteExternalWatch(principal.userId, params.id)) {
+      async handler({ params, principal }) {
+        if (!(await store.deleteExternalWatch(principal.userId, params.id))) {
           throw httpError(404, 'Registro do historico nao encontrado.', 'id');
         }
         return { body: { id: params.id, removed: true } };
@@ -298,11 +300,11 @@ export function userDataRoutes(ctx: ServiceContext): Route[] {
       method: 'GET',
       pattern: '/profile',
       auth: 'user',
-      handler({ query, principal }) {
+      async handler({ query, principal }) {
         // Accepted for the app's sake; the profile covers the whole account.
         queryText(query, 'playlistId');
-        const signals = store.profileSignals(principal.userId);
-        const history = store.listExternalWatches(principal.userId);
+        const signals = await store.profileSignals(principal.userId);
+        const history = await store.listExternalWatches(principal.userId);
         const total = Object.values(signals).reduce((sum, n) => sum + n, 0);
         return {
           body: {

@@ -50,8 +50,8 @@ it('keeps the indexed default playlist and its local catalog over a restart and 
   const indexed = await catalogShown(first, 'first catalog');
   expect(indexed.catalogError).toBe('');
   expect(indexed.playlists).toEqual([expect.objectContaining({ url: playlist.url })]);
-  const userId = service.store.findUserByEmail(email)!.id;
-  await expect.poll(() => service.store.listPlaylists(userId).length).toBe(1);
+  const userId = (await service.store.findUserByEmail(email))!.id;
+  await expect.poll(async () => (await service.store.listPlaylists(userId)).length).toBe(1);
   first.stop();
 
   const second = boot();

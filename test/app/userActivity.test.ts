@@ -393,7 +393,7 @@ describe('against the reference service', () => {
       session: await signIn.json(),
     });
     cleanups.push(() => s.cleanup());
-    const userId = service.store.findUserByEmail('demo@ondavix.test')!.id;
+    const userId = (await service.store.findUserByEmail('demo@ondavix.test'))!.id;
     await whenState(s.c, (state) => state.profileSummary !== null);
 
     await toggleFavorite(s.c, item({ id: 'ep7', type: 'series', episodeLabel: 'S01E07' }));
@@ -412,14 +412,14 @@ describe('against the reference service', () => {
     expect(s.c.get().profileRevision).toBe(4);
     expect(s.test.alerts).toEqual([]);
 
-    expect(service.store.listFavorites(userId)).toEqual([
+    expect(await service.store.listFavorites(userId)).toEqual([
       expect.objectContaining({ itemId: 'ep7', itemType: 'episode' }),
     ]);
-    expect(service.store.findProgress(userId, 'show1')).toMatchObject({
+    expect(await service.store.findProgress(userId, 'show1')).toMatchObject({
       completed: true,
       sourcePlatform: 'Globoplay',
     });
-    expect(service.store.findRating(userId, 'm1')).toMatchObject({ score: 4 });
+    expect(await service.store.findRating(userId, 'm1')).toMatchObject({ score: 4 });
 
     const summary = await whenState(s.c, (state) => (state.profileSummary?.externalHistory.length ?? 0) > 0);
     expect(summary.profileSummary).toMatchObject({

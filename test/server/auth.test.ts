@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tokenHash } from '../../server/auth';
+import { suiteDatabaseUrl } from '../helpers/postgres';
 import { startTestService, type TestService } from './harness';
 
 let t: TestService;
@@ -42,29 +43,35 @@ describe('sign-in', () => {
     expect(me.status).toBe(200);
   });
 
-  it('keeps only scrypt hashes with their own salt and token hashes in the database', async () => {
-    t = await startTestService();
-    await t.addUser('a@example.com', 'mesma1senha');
-    await t.addUser('b@example.com', 'mesma1senha');
-    const session = await t.signIn('a@example.com', 'mesma1senha');
+  // Reads the SQLite file itself.
+  it.skipIf(suiteDatabaseUrl() !== '')(
+    'keeps only scrypt hashes with their own salt and token hashes in the database',
+    async () => {
+      t = await startTestService();
+      await t.addUser('a@example.com', 'mesma1senha');
+      await t.addUser('b@example.com', 'mesma1senha');
+      const session = await t.signIn('a@example.com', 'mesma1senha');
 
-    const db = new Database(t.service.dbFile, { readonly: true });
-    const hashes = db.prepare('SELECT password_hash AS h FROM users ORDER BY email').all() as { h: string }[];
-    const tokens = db.prepare('SELECT hash FROM tokens').all() as { hash: string }[];
-    db.close();
+      const db = new Database(t.service.dbFile, { readonly: true });
+      const hashes = db.prepare('SELECT password_hash AS h FROM users ORDER BY email').all() as {
+        h: string;
+      }[];
+      const tokens = db.prepare('SELECT hash FROM tokens').all() as { hash: string }[];
+      db.close();
 
-    expect(hashes.map((row) => row.h.split('$')[0])).toEqual(['scrypt', 'scrypt']);
-    const [saltA, saltB] = hashes.map((row) => row.h.split('$')[4]);
-    expect(saltA).not.toBe(saltB);
-    expect(hashes[0].h).not.toBe(hashes[1].h);
-    expect(hashes.some((row) => row.h.includes('mesma1senha'))).toBe(false);
+      expect(hashes.map((row) => row.h.split('$')[0])).toEqual(['scrypt', 'scrypt']);
+      const [saltA, saltB] = hashes.map((row) => row.h.split('$')[4]);
+      expect(saltA).not.toBe(saltB);
+      expect(hashes[0].h).not.toBe(hashes[1].h);
+      expect(hashes.some((row) => row.h.includes('mesma1senha'))).toBe(false);
 
-    const stored = tokens.map((row) => row.hash);
-    expect(stored).toContain(tokenHash(session.accessToken));
-    expect(stored).toContain(tokenHash(session.refreshToken));
-    expect(stored).not.toContain(session.accessToken);
-    expect(stored).not.toContain(session.refreshToken);
-  });
+      const stored = tokens.map((row) => row.hash);
+      expect(stored).toContain(tokenHash(session.accessToken));
+      expect(stored).toContain(tokenHash(session.refreshToken));
+      expect(stored).not.toContain(session.accessToken);
+      expect(stored).not.toContain(session.refreshToken);
+    },
+  );
 });
 
 describe('tokens', () => {

@@ -186,9 +186,9 @@ describe('sync jobs', () => {
     try {
       const { api, register, sync, running, email } = await signedIn();
       const playlistId = await register(`${peer.origin}/lista.m3u`);
-      const user = running.service.store.findUserByEmail(email)!;
-      const current = running.service.store.findPlaylist(user.id, playlistId)!;
-      running.service.store.updatePlaylist(user.id, playlistId, {
+      const user = (await running.service.store.findUserByEmail(email))!;
+      const current = (await running.service.store.findPlaylist(user.id, playlistId))!;
+      await running.service.store.updatePlaylist(user.id, playlistId, {
         ...current,
         guideUrl: `${peer.origin}/epg.xml`,
         now: new Date().toISOString(),

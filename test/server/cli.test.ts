@@ -79,8 +79,8 @@ describe('admin commands', () => {
       body: { email: 'ze@example.com', password: 'trocada9' },
     });
     expect(login.body.user.name).toBe('Ze Silva');
-    const user = t.service.store.findUserByEmail('ze@example.com')!;
-    expect(t.service.store.listPlaylists(user.id)).toMatchObject([
+    const user = (await t.service.store.findUserByEmail('ze@example.com'))!;
+    expect(await t.service.store.listPlaylists(user.id)).toMatchObject([
       { name: 'Meu painel', type: 'xtream', active: true, sourceUrl: url },
     ]);
     // listed to the app only after a sync built its catalog here

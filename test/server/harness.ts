@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAccount } from '../../server/accounts';
 import { type RunningService, type ServiceOptions, startService } from '../../server/app';
+import { testSchema } from '../helpers/postgres';
 
 export type ApiAnswer = { status: number; body: any; headers: Headers };
 
@@ -27,7 +28,10 @@ export async function startTestService(options: ServiceOptions = {}): Promise<Te
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'ondavix-service-'));
   const clock = { now: startOfTests };
   const logLines: string[] = [];
+  // Under the PostgreSQL run of the suite each service gets an empty schema of its own.
+  const schema = options.databaseUrl === undefined ? await testSchema() : undefined;
   const service = await startService({
+    databaseUrl: schema?.url ?? '',
     port: 0,
     host: '127.0.0.1',
     demo: false,
@@ -67,6 +71,7 @@ export async function startTestService(options: ServiceOptions = {}): Promise<Te
     },
     async close() {
       await service.close();
+      await schema?.drop();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };

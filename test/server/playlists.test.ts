@@ -47,8 +47,8 @@ describe('playlists', () => {
       token: ana,
       body: { ...body, sourceUrl: 'https://lista.test/a.m3u' },
     });
-    const anaId = t.service.store.findUserByEmail('ana@example.com')!.id;
-    expect(t.service.store.listPlaylists(anaId)).toHaveLength(2);
+    const anaId = (await t.service.store.findUserByEmail('ana@example.com'))!.id;
+    expect(await t.service.store.listPlaylists(anaId)).toHaveLength(2);
 
     // Registered, and its first sync (started by the registration) failed: the service has no catalog
     // for it, so it does not offer it.
@@ -87,7 +87,9 @@ describe('playlists', () => {
       token: ana,
       body: { name: 'Painel', type: 'xtream', sourceUrl: panelUrl },
     });
-    const stored = t.service.store.listPlaylists(t.service.store.findUserByEmail('ana@example.com')!.id);
+    const stored = await t.service.store.listPlaylists(
+      (await t.service.store.findUserByEmail('ana@example.com'))!.id,
+    );
     expect(stored[0].sourceUrl).toBe(panelUrl);
 
     await t.service.close();

@@ -75,7 +75,7 @@ async function service(options = {}) {
   });
   await t.addUser('ana@example.com', 'segredo1', 'Ana');
   await t.addUser('bia@example.com', 'segredo1', 'Bia');
-  const ana = t.service.store.findUserByEmail('ana@example.com')!;
+  const ana = (await t.service.store.findUserByEmail('ana@example.com'))!;
   return { synced, ana, origin: t.service.url };
 }
 
@@ -120,7 +120,9 @@ describe('portal sign-in', () => {
       false,
     );
     expect(wrongToken.status).toBe(403);
-    expect(t.service.store.listPlaylists(t.service.store.findUserByEmail('ana@example.com')!.id)).toEqual([]);
+    expect(
+      await t.service.store.listPlaylists((await t.service.store.findUserByEmail('ana@example.com'))!.id),
+    ).toEqual([]);
 
     // Behind a TLS proxy the cookie is Secure; the portal's session is no bearer token of the API.
     const proxied = portalBrowser(origin, { 'X-Forwarded-Proto': 'https' });
@@ -158,7 +160,7 @@ describe('portal playlists', () => {
 
     const added = await browser.post('/portal/playlists', panelForm());
     expect(added.status).toBe(303);
-    const [stored] = t.service.store.listPlaylists(ana.id);
+    const [stored] = await t.service.store.listPlaylists(ana.id);
     expect(stored).toMatchObject({
       name: 'Painel da Sala',
       type: 'xtream',
@@ -213,7 +215,7 @@ describe('portal playlists', () => {
       guideUrl: 'https://guia.test/epg.xml?token=guia-segredo',
     });
     expect(saved.status).toBe(303);
-    const changed = t.service.store.findPlaylist(ana.id, stored.id)!;
+    const changed = (await t.service.store.findPlaylist(ana.id, stored.id))!;
     expect(changed).toMatchObject({
       name: 'Painel do Quarto',
       sourceUrl: stored.sourceUrl,
@@ -222,7 +224,7 @@ describe('portal playlists', () => {
     });
 
     // A panel the app registered by another export form keeps its address while its access is the same.
-    const { playlist: fromApp } = t.service.store.upsertPlaylist(ana.id, {
+    const { playlist: fromApp } = await t.service.store.upsertPlaylist(ana.id, {
       id: 'do-app',
       name: 'Do app',
       type: 'xtream',
@@ -238,12 +240,12 @@ describe('portal playlists', () => {
       refresh: '1440',
     };
     expect((await browser.post(`/portal/playlists/${fromApp.id}`, renamed)).status).toBe(303);
-    expect(t.service.store.findPlaylist(ana.id, fromApp.id)).toMatchObject({
+    expect(await t.service.store.findPlaylist(ana.id, fromApp.id)).toMatchObject({
       name: 'Do app, renomeada',
       sourceUrl: fromApp.sourceUrl,
     });
     await browser.post(`/portal/playlists/${fromApp.id}`, { ...renamed, password: 'nova-senha' });
-    expect(t.service.store.findPlaylist(ana.id, fromApp.id)!.sourceUrl).toBe(
+    expect((await t.service.store.findPlaylist(ana.id, fromApp.id))!.sourceUrl).toBe(
       'http://outro.test/get.php?username=maria&password=nova-senha&type=m3u_plus&output=ts',
     );
 
@@ -272,7 +274,7 @@ describe('portal playlists', () => {
       url: 'https://lista.test/canais.m3u',
       refresh: '720',
     });
-    const [panel, listPlaylist] = t.service.store.listPlaylists(ana.id);
+    const [panel, listPlaylist] = await t.service.store.listPlaylists(ana.id);
     expect([panel.active, listPlaylist.active]).toEqual([true, false]);
 
     const bia = portalBrowser(origin);
@@ -290,13 +292,13 @@ describe('portal playlists', () => {
         method === 'GET' ? await bia.get(path) : await bia.post(path, panelForm({ name: 'Roubada' }));
       expect(answer.status, `${method} ${path}`).toBe(404);
     }
-    expect(t.service.store.findPlaylist(ana.id, panel.id)).toMatchObject({ name: 'Painel da Sala' });
+    expect(await t.service.store.findPlaylist(ana.id, panel.id)).toMatchObject({ name: 'Painel da Sala' });
 
     await anaBrowser.post(`/portal/playlists/${listPlaylist.id}/ativar`);
-    expect(t.service.store.listPlaylists(ana.id).map((p) => p.active)).toEqual([false, true]);
+    expect((await t.service.store.listPlaylists(ana.id)).map((p) => p.active)).toEqual([false, true]);
     // Deleting the active one hands the mark to the one left.
     await anaBrowser.post(`/portal/playlists/${listPlaylist.id}/excluir`);
-    expect(t.service.store.listPlaylists(ana.id)).toMatchObject([{ id: panel.id, active: true }]);
+    expect(await t.service.store.listPlaylists(ana.id)).toMatchObject([{ id: panel.id, active: true }]);
     // The same source twice is refused with a message.
     const twice = await anaBrowser.post('/portal/playlists', panelForm({ name: 'De novo' }));
     expect(twice.status).toBe(409);
@@ -347,7 +349,7 @@ describe('portal playlists', () => {
     expect(answer.text).toContain('Confira os campos marcados.');
     expect(answer.text).not.toContain('<img src=x');
     expect(answer.text).not.toContain('pw123secret');
-    expect(t.service.store.listPlaylists(ana.id)).toEqual([]);
+    expect(await t.service.store.listPlaylists(ana.id)).toEqual([]);
   });
 });
 
@@ -366,7 +368,7 @@ describe('portal account', () => {
     expect(account.text).toContain('Celular &lt;b&gt;');
     expect(account.text.match(/Sair deste aparelho/g)).toHaveLength(2);
 
-    const families = t.service.store.listActiveFamilies(ana.id, t.clock.now);
+    const families = await t.service.store.listActiveFamilies(ana.id, t.clock.now);
     const tvFamily = families.find((f) => f.deviceLabel === 'Android 0.1.0')!;
     expect((await browser.post(`/portal/conta/aparelhos/${tvFamily.id}/sair`)).status).toBe(303);
     expect((await browser.get('/portal/conta')).text).toContain('Android 0.1.0 saiu da conta.');
@@ -379,7 +381,7 @@ describe('portal account', () => {
     // Another account's device cannot be signed out from here.
     const bia = portalBrowser(origin);
     await bia.signIn('bia@example.com', 'segredo1');
-    const phoneFamily = t.service.store.listActiveFamilies(ana.id, t.clock.now)[0];
+    const phoneFamily = (await t.service.store.listActiveFamilies(ana.id, t.clock.now))[0];
     expect((await bia.post(`/portal/conta/aparelhos/${phoneFamily.id}/sair`)).status).toBe(404);
 
     await browser.get('/portal/conta');

@@ -1,0 +1,239 @@
+// Record shapes and the storage interface of the account service; engines live in db.ts (SQLite)
+// and pgStore.ts (PostgreSQL).
+
+export type UserRecord = { id: string; email: string; name: string; passwordHash: string; createdAt: string };
+
+export type TokenKind = 'access' | 'refresh';
+
+export type TokenRecord = {
+  hash: string;
+  familyId: string;
+  kind: TokenKind;
+  expiresAt: number;
+  rotatedAt: number | null;
+  userId: string;
+  familyRevokedAt: number | null;
+};
+
+export type PlaylistType = 'm3u' | 'xtream';
+
+export type PlaylistRecord = {
+  id: string;
+  name: string;
+  type: PlaylistType;
+  sourceUrl: string;
+  /** A guide (XMLTV) address given beside the playlist; "" when none. Kept sealed like the source URL. */
+  guideUrl: string;
+  refreshIntervalMinutes: number;
+  active: boolean;
+  createdAt: string;
+  updatedAt: string;
+  lastSyncedAt: string;
+};
+
+export type PlaylistChanges = {
+  name: string;
+  type: PlaylistType;
+  sourceUrl: string;
+  guideUrl: string;
+  refreshIntervalMinutes: number;
+  now: string;
+};
+
+/** A sign-in of the account (a refresh-token family) that still holds a token. */
+export type SessionFamilyRecord = { id: string; deviceLabel: string; createdAt: number; lastUsedAt: number };
+
+export const duplicateSourceUrl = 'Ja existe uma playlist com esta URL na conta.';
+
+export type SyncJobRecord = {
+  id: string;
+  playlistId: string;
+  status: string;
+  errorMessage: string;
+  createdAt: string;
+  finishedAt: string;
+};
+
+export type FavoriteRecord = { itemId: string; itemType: string; playlistId: string; createdAt: string };
+
+export type ProgressRecord = {
+  itemId: string;
+  itemType: string;
+  playlistId: string;
+  seriesId: string;
+  positionSeconds: number;
+  durationSeconds: number;
+  completed: boolean;
+  sourcePlatform: string;
+  watchedAt: string;
+  updatedAt: string;
+};
+
+export type RatingRecord = {
+  itemId: string;
+  itemType: string;
+  playlistId: string;
+  score: number;
+  updatedAt: string;
+};
+
+export type BlockedCategoryRecord = {
+  key: string;
+  playlistId: string;
+  type: string;
+  categoryName: string;
+  matchMode: string;
+  createdAt: string;
+};
+
+export type ExternalWatchRecord = {
+  id: string;
+  itemType: string;
+  title: string;
+  sourcePlatform: string;
+  genres: string[];
+  score: number | null;
+  watchedAt: string;
+  createdAt: string;
+};
+
+export type ProfileSignals = {
+  ratings: number;
+  favorites: number;
+  completed: number;
+  inProgress: number;
+  external: number;
+};
+
+export type TokenOutcome = 'unknown' | 'expired' | 'revoked' | 'reused';
+
+export type NewToken = { hash: string; kind: TokenKind; expiresAt: number };
+
+/**
+ * The service's storage, the same for every engine. Every call is asynchronous; the steps that must
+ * hold together (a sign-in, a refresh token's rotation, a password change) are single calls, each one
+ * transaction, so that several service instances on one database stay correct.
+ */
+export type ServiceStore = {
+  /** 'sqlite' or 'postgres'. */
+  engine: string;
+  close(): Promise<void>;
+
+  findUserByEmail(email: string): Promise<UserRecord | undefined>;
+  findUserById(id: string): Promise<UserRecord | undefined>;
+  createUser(user: {
+    id: string;
+    email: string;
+    name: string;
+    passwordHash: string;
+    now: string;
+  }): Promise<UserRecord>;
+  /** Sets the password and ends every other sign-in of the user (keepFamilyId '' ends them all). */
+  changePassword(change: {
+    userId: string;
+    passwordHash: string;
+    keepFamilyId: string;
+    nowIso: string;
+    now: number;
+  }): Promise<void>;
+
+  /** A new sign-in: its family and its first tokens. */
+  createSession(session: {
+    familyId: string;
+    userId: string;
+    deviceLabel: string;
+    now: number;
+    tokens: readonly NewToken[];
+  }): Promise<void>;
+  /**
+   * Uses a refresh token once: marks it rotated and stores the next tokens. A token shown again after
+   * it was used revokes its whole family; of two uses at the same moment exactly one wins.
+   */
+  rotateRefreshToken(
+    hash: string,
+    now: number,
+    next: readonly NewToken[],
+  ): Promise<{ ok: true; userId: string } | { ok: false; reason: TokenOutcome }>;
+  findToken(hash: string): Promise<TokenRecord | undefined>;
+  pruneTokens(now: number): Promise<void>;
+  /** The account's sign-ins not revoked and holding an unexpired token, latest used first. */
+  listActiveFamilies(userId: string, now: number): Promise<SessionFamilyRecord[]>;
+  /** Revokes one sign-in of the account; false when the account has no such sign-in. */
+  revokeUserFamily(userId: string, familyId: string, now: number): Promise<boolean>;
+
+  /**
+   * Counts an attempt of a key when fewer than max were made inside the window, and answers 0; else
+   * answers the ms until it may try again, counting nothing. One step, so parallel tries cannot pass.
+   */
+  takeAttempt(scope: string, key: string, max: number, windowMs: number, now: number): Promise<number>;
+  clearAttempts(scope: string, key: string): Promise<void>;
+  /** Takes back the key's latest failure (an attempt counted in advance that succeeded). */
+  forgiveAttempt(scope: string, key: string): Promise<void>;
+
+  listPlaylists(userId: string): Promise<PlaylistRecord[]>;
+  findPlaylist(userId: string, playlistId: string): Promise<PlaylistRecord | undefined>;
+  upsertPlaylist(
+    userId: string,
+    playlist: {
+      id: string;
+      name: string;
+      type: PlaylistType;
+      sourceUrl: string;
+      refreshIntervalMinutes: number;
+      /** Kept as stored when left out. */
+      guideUrl?: string;
+      now: string;
+    },
+  ): Promise<{ playlist: PlaylistRecord; created: boolean }>;
+  /** Undefined when the account has no such playlist; throws `duplicateSourceUrl` when another has its URL. */
+  updatePlaylist(
+    userId: string,
+    playlistId: string,
+    changes: PlaylistChanges,
+  ): Promise<PlaylistRecord | undefined>;
+  /** The active mark moves to the first remaining playlist when the active one goes. */
+  deletePlaylist(userId: string, playlistId: string): Promise<boolean>;
+  setActivePlaylist(userId: string, playlistId: string): Promise<boolean>;
+
+  createSyncJob(job: SyncJobRecord): Promise<void>;
+  findSyncJob(playlistId: string, jobId: string): Promise<SyncJobRecord | undefined>;
+  latestSyncJob(playlistId: string): Promise<SyncJobRecord | undefined>;
+  finishSyncJob(jobId: string, status: string, errorMessage: string, now: string): Promise<void>;
+  /**
+   * Takes the oldest running job no worker holds (or whose worker's lease ran out) for this worker until
+   * now + leaseMs. Workers on other instances skip a job being claimed rather than wait for it.
+   */
+  claimSyncJob(
+    workerId: string,
+    now: number,
+    leaseMs: number,
+  ): Promise<{ job: SyncJobRecord; playlist: PlaylistRecord } | undefined>;
+  /** Extends the worker's lease of a job; false when the job is no longer its own or no longer running. */
+  renewSyncJob(jobId: string, workerId: string, leaseUntil: number): Promise<boolean>;
+
+  toggleFavorite(userId: string, favorite: FavoriteRecord): Promise<boolean>;
+  listFavorites(userId: string): Promise<FavoriteRecord[]>;
+
+  upsertProgress(userId: string, progress: ProgressRecord): Promise<void>;
+  findProgress(userId: string, itemId: string): Promise<ProgressRecord | undefined>;
+  deleteProgress(userId: string, itemId: string): Promise<boolean>;
+  listSeriesEpisodeProgress(userId: string, seriesId: string): Promise<ProgressRecord[]>;
+  countProgress(userId: string): Promise<number>;
+  listProgress(userId: string): Promise<ProgressRecord[]>;
+
+  upsertRating(userId: string, rating: RatingRecord): Promise<void>;
+  findRating(userId: string, itemId: string): Promise<RatingRecord | undefined>;
+  listRatings(userId: string): Promise<RatingRecord[]>;
+  /** How many accounts favourited, watched or rated each item, for the items given. */
+  itemActivity(itemIds: readonly string[]): Promise<Map<string, number>>;
+
+  upsertBlockedCategory(userId: string, blocked: BlockedCategoryRecord): Promise<void>;
+  deleteBlockedCategory(userId: string, key: string): Promise<boolean>;
+  listBlockedCategories(userId: string): Promise<BlockedCategoryRecord[]>;
+
+  addExternalWatch(userId: string, entry: ExternalWatchRecord): Promise<void>;
+  deleteExternalWatch(userId: string, id: string): Promise<boolean>;
+  listExternalWatches(userId: string): Promise<ExternalWatchRecord[]>;
+
+  profileSignals(userId: string): Promise<ProfileSignals>;
+};

@@ -1,0 +1,320 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { tokenHash } from '../../server/auth';
+import { databaseUnavailableMessage } from '../../server/pgStore';
+import { requirePostgres, startTestDatabase, type TestDatabase } from '../helpers/postgres';
+import { startTestService, type TestService } from './harness';
+
+// Two service instances on one PostgreSQL, as behind a load balancer. They share the data folder only for
+// the service key (the same key file must be on every instance) and the catalog file.
+
+const database = await startTestDatabase();
+if (!database && !requirePostgres) {
+  process.stderr.write('multiInstance: no PostgreSQL could be started; these tests are skipped\n');
+}
+
+let db: TestDatabase;
+let dataDir: string;
+let a: TestService;
+let b: TestService;
+
+const progressBody = (itemId: string, position: number) => ({
+  playlistId: 'p1',
+  itemType: 'movie',
+  itemId,
+  positionSeconds: position,
+  durationSeconds: 5400,
+  completed: false,
+});
+
+describe.skipIf(!database)('two service instances on one PostgreSQL', () => {
+  beforeAll(() => {
+    db = database as TestDatabase;
+  });
+  afterAll(async () => {
+    await db?.close();
+  });
+
+  const start = async (options: Parameters<typeof startTestService>[0] = {}) => {
+    dataDir = mkdtempSync(join(tmpdir(), 'ondavix-pair-'));
+    a = await startTestService({ dataDir, databaseUrl: db.url, ...options });
+    b = await startTestService({ dataDir, databaseUrl: db.url, ...options });
+  };
+  afterEach(async () => {
+    await a?.close();
+    await b?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const sql = async (text: string, values: unknown[] = []) => {
+    const client = new pg.Client({ connectionString: db.url });
+    await client.connect();
+    try {
+      return (await client.query(text, values)).rows;
+    } finally {
+      await client.end();
+    }
+  };
+
+  it('starts two instances at once on an empty database, with one demo account between them', async () => {
+    await sql('CREATE SCHEMA fresh');
+    const url = new URL(db.url);
+    url.searchParams.set('options', '-c search_path=fresh');
+    dataDir = mkdtempSync(join(tmpdir(), 'ondavix-pair-'));
+    const demo = { email: 'demo@ondavix.test', password: 'demo1234' };
+    [a, b] = await Promise.all(
+      [0, 1].map(() => startTestService({ dataDir, databaseUrl: url.toString(), demo })),
+    );
+    expect([a.service.demo?.created, b.service.demo?.created].sort()).toEqual([false, true]);
+    expect((await b.api('POST', '/auth/login', { body: demo })).status).toBe(200);
+    const [users] = await sql('SELECT COUNT(*)::int AS n FROM fresh.users');
+    expect(users.n).toBe(1);
+  });
+
+  it('lets a refresh token shown on both at once win once and revoke its family once', async () => {
+    await start();
+    await a.addUser('ana@example.com', 'segredo1');
+    for (let round = 0; round < 5; round++) {
+      const session = await a.signIn('ana@example.com', 'segredo1');
+      const body = { refreshToken: session.refreshToken };
+      const answers = await Promise.all([
+        a.api('POST', '/auth/refresh', { body }),
+        b.api('POST', '/auth/refresh', { body }),
+      ]);
+      expect(answers.map((answer) => answer.status).sort()).toEqual([200, 401]);
+      const winner = answers.find((answer) => answer.status === 200)!.body;
+
+      const [family] = await sql('SELECT family_id AS id FROM tokens WHERE hash = $1', [
+        tokenHash(session.refreshToken),
+      ]);
+      const tokens = await sql('SELECT kind FROM tokens WHERE family_id = $1', [family.id]);
+      // The first pair and exactly one new pair.
+      expect(tokens.map((row) => row.kind).sort()).toEqual(['access', 'access', 'refresh', 'refresh']);
+      const [state] = await sql('SELECT revoked_at FROM session_families WHERE id = $1', [family.id]);
+      expect(state.revoked_at).not.toBeNull();
+      // The reuse ended the family, the new pair with it.
+      expect((await b.api('GET', '/favorites', { token: winner.accessToken })).status).toBe(401);
+      expect(
+        (await a.api('POST', '/auth/refresh', { body: { refreshToken: winner.refreshToken } })).status,
+      ).toBe(401);
+    }
+  });
+
+  it('counts failed sign-ins across instances', async () => {
+    await start({ loginLimits: { perAccount: 3 } });
+    await a.addUser('bia@example.com', 'segredo1');
+    const login = (t: TestService, password: string) =>
+      t.api('POST', '/auth/login', { body: { email: 'bia@example.com', password } });
+    const guesses = await Promise.all([login(a, 'x1'), login(b, 'x2'), login(a, 'x3'), login(b, 'x4')]);
+    expect(guesses.map((answer) => answer.status).sort()).toEqual([401, 401, 401, 429]);
+    expect((await login(b, 'segredo1')).status).toBe(429);
+    expect((await login(a, 'segredo1')).status).toBe(429);
+  });
+
+  it('keeps every write made through either instance', async () => {
+    await start();
+    await a.addUser('cai@example.com', 'segredo1');
+    const { accessToken } = await a.signIn('cai@example.com', 'segredo1');
+    const writes = Array.from({ length: 60 }, (_, i) =>
+      (i % 2 ? a : b).api('PUT', '/progress', { token: accessToken, body: progressBody(`m${i}`, i + 1) }),
+    );
+    expect((await Promise.all(writes)).every((answer) => answer.status === 200)).toBe(true);
+    const [row] = await sql(
+      'SELECT COUNT(*)::int AS n FROM progress p JOIN users u ON u.id = p.user_id WHERE u.email = $1',
+      ['cai@example.com'],
+    );
+    expect(row.n).toBe(60);
+    const read = await b.api('GET', '/progress/items/m7', { token: accessToken });
+    expect(read.body.progress).toMatchObject({ positionSeconds: 8 });
+  });
+
+  it.skipIf(!database?.canStop)(
+    'answers 503 while the database is away, writes nothing, and serves again once it is back',
+    async () => {
+      await start();
+      await a.addUser('duda@example.com', 'segredo1');
+      const { accessToken } = await a.signIn('duda@example.com', 'segredo1');
+      // A portal visitor with the sign-in page open.
+      const form = await fetch(`${a.service.url}/portal/entrar`);
+      const cookie = (form.headers.get('set-cookie') ?? '').split(';')[0];
+      const csrf = /name="csrf" value="([^"]+)"/.exec(await form.text())?.[1] ?? '';
+      await db.stopServer();
+      try {
+        const portal = await fetch(`${a.service.url}/portal/entrar`, {
+          method: 'POST',
+          redirect: 'manual',
+          headers: { Cookie: cookie, 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ csrf, email: 'duda@example.com', password: 'segredo1' }).toString(),
+        });
+        expect(portal.status).toBe(503);
+        expect(await portal.text()).toContain(databaseUnavailableMessage);
+        for (const t of [a, b]) {
+          const write = await t.api('PUT', '/progress', {
+            token: accessToken,
+            body: progressBody('lost', 5),
+          });
+          expect(write.status).toBe(503);
+          expect(write.body.error).toBe(databaseUnavailableMessage);
+          expect(write.headers.get('retry-after')).toBe('5');
+          const login = await t.api('POST', '/auth/login', {
+            body: { email: 'duda@example.com', password: 'segredo1' },
+          });
+          expect(login.status).toBe(503);
+        }
+      } finally {
+        await db.startServer();
+      }
+      const again = await b.api('PUT', '/progress', { token: accessToken, body: progressBody('kept', 9) });
+      expect(again.status).toBe(200);
+      expect((await a.api('GET', '/progress/items/lost', { token: accessToken })).body).toEqual({
+        progress: null,
+      });
+      expect(
+        (await a.api('GET', '/progress/items/kept', { token: accessToken })).body.progress,
+      ).toMatchObject({
+        positionSeconds: 9,
+      });
+    },
+  );
+
+  it('hands each queued sync job to one worker while several claim at once', async () => {
+    await start();
+    const [first, second] = [a.service.store, b.service.store];
+    const user = await first.createUser({
+      id: 'u-jobs',
+      email: 'jobs@example.com',
+      name: 'Jobs',
+      passwordHash: 'x',
+      now: '2026-03-02T12:00:00.000Z',
+    });
+    const { playlist } = await first.upsertPlaylist(user.id, {
+      id: 'p-jobs',
+      name: 'Lista',
+      type: 'm3u',
+      sourceUrl: 'https://lista.test/jobs.m3u',
+      refreshIntervalMinutes: 60,
+      now: '2026-03-02T12:00:00.000Z',
+    });
+    const ids = Array.from({ length: 20 }, (_, i) => `job-${String(i).padStart(2, '0')}`);
+    for (const id of ids) {
+      await first.createSyncJob({
+        id,
+        playlistId: playlist.id,
+        status: 'running',
+        errorMessage: '',
+        createdAt: '2026-03-02T12:00:00.000Z',
+        finishedAt: '',
+      });
+    }
+    const now = Date.parse('2030-01-01T00:00:00Z');
+    const claimAll = async (store: typeof first, worker: string) => {
+      const got: string[] = [];
+      for (;;) {
+        const claimed = await store.claimSyncJob(worker, now, 60_000);
+        if (!claimed) return got;
+        expect(claimed.playlist.sourceUrl).toBe('https://lista.test/jobs.m3u');
+        got.push(claimed.job.id);
+      }
+    };
+    const claims = await Promise.all([
+      claimAll(first, 'w1'),
+      claimAll(second, 'w2'),
+      claimAll(first, 'w3'),
+      claimAll(second, 'w4'),
+    ]);
+    expect(claims.flat().sort()).toEqual(ids);
+    // Held leases are not handed out again until they run out.
+    expect(await second.claimSyncJob('w5', now + 59_000, 60_000)).toBeUndefined();
+    expect(await second.renewSyncJob(claims.flat()[0], 'w5', now + 120_000)).toBe(false);
+    expect((await second.claimSyncJob('w5', now + 60_001, 60_000))?.job.id).toBe(ids[0]);
+    for (const id of ids) await first.finishSyncJob(id, 'failed', '', '2026-03-02T12:00:00.000Z');
+  });
+
+  it('finishes on the other instance a sync job whose instance was killed mid-sync', async () => {
+    let requests = 0;
+    const body = '#EXTM3U\n#EXTINF:-1 group-title="Filmes",Um Filme (2020)\nhttp://cdn.example/movie/1.mp4\n';
+    // The first download stalls, as the instance holding it dies; the retry is answered in full.
+    const peer = createServer((_req, res) => {
+      if (requests++ === 0) {
+        res.writeHead(200);
+        res.write('#EXTM3U\n');
+        return;
+      }
+      res.end(body);
+    });
+    await new Promise<void>((done) => peer.listen(0, '127.0.0.1', done));
+    const source = `http://127.0.0.1:${(peer.address() as AddressInfo).port}/lista.m3u`;
+    dataDir = mkdtempSync(join(tmpdir(), 'ondavix-pair-'));
+    const root = resolve(import.meta.dirname, '../..');
+    // Node itself, not the tsx launcher, so that the kill reaches the service.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'test/helpers/serviceProcess.ts'], {
+      cwd: root,
+      env: {
+        ...process.env,
+        TEST_SERVICE_DATA_DIR: dataDir,
+        TEST_SERVICE_DATABASE_URL: db.url,
+        TEST_SERVICE_LEASE_MS: '1000',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      const childUrl = await new Promise<string>((done, fail) => {
+        let out = '';
+        child.stdout.on('data', (chunk) => {
+          out += chunk;
+          if (out.includes('\n')) done(out.split('\n')[0]);
+        });
+        child.once('exit', () => fail(new Error('the service process ended before it listened')));
+      });
+      b = await startTestService({
+        dataDir,
+        databaseUrl: db.url,
+        allowAddresses: ['127.0.0.1'],
+        now: Date.now,
+        syncJobs: { leaseMs: 1000, pollMs: 100 },
+      });
+      await b.addUser('eva@example.com', 'segredo1');
+      const { accessToken } = await b.signIn('eva@example.com', 'segredo1');
+      const call = async (method: string, path: string, payload?: unknown) => {
+        const res = await fetch(childUrl + path, {
+          method,
+          headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' },
+          body: payload === undefined ? undefined : JSON.stringify(payload),
+        });
+        return { status: res.status, body: await res.json() };
+      };
+      const registered = await call('POST', '/playlists', { name: 'Lista', sourceUrl: source });
+      expect(registered.status).toBe(201);
+      const playlistId = registered.body.playlist.id;
+      const started = await call('POST', `/playlists/${playlistId}/sync`);
+      await expect.poll(() => requests).toBeGreaterThan(0);
+      const [held] = await sql(
+        "SELECT worker_id FROM sync_jobs WHERE playlist_id = $1 AND status = 'running' ORDER BY created_at LIMIT 1",
+        [playlistId],
+      );
+      expect(held.worker_id).not.toBe('');
+      child.kill('SIGKILL');
+
+      const jobOf = (jobId: string) =>
+        b.api('GET', `/playlists/${playlistId}/sync-jobs/${jobId}`, { token: accessToken });
+      await expect
+        .poll(async () => (await jobOf(started.body.jobId)).body.status, { timeout: 15000, interval: 100 })
+        .toBe('succeeded');
+      const jobs = await sql('SELECT status FROM sync_jobs WHERE playlist_id = $1', [playlistId]);
+      expect(jobs.every((job) => job.status === 'succeeded')).toBe(true);
+      expect(b.service.catalog.version(playlistId)?.itemCount).toBe(1);
+      const listed = await b.api('GET', '/playlists', { token: accessToken });
+      expect(listed.body.data.map((p: { id: string }) => p.id)).toEqual([playlistId]);
+    } finally {
+      child.kill('SIGKILL');
+      peer.closeAllConnections();
+      await new Promise((done) => peer.close(done));
+    }
+  });
+});

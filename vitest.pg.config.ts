@@ -1,0 +1,23 @@
+import { defineConfig } from 'vitest/config';
+
+// The service's own suites once more, on PostgreSQL (a throwaway cluster, or ONDAVIX_TEST_DATABASE_URL).
+export default defineConfig({
+  test: {
+    environment: 'node',
+    env: { ONDAVIX_CAST_DISCOVERY: '0' },
+    include: [
+      'test/server/auth.test.ts',
+      'test/server/userData.test.ts',
+      'test/server/playlists.test.ts',
+      'test/server/validation.test.ts',
+      'test/server/catalogSync.test.ts',
+      'test/server/portal.test.ts',
+      'test/service/referenceService.test.ts',
+    ],
+    globalSetup: ['test/helpers/pgSuiteSetup.ts'],
+    setupFiles: ['test/helpers/pgSuiteEach.ts'],
+    testTimeout: 30000,
+    hookTimeout: 60000,
+    pool: 'forks',
+  },
+});
