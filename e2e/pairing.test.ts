@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { launchChromium } from './remote';
 import { type StartedApp, startApp } from './startApp';
 
 // LAN mode, with the host on a second loopback address standing for the machine's network address.
@@ -15,17 +16,7 @@ let page: Page;
 beforeAll(async () => {
   mkdirSync(outputDir, { recursive: true });
   app = await startApp({ ONDAVIX_HOST_ADDRESS: '127.0.0.2' });
-  const args = [
-    '--headless',
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args });
+  browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
 });
 
