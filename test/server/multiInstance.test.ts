@@ -306,8 +306,16 @@ describe.skipIf(!database)('two service instances on one PostgreSQL', () => {
       await expect
         .poll(async () => (await jobOf(started.body.jobId)).body.status, { timeout: 15000, interval: 100 })
         .toBe('succeeded');
-      const jobs = await sql('SELECT status FROM sync_jobs WHERE playlist_id = $1', [playlistId]);
-      expect(jobs.every((job) => job.status === 'succeeded')).toBe(true);
+      // The job queued at registration may be taken up a poll later than the one asked for.
+      await expect
+        .poll(
+          async () =>
+            (await sql('SELECT status FROM sync_jobs WHERE playlist_id = $1', [playlistId])).every(
+              (job) => job.status === 'succeeded',
+            ),
+          { timeout: 15000, interval: 100 },
+        )
+        .toBe(true);
       expect(b.service.catalog.version(playlistId)?.itemCount).toBe(1);
       const listed = await b.api('GET', '/playlists', { token: accessToken });
       expect(listed.body.data.map((p: { id: string }) => p.id)).toEqual([playlistId]);
