@@ -595,6 +595,15 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
         p.updatedAt,
       );
     },
+    upsertProgressWithAccess(hash, now, p) {
+      return db.transaction(() => {
+        const token = s.findToken.get(hash) as TokenRecord | undefined;
+        if (token?.kind !== 'access' || token.familyRevokedAt !== null || token.expiresAt <= now)
+          return false;
+        sync.upsertProgress(token.userId, p);
+        return true;
+      })();
+    },
     findProgress(userId, itemId) {
       const row = s.findProgress.get(userId, itemId);
       return row ? progressFromRow(row) : undefined;

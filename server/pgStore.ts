@@ -195,6 +195,30 @@ const progressColumns = `item_id AS "itemId", item_type AS "itemType", playlist_
   series_id AS "seriesId", position_seconds AS "positionSeconds", duration_seconds AS "durationSeconds",
   completed, source_platform AS "sourcePlatform", watched_at AS "watchedAt", updated_at AS "updatedAt"`;
 
+const progressInsertColumns = `user_id, item_id, item_type, playlist_id, series_id, position_seconds,
+  duration_seconds, completed, source_platform, watched_at, updated_at`;
+
+const progressOnConflict = `ON CONFLICT (user_id, item_id) DO UPDATE SET item_type = excluded.item_type,
+  playlist_id = excluded.playlist_id, series_id = excluded.series_id,
+  position_seconds = excluded.position_seconds, duration_seconds = excluded.duration_seconds,
+  completed = excluded.completed, source_platform = excluded.source_platform,
+  watched_at = excluded.watched_at, updated_at = excluded.updated_at`;
+
+/** The values of a progress row in the order of progressInsertColumns, the first one given. */
+const progressValues = (first: string, p: ProgressRecord) => [
+  first,
+  p.itemId,
+  p.itemType,
+  p.playlistId,
+  p.seriesId,
+  p.positionSeconds,
+  p.durationSeconds,
+  p.completed ? 1 : 0,
+  p.sourcePlatform,
+  p.watchedAt,
+  p.updatedAt,
+];
+
 const userColumns = 'id, email, name, password_hash AS "passwordHash", created_at AS "createdAt"';
 
 type Query = (sql: string, values?: unknown[]) => Promise<pg.QueryResult<any>>;
@@ -606,29 +630,21 @@ export async function openPgStore(
 
     async upsertProgress(userId, p) {
       await query(
-        `INSERT INTO progress (user_id, item_id, item_type, playlist_id, series_id, position_seconds,
-          duration_seconds, completed, source_platform, watched_at, updated_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)
-         ON CONFLICT (user_id, item_id) DO UPDATE SET item_type = excluded.item_type,
-          playlist_id = excluded.playlist_id, series_id = excluded.series_id,
-          position_seconds = excluded.position_seconds, duration_seconds = excluded.duration_seconds,
-          completed = excluded.completed, source_platform = excluded.source_platform,
-          watched_at = excluded.watched_at, updated_at = excluded.updated_at`,
-        [
-          userId,
-          p.itemId,
-          p.itemType,
-          p.playlistId,
-          p.seriesId,
-          p.positionSeconds,
-          p.durationSeconds,
-          p.completed ? 1 : 0,
-          p.sourcePlatform,
-          p.watchedAt,
-          p.updatedAt,
-        ],
+        `INSERT INTO progress (${progressInsertColumns})
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) ${progressOnConflict}`,
+        progressValues(userId, p),
       );
     },
+    upsertProgressWithAccess: async (hash, now, p) =>
+      // One statement: the row is written only when the token checks out (one round trip instead of two).
+      changed(
+        `INSERT INTO progress (${progressInsertColumns})
+         SELECT f.user_id, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11
+         FROM tokens t JOIN session_families f ON f.id = t.family_id
+         WHERE t.hash = $1 AND t.kind = 'access' AND t.expires_at > $12 AND f.revoked_at IS NULL
+         ${progressOnConflict}`,
+        [...progressValues(hash, p), now],
+      ),
     async findProgress(userId, itemId) {
       const row = await first(`SELECT ${progressColumns} FROM progress WHERE user_id = $1 AND item_id = $2`, [
         userId,

@@ -215,6 +215,11 @@ export type ServiceStore = {
   listFavorites(userId: string): Promise<FavoriteRecord[]>;
 
   upsertProgress(userId: string, progress: ProgressRecord): Promise<void>;
+  /**
+   * Writes the progress of the account an access token signs in, in one step with the token's check
+   * (the hash of a live access token of a sign-in not revoked); false, writing nothing, when it fails.
+   */
+  upsertProgressWithAccess(accessTokenHash: string, now: number, progress: ProgressRecord): Promise<boolean>;
   findProgress(userId: string, itemId: string): Promise<ProgressRecord | undefined>;
   deleteProgress(userId: string, itemId: string): Promise<boolean>;
   listSeriesEpisodeProgress(userId: string, seriesId: string): Promise<ProgressRecord[]>;
