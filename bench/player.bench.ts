@@ -66,6 +66,24 @@ async function startHostProcess(
   return { child, url, token };
 }
 
+/** Starts the bare relay of lib/tcpRelay.ts in front of `port`; the port it listens on. */
+async function startTcpRelay(port: number): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'lib/tcpRelay.ts'), String(port)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const line = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.split('\n')[0]);
+    });
+    child.once('exit', (code) => reject(new Error(`relay exited with ${code}`)));
+  });
+  return { child, port: Number(line) };
+}
+
 async function proxyThroughput(ctx: BenchContext): Promise<void> {
   const dir = ctx.tempDir();
   const file = join(dir, 'big.ts');
@@ -78,6 +96,7 @@ async function proxyThroughput(ctx: BenchContext): Promise<void> {
   const direct = `http://127.0.0.1:${(peer.address() as AddressInfo).port}/big.ts`;
   const host = await startHostProcess(ctx.tempDir());
   const proxied = `${host.url}bridge/stream?url=${encodeURIComponent(direct)}&token=${host.token}`;
+  let relayChild: ChildProcess | undefined;
   try {
     const result = await measureAgainstFloor(
       () => readAll(proxied),
@@ -85,15 +104,28 @@ async function proxyThroughput(ctx: BenchContext): Promise<void> {
       { runs: 5, warmup: 1, targetRatio: 1.3 },
     );
     const hostPeak = peakRssMb(host.child.pid!);
+    // The same reads through a relay that does nothing but pass bytes: what the extra process costs here.
+    const relay = await startTcpRelay((peer.address() as AddressInfo).port);
+    relayChild = relay.child;
+    const bare = await measureAgainstFloor(
+      () => readAll(`http://127.0.0.1:${relay.port}/big.ts`),
+      () => readAll(direct),
+      { runs: 5, warmup: 1 },
+    );
     ctx.note(`stream-proxy-throughput: host peak RSS ${hostPeak} MB while streaming (target <= 150 MB)`);
+    ctx.note(
+      `stream-proxy-throughput: a bare TCP relay in a process of its own reads at ratio ${bare.ratio} to the same floor`,
+    );
     ctx.record('stream-proxy-throughput', {
       ...result,
       mb: fileBytes / 1024 / 1024,
       host_peak_rss_mb: hostPeak,
       target_host_rss_mb: 150,
       host_rss_ok: hostPeak <= 150,
+      bare_relay_ratio: bare.ratio,
     });
   } finally {
+    relayChild?.kill('SIGTERM');
     host.child.kill('SIGTERM');
     await new Promise<void>((resolve) => peer.close(() => resolve()));
   }
