@@ -44,43 +44,33 @@ function peakRssMb(pid: number): number {
   return match ? Math.round(Number(match[1]) / 102.4) / 10 : Number.NaN;
 }
 
-async function startHostProcess(
-  dataDir: string,
-): Promise<{ child: ChildProcess; url: string; token: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, 'lib/hostProcess.ts'), dataDir],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+/** Runs a script of bench/lib in a process of its own; resolves with the first line it prints. */
+async function startScript(script: string, arg: string): Promise<{ child: ChildProcess; line: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'lib', script), arg], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const line = await new Promise<string>((resolve, reject) => {
     let text = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       text += chunk.toString();
       if (text.includes('\n')) resolve(text.split('\n')[0]);
     });
-    child.once('exit', (code) => reject(new Error(`host exited with ${code}`)));
+    child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
   });
+  return { child, line };
+}
+
+async function startHostProcess(
+  dataDir: string,
+): Promise<{ child: ChildProcess; url: string; token: string }> {
+  const { child, line } = await startScript('hostProcess.ts', dataDir);
   const { url, token } = JSON.parse(line) as { url: string; token: string };
   return { child, url, token };
 }
 
-/** Starts the bare relay of lib/tcpRelay.ts in front of `port`; the port it listens on. */
+/** The bare relay of lib/tcpRelay.ts in front of `port`, and the port it listens on. */
 async function startTcpRelay(port: number): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, 'lib/tcpRelay.ts'), String(port)],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const line = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(text.split('\n')[0]);
-    });
-    child.once('exit', (code) => reject(new Error(`relay exited with ${code}`)));
-  });
+  const { child, line } = await startScript('tcpRelay.ts', String(port));
   return { child, port: Number(line) };
 }
 
