@@ -30,6 +30,7 @@ import {
   setSessionListener,
 } from '../service/session';
 import { fetchApiPlaylists, mergeServerPlaylists } from '../service/playlistSync';
+import { registerUnknownPlaylists } from './catalogLoading';
 import type { AppModule, Controller } from './controller';
 import { markPlaylistsRead, persistPlaylists } from './playlistPersistence';
 import type { AppInfoState } from './state';
@@ -249,9 +250,11 @@ export async function boot(c: Controller): Promise<void> {
 
     if (!unreadable) {
       c.set({ playlists, booting: false });
+      void registerUnknownPlaylists(c);
       return;
     }
     c.set({ playlists, booting: false, catalogError: unreadable });
+    void registerUnknownPlaylists(c);
     // The catalog load of a restored playlist replaces catalogError at once: the alert keeps the report.
     showAlert(unreadableDataTitle, unreadable);
   } catch (error) {
@@ -289,6 +292,7 @@ export async function login(c: Controller): Promise<void> {
       c.set({ playlists: merged });
       await persistPlaylists(c, merged);
     }
+    void registerUnknownPlaylists(c);
   } catch (error) {
     const message = messageOf(error);
     c.set({ error: message ? friendlyLoginError(message) : 'Nao foi possivel entrar.' });
