@@ -17,6 +17,7 @@ import {
   queryApiGroupedRows,
   queryApiHomeRows,
   queryApiItemsByIds,
+  queryApiRecommendedItems,
   queryApiSearchItems,
   queryApiSegmentItems,
   queryApiSeriesEpisodes,
@@ -266,6 +267,9 @@ export async function queryAllSearchItems(
   return results.flat().slice(0, allSearchLimit);
 }
 
+/** The recommender answers at most this many picks of a type. */
+const recommendedListLimit = 60;
+
 /** One page of the list behind a rail; any service page, even an empty one, is final. */
 export async function querySegmentItems(
   playlistId: string,
@@ -274,6 +278,7 @@ export async function querySegmentItems(
   blocked: readonly BlockedCategory[],
   limit: number,
   offset: number,
+  servicePlaylistId = '',
 ): Promise<CatalogItem[]> {
   const serviceLimit = segment.type === 'series' ? segmentServiceLimit : Math.min(limit, segmentServiceLimit);
   const page = await noAnswer(queryApiSegmentItems(playlistId, segment, favorites, serviceLimit, offset));
@@ -282,6 +287,15 @@ export async function querySegmentItems(
       applyBlockedCategories(page, blocked, playlistId, segment.type),
       segment.type,
     );
+  }
+  // The service's "Recomendados" rail is its recommender's: the list behind it is too.
+  if (segment.kind === 'recommended' && isServiceBacked(playlistId, servicePlaylistId)) {
+    const picks = await noAnswer(
+      queryApiRecommendedItems(servicePlaylistId, segment.type, favorites, recommendedListLimit),
+    );
+    if (picks?.length) {
+      return applyBlockedCategories(picks, blocked, playlistId, segment.type).slice(offset, offset + limit);
+    }
   }
   const terms = blockedCategoriesForType(blocked, playlistId, segment.type);
   if (segment.kind === 'latest') {

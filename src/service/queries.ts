@@ -581,3 +581,22 @@ export async function queryApiGroupedRows(
     read: firstApiList(answer, homeKeys).length,
   };
 }
+
+/**
+ * The recommender's picks of a type, the list behind its rail, up to `limit`; null when the service
+ * has none.
+ */
+export async function queryApiRecommendedItems(
+  servicePlaylistId: string,
+  type: ContentType,
+  favorites: Favorites,
+  limit: number,
+): Promise<CatalogItem[] | null> {
+  const answer = await playerApiGet('/recommendations/home', {
+    playlistId: servicePlaylistId,
+    type,
+    limit: String(limit),
+  });
+  if (isPlannedApiResponse(answer)) return null;
+  return dedupeSeriesCatalogItems(mapItems(firstApiList(answer, ['data', 'items']), favorites, type));
+}

@@ -156,8 +156,14 @@ describe('the service path against the device path', () => {
     expect((onDevice['blockable categories'] as string[]).length).toBeGreaterThan(10);
     expect(onDevice.favourites).toHaveLength(2);
     expect(onDevice['tmdb matches']).toEqual(['Alvo Duplo (2021)']);
-    // the service's rails are its own: segments of its own, and its recommender's picks
-    expect(firstGroup(await rails(servicePath(), 'movie')).segment?.backendSegmentId).toBeTruthy();
+    // the service's rails are its own: segments of its own, and its recommender's picks, which are the
+    // list behind their rail too
+    const served = await rails(servicePath(), 'movie');
+    expect(firstGroup(served).segment?.backendSegmentId).toBeTruthy();
+    const picks = served.find((row) => row.title === 'Recomendados')!;
+    const behind = await querySegmentItems(servicePath().id, picks.segment!, [], [], 30, 0, serviceId);
+    expect(behind.length).toBeGreaterThan(picks.data.length);
+    expect(titles(behind).slice(0, picks.data.length)).toEqual(titles(picks.data));
   });
 
   it('hides a blocked category on both paths alike (a block also drops service titles that name it)', async () => {
