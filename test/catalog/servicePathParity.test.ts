@@ -14,11 +14,15 @@ import {
   querySeriesEpisodes,
 } from '../../src/catalog/views';
 import type { BlockedCategory, CatalogRow, ContentType, ProgressById } from '../../src/core/records';
+import { startOfGuideDay } from '../../src/guide/days';
+import { queryLiveGuideRows } from '../../src/guide/guideQueries';
+import { refreshEpgForPlaylist } from '../../src/guide/xmltvImport';
 import { downloadPlaylistText } from '../../src/ingest/download';
 import { replaceCatalogInDb } from '../../src/ingest/m3uIndex';
 import { clearPlayerApiTokens, setPlayerApiTokens } from '../../src/service/session';
 import { type DemoServer, startDemoServer } from '../demo/demoServer';
 import { installTestPlatform, type TestPlatform } from '../helpers/platform';
+import { playlist } from '../helpers/records';
 import { startTestService, type TestService } from '../server/harness';
 
 // The demo playlist read both ways: indexed on the device (the service knows nothing of that id), and
@@ -60,6 +64,8 @@ beforeAll(async () => {
   device = installTestPlatform({ fakeClock: false, env: { ONDAVIX_SERVICE_URL: service.service.apiUrl } });
   setPlayerApiTokens(session.accessToken, session.refreshToken);
   await replaceCatalogInDb(devicePath.id, url, await downloadPlaylistText(url, () => {}));
+  const { epgUrl } = demoDefaultPlaylist(demo.origin);
+  await refreshEpgForPlaylist(playlist({ id: devicePath.id, url, epgUrl }), true, true);
 }, 60000);
 
 afterAll(async () => {
@@ -118,6 +124,17 @@ async function screens(
   // the service knows the series' years, by which they are ordered
   const found = await queryAllSearchItems(path.id, path.serviceId, 'ra', [], blocked);
   seen.search = titles(found.filter((item) => item.type !== 'movie')).sort();
+  // the service keeps more programmes per channel than the device reads; the channels are the same
+  const guide = await queryLiveGuideRows(
+    path.id,
+    path.serviceId,
+    '',
+    [],
+    blocked,
+    startOfGuideDay(Date.now()),
+  );
+  seen['guide channels'] = guide.map((row) => row.channel.title);
+  seen['guide channels with programmes'] = guide.filter((row) => row.programs.length > 0).length;
   seen['tmdb matches'] = titles(
     await queryCatalogMatches(path.id, 'movie', [matchTitle], [], blocked, path.serviceId),
   );
@@ -155,6 +172,7 @@ describe('the service path against the device path', () => {
     ]);
     expect((onDevice['blockable categories'] as string[]).length).toBeGreaterThan(10);
     expect(onDevice.favourites).toHaveLength(2);
+    expect(onDevice['guide channels with programmes']).toBeGreaterThan(20);
     expect(onDevice['tmdb matches']).toEqual(['Alvo Duplo (2021)']);
     // the service's rails are its own: segments of its own, and its recommender's picks, which are the
     // list behind their rail too
