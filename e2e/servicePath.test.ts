@@ -7,36 +7,27 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { focusedName, launchChromium, openFromSearch, pressUntilFocused } from './remote';
+import { type DemoApp, demoEmail, startDemoApp } from './demoApp';
+import { focusedName, openFromSearch, pressUntilFocused } from './remote';
 import { serviceUrlOf } from './serviceSync';
-import { type StartedApp, startApp } from './startApp';
 
 const shots = join(tmpdir(), 'ondavix-e2e-service');
-const demoEmail = 'demo@ondavix.test';
-const demoPassword = `demo-${Math.random().toString(36).slice(2, 10)}A1`;
 
-let app: StartedApp;
-let browser: Browser;
+let demo: DemoApp;
 let page: Page;
 let dataDir: string;
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   dataDir = mkdtempSync(join(tmpdir(), 'ondavix-e2e-service-'));
-  app = await startApp({
-    ONDAVIX_DATA_DIR: dataDir,
-    ONDAVIX_DEMO_EMAIL: demoEmail,
-    ONDAVIX_DEMO_PASSWORD: demoPassword,
-  });
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  demo = await startDemoApp({ env: { ONDAVIX_DATA_DIR: dataDir }, signIn: false });
+  ({ page } = demo);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  await demo?.stop();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -56,17 +47,17 @@ async function press(key: string): Promise<string> {
 }
 
 async function serviceToken(): Promise<string> {
-  const answer = await fetch(`${serviceUrlOf(app.output())}/auth/login`, {
+  const answer = await fetch(`${serviceUrlOf(demo.app.output())}/auth/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: demoEmail, password: demoPassword, deviceLabel: 'e2e' }),
+    body: JSON.stringify({ email: demoEmail, password: demo.password, deviceLabel: 'e2e' }),
   });
   return (await answer.json()).accessToken;
 }
 
 /** The account's playlists the service lists: only those it has synced a copy of. */
 async function servicePlaylists(token: string): Promise<Array<{ id: string }>> {
-  const answer = await fetch(`${serviceUrlOf(app.output())}/playlists`, {
+  const answer = await fetch(`${serviceUrlOf(demo.app.output())}/playlists`, {
     headers: { Authorization: `Bearer ${token}` },
   });
   return (await answer.json()).data ?? [];
@@ -113,12 +104,12 @@ async function openAccount(): Promise<void> {
 
 describe('the service path of the demo', () => {
   it('registers the default playlist at sign-in and shows the rails of the service copy', async () => {
-    await page.goto(app.url);
+    await page.goto(demo.app.url);
     await page.getByLabel('Email').waitFor({ timeout: 60000 });
     await expect.poll(() => focusedName(page), { timeout: 10000 }).toBe('Email');
     await page.keyboard.type(demoEmail);
     await press('ArrowDown');
-    await page.keyboard.type(demoPassword);
+    await page.keyboard.type(demo.password);
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: 'Filmes', exact: true }).waitFor({ timeout: 90000 });
 
