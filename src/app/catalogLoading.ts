@@ -123,12 +123,19 @@ function registerWithService(c: Controller, playlist: Playlist, requestSync: boo
 /**
  * Registers the playlists indexed on the device that the service does not know yet: those indexed
  * before anyone signed in, the device's default playlist first of all, when the service refused to
- * hear of them. Run after a sign-in and at start-up with a session; failures are ignored and the
- * local catalog goes on serving.
+ * hear of them, and, given the account's list, those it does not list (registered by another account,
+ * or not synced yet, which a registration leaves as it is). Run after a sign-in and at start-up with a
+ * session; failures are ignored and the local catalog goes on serving.
  */
-export async function registerUnknownPlaylists(c: Controller): Promise<void> {
+export async function registerUnknownPlaylists(
+  c: Controller,
+  listed: readonly Playlist[] | null = null,
+): Promise<void> {
   if (!hasPlayerApiSession()) return;
-  const unknown = c.get().playlists.filter((p) => !p.apiId && String(p.url ?? '').trim());
+  const known = new Set((listed ?? []).map((p) => p.apiId));
+  const unknown = c
+    .get()
+    .playlists.filter((p) => String(p.url ?? '').trim() && (!p.apiId || (listed && !known.has(p.apiId))));
   await Promise.all(
     unknown.map(async (playlist) => {
       if ((await getCatalogItemCount(playlist.id).catch(() => 0)) === 0) return;

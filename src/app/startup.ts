@@ -209,7 +209,8 @@ export async function boot(c: Controller): Promise<void> {
       playlists = stored;
       markPlaylistsRead(c);
     });
-    const fromService = await fetchApiPlaylists().catch(() => [] as Playlist[]);
+    const listed = await fetchApiPlaylists().catch(() => null);
+    const fromService = listed ?? [];
     if (fromService.length > 0) {
       playlists = mergeServerPlaylists(playlists, fromService);
       await persistPlaylists(c, playlists);
@@ -250,11 +251,11 @@ export async function boot(c: Controller): Promise<void> {
 
     if (!unreadable) {
       c.set({ playlists, booting: false });
-      void registerUnknownPlaylists(c);
+      void registerUnknownPlaylists(c, listed);
       return;
     }
     c.set({ playlists, booting: false, catalogError: unreadable });
-    void registerUnknownPlaylists(c);
+    void registerUnknownPlaylists(c, listed);
     // The catalog load of a restored playlist replaces catalogError at once: the alert keeps the report.
     showAlert(unreadableDataTitle, unreadable);
   } catch (error) {
@@ -286,13 +287,14 @@ export async function login(c: Controller): Promise<void> {
     setPlayerApiTokens(accessToken, typeof answer.refreshToken === 'string' ? answer.refreshToken : '');
     c.set({ authSession: answer });
     await writeAuthSession(answer);
-    const fromService = await fetchApiPlaylists().catch(() => [] as Playlist[]);
+    const listed = await fetchApiPlaylists().catch(() => null);
+    const fromService = listed ?? [];
     if (fromService.length > 0) {
       const merged = mergeServerPlaylists(c.get().playlists, fromService);
       c.set({ playlists: merged });
       await persistPlaylists(c, merged);
     }
-    void registerUnknownPlaylists(c);
+    void registerUnknownPlaylists(c, listed);
   } catch (error) {
     const message = messageOf(error);
     c.set({ error: message ? friendlyLoginError(message) : 'Nao foi possivel entrar.' });

@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { demoDefaultPlaylist } from '../../host/demo';
+import { createAccount } from '../../server/accounts';
 import { type RunningService, startService } from '../../server/app';
 import { chooseContentType } from '../../src/app/navigation';
-import { login } from '../../src/app/startup';
+import { login, logout } from '../../src/app/startup';
 import { toggleFavorite } from '../../src/app/userActivity';
 import { getCatalogItemCount } from '../../src/core/catalogDb';
 import type { Playlist } from '../../src/core/records';
@@ -140,4 +141,25 @@ it('keeps the local catalog under its own id across restarts, and falls back to 
     third.until((state) => state.searchResults.length > 0, 'search results'),
   );
   expect(found.searchResults.map((item) => item.title)).toContain('Alvo Duplo (2021)');
+});
+
+it('registers the playlist again for another account that signs in on the device', async () => {
+  const scene = await setUp();
+  const { s, localId, serviceId } = await signInAndRegister(scene);
+  const other = { email: 'outra@ondavix.test', password: 'senha-de-teste-2' };
+  const user = await createAccount(
+    scene.service.store,
+    { ...other, name: 'Outra' },
+    new Date().toISOString(),
+  );
+  await logout(s.c);
+
+  s.c.set(other);
+  await login(s.c);
+  expect(s.c.get().error).toBe('');
+  await expect.poll(async () => (await scene.service.store.listPlaylists(user.id)).length).toBe(1);
+  const [theirs] = await scene.service.store.listPlaylists(user.id);
+  expect(theirs.id).not.toBe(serviceId);
+  await s.until((state) => state.playlists[0].apiId === theirs.id, "the other account's id");
+  expect(ids(s.c.get().playlists)).toEqual([[localId, theirs.id]]);
 });
