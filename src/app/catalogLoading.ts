@@ -104,7 +104,8 @@ function registerWithService(c: Controller, playlist: Playlist, requestSync: boo
     registrations.set(c, running);
   }
   const pending = running.get(playlist.id);
-  if (pending) return pending;
+  // a sync asked for meanwhile (after a refresh) is requested once the registration in progress ends
+  if (pending) return requestSync ? pending.then(() => registerWithService(c, playlist, true)) : pending;
   const ids = running;
   const run = (async () => {
     const serviceId = await syncPlaylistWithApi(playlist);
