@@ -128,8 +128,11 @@ export function apiHomeRowsFromResponse(
       type,
     );
     if (type === 'series') items = dedupeSeriesCatalogItems(items);
-    items = withoutBlocked(orderCatalogItemsByYear(items, type), blocked, localPlaylistId, type);
+    items = withoutBlocked(items, blocked, localPlaylistId, type);
     if (items.length === 0) return;
+    // The cards shown are the newest among the first railItemLimit + 1 that are left, as the device's
+    // own rails show them: the service sends more of the rail than that.
+    const shown = orderCatalogItemsByYear(items.slice(0, railItemLimit + 1), type);
     const kind = railKind(rail);
     const category = resolveGroupTitle(
       firstApiText(rail, ['groupTitle', 'categoryName', 'category']),
@@ -149,7 +152,7 @@ export function apiHomeRowsFromResponse(
     const record = isApiRecord(rail) ? rail : {};
     rows.push({
       title,
-      data: items.slice(0, railItemLimit),
+      data: shown.slice(0, railItemLimit),
       variant,
       hasMore: Boolean(record.hasMore) || Boolean(record.cursor) || items.length > railItemLimit,
       type,
