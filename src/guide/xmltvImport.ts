@@ -4,6 +4,7 @@ import {
   ensureCatalogDb,
   getEpgProgramCount,
   insertEpgStagingBatch,
+  prepareEpgStaging,
   swapEpgStaging,
 } from '../core/catalogDb';
 import { catalogInsertBatchSize, type Playlist } from '../core/records';
@@ -169,7 +170,8 @@ async function beginEpgImport(
   onKept?: (programmes: number) => void,
 ) {
   const db = await ensureCatalogDb();
-  // rows left by an import that was killed
+  await prepareEpgStaging(db);
+  // rows left by an import of this connection that ended early
   await clearEpgStaging(db, playlistId);
   const windowStart = startOfGuideDay(now - dayMs);
   const windowEnd = addGuideDays(startOfGuideDay(now), 4);

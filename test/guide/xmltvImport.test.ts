@@ -413,7 +413,7 @@ describe('XMLTV import', () => {
     expect((await readRows()).map((row) => row.id.slice(0, 4))).toEqual(['0:e:']);
     // a database that fails is no failed source: the import ends with it, and the guide stays
     await db.exec(
-      "CREATE TEMP TRIGGER cheio BEFORE INSERT ON epg_programs_staging BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+      "CREATE TEMP TRIGGER cheio BEFORE INSERT ON epg_import_staging BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
     );
     await expect(importEpgFromUrls('p1', [server.url('/ok.xml')], now)).rejects.toThrow(
       'database or disk is full',
@@ -434,7 +434,7 @@ describe('XMLTV import', () => {
     ).join('')}]><tv>${programme('risos', '&lol9;')}</tv>`;
     expect(await replaceEpgInDb('p1', [laughs])).toBe(1);
     expect((await readRows()).map((row) => [row.title, row.description])).toEqual([['risos', '&lol9;']]);
-    expect(await db.all('SELECT COUNT(*) AS total FROM epg_programs_staging')).toEqual([{ total: 0 }]);
+    expect(await db.all('SELECT COUNT(*) AS total FROM temp.epg_import_staging')).toEqual([{ total: 0 }]);
   });
 
   it('counts times in zones it cannot place, and reads the named ones', async () => {
@@ -535,7 +535,7 @@ describe('XMLTV import', () => {
     env.platform.sql = {
       ...sqlBefore,
       batch: async (statement, rows) => {
-        if (statement.includes('epg_programs')) env.clock!.set(beforeMidnight + 120000);
+        if (statement.includes('epg_import_staging')) env.clock!.set(beforeMidnight + 120000);
         return sqlBefore.batch(statement, rows);
       },
     };
