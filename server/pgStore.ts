@@ -169,6 +169,23 @@ const migrations: Migration[] = [
       'CREATE INDEX sync_jobs_playlist ON sync_jobs(playlist_id, status)',
     ],
   },
+  {
+    // Portal sessions, shared by every instance: a visitor's (user_id NULL) or an account's.
+    version: 4,
+    statements: [
+      `CREATE TABLE portal_sessions (
+        id_hash TEXT PRIMARY KEY,
+        user_id TEXT REFERENCES users(id) ON DELETE CASCADE,
+        csrf TEXT NOT NULL,
+        flash TEXT NOT NULL DEFAULT '',
+        created_at BIGINT NOT NULL,
+        last_used_at BIGINT NOT NULL,
+        expires_at BIGINT NOT NULL
+      )`,
+      'CREATE INDEX portal_sessions_user ON portal_sessions(user_id)',
+      'CREATE INDEX portal_sessions_expiry ON portal_sessions(expires_at)',
+    ],
+  },
 ];
 
 /** Moves a playlist's next automatic sync along with a change of its interval (given as $1). */
@@ -372,7 +389,37 @@ export async function openPgStore(
           'UPDATE session_families SET revoked_at = $1 WHERE user_id = $2 AND id != $3 AND revoked_at IS NULL',
           [change.now, change.userId, change.keepFamilyId],
         );
+        await q('DELETE FROM portal_sessions WHERE user_id = $1 AND id_hash != $2', [
+          change.userId,
+          change.keepPortalSessionHash ?? '',
+        ]);
       }),
+
+    async createPortalSession(p) {
+      await query(
+        `INSERT INTO portal_sessions (id_hash, user_id, csrf, created_at, last_used_at, expires_at)
+         VALUES ($1, $2, $3, $4, $4, $5)`,
+        [p.idHash, p.userId || null, p.csrf, p.now, p.expiresAt],
+      );
+    },
+    touchPortalSession: (hash, now, ttl) =>
+      first(
+        `UPDATE portal_sessions SET last_used_at = $2,
+          expires_at = $2 + CASE WHEN user_id IS NULL THEN $3::bigint ELSE $4::bigint END
+         WHERE id_hash = $1 AND expires_at > $2
+         RETURNING COALESCE(user_id, '') AS "userId", csrf, flash, expires_at AS "expiresAt",
+          last_used_at AS "lastUsedAt"`,
+        [hash, now, ttl.anonymousMs, ttl.signedInMs],
+      ),
+    async setPortalFlash(hash, flash) {
+      await query('UPDATE portal_sessions SET flash = $1 WHERE id_hash = $2', [flash, hash]);
+    },
+    async deletePortalSession(hash) {
+      await query('DELETE FROM portal_sessions WHERE id_hash = $1', [hash]);
+    },
+    async prunePortalSessions(now) {
+      await query('DELETE FROM portal_sessions WHERE expires_at <= $1', [now]);
+    },
 
     createSession: (session) =>
       transaction(async (q) => {
@@ -408,6 +455,7 @@ export async function openPgStore(
           'DELETE FROM session_families f WHERE NOT EXISTS (SELECT 1 FROM tokens t WHERE t.family_id = f.id)',
         );
         await q('DELETE FROM login_attempts WHERE at < $1', [now - 24 * 60 * 60 * 1000]);
+        await q('DELETE FROM portal_sessions WHERE expires_at <= $1', [now]);
       }),
 
     listActiveFamilies: async (userId, now) =>

@@ -238,6 +238,37 @@ describe.skipIf(!database)('two service instances on one PostgreSQL', () => {
     for (const id of ids) await first.finishSyncJob(id, 'failed', '', '2026-03-02T12:00:00.000Z');
   });
 
+  it('knows a portal session made on the other instance, and ends it there on sign-out', async () => {
+    await start();
+    await a.addUser('gil@example.com', 'segredo1');
+    let cookie = '';
+    let csrf = '';
+    const visit = async (t: TestService, path: string, form?: Record<string, string>) => {
+      const res = await fetch(t.service.url + path, {
+        method: form ? 'POST' : 'GET',
+        redirect: 'manual',
+        headers: {
+          ...(cookie ? { Cookie: cookie } : {}),
+          ...(form ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {}),
+        },
+        body: form ? new URLSearchParams({ csrf, ...form }).toString() : undefined,
+      });
+      cookie = (res.headers.get('set-cookie') ?? cookie).split(';')[0];
+      const text = await res.text();
+      csrf = /name="csrf" value="([^"]+)"/.exec(text)?.[1] ?? csrf;
+      return { status: res.status, location: res.headers.get('location') ?? '', text };
+    };
+    await visit(a, '/portal/entrar');
+    // The visitor's session (and its token) made on A carries the sign-in posted to B.
+    const signedIn = await visit(b, '/portal/entrar', { email: 'gil@example.com', password: 'segredo1' });
+    expect(signedIn.status).toBe(303);
+    expect((await visit(a, '/portal/playlists')).text).toContain('gil@example.com');
+    expect((await visit(b, '/portal/sair', {})).status).toBe(303);
+    expect((await visit(a, '/portal/playlists')).location).toBe('/portal/entrar');
+    const [stored] = await sql('SELECT COUNT(*)::int AS n FROM portal_sessions WHERE user_id IS NOT NULL');
+    expect(stored.n).toBe(0);
+  });
+
   it('queues each due automatic sync once, however many instances poll at once', async () => {
     const clock = { now: Date.parse('2026-03-02T12:00:00.000Z') };
     const runs = new Map<string, number>();
