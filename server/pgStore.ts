@@ -14,7 +14,7 @@ import {
   type TokenOutcome,
   type TokenRecord,
 } from './store';
-import { httpError } from './validate';
+import { httpError, isHttpError } from './validate';
 
 // The PostgreSQL engine of the service's storage, for several service instances on one database.
 // Every statement takes its values as bound parameters. The steps that must hold together run in one
@@ -255,6 +255,67 @@ const progressValues = (first: string, p: ProgressRecord) => [
   p.updatedAt,
 ];
 
+type PendingProgress = { hash: string; now: number; progress: ProgressRecord };
+
+// The writes of a batch as rows (n: their place in it), those whose token checks out, and their upsert. The
+// written ones are answered by their place.
+const progressBatchSql = `WITH w AS (
+    SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::float8[], $7::float8[],
+      $8::integer[], $9::text[], $10::text[], $11::text[], $12::bigint[]) WITH ORDINALITY
+      AS w(hash, item_id, item_type, playlist_id, series_id, position_seconds, duration_seconds, completed,
+        source_platform, watched_at, updated_at, now, n)
+  ), ok AS (
+    SELECT w.*, f.user_id FROM w JOIN tokens t ON t.hash = w.hash JOIN session_families f ON f.id = t.family_id
+    WHERE t.kind = 'access' AND t.expires_at > w.now AND f.revoked_at IS NULL
+  ), written AS (
+    INSERT INTO progress (${progressInsertColumns})
+    SELECT user_id, item_id, item_type, playlist_id, series_id, position_seconds, duration_seconds, completed,
+      source_platform, watched_at, updated_at FROM ok
+    ${progressOnConflict}
+  )
+  SELECT n FROM ok`;
+
+const maxProgressBatch = 256;
+
+/**
+ * Gathers the writes of one turn of the event loop into batches. A batch that fails for another reason than
+ * the database being away (two writes of one row in it, say) is done again one write at a time, in order.
+ */
+function createProgressBatcher(
+  many: (batch: PendingProgress[]) => Promise<boolean[]>,
+  one: (write: PendingProgress) => Promise<boolean>,
+) {
+  type Waiting = PendingProgress & { done(ok: boolean): void; fail(error: unknown): void };
+  let waiting: Waiting[] = [];
+  const run = async (batch: Waiting[]) => {
+    if (batch.length > 1) {
+      try {
+        const results = await many(batch);
+        batch.forEach((w, i) => w.done(results[i]));
+        return;
+      } catch (error) {
+        if (isHttpError(error) && error.status === 503) {
+          for (const w of batch) w.fail(error);
+          return;
+        }
+      }
+    }
+    for (const w of batch) await one(w).then(w.done, w.fail);
+  };
+  const flush = () => {
+    const all = waiting;
+    waiting = [];
+    for (let at = 0; at < all.length; at += maxProgressBatch) void run(all.slice(at, at + maxProgressBatch));
+  };
+  return {
+    write: (hash: string, now: number, progress: ProgressRecord) =>
+      new Promise<boolean>((done, fail) => {
+        if (waiting.length === 0) setImmediate(flush);
+        waiting.push({ hash, now, progress, done, fail });
+      }),
+  };
+}
+
 const userColumns = 'id, email, name, password_hash AS "passwordHash", created_at AS "createdAt"';
 
 type Query = (sql: string, values?: unknown[]) => Promise<pg.QueryResult<any>>;
@@ -358,6 +419,40 @@ export async function openPgStore(
   const findTokenSql = `SELECT t.hash, t.family_id AS "familyId", t.kind, t.expires_at AS "expiresAt",
       t.rotated_at AS "rotatedAt", f.user_id AS "userId", f.revoked_at AS "familyRevokedAt"
     FROM tokens t JOIN session_families f ON f.id = t.family_id WHERE t.hash = $1`;
+
+  // Progress writes come in bursts (every player, every few seconds): those that arrive in one turn of the event
+  // loop go to the database as one statement, each checked against its own token, and each request is answered
+  // once that statement has committed.
+  const progressWrites = createProgressBatcher(
+    async (batch) => {
+      const column = (pick: (w: PendingProgress) => unknown) => batch.map(pick);
+      const rows = await all(progressBatchSql, [
+        column((w) => w.hash),
+        column((w) => w.progress.itemId),
+        column((w) => w.progress.itemType),
+        column((w) => w.progress.playlistId),
+        column((w) => w.progress.seriesId),
+        column((w) => w.progress.positionSeconds),
+        column((w) => w.progress.durationSeconds),
+        column((w) => (w.progress.completed ? 1 : 0)),
+        column((w) => w.progress.sourcePlatform),
+        column((w) => w.progress.watchedAt),
+        column((w) => w.progress.updatedAt),
+        column((w) => w.now),
+      ]);
+      const written = new Set(rows.map((row) => Number(row.n)));
+      return batch.map((_, i) => written.has(i + 1));
+    },
+    (w) =>
+      changed(
+        `INSERT INTO progress (${progressInsertColumns})
+         SELECT f.user_id, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11
+         FROM tokens t JOIN session_families f ON f.id = t.family_id
+         WHERE t.hash = $1 AND t.kind = 'access' AND t.expires_at > $12 AND f.revoked_at IS NULL
+         ${progressOnConflict}`,
+        [...progressValues(w.hash, w.progress), w.now],
+      ),
+  );
 
   return {
     engine: 'postgres',
@@ -744,16 +839,7 @@ export async function openPgStore(
         progressValues(userId, p),
       );
     },
-    upsertProgressWithAccess: async (hash, now, p) =>
-      // One statement: the row is written only when the token checks out (one round trip instead of two).
-      changed(
-        `INSERT INTO progress (${progressInsertColumns})
-         SELECT f.user_id, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11
-         FROM tokens t JOIN session_families f ON f.id = t.family_id
-         WHERE t.hash = $1 AND t.kind = 'access' AND t.expires_at > $12 AND f.revoked_at IS NULL
-         ${progressOnConflict}`,
-        [...progressValues(hash, p), now],
-      ),
+    upsertProgressWithAccess: (hash, now, p) => progressWrites.write(hash, now, p),
     async findProgress(userId, itemId) {
       const row = await first(`SELECT ${progressColumns} FROM progress WHERE user_id = $1 AND item_id = $2`, [
         userId,
