@@ -1,8 +1,9 @@
 import { type ChildProcess, fork } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createAccount } from '../server/accounts';
 import { openStore } from '../server/openStore';
-import { createUrlSealer, loadServiceKey } from '../server/secrets';
+import { createUrlSealer, loadServiceKey, serviceKeyFileName } from '../server/secrets';
 import { startTestDatabase } from '../test/helpers/postgres';
 import type { BenchContext } from './lib/context';
 import { measure } from './lib/measure';
@@ -146,9 +147,14 @@ export default async function servicePgBench(ctx: BenchContext): Promise<void> {
       const userIds = await seedAccounts(dataDir, databaseUrl);
       const setup: Setup = { name, apiUrls: [], children: [], databaseUrl, dataDir };
       try {
+        // Each instance has a data folder of its own and the key from the setting, as on separate machines.
+        const key = readFileSync(join(dataDir, serviceKeyFileName), 'utf8').trim();
         for (let i = 0; i < instances; i++) {
-          // The instances share the data folder for the service key, as they must share the key.
-          const started = await spawnService(dataDir, { ONDAVIX_SERVICE_DATABASE_URL: databaseUrl });
+          const own = ctx.tempDir(`ondavix-service-${name}-${i}-`);
+          const started = await spawnService(instances > 1 ? own : dataDir, {
+            ONDAVIX_SERVICE_DATABASE_URL: databaseUrl,
+            ONDAVIX_SERVICE_KEY: key,
+          });
           setup.apiUrls.push(started.apiUrl);
           setup.children.push(started.child);
         }

@@ -291,7 +291,7 @@ function createProgressBatcher(
     if (batch.length > 1) {
       try {
         const results = await many(batch);
-        batch.forEach((w, i) => w.done(results[i]));
+        for (const [i, w] of batch.entries()) w.done(results[i]);
         return;
       } catch (error) {
         if (isHttpError(error) && error.status === 503) {

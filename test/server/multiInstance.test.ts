@@ -12,7 +12,7 @@ import { requirePostgres, startTestDatabase, type TestDatabase } from '../helper
 import { startTestService, type TestService } from './harness';
 
 // Two service instances on one PostgreSQL, as behind a load balancer. They share the data folder only for
-// the service key (the same key file must be on every instance) and the catalog file.
+// the service key (the same key file, or ONDAVIX_SERVICE_KEY, on every instance) and the catalog file.
 
 const database = await startTestDatabase();
 if (!database && !requirePostgres) {
