@@ -361,6 +361,7 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
       'UPDATE playlists SET last_synced_at = ?, next_sync_at = ?, sync_failures = 0 WHERE id = ?',
     ),
     stampPlaylistFailed: db.prepare('UPDATE playlists SET next_sync_at = ?, sync_failures = ? WHERE id = ?'),
+    countOpenJobs: db.prepare("SELECT COUNT(*) AS n FROM sync_jobs WHERE status = 'running'"),
     duePlaylists: db.prepare(
       `SELECT id FROM playlists p WHERE next_sync_at <= ?
         AND NOT EXISTS (SELECT 1 FROM sync_jobs j WHERE j.playlist_id = p.id AND j.status = 'running')
@@ -647,7 +648,9 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
       return db
         .transaction(() => {
           const createdAt = new Date(now).toISOString();
-          return (s.duePlaylists.all(now, limit) as Array<{ id: string }>).map(({ id }) => {
+          const room = limit - (s.countOpenJobs.get() as { n: number }).n;
+          if (room <= 0) return [];
+          return (s.duePlaylists.all(now, room) as Array<{ id: string }>).map(({ id }) => {
             const job = newSyncJob(id, createdAt);
             s.insertJob.run(
               job.id,

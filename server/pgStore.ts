@@ -768,12 +768,14 @@ export async function openPgStore(
         // The look after the lock sees every job committed before it.
         const turn = (await q('SELECT pg_try_advisory_xact_lock(727327) AS mine')).rows[0];
         if (!turn?.mine) return [];
+        const open = (await q("SELECT COUNT(*) AS n FROM sync_jobs WHERE status = 'running'")).rows[0].n;
+        if (open >= limit) return [];
         const due = (
           await q(
             `SELECT id FROM playlists p WHERE next_sync_at <= $1
               AND NOT EXISTS (SELECT 1 FROM sync_jobs j WHERE j.playlist_id = p.id AND j.status = 'running')
              ORDER BY next_sync_at, seq LIMIT $2`,
-            [now, limit],
+            [now, limit - open],
           )
         ).rows as Array<{ id: string }>;
         const createdAt = new Date(now).toISOString();

@@ -272,8 +272,9 @@ export type ServiceStore = {
   /** Also sets when the playlist's next automatic sync is due: an interval after a success, later after failures. */
   finishSyncJob(jobId: string, status: string, errorMessage: string, now: string): Promise<void>;
   /**
-   * Queues a job for each playlist (the `limit` longest due) whose automatic sync is due and that has no job
-   * queued or running. Instances take turns at it, so a due playlist gets one job however many look at once.
+   * Queues a job for each playlist whose automatic sync is due and that has no job queued or running, the
+   * longest due first, until `limit` jobs are queued or running in all (so a backlog waits in the playlists,
+   * not in the runners). Instances take turns at it, so a due playlist gets one job however many look at once.
    */
   queueDueSyncJobs(now: number, limit: number): Promise<SyncJobRecord[]>;
   /**
