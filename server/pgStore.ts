@@ -516,14 +516,26 @@ export async function openPgStore(
       await query('DELETE FROM portal_sessions WHERE expires_at <= $1', [now]);
     },
 
-    createSession: (session) =>
-      transaction(async (q) => {
-        await q(
-          'INSERT INTO session_families (id, user_id, device_label, created_at) VALUES ($1, $2, $3, $4)',
-          [session.familyId, session.userId, session.deviceLabel, session.now],
-        );
-        await insertTokens(q, session.familyId, session.tokens, session.now);
-      }),
+    async createSession(session) {
+      // One statement (one round trip, one commit): the family and its tokens.
+      await query(
+        `WITH family AS (
+          INSERT INTO session_families (id, user_id, device_label, created_at) VALUES ($1, $2, $3, $4) RETURNING id
+        )
+        INSERT INTO tokens (hash, family_id, kind, expires_at, created_at)
+        SELECT t.hash, family.id, t.kind, t.expires_at, $4
+        FROM family, unnest($5::text[], $6::text[], $7::bigint[]) AS t(hash, kind, expires_at)`,
+        [
+          session.familyId,
+          session.userId,
+          session.deviceLabel,
+          session.now,
+          session.tokens.map((t) => t.hash),
+          session.tokens.map((t) => t.kind),
+          session.tokens.map((t) => t.expiresAt),
+        ],
+      );
+    },
     rotateRefreshToken: (hash, now, next) =>
       transaction(async (q): Promise<{ ok: true; userId: string } | { ok: false; reason: TokenOutcome }> => {
         // The row lock makes a second use wait for the first to commit, and then see it rotated.
