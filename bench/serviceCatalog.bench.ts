@@ -3,7 +3,8 @@ import { Agent, get } from 'node:http';
 import { join } from 'node:path';
 import { createNodePlatform, type NodePlatform } from '../host/nodePlatform';
 import { createAccount } from '../server/accounts';
-import { catalogDbFileName, type CatalogStore, openCatalogStore } from '../server/catalogStore';
+import { openSqliteCatalogStore } from '../server/catalogSqlite';
+import { catalogDbFileName, type CatalogStore } from '../server/catalogStore';
 import { openServiceStore } from '../server/db';
 import { startPlaylistImport } from '../server/playlistImport';
 import { createUrlSealer, loadServiceKey } from '../server/secrets';
@@ -24,10 +25,11 @@ const readsPerClient = 40;
 const password = 'carga123';
 
 /** The service's import of a text as it arrives from the network, in 64 KB chunks (the download itself excluded). */
-function importText(catalog: CatalogStore, playlistId: string, bytes: Buffer): number {
+async function importText(catalog: CatalogStore, playlistId: string, bytes: Buffer): Promise<number> {
   const importing = startPlaylistImport(catalog, playlistId, '');
-  for (let at = 0; at < bytes.length; at += chunkBytes) importing.push(bytes.subarray(at, at + chunkBytes));
-  return importing.finish(new Date().toISOString()).itemCount;
+  for (let at = 0; at < bytes.length; at += chunkBytes)
+    await importing.push(bytes.subarray(at, at + chunkBytes));
+  return (await importing.finish(new Date().toISOString())).itemCount;
 }
 
 async function spawnService(dataDir: string): Promise<{ apiUrl: string; child: ChildProcess }> {
@@ -91,8 +93,8 @@ export default async function serviceCatalogBench(ctx: BenchContext): Promise<vo
     let serviceCount = 0;
     let deviceCount = 0;
     const result = await measureAgainstFloor(
-      () => {
-        serviceCount = importText(catalog!, 'bench', bytes);
+      async () => {
+        serviceCount = await importText(catalog!, 'bench', bytes);
       },
       async () => {
         deviceCount = await replaceCatalogInDb('bench', '', playlist.text);
@@ -100,10 +102,13 @@ export default async function serviceCatalogBench(ctx: BenchContext): Promise<vo
       {
         runs: 5,
         warmup: 1,
-        before: () => {
-          catalog?.close();
+        before: async () => {
+          await catalog?.close();
           const dir = ctx.tempDir();
-          catalog = openCatalogStore(join(dir, catalogDbFileName), createUrlSealer(loadServiceKey(dir)));
+          catalog = openSqliteCatalogStore(
+            join(dir, catalogDbFileName),
+            createUrlSealer(loadServiceKey(dir)),
+          );
         },
         beforeFloor: async () => {
           device?.close();
@@ -115,7 +120,7 @@ export default async function serviceCatalogBench(ctx: BenchContext): Promise<vo
         targetRatio: 1.2,
       },
     );
-    catalog?.close();
+    await catalog?.close();
     device?.close();
     if (serviceCount !== deviceCount)
       throw new Error(`service ${serviceCount} entries, device ${deviceCount}`);
@@ -136,7 +141,7 @@ export default async function serviceCatalogBench(ctx: BenchContext): Promise<vo
       ),
     );
     const playlistIds: string[] = [];
-    const catalog = openCatalogStore(join(dataDir, catalogDbFileName), sealer);
+    const catalog = openSqliteCatalogStore(join(dataDir, catalogDbFileName), sealer);
     for (let i = 0; i < clients; i++) {
       const user = (await store.findUserByEmail(`casa${i}@ondavix.local`))!;
       const { playlist: record } = await store.upsertPlaylist(user.id, {
@@ -151,9 +156,9 @@ export default async function serviceCatalogBench(ctx: BenchContext): Promise<vo
     }
     // One catalog of 100k entries per account would take minutes to build; the accounts share the first
     // catalog's generation, which is what the reads see.
-    importText(catalog, playlistIds[0], bytes);
-    const shared = catalog.version(playlistIds[0])!;
-    catalog.close();
+    await importText(catalog, playlistIds[0], bytes);
+    const shared = (await catalog.version(playlistIds[0]))!;
+    await catalog.close();
     const db = (await import('better-sqlite3')).default(join(dataDir, catalogDbFileName));
     const copy = db.prepare(
       "INSERT INTO catalog_versions (playlist_id, catalog_key, guide_key, item_count, synced_at) VALUES (?, ?, '', ?, ?)",

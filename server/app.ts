@@ -4,11 +4,12 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { type DemoAccountResult, ensureDemoAccount } from './accounts';
 import { accessTokenTtlMs, refreshTokenTtlMs, type TokenPolicy } from './auth';
-import { catalogDbFileName, type CatalogStore, openCatalogStore } from './catalogStore';
+import type { CatalogStore } from './catalogStore';
 import { allowedSourceAddresses, type ServiceTmdbSettings, serviceTmdbSettings } from './catalogSettings';
 import { createSyncWorker, type SyncLimits, type SyncWorker } from './catalogSync';
 import { createJobRunner } from './syncJobs';
 import type { PlaylistRecord, ServiceStore } from './db';
+import { openCatalog } from './openCatalog';
 import { openStore } from './openStore';
 import { apiPrefix, createRequestHandler } from './http';
 import { type LogSink, safeLog } from './log';
@@ -66,6 +67,8 @@ export type ServiceOptions = {
   syncLimits?: SyncLimits;
   /** Default: ONDAVIX_SERVICE_TMDB_READ_TOKEN, ONDAVIX_SERVICE_TMDB_API_URL, ONDAVIX_SERVICE_TMDB_IMAGE_URL. */
   tmdb?: ServiceTmdbSettings;
+  /** How long a replaced catalog generation stays readable for requests that began on it (default 5 min). */
+  catalogRetiredGraceMs?: number;
 };
 
 export type RunningService = {
@@ -98,10 +101,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const dbFile = join(dataDir, serviceDbFileName);
   const sealer = createUrlSealer(loadServiceKey(dataDir));
-  const store = await openStore(dataDir, sealer, options.databaseUrl ?? serviceDatabaseUrl());
+  const databaseUrl = options.databaseUrl ?? serviceDatabaseUrl();
+  const store = await openStore(dataDir, sealer, databaseUrl);
   let catalog: CatalogStore;
   try {
-    catalog = openCatalogStore(join(dataDir, catalogDbFileName), sealer);
+    catalog = await openCatalog(dataDir, sealer, databaseUrl, {
+      retiredGraceMs: options.catalogRetiredGraceMs,
+    });
   } catch (error) {
     await store.close();
     throw error;
@@ -195,7 +201,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         resolve();
       });
     });
-    pruneTimer = setInterval(() => void store.pruneTokens(now()).catch(() => {}), tokenPruneIntervalMs);
+    pruneTimer = setInterval(() => {
+      void store.pruneTokens(now()).catch(() => {});
+      // Generations another instance retired before it stopped.
+      void catalog.purgeRetired().catch(() => {});
+    }, tokenPruneIntervalMs);
     enricher?.resume();
     // Jobs left by an instance that stopped are taken up once their lease runs out.
     void jobs.kick();
@@ -225,10 +235,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
           enricher?.stop();
           listening.close(() => {
             void Promise.all([sync.idle(), enricher?.idle()])
-              .then(() => {
-                catalog.close();
-                return store.close();
-              })
+              .then(() => Promise.all([catalog.close(), store.close()]))
               .catch(() => {})
               .then(() => resolve());
           });
@@ -242,7 +249,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     clearInterval(pruneTimer);
     server?.close();
     await store.close().catch(() => {});
-    catalog.close();
+    await catalog.close().catch(() => {});
     throw error;
   }
 }

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { catalogPgStatements } from './catalogPgSchema';
 import type { UrlSealer } from './secrets';
 import {
   duplicateSourceUrl,
@@ -154,6 +155,8 @@ const migrations: Migration[] = [
       "ALTER TABLE playlists ADD COLUMN guide_url_sealed TEXT NOT NULL DEFAULT ''",
     ],
   },
+  // The service's catalogs, guides and people (catalogPg.ts).
+  { version: 3, statements: [...catalogPgStatements] },
 ];
 
 export const latestPgSchemaVersion = migrations[migrations.length - 1].version;

@@ -65,53 +65,47 @@ function rail(
   return value;
 }
 
-export function homeRails(
+export async function homeRails(
   catalog: CatalogStore,
   playlistId: string,
   key: string,
   type: ServiceItemType,
   railLimit: number,
   itemLimit: number,
-): Rail[] {
-  const rails: Rail[] = [];
-  if (railLimit === 0) return rails;
-  if (type !== 'live') {
-    const total = catalog.countCards(key, type);
-    if (total > 0) {
-      rails.push(
-        rail(
-          playlistId,
-          type,
-          'Populares',
-          'popular',
-          '',
-          catalog.popularItems(key, type, itemLimit, 0),
-          total,
-        ),
+): Promise<Rail[]> {
+  if (railLimit === 0) return [];
+  const [total, groups] = await Promise.all([
+    type !== 'live' ? catalog.countCards(key, type) : 0,
+    catalog.groups(key, type),
+  ]);
+  const reads: Array<Promise<Rail>> = [];
+  if (total > 0) {
+    reads.push(
+      catalog
+        .popularItems(key, type, itemLimit, 0)
+        .then((items) => rail(playlistId, type, 'Populares', 'popular', '', items, total)),
+    );
+    if (railLimit > 1) {
+      reads.push(
+        catalog
+          .latestItems(key, type, itemLimit, 0)
+          .then((items) => rail(playlistId, type, 'Ultimos adicionados', 'latest', '', items, total)),
       );
-      if (rails.length < railLimit) {
-        rails.push(
-          rail(
-            playlistId,
-            type,
-            'Ultimos adicionados',
-            'latest',
-            '',
-            catalog.latestItems(key, type, itemLimit, 0),
-            total,
-          ),
-        );
-      }
     }
   }
-  for (const group of catalog.groups(key, type)) {
-    if (rails.length >= railLimit) break;
+  for (const group of groups) {
+    if (reads.length >= railLimit) break;
     if (group.cardCount === 0) continue;
-    const items = catalog.groupItems(key, type, group.groupTitle, itemLimit, 0);
     // Titled by the type, as the device titles its category rails: the app adds the category.
-    rails.push(rail(playlistId, type, typeLabel(type), 'group', group.groupTitle, items, group.cardCount));
+    reads.push(
+      catalog
+        .groupItems(key, type, group.groupTitle, itemLimit, 0)
+        .then((items) =>
+          rail(playlistId, type, typeLabel(type), 'group', group.groupTitle, items, group.cardCount),
+        ),
+    );
   }
-  return rails;
+  return Promise.all(reads);
 }
 
 function segmentPage(
@@ -128,13 +122,13 @@ function segmentPage(
 }
 
 /** People of items in one catalog; items with no linked people get theirs from the cast text. */
-function peopleFor(
+async function peopleFor(
   catalog: CatalogStore,
   key: string,
   items: readonly ServiceItem[],
-): Map<string, PersonOnItem[]> {
+): Promise<Map<string, PersonOnItem[]>> {
   const ids = items.filter((item) => item.type !== 'live').map((item) => item.id);
-  const byItem = catalog.peopleOfItems(key, ids);
+  const byItem = await catalog.peopleOfItems(key, ids);
   for (const item of items) {
     if (byItem.has(item.id) || !item.castText) continue;
     byItem.set(item.id, castPeople(item.castText));
@@ -188,8 +182,11 @@ function programView(program: ServiceProgram) {
   };
 }
 
-function guideRows(catalog: CatalogStore, key: string, guideKey: string, from: number, to: number) {
-  const programs = catalog.programs(guideKey, from, to, guideProgramScan);
+async function guideRows(catalog: CatalogStore, key: string, guideKey: string, from: number, to: number) {
+  const [programs, channels] = await Promise.all([
+    catalog.programs(guideKey, from, to, guideProgramScan),
+    catalog.liveChannels(key, guideChannelScan),
+  ]);
   const byKey = new Map<string, ServiceProgram[]>();
   for (const program of programs) {
     for (const matchKey of programKeys(program)) {
@@ -200,7 +197,7 @@ function guideRows(catalog: CatalogStore, key: string, guideKey: string, from: n
   }
   const withPrograms: unknown[] = [];
   const without: unknown[] = [];
-  for (const channel of catalog.liveChannels(key, guideChannelScan)) {
+  for (const channel of channels) {
     if (withPrograms.length >= guideChannelLimit) break;
     const seen = new Set<string>();
     const matched: ServiceProgram[] = [];
@@ -255,7 +252,7 @@ export function catalogRoutes(ctx: ServiceContext): Route[] {
         const railLimit = limitParam(query, 'railLimit', 12, 40);
         const itemLimit = limitParam(query, 'itemLimit', 20, 60);
         const [playlistId, key] = [scope.playlistIds[0], scope.keys[0]];
-        const rails = homeCache(`${key}|${type}|${railLimit}|${itemLimit}`, () =>
+        const rails = await homeCache(`${key}|${type}|${railLimit}|${itemLimit}`, () =>
           homeRails(catalog, playlistId, key, type, railLimit, itemLimit),
         );
         return { body: { rails } };
@@ -272,7 +269,7 @@ export function catalogRoutes(ctx: ServiceContext): Route[] {
         if (scope.keys.length === 0) return { body: planned };
         const offset = cursorParam(query);
         const limit = limitParam(query, 'limit', 20, 100);
-        const page = segmentPage(catalog, scope.keys[0], ref, limit + 1, offset);
+        const page = await segmentPage(catalog, scope.keys[0], ref, limit + 1, offset);
         const body: Record<string, unknown> = { data: page.slice(0, limit).map((item) => itemView(item)) };
         if (page.length > limit) body.cursor = String(offset + limit);
         return { body };
@@ -290,8 +287,8 @@ export function catalogRoutes(ctx: ServiceContext): Route[] {
         const limit = limitParam(query, 'limit', 20, 60);
         if (text.length < 2) return { body: { data: [] } };
         const key = scope.keys[0];
-        const items = catalog.search([key], type, text, limit);
-        const people = peopleFor(catalog, key, items);
+        const items = await catalog.search([key], type, text, limit);
+        const people = await peopleFor(catalog, key, items);
         return { body: { data: items.map((item) => itemView(item, people.get(item.id))) } };
       },
     },
@@ -303,11 +300,11 @@ export function catalogRoutes(ctx: ServiceContext): Route[] {
         const scope = await filteredScope(principal.userId, query);
         if (!scope) return { body: planned };
         const limit = limitParam(query, 'limit', 80, 500);
-        let episodes = catalog.episodes(scope.keys, params.key, limit);
+        let episodes = await catalog.episodes(scope.keys, params.key, limit);
         if (episodes.length === 0) {
           // The app names a series by a card's id when the card has no series key.
-          const card = catalog.itemsByIds(scope.keys, [params.key])[0];
-          if (card?.seriesKey) episodes = catalog.episodes([card.catalogKey], card.seriesKey, limit);
+          const card = (await catalog.itemsByIds(scope.keys, [params.key]))[0];
+          if (card?.seriesKey) episodes = await catalog.episodes([card.catalogKey], card.seriesKey, limit);
         }
         return { body: { data: episodes.map((item) => itemView(item)) } };
       },
@@ -325,7 +322,7 @@ export function catalogRoutes(ctx: ServiceContext): Route[] {
           throw httpError(400, 'Campo to invalido: a janela deve ter ate 8 dias, depois de from.', 'to');
         }
         const [key, guideKey] = [scope.keys[0], scope.guideKeys[0]];
-        const channels = guideCache(`${key}|${guideKey}|${from}|${to}`, () =>
+        const channels = await guideCache(`${key}|${guideKey}|${from}|${to}`, () =>
           guideRows(catalog, key, guideKey, from, to),
         );
         return { body: { channels } };
@@ -341,7 +338,7 @@ export function catalogRoutes(ctx: ServiceContext): Route[] {
         const text = normalize(queryText(query, 'q', 200).trim());
         const limit = limitParam(query, 'limit', 30, 100);
         const offset = cursorParam(query);
-        const page = catalog.peoplePage(scope.keys, text.length >= 2 ? text : '', limit + 1, offset);
+        const page = await catalog.peoplePage(scope.keys, text.length >= 2 ? text : '', limit + 1, offset);
         const body: Record<string, unknown> = { data: page.slice(0, limit).map(personView) };
         if (page.length > limit) body.cursor = String(offset + limit);
         return { body };
@@ -356,7 +353,9 @@ export function catalogRoutes(ctx: ServiceContext): Route[] {
         if (!scope) return { body: planned };
         const limit = limitParam(query, 'limit', 50, 100);
         return {
-          body: { data: catalog.personItems(scope.keys, params.id, limit).map((item) => itemView(item)) },
+          body: {
+            data: (await catalog.personItems(scope.keys, params.id, limit)).map((item) => itemView(item)),
+          },
         };
       },
     },
@@ -367,9 +366,9 @@ export function catalogRoutes(ctx: ServiceContext): Route[] {
       async handler({ params, principal }) {
         const scope = await catalogScope(store, catalog, principal.userId, '');
         if (scope.keys.length === 0) return { body: planned };
-        const item = catalog.itemsByIds(scope.keys, [params.id])[0];
+        const item = (await catalog.itemsByIds(scope.keys, [params.id]))[0];
         if (!item || item.type === 'live') return { body: { data: [] } };
-        const people = peopleFor(catalog, item.catalogKey, [item]).get(item.id) ?? [];
+        const people = (await peopleFor(catalog, item.catalogKey, [item])).get(item.id) ?? [];
         return { body: { data: people.map(personView) } };
       },
     },
@@ -384,7 +383,9 @@ export function catalogRoutes(ctx: ServiceContext): Route[] {
         const tmdbId = Number(params.id);
         if (!Number.isSafeInteger(tmdbId) || tmdbId <= 0) throw httpError(400, 'Campo id invalido.', 'id');
         return {
-          body: { matches: catalog.tmdbMatches(scope.keys, type, tmdbId, 24).map((item) => itemView(item)) },
+          body: {
+            matches: (await catalog.tmdbMatches(scope.keys, type, tmdbId, 24)).map((item) => itemView(item)),
+          },
         };
       },
     },

@@ -316,7 +316,7 @@ describe.skipIf(!database)('two service instances on one PostgreSQL', () => {
           { timeout: 15000, interval: 100 },
         )
         .toBe(true);
-      expect(b.service.catalog.version(playlistId)?.itemCount).toBe(1);
+      expect((await b.service.catalog.version(playlistId))?.itemCount).toBe(1);
       const listed = await b.api('GET', '/playlists', { token: accessToken });
       expect(listed.body.data.map((p: { id: string }) => p.id)).toEqual([playlistId]);
     } finally {
