@@ -130,7 +130,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     afterSync: (playlistId) => void enricher?.enrich(playlistId),
   });
 
-  const syncCatalog = options.syncCatalog ?? ((playlist: PlaylistRecord) => sync.run(playlist));
+  const syncCatalog =
+    options.syncCatalog ??
+    (async (playlist: PlaylistRecord) => {
+      await sync.run(playlist);
+      // A playlist deleted while its job waited or ran took its jobs along: what the job built goes too.
+      if (!(await store.latestSyncJob(playlist.id))) await catalog.removePlaylist(playlist.id);
+    });
   const jobs = createJobRunner({
     store,
     run: syncCatalog,

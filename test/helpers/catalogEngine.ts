@@ -41,6 +41,22 @@ export async function storedCatalogText(place: { dataDir: string; databaseUrl: s
   return rows.map((row) => row.row).join('\n');
 }
 
+/** Rows of a read-only query on a service's catalog tables (? placeholders on both engines). */
+export async function catalogRows(
+  place: { dataDir: string; databaseUrl: string },
+  sql: string,
+  values: unknown[] = [],
+): Promise<any[]> {
+  if (place.databaseUrl) return pgRows(place.databaseUrl, sql, values);
+  const Database = (await import('better-sqlite3')).default;
+  const db = new Database(join(place.dataDir, catalogDbFileName), { readonly: true });
+  try {
+    return db.prepare(sql).all(...values);
+  } finally {
+    db.close();
+  }
+}
+
 async function pgRows(url: string, sql: string, values: unknown[] = []): Promise<any[]> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
@@ -74,7 +90,7 @@ export async function openTestCatalog(options: CatalogStoreOptions = {}): Promis
       catalog,
       openAnother: open,
       storedText: () => storedCatalogText({ dataDir: '', databaseUrl: schema.url }),
-      rows: (sql, values) => pgRows(schema.url, sql, values),
+      rows: (sql, values) => catalogRows({ dataDir: '', databaseUrl: schema.url }, sql, values),
       async close() {
         for (const store of opened) await store.close();
         await accounts.close();
@@ -95,15 +111,7 @@ export async function openTestCatalog(options: CatalogStoreOptions = {}): Promis
     catalog,
     openAnother: open,
     storedText: () => storedCatalogText({ dataDir: dir, databaseUrl: '' }),
-    async rows(sql, values = []) {
-      const Database = (await import('better-sqlite3')).default;
-      const db = new Database(file, { readonly: true });
-      try {
-        return db.prepare(sql).all(...values);
-      } finally {
-        db.close();
-      }
-    },
+    rows: (sql, values) => catalogRows({ dataDir: dir, databaseUrl: '' }, sql, values),
     async close() {
       for (const store of opened) await store.close();
       rmSync(dir, { recursive: true, force: true });

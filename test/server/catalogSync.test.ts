@@ -11,7 +11,7 @@ import { ensureCatalogDb } from '../../src/core/catalogDb';
 import { downloadPlaylistText } from '../../src/ingest/download';
 import { replaceCatalogInDb } from '../../src/ingest/m3uIndex';
 import { type DemoServer, startDemoServer } from '../demo/demoServer';
-import { storedCatalogText } from '../helpers/catalogEngine';
+import { catalogRows, storedCatalogText } from '../helpers/catalogEngine';
 import { installTestPlatform, type TestPlatform } from '../helpers/platform';
 import { hasRealdata, realdataPath } from '../helpers/realdata';
 import { startTestService, type TestService } from './harness';
@@ -323,6 +323,42 @@ describe('sync jobs', () => {
       }
       expect(slowRequests).toBe(2);
       expect(await running.service.catalog.version(slow)).toBeDefined();
+    } finally {
+      releaseSlow();
+      await peer.close();
+    }
+  });
+
+  it('keeps no catalog of a playlist deleted while its job waited or ran', async () => {
+    let releaseSlow: () => void = () => {};
+    const peer = await startPeer((req, res) => {
+      const title = req.url === '/lenta.m3u' ? 'Filme Lento' : 'Filme Outro';
+      const body = `#EXTINF:-1 group-title="Filmes",${title} (2020)\nhttp://cdn.example/movie/1.mp4\n`;
+      res.writeHead(200);
+      res.write('#EXTM3U\n');
+      if (req.url === '/lenta.m3u') releaseSlow = () => res.end(body);
+      else res.end(body);
+    });
+    try {
+      const { register, running, email } = await signedIn({
+        syncLimits: {
+          ...smallLimits,
+          concurrentJobs: 1,
+          playlist: { ...smallLimits.playlist, idleTimeoutMs: 8000 },
+        },
+      });
+      // The first holds the only slot while its download stalls; the second waits for the slot.
+      const held = await register(`${peer.origin}/lenta.m3u`);
+      const waiting = await register(`${peer.origin}/outra.m3u`);
+      const user = (await running.service.store.findUserByEmail(email))!;
+      for (const id of [held, waiting]) {
+        await running.service.store.deletePlaylist(user.id, id);
+        await running.service.catalog.removePlaylist(id);
+      }
+      releaseSlow();
+      await running.service.sync.idle();
+      for (const id of [held, waiting]) expect(await running.service.catalog.version(id)).toBeUndefined();
+      expect(await catalogRows(running, 'SELECT title FROM catalog_items')).toEqual([]);
     } finally {
       releaseSlow();
       await peer.close();
