@@ -17,6 +17,7 @@ export default defineConfig({
       'test/service/serviceCatalog.test.ts',
       'test/service/serviceTmdb.test.ts',
       'test/server/portal.test.ts',
+      'test/server/syncSchedule.test.ts',
       'test/service/referenceService.test.ts',
     ],
     globalSetup: ['test/helpers/pgSuiteSetup.ts'],

@@ -32,6 +32,7 @@ import {
   serviceDataDir,
   serviceDbFileName,
   serviceHost,
+  serviceKeySetting,
   servicePort,
 } from './settings';
 
@@ -42,6 +43,8 @@ export type ServiceOptions = {
   host?: string;
   /** postgres:// address of a shared database; default ONDAVIX_SERVICE_DATABASE_URL, else the SQLite file. */
   databaseUrl?: string;
+  /** The sealing key as 64 hex digits; default ONDAVIX_SERVICE_KEY, else the data folder's key file. */
+  serviceKey?: string;
   /** Default: the app's data directory rule (ONDAVIX_DATA_DIR, XDG_DATA_HOME/ondavix, ~/.local/share/ondavix). */
   dataDir?: string;
   /** Default: from ONDAVIX_DEMO_EMAIL / ONDAVIX_DEMO_PASSWORD; false for none. */
@@ -100,7 +103,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const dataDir = options.dataDir ?? serviceDataDir();
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const dbFile = join(dataDir, serviceDbFileName);
-  const sealer = createUrlSealer(loadServiceKey(dataDir));
+  const keySetting = serviceKeySetting(
+    options.serviceKey === undefined ? process.env : { ONDAVIX_SERVICE_KEY: options.serviceKey },
+  );
+  const sealer = createUrlSealer(loadServiceKey(dataDir, keySetting));
   const databaseUrl = options.databaseUrl ?? serviceDatabaseUrl();
   const store = await openStore(dataDir, sealer, databaseUrl);
   let catalog: CatalogStore;
