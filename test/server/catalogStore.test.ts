@@ -1,6 +1,14 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openSqliteCatalogStore } from '../../server/catalogSqlite';
 import type { CatalogStore, ServiceItem } from '../../server/catalogStore';
+import { createUrlSealer } from '../../server/secrets';
 import { openTestCatalog, type TestCatalog } from '../helpers/catalogEngine';
+import { suiteDatabaseUrl } from '../helpers/postgres';
 
 // Generations of the service's catalogs on the engine of the run: a swap is seen whole, a replaced
 // generation stays readable for a while and then goes, a deleted playlist leaves no rows behind.
@@ -165,4 +173,47 @@ describe('catalog generations', () => {
     expect(stored).not.toContain('cdn.example');
     expect(stored).not.toContain('s3nha');
   });
+
+  it.skipIf(suiteDatabaseUrl() !== '')(
+    'opens a catalog file made before generations were recorded and retires its catalog at the next sync',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'ondavix-catalog-'));
+      const file = join(dir, 'catalog.db');
+      const sealer = createUrlSealer(randomBytes(32));
+      try {
+        const first = openSqliteCatalogStore(file, sealer);
+        const old = await sync(first, 'p1', ['Velho Um']);
+        await first.close();
+        // As an earlier build left the file: no record of generations, no schema version.
+        const raw = new Database(file);
+        raw.exec('DROP TABLE catalog_generations');
+        raw.pragma('user_version = 0');
+        raw.close();
+
+        const catalog = openSqliteCatalogStore(file, sealer, { retiredGraceMs: 100 });
+        try {
+          expect(await catalog.version('p1')).toEqual(old);
+          expect((await catalog.itemsByIds([old.catalogKey], ['p1-0']))[0].url).toBe(
+            'http://cdn.example/u/p/p1-0.mp4',
+          );
+          await sync(catalog, 'p1', ['Novo Um']);
+          await expect
+            .poll(
+              async () =>
+                (await catalog.countCards(old.catalogKey, 'movie')) +
+                (await catalog.programs(old.guideKey, 0, 5000, 5)).length,
+              {
+                timeout: 5000,
+                interval: 50,
+              },
+            )
+            .toBe(0);
+        } finally {
+          await catalog.close();
+        }
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });
