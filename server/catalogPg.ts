@@ -43,6 +43,9 @@ const types = {
 /** PostgreSQL text holds no NUL character; a playlist may. */
 const clean = (value: string) => (value.includes('\u0000') ? value.replaceAll('\u0000', '') : value);
 
+/** How often a wait for work another instance holds looks again. */
+const exclusiveRetryMs = 500;
+
 /** Rows per statement of the people and links, which a catalog writes all at once. */
 const sliceRows = 5000;
 
@@ -718,8 +721,46 @@ export async function openPgCatalogStore(
         await rows('SELECT playlist_id AS "playlistId" FROM catalog_versions WHERE enriched_at = \'\'', [])
       ).map((row) => row.playlistId as string),
 
+    async runExclusive(name, work, giveUp) {
+      // A session lock on a connection of its own: it goes with the connection if this instance dies.
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (error) {
+        throw unavailableOr(error);
+      }
+      let broken: unknown;
+      try {
+        const lock = [`exclusive\n${name}`];
+        for (;;) {
+          const taken = await client.query(
+            'SELECT pg_try_advisory_lock(hashtextextended($1, 0)) AS ok',
+            lock,
+          );
+          if (taken.rows[0].ok) break;
+          if (giveUp() || closed) return false;
+          await new Promise((resolve) => setTimeout(resolve, exclusiveRetryMs));
+        }
+        try {
+          await work();
+        } finally {
+          await client.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', lock).catch((error) => {
+            broken = error;
+          });
+        }
+        return true;
+      } catch (error) {
+        broken ??= isConnectionFailure(error) ? error : undefined;
+        throw unavailableOr(error);
+      } finally {
+        // A connection whose unlock failed may still hold the lock: it is closed, not handed on.
+        client.release(broken instanceof Error ? broken : undefined);
+      }
+    },
+
     cachedLookup: async (kind, key) =>
-      (await rows('SELECT body FROM lookup_cache WHERE kind = $1 AND lookup_key = $2', [kind, key]))[0]?.body,
+      (await rows('SELECT body FROM lookup_cache WHERE kind = $1 AND lookup_key = $2', [kind, clean(key)]))[0]
+        ?.body,
     async storeLookup(kind, key, body, at) {
       await query(
         `INSERT INTO lookup_cache (kind, lookup_key, body, fetched_at) VALUES ($1, $2, $3, $4)

@@ -721,6 +721,12 @@ export function openSqliteCatalogStore(
     pendingEnrichment: async () =>
       (s.pendingEnrichment.all() as Array<{ playlistId: string }>).map((row) => row.playlistId),
 
+    // One file, one instance: nothing to share.
+    async runExclusive(_name, work) {
+      await work();
+      return true;
+    },
+
     cachedLookup: async (kind, key) => (s.lookup.get(kind, key) as any)?.body,
     async storeLookup(kind, key, body, at) {
       s.storeLookup.run(kind, key, body, at);

@@ -187,6 +187,12 @@ export type CatalogStore = {
 
   cachedLookup(kind: string, key: string): Promise<string | undefined>;
   storeLookup(kind: string, key: string, body: string, at: string): Promise<void>;
+
+  /**
+   * Runs work that instances sharing the catalogs must not do at once (a playlist's enrichment): on
+   * PostgreSQL it waits while another instance holds the same name, and gives up (false) once giveUp says so.
+   */
+  runExclusive(name: string, work: () => Promise<void>, giveUp: () => boolean): Promise<boolean>;
 };
 
 export type CatalogStoreOptions = {

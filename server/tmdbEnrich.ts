@@ -204,8 +204,17 @@ export function createEnricher(catalog: CatalogStore, tmdb: TmdbClient, now: () 
   const queued = new Set<string>();
   let resuming: Promise<void> = Promise.resolve();
 
+  // Instances sharing the catalogs enrich a playlist in turn: the later one finds its titles looked at.
   const run = async (playlistId: string) => {
     queued.delete(playlistId);
+    await catalog.runExclusive(
+      `enrich\n${playlistId}`,
+      () => enrichPlaylist(playlistId),
+      () => stopped,
+    );
+  };
+
+  const enrichPlaylist = async (playlistId: string) => {
     let after = -1;
     let current = '';
     for (;;) {

@@ -216,4 +216,50 @@ describe('catalog generations', () => {
       }
     },
   );
+
+  it.skipIf(suiteDatabaseUrl() === '')(
+    "runs a playlist's exclusive work on one instance at a time, and lets a stopping one give up",
+    async () => {
+      opened = await openTestCatalog();
+      const other = await opened.openAnother();
+      const order: string[] = [];
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const first = opened.catalog.runExclusive(
+        'enrich\np1',
+        async () => {
+          order.push('a');
+          await held;
+          order.push('a done');
+        },
+        () => false,
+      );
+      await expect.poll(() => order.length).toBe(1);
+      let stopping = false;
+      const waiting = other.runExclusive(
+        'enrich\np1',
+        async () => void order.push('b'),
+        () => false,
+      );
+      const givingUp = other.runExclusive(
+        'enrich\np1',
+        async () => void order.push('never'),
+        () => stopping,
+      );
+      expect(
+        await other.runExclusive(
+          'enrich\np2',
+          async () => void order.push('c'),
+          () => false,
+        ),
+      ).toBe(true);
+      stopping = true;
+      expect(await givingUp).toBe(false);
+      release();
+      expect([await first, await waiting]).toEqual([true, true]);
+      expect(order).toEqual(['a', 'c', 'a done', 'b']);
+    },
+  );
 });
