@@ -4,8 +4,10 @@ import type { CatalogStore, ServiceItem, ServiceItemType, ServiceProgram } from 
 import {
   type CatalogScope,
   catalogScope,
+  blockableCategoryViews,
   createAnswerCache,
   cursorParam,
+  groupsInDeviceOrder,
   itemView,
   limitParam,
   type PersonOnItem,
@@ -13,6 +15,7 @@ import {
   planned,
   segmentFromId,
   segmentId,
+  seriesSearchCards,
   servicePlaylistId,
   typeParam,
 } from '../catalogViews';
@@ -29,6 +32,9 @@ const guideChannelLimit = 70;
 const guideProgramsPerChannel = 48;
 const guideProgramScan = 20_000;
 const guideChannelScan = 5_000;
+/** Episodes read to gather the series a search finds. */
+const seriesMatchScan = 1_000;
+const itemIdsLimit = 80;
 
 type Rail = {
   id: string;
@@ -74,10 +80,7 @@ export async function homeRails(
   itemLimit: number,
 ): Promise<Rail[]> {
   if (railLimit === 0) return [];
-  const [total, groups] = await Promise.all([
-    type !== 'live' ? catalog.countCards(key, type) : 0,
-    catalog.groups(key, type),
-  ]);
+  const total = type !== 'live' ? await catalog.countCards(key, type) : 0;
   const reads: Array<Promise<Rail>> = [];
   if (total > 0) {
     reads.push(
@@ -93,19 +96,31 @@ export async function homeRails(
       );
     }
   }
-  for (const group of groups) {
-    if (reads.length >= railLimit) break;
-    if (group.cardCount === 0) continue;
-    // Titled by the type, as the device titles its category rails: the app adds the category.
-    reads.push(
-      catalog
-        .groupItems(key, type, group.groupTitle, itemLimit, 0)
-        .then((items) =>
-          rail(playlistId, type, typeLabel(type), 'group', group.groupTitle, items, group.cardCount),
-        ),
-    );
-  }
-  return Promise.all(reads);
+  const [first, groups] = await Promise.all([
+    Promise.all(reads),
+    groupRails(catalog, playlistId, key, type, 0, railLimit - reads.length, itemLimit),
+  ]);
+  return [...first, ...groups];
+}
+
+/** Category rails from the offset-th category that has cards on, in the device's order of categories. */
+export async function groupRails(
+  catalog: CatalogStore,
+  playlistId: string,
+  key: string,
+  type: ServiceItemType,
+  offset: number,
+  count: number,
+  itemLimit: number,
+): Promise<Rail[]> {
+  const groups = groupsInDeviceOrder(await catalog.groups(key, type)).filter((group) => group.cardCount > 0);
+  return Promise.all(
+    groups.slice(offset, offset + Math.max(0, count)).map(async (group) => {
+      const items = await catalog.groupItems(key, type, group.groupTitle, itemLimit, 0);
+      // Titled by the type, as the device titles its category rails: the app adds the category.
+      return rail(playlistId, type, typeLabel(type), 'group', group.groupTitle, items, group.cardCount);
+    }),
+  );
 }
 
 function segmentPage(
@@ -197,7 +212,9 @@ async function guideRows(catalog: CatalogStore, key: string, guideKey: string, f
   }
   const withPrograms: unknown[] = [];
   const without: unknown[] = [];
-  for (const channel of channels) {
+  // Channels with a logo first, as the device lists them in its own guide.
+  const ordered = [...channels.filter((c) => c.logo), ...channels.filter((c) => !c.logo)];
+  for (const channel of ordered) {
     if (withPrograms.length >= guideChannelLimit) break;
     const seen = new Set<string>();
     const matched: ServiceProgram[] = [];
@@ -260,6 +277,55 @@ export function catalogRoutes(ctx: ServiceContext): Route[] {
     },
     {
       method: 'GET',
+      pattern: '/home/groups',
+      auth: 'user',
+      // The category rails after the first ones of /home, a page at a time, as the app scrolls.
+      async handler({ query, principal }) {
+        const scope = await filteredScope(principal.userId, query);
+        if (!scope) return { body: planned };
+        const type = typeParam(query);
+        const offset = limitParam(query, 'offset', 0, 1_000_000);
+        const railLimit = limitParam(query, 'railLimit', 8, 40);
+        const itemLimit = limitParam(query, 'itemLimit', 20, 60);
+        const [playlistId, key] = [scope.playlistIds[0], scope.keys[0]];
+        return {
+          body: { rails: await groupRails(catalog, playlistId, key, type, offset, railLimit, itemLimit) },
+        };
+      },
+    },
+    {
+      method: 'GET',
+      pattern: '/categories',
+      auth: 'user',
+      async handler({ query, principal }) {
+        const scope = await filteredScope(principal.userId, query);
+        if (!scope) return { body: planned };
+        return { body: { data: await blockableCategoryViews(catalog, scope.keys[0]) } };
+      },
+    },
+    {
+      method: 'GET',
+      pattern: '/items',
+      auth: 'user',
+      // Items by id, as the app's favourites list and continue-watching rail name them.
+      async handler({ query, principal }) {
+        const scope = await filteredScope(principal.userId, query);
+        if (!scope) return { body: planned };
+        const ids = [
+          ...new Set(
+            queryText(query, 'ids', itemIdsLimit * 130)
+              .split(',')
+              .map((id) => id.trim())
+              .filter(Boolean),
+          ),
+        ].slice(0, itemIdsLimit);
+        return {
+          body: { data: (await catalog.itemsByIds([scope.keys[0]], ids)).map((item) => itemView(item)) },
+        };
+      },
+    },
+    {
+      method: 'GET',
       pattern: '/segments/:id/items',
       auth: 'user',
       async handler({ params, query, principal }) {
@@ -287,7 +353,15 @@ export function catalogRoutes(ctx: ServiceContext): Route[] {
         const limit = limitParam(query, 'limit', 20, 60);
         if (text.length < 2) return { body: { data: [] } };
         const key = scope.keys[0];
-        const items = await catalog.search([key], type, text, limit);
+        const items =
+          type === 'series'
+            ? await seriesSearchCards(
+                catalog,
+                key,
+                await catalog.search([key], type, text, seriesMatchScan),
+                limit,
+              )
+            : await catalog.search([key], type, text, limit);
         const people = await peopleFor(catalog, key, items);
         return { body: { data: items.map((item) => itemView(item, people.get(item.id))) } };
       },
