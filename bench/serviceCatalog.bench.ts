@@ -1,21 +1,26 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { Agent, get } from 'node:http';
 import { join } from 'node:path';
+import pg from 'pg';
 import { createNodePlatform, type NodePlatform } from '../host/nodePlatform';
 import { createAccount } from '../server/accounts';
-import { catalogDbFileName, type CatalogStore, openCatalogStore } from '../server/catalogStore';
-import { openServiceStore } from '../server/db';
+import { openSqliteCatalogStore } from '../server/catalogSqlite';
+import { catalogDbFileName, type CatalogStore } from '../server/catalogStore';
+import { openPgCatalogStore } from '../server/catalogPg';
+import { openCatalog } from '../server/openCatalog';
+import { openStore } from '../server/openStore';
+import { openPgStore } from '../server/pgStore';
 import { startPlaylistImport } from '../server/playlistImport';
 import { createUrlSealer, loadServiceKey } from '../server/secrets';
-import { serviceDbFileName } from '../server/settings';
 import { ensureCatalogDb, resetCatalogDbForTests } from '../src/core/catalogDb';
 import { replaceCatalogInDb } from '../src/ingest/m3uIndex';
 import { installPlatform } from '../src/platform/index';
 import type { BenchContext } from './lib/context';
+import { startTestDatabase } from '../test/helpers/postgres';
 import { measure, measureAgainstFloor } from './lib/measure';
 import { generatePlaylist } from './lib/playlistGen';
 
-export const names = ['service-sync-100k', 'service-home'];
+export const names = ['service-sync-100k', 'service-home', 'service-sync-100k-pg', 'service-home-pg'];
 
 const root = join(import.meta.dirname, '..');
 const chunkBytes = 64 * 1024;
@@ -24,13 +29,17 @@ const readsPerClient = 40;
 const password = 'carga123';
 
 /** The service's import of a text as it arrives from the network, in 64 KB chunks (the download itself excluded). */
-function importText(catalog: CatalogStore, playlistId: string, bytes: Buffer): number {
+async function importText(catalog: CatalogStore, playlistId: string, bytes: Buffer): Promise<number> {
   const importing = startPlaylistImport(catalog, playlistId, '');
-  for (let at = 0; at < bytes.length; at += chunkBytes) importing.push(bytes.subarray(at, at + chunkBytes));
-  return importing.finish(new Date().toISOString()).itemCount;
+  for (let at = 0; at < bytes.length; at += chunkBytes)
+    await importing.push(bytes.subarray(at, at + chunkBytes));
+  return (await importing.finish(new Date().toISOString())).itemCount;
 }
 
-async function spawnService(dataDir: string): Promise<{ apiUrl: string; child: ChildProcess }> {
+async function spawnService(
+  dataDir: string,
+  databaseUrl = '',
+): Promise<{ apiUrl: string; child: ChildProcess }> {
   const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
     cwd: root,
     env: {
@@ -38,6 +47,7 @@ async function spawnService(dataDir: string): Promise<{ apiUrl: string; child: C
       ONDAVIX_DATA_DIR: dataDir,
       ONDAVIX_SERVICE_PORT: '0',
       ONDAVIX_DEMO_PASSWORD: password,
+      ONDAVIX_SERVICE_DATABASE_URL: databaseUrl,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -91,8 +101,8 @@ export default async function serviceCatalogBench(ctx: BenchContext): Promise<vo
     let serviceCount = 0;
     let deviceCount = 0;
     const result = await measureAgainstFloor(
-      () => {
-        serviceCount = importText(catalog!, 'bench', bytes);
+      async () => {
+        serviceCount = await importText(catalog!, 'bench', bytes);
       },
       async () => {
         deviceCount = await replaceCatalogInDb('bench', '', playlist.text);
@@ -100,10 +110,13 @@ export default async function serviceCatalogBench(ctx: BenchContext): Promise<vo
       {
         runs: 5,
         warmup: 1,
-        before: () => {
-          catalog?.close();
+        before: async () => {
+          await catalog?.close();
           const dir = ctx.tempDir();
-          catalog = openCatalogStore(join(dir, catalogDbFileName), createUrlSealer(loadServiceKey(dir)));
+          catalog = openSqliteCatalogStore(
+            join(dir, catalogDbFileName),
+            createUrlSealer(loadServiceKey(dir)),
+          );
         },
         beforeFloor: async () => {
           device?.close();
@@ -115,7 +128,7 @@ export default async function serviceCatalogBench(ctx: BenchContext): Promise<vo
         targetRatio: 1.2,
       },
     );
-    catalog?.close();
+    await catalog?.close();
     device?.close();
     if (serviceCount !== deviceCount)
       throw new Error(`service ${serviceCount} entries, device ${deviceCount}`);
@@ -125,10 +138,51 @@ export default async function serviceCatalogBench(ctx: BenchContext): Promise<vo
     );
   }
 
-  if (ctx.wants('service-home')) {
+  if (ctx.wants('service-home')) await homeBench(ctx, bytes, 'service-home', undefined);
+
+  // The same on PostgreSQL (a throwaway cluster, fsync off), when one can be started here.
+  if (ctx.wants('service-sync-100k-pg') || ctx.wants('service-home-pg')) {
+    const database = await startTestDatabase();
+    if (!database) {
+      ctx.note('service-*-pg: no PostgreSQL could be started; skipped');
+      return;
+    }
+    try {
+      if (ctx.wants('service-sync-100k-pg')) {
+        const sealer = createUrlSealer(loadServiceKey(ctx.tempDir()));
+        const accounts = await openPgStore(database.url, sealer, { max: 2 });
+        const catalog = await openPgCatalogStore(database.url, sealer, { max: 4 });
+        let count = 0;
+        try {
+          const result = await measure(
+            async () => {
+              count = await importText(catalog, 'bench', bytes);
+            },
+            // Each run replaces the last generation, as a re-sync does.
+            { runs: 3, warmup: 1 },
+          );
+          ctx.record('service-sync-100k-pg', { ...result, entries: count });
+        } finally {
+          await catalog.close();
+          await accounts.close();
+        }
+        ctx.note(
+          'service-sync-100k-pg: the same import into the PostgreSQL catalog (no floor: another engine)',
+        );
+      }
+      if (ctx.wants('service-home-pg')) await homeBench(ctx, bytes, 'service-home-pg', database.url);
+    } finally {
+      await database.close();
+    }
+  }
+}
+
+/** Home reads of 50 accounts on one 100k catalog, the service in its own process on either engine. */
+async function homeBench(ctx: BenchContext, bytes: Buffer, name: string, databaseUrl: string | undefined) {
+  {
     const dataDir = ctx.tempDir('ondavix-service-home-');
     const sealer = createUrlSealer(loadServiceKey(dataDir));
-    const store = openServiceStore(join(dataDir, serviceDbFileName), sealer);
+    const store = await openStore(dataDir, sealer, databaseUrl ?? '');
     const now = new Date().toISOString();
     await Promise.all(
       Array.from({ length: clients }, (_, i) =>
@@ -136,7 +190,7 @@ export default async function serviceCatalogBench(ctx: BenchContext): Promise<vo
       ),
     );
     const playlistIds: string[] = [];
-    const catalog = openCatalogStore(join(dataDir, catalogDbFileName), sealer);
+    const catalog = await openCatalog(dataDir, sealer, databaseUrl ?? '');
     for (let i = 0; i < clients; i++) {
       const user = (await store.findUserByEmail(`casa${i}@ondavix.local`))!;
       const { playlist: record } = await store.upsertPlaylist(user.id, {
@@ -151,18 +205,26 @@ export default async function serviceCatalogBench(ctx: BenchContext): Promise<vo
     }
     // One catalog of 100k entries per account would take minutes to build; the accounts share the first
     // catalog's generation, which is what the reads see.
-    importText(catalog, playlistIds[0], bytes);
-    const shared = catalog.version(playlistIds[0])!;
-    catalog.close();
-    const db = (await import('better-sqlite3')).default(join(dataDir, catalogDbFileName));
-    const copy = db.prepare(
-      "INSERT INTO catalog_versions (playlist_id, catalog_key, guide_key, item_count, synced_at) VALUES (?, ?, '', ?, ?)",
-    );
-    for (const id of playlistIds.slice(1)) copy.run(id, shared.catalogKey, shared.itemCount, now);
-    db.close();
+    await importText(catalog, playlistIds[0], bytes);
+    const shared = (await catalog.version(playlistIds[0]))!;
+    await catalog.close();
     await store.close();
+    const copy =
+      "INSERT INTO catalog_versions (playlist_id, catalog_key, guide_key, item_count, synced_at) VALUES ($1, $2, '', $3, $4)";
+    if (databaseUrl) {
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      for (const id of playlistIds.slice(1))
+        await client.query(copy, [id, shared.catalogKey, shared.itemCount, now]);
+      await client.end();
+    } else {
+      const db = (await import('better-sqlite3')).default(join(dataDir, catalogDbFileName));
+      const insert = db.prepare(copy.replace(/\$\d/g, '?'));
+      for (const id of playlistIds.slice(1)) insert.run(id, shared.catalogKey, shared.itemCount, now);
+      db.close();
+    }
 
-    const { apiUrl, child } = await spawnService(dataDir);
+    const { apiUrl, child } = await spawnService(dataDir, databaseUrl);
     const latencies: number[] = [];
     const recommendationLatencies: number[] = [];
     let errors = 0;
@@ -195,7 +257,7 @@ export default async function serviceCatalogBench(ctx: BenchContext): Promise<vo
           ),
         { runs: 3 },
       );
-      ctx.record('service-home', {
+      ctx.record(name, {
         ...timing,
         clients,
         reads: latencies.length,
@@ -208,7 +270,7 @@ export default async function serviceCatalogBench(ctx: BenchContext): Promise<vo
         errors,
       });
       ctx.note(
-        `service-home: ${clients} clients × ${readsPerClient} home reads (types in turn) on a 100k catalog, plus a recommendation read every 4th; service in its own process`,
+        `${name}: ${clients} clients × ${readsPerClient} home reads (types in turn) on a 100k catalog, plus a recommendation read every 4th; service in its own process`,
       );
     } finally {
       agent.destroy();

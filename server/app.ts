@@ -4,11 +4,12 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { type DemoAccountResult, ensureDemoAccount } from './accounts';
 import { accessTokenTtlMs, refreshTokenTtlMs, type TokenPolicy } from './auth';
-import { catalogDbFileName, type CatalogStore, openCatalogStore } from './catalogStore';
+import type { CatalogStore } from './catalogStore';
 import { allowedSourceAddresses, type ServiceTmdbSettings, serviceTmdbSettings } from './catalogSettings';
 import { createSyncWorker, type SyncLimits, type SyncWorker } from './catalogSync';
 import { createJobRunner } from './syncJobs';
 import type { PlaylistRecord, ServiceStore } from './db';
+import { openCatalog } from './openCatalog';
 import { openStore } from './openStore';
 import { apiPrefix, createRequestHandler } from './http';
 import { type LogSink, safeLog } from './log';
@@ -69,6 +70,8 @@ export type ServiceOptions = {
   syncLimits?: SyncLimits;
   /** Default: ONDAVIX_SERVICE_TMDB_READ_TOKEN, ONDAVIX_SERVICE_TMDB_API_URL, ONDAVIX_SERVICE_TMDB_IMAGE_URL. */
   tmdb?: ServiceTmdbSettings;
+  /** How long a replaced catalog generation stays readable for requests that began on it (default 5 min). */
+  catalogRetiredGraceMs?: number;
 };
 
 export type RunningService = {
@@ -104,10 +107,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     options.serviceKey === undefined ? process.env : { ONDAVIX_SERVICE_KEY: options.serviceKey },
   );
   const sealer = createUrlSealer(loadServiceKey(dataDir, keySetting));
-  const store = await openStore(dataDir, sealer, options.databaseUrl ?? serviceDatabaseUrl());
+  const databaseUrl = options.databaseUrl ?? serviceDatabaseUrl();
+  const store = await openStore(dataDir, sealer, databaseUrl);
   let catalog: CatalogStore;
   try {
-    catalog = openCatalogStore(join(dataDir, catalogDbFileName), sealer);
+    catalog = await openCatalog(dataDir, sealer, databaseUrl, {
+      retiredGraceMs: options.catalogRetiredGraceMs,
+    });
   } catch (error) {
     await store.close();
     throw error;
@@ -130,7 +136,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     afterSync: (playlistId) => void enricher?.enrich(playlistId),
   });
 
-  const syncCatalog = options.syncCatalog ?? ((playlist: PlaylistRecord) => sync.run(playlist));
+  const syncCatalog =
+    options.syncCatalog ??
+    (async (playlist: PlaylistRecord) => {
+      await sync.run(playlist);
+      // A playlist deleted while its job waited or ran took its jobs along: what the job built goes too.
+      if (!(await store.latestSyncJob(playlist.id))) await catalog.removePlaylist(playlist.id);
+    });
   const jobs = createJobRunner({
     store,
     run: syncCatalog,
@@ -201,7 +213,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         resolve();
       });
     });
-    pruneTimer = setInterval(() => void store.pruneTokens(now()).catch(() => {}), tokenPruneIntervalMs);
+    pruneTimer = setInterval(() => {
+      void store.pruneTokens(now()).catch(() => {});
+      // Generations another instance retired before it stopped.
+      void catalog.purgeRetired().catch(() => {});
+    }, tokenPruneIntervalMs);
     enricher?.resume();
     // Jobs left by an instance that stopped are taken up once their lease runs out.
     void jobs.kick();
@@ -231,10 +247,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
           enricher?.stop();
           listening.close(() => {
             void Promise.all([sync.idle(), enricher?.idle()])
-              .then(() => {
-                catalog.close();
-                return store.close();
-              })
+              .then(() => Promise.all([catalog.close(), store.close()]))
               .catch(() => {})
               .then(() => resolve());
           });
@@ -248,7 +261,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     clearInterval(pruneTimer);
     server?.close();
     await store.close().catch(() => {});
-    catalog.close();
+    await catalog.close().catch(() => {});
     throw error;
   }
 }

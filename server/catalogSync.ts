@@ -131,9 +131,9 @@ export function createSyncWorker(options: SyncWorkerOptions): SyncWorker {
         playlistTexts(limits.playlist),
         (chunk) => importing.push(chunk),
       );
-      guideUrls = importing.finish(nowIso).guideUrls;
+      guideUrls = (await importing.finish(nowIso)).guideUrls;
     } catch (error) {
-      importing.discard();
+      await importing.discard().catch(() => {});
       throw error;
     }
     options.afterSync?.(playlist.id);
@@ -153,10 +153,15 @@ export function createSyncWorker(options: SyncWorkerOptions): SyncWorker {
       } catch {
         // another source may still answer
       }
-      guide.endSource();
+      await guide.endSource();
     }
-    if (read > 0 && !stopping.signal.aborted) guide.finish();
-    else guide.discard();
+    try {
+      if (read > 0 && !stopping.signal.aborted) await guide.finish();
+      else await guide.discard();
+    } catch {
+      // the previous guide stays
+      await guide.discard().catch(() => {});
+    }
   };
 
   return {

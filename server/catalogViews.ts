@@ -84,7 +84,7 @@ export async function catalogScope(
     : [...playlists].sort((a, b) => Number(b.active) - Number(a.active));
   const scope: CatalogScope = { playlistIds: [], keys: [], guideKeys: [] };
   for (const playlist of chosen) {
-    const version = catalog.version(playlist.id);
+    const version = await catalog.version(playlist.id);
     if (!version) continue;
     scope.playlistIds.push(playlist.id);
     scope.keys.push(version.catalogKey);
@@ -148,14 +148,20 @@ export function segmentFromId(id: string): SegmentRef | undefined {
   }
 }
 
-/** A small cache of computed answers per catalog generation: catalogs change only by a sync. */
+/**
+ * A small cache of computed answers per catalog generation: catalogs change only by a sync. Requests that
+ * come while an answer is computed share it; a failed one is not kept.
+ */
 export function createAnswerCache<T>(size: number) {
-  const entries = new Map<string, T>();
-  return (key: string, compute: () => T): T => {
+  const entries = new Map<string, Promise<T>>();
+  return (key: string, compute: () => Promise<T>): Promise<T> => {
     const known = entries.get(key);
     if (known !== undefined) return known;
     const value = compute();
     entries.set(key, value);
+    value.catch(() => {
+      if (entries.get(key) === value) entries.delete(key);
+    });
     if (entries.size > size) entries.delete(entries.keys().next().value as string);
     return value;
   };
@@ -170,9 +176,9 @@ export async function seriesEpisodeIds(
 ): Promise<string[]> {
   const { keys } = await catalogScope(store, catalog, userId, '');
   if (keys.length === 0) return [];
-  const card = catalog.itemsByIds(keys, [seriesId])[0];
+  const card = (await catalog.itemsByIds(keys, [seriesId]))[0];
   const seriesKey = card?.type === 'series' && card.seriesKey ? card.seriesKey : seriesId;
-  return catalog.episodes(card ? [card.catalogKey] : keys, seriesKey, 5000).map((item) => item.id);
+  return (await catalog.episodes(card ? [card.catalogKey] : keys, seriesKey, 5000)).map((item) => item.id);
 }
 
 /**

@@ -25,11 +25,12 @@ const channelClosing = /<\/channel>/gi;
 const programmeClosing = /<\/programme>/gi;
 
 export type GuideImport = {
-  push(chunk: Buffer): void;
+  /** Takes a chunk; a promise returned is a write under way, to end before the next chunk is taken. */
+  push(chunk: Buffer): Promise<void> | undefined;
   /** Ends one guide source; the next push may start another. */
-  endSource(): void;
-  finish(): number;
-  discard(): void;
+  endSource(): Promise<void>;
+  finish(): Promise<number>;
+  discard(): Promise<void>;
 };
 
 export function startGuideImport(catalog: CatalogStore, playlistId: string, now: number): GuideImport {
@@ -43,9 +44,17 @@ export function startGuideImport(catalog: CatalogStore, playlistId: string, now:
   const channelParts = new Map<string, { normalizedId: string; name: string; key: string }>();
   let batch: ServiceProgram[] = [];
   let count = 0;
+  // The writes in the order they were asked for; a failed one fails every later one.
+  let writes: Promise<void> = Promise.resolve();
+  let wrote = false;
 
   const flush = () => {
-    if (batch.length > 0) writer.addPrograms(batch);
+    if (batch.length > 0) {
+      const programs = batch;
+      writes = writes.then(() => writer.addPrograms(programs));
+      writes.catch(() => {});
+      wrote = true;
+    }
     batch = [];
   };
 
@@ -154,9 +163,11 @@ export function startGuideImport(catalog: CatalogStore, playlistId: string, now:
 
   return {
     push(chunk) {
+      wrote = false;
       take(decoder.write(chunk));
+      return wrote ? writes : undefined;
     },
-    endSource() {
+    async endSource() {
       take(decoder.end(), true);
       buffer = '';
       decoder = new StringDecoder('utf8');
@@ -164,13 +175,15 @@ export function startGuideImport(catalog: CatalogStore, playlistId: string, now:
       channelParts.clear();
       source += 1;
     },
-    finish() {
+    async finish() {
       flush();
-      writer.commit();
+      await writes;
+      await writer.commit();
       return count;
     },
-    discard() {
-      writer.discard();
+    async discard() {
+      await writes.catch(() => {});
+      await writer.discard();
     },
   };
 }

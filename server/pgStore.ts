@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { catalogPgStatements } from './catalogPgSchema';
 import type { UrlSealer } from './secrets';
 import {
   type DueState,
@@ -186,6 +187,8 @@ const migrations: Migration[] = [
       'CREATE INDEX portal_sessions_expiry ON portal_sessions(expires_at)',
     ],
   },
+  // The service's catalogs, guides and people (catalogPg.ts).
+  { version: 5, statements: [...catalogPgStatements] },
 ];
 
 /** Moves a playlist's next automatic sync along with a change of its interval (given as $1). */

@@ -43,10 +43,11 @@ export function personIdForName(name: string): string {
 }
 
 export type PlaylistImport = {
-  push(chunk: Buffer): void;
+  /** Takes a chunk; a promise returned is a write under way, to end before the next chunk is taken. */
+  push(chunk: Buffer): Promise<void> | undefined;
   /** Completes the generation; rejects an empty or non-M3U text. */
-  finish(syncedAt: string): { itemCount: number; guideUrls: string[] };
-  discard(): void;
+  finish(syncedAt: string): Promise<{ itemCount: number; guideUrls: string[] }>;
+  discard(): Promise<void>;
 };
 
 type GroupCount = CatalogGroup;
@@ -71,9 +72,20 @@ export function startPlaylistImport(
   let firstLine = true;
   let guideUrls: string[] = [];
   let count = 0;
+  // The writes in the order they were asked for; a failed one fails every later one.
+  let writes: Promise<void> = Promise.resolve();
+  let wrote = false;
+  const write = (op: () => Promise<void>) => {
+    writes = writes.then(op);
+    writes.catch(() => {});
+    wrote = true;
+  };
 
   const flush = () => {
-    if (batch.length > 0) writer.addItems(batch);
+    if (batch.length > 0) {
+      const items = batch;
+      write(() => writer.addItems(items));
+    }
     batch = [];
   };
 
@@ -81,7 +93,7 @@ export function startPlaylistImport(
   const moveItemId = (from: string, to: string) => {
     const pending = batch.find((item) => item.id === from);
     if (pending) pending.id = to;
-    else writer.renameItem(from, to);
+    else write(() => writer.renameItem(from, to));
     for (const link of links) if (link.itemId === from) link.itemId = to;
   };
 
@@ -190,6 +202,7 @@ export function startPlaylistImport(
 
   return {
     push(chunk) {
+      wrote = false;
       received += chunk.length;
       let text = decoder.write(chunk);
       let from = 0;
@@ -210,22 +223,26 @@ export function startPlaylistImport(
         }
       }
       if (!looksLikeM3u && received > sniffBytes) throw new Error(playlistNotM3uText);
+      return wrote ? writes : undefined;
     },
-    finish(syncedAt) {
+    async finish(syncedAt) {
       const rest = pending + decoder.end();
       if (!skippingLine && rest) take(rest);
       pending = '';
       flush();
+      await writes;
       if (!looksLikeM3u) throw new Error(playlistNotM3uText);
       if (count === 0) throw new Error(playlistEmptyText);
-      for (const [type, byGroup] of groups) writer.addGroups(type, [...byGroup.values()]);
-      writer.addPeople([...people.values()], links);
+      for (const [type, byGroup] of groups) await writer.addGroups(type, [...byGroup.values()]);
+      await writer.addPeople([...people.values()], links);
       links = [];
-      writer.commit(count, syncedAt);
+      await writer.commit(count, syncedAt);
       return { itemCount: count, guideUrls };
     },
-    discard() {
-      writer.discard();
+    async discard() {
+      // A write still under way ends first, so nothing lands after the generation is gone.
+      await writes.catch(() => {});
+      await writer.discard();
     },
   };
 }

@@ -199,18 +199,18 @@ export type RecommendInput = {
 
 const poolLimit = 600;
 
-function candidatesByName(
+async function candidatesByName(
   catalog: CatalogStore,
   keys: readonly string[],
   type: ServiceItemType,
   groups: readonly string[],
-) {
+): Promise<ServiceItem[]> {
   // Category names are kept as the playlist wrote them; the profile holds their normalised form.
   if (groups.length === 0) return [];
   const wanted = new Set(groups);
   const byName: string[] = [];
   for (const key of keys) {
-    for (const group of catalog.groups(key, type))
+    for (const group of await catalog.groups(key, type))
       if (wanted.has(normalize(group.groupTitle).trim())) byName.push(group.groupTitle);
   }
   return catalog.cardsOfGroups(keys, type, byName, poolLimit);
@@ -239,11 +239,12 @@ async function scoreAll(
 /** The home rail: the user's taste over the playlist, else what is popular there. */
 export async function recommendForHome(input: RecommendInput, limit: number): Promise<ServiceItem[]> {
   const { catalog, keys, type, profile } = input;
-  const pool: ServiceItem[] = [];
-  pool.push(...catalog.cardsMatching(keys, type, strongest(profile.genres, 5), poolLimit));
-  pool.push(...candidatesByName(catalog, keys, type, strongest(profile.groups, 4)));
-  for (const key of keys) pool.push(...catalog.popularItems(key, type, 200, 0));
-  return rank(await scoreAll(input, pool, () => 0), limit);
+  const parts = await Promise.all([
+    catalog.cardsMatching(keys, type, strongest(profile.genres, 5), poolLimit),
+    candidatesByName(catalog, keys, type, strongest(profile.groups, 4)),
+    ...keys.map((key) => catalog.popularItems(key, type, 200, 0)),
+  ]);
+  return rank(await scoreAll(input, parts.flat(), () => 0), limit);
 }
 
 /** Titles like one item: its genres, category, provider, title words and people, bent towards the user's taste. */
@@ -253,13 +254,14 @@ export async function recommendSimilar(
   limit: number,
 ): Promise<ServiceItem[]> {
   const { catalog, keys, type } = input;
-  const pool: ServiceItem[] = [];
-  pool.push(...catalog.cardsOfGroups(keys, type, [base.groupTitle], poolLimit));
-  pool.push(...catalog.cardsMatching(keys, type, itemGenres(base).slice(0, 4), poolLimit));
-  for (const key of keys) pool.push(...catalog.popularItems(key, type, 100, 0));
-  const others = pool.filter(
-    (item) => item.id !== base.id && (!base.seriesKey || item.seriesKey !== base.seriesKey),
-  );
+  const parts = await Promise.all([
+    catalog.cardsOfGroups(keys, type, [base.groupTitle], poolLimit),
+    catalog.cardsMatching(keys, type, itemGenres(base).slice(0, 4), poolLimit),
+    ...keys.map((key) => catalog.popularItems(key, type, 100, 0)),
+  ]);
+  const others = parts
+    .flat()
+    .filter((item) => item.id !== base.id && (!base.seriesKey || item.seriesKey !== base.seriesKey));
   return rank(
     (await scoreAll(input, others, (item) => 3 * similarity(base, item))).map((entry) => ({
       ...entry,
@@ -281,7 +283,7 @@ export async function recommendByText(
   const words = phrase.split(/\s+/).filter((word) => word.length >= 3 && !stopWords.has(word));
   if (!phrase) return base ? recommendSimilar(input, base, limit) : recommendForHome(input, limit);
   const texts = [...new Set([phrase, ...words])];
-  const pool = input.catalog.cardsMatching(input.keys, input.type, texts, 2000);
+  const pool = await input.catalog.cardsMatching(input.keys, input.type, texts, 2000);
   const matchScore = (item: ServiceItem) => {
     const genre = normalize(item.genre);
     const group = normalize(item.groupTitle);

@@ -122,14 +122,17 @@ export type SourceBody = {
 
 /**
  * GETs `url`, following redirects, and hands each chunk of the (decoded) body to `onChunk`. Rejects with
- * one of `texts` on any refusal or cap; `onChunk` may throw to stop the download.
+ * one of `texts` on any refusal or cap; `onChunk` may throw (or reject) to stop the download. While the
+ * promise `onChunk` returns is pending the body is paused, so a slow writer holds back the download.
  */
+export type ChunkTaker = (chunk: Buffer) => void | Promise<void>;
+
 export async function fetchSource(
   url: string,
   policy: AddressPolicy,
   limits: SourceLimits,
   texts: SourceTexts,
-  onChunk: (chunk: Buffer) => void,
+  onChunk: ChunkTaker,
 ): Promise<SourceBody> {
   const deadline = Date.now() + limits.timeoutMs;
   let current = url;
@@ -214,7 +217,7 @@ function readBody(
   limits: SourceLimits,
   texts: SourceTexts,
   deadline: number,
-  onChunk: (chunk: Buffer) => void,
+  onChunk: ChunkTaker,
 ): Promise<void> {
   const encoding = String(response.headers['content-encoding'] ?? '')
     .trim()
@@ -236,8 +239,15 @@ function readBody(
     let done = false;
     let sniffed = !limits.inflateGzipBody;
     let inflater: ReturnType<typeof createGunzip> | undefined;
+    // A write of an earlier chunk still running, and the end of the body, which waits for it.
+    let writing: Promise<void> | undefined;
+    let ended = false;
     const finish = (error?: Error) => {
       if (done) return;
+      if (!error && writing) {
+        ended = true;
+        return;
+      }
       done = true;
       clearTimeout(timer);
       clearTimeout(idle);
@@ -255,11 +265,34 @@ function readBody(
       if (done) return;
       size += chunk.length;
       if (size > limits.maxBytes) return finish(failure(texts.tooLarge));
+      const fail = (error: unknown) => finish(error instanceof Error ? error : failure(texts.network));
+      let taken: void | Promise<void>;
       try {
-        onChunk(chunk);
+        taken = onChunk(chunk);
       } catch (error) {
-        finish(error instanceof Error ? error : failure(texts.network));
+        return fail(error);
       }
+      if (!taken) return;
+      // The body too, so that nothing piles up before a paused inflater.
+      body.pause();
+      inflater?.pause();
+      clearTimeout(idle);
+      const wait = taken.then(
+        () => {
+          if (writing !== wait) return;
+          writing = undefined;
+          if (done) return;
+          if (ended) return finish();
+          idle = setTimeout(() => finish(failure(texts.timeout)), limits.idleTimeoutMs);
+          inflater?.resume();
+          body.resume();
+        },
+        (error) => {
+          writing = undefined;
+          fail(error);
+        },
+      );
+      writing = wait;
     };
     const corrupt = () => finish(failure(texts.corrupt));
     limits.signal?.addEventListener('abort', () => finish(failure(texts.network)), { once: true });

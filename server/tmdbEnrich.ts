@@ -55,13 +55,18 @@ export function createTmdbClient(
     async get(path, params, maxAgeMs = 30 * dayMs) {
       const query = new URLSearchParams({ language: 'pt-BR', ...params });
       const key = `${settings.apiBaseUrl}${path}?${query.toString()}`;
-      const cached = catalog.cachedLookup('tmdb', key);
+      const cached = await catalog.cachedLookup('tmdb', key);
       if (cached) {
         const entry = JSON.parse(cached);
         if (now() - entry.at < maxAgeMs) return entry.body;
       }
       const body = await fetchJson(`${settings.apiBaseUrl}${path}?${query.toString()}`);
-      catalog.storeLookup('tmdb', key, JSON.stringify({ at: now(), body }), new Date(now()).toISOString());
+      await catalog.storeLookup(
+        'tmdb',
+        key,
+        JSON.stringify({ at: now(), body }),
+        new Date(now()).toISOString(),
+      );
       return body;
     },
     imageUrl(path) {
@@ -197,20 +202,30 @@ export function createEnricher(catalog: CatalogStore, tmdb: TmdbClient, now: () 
   let queue: Promise<unknown> = Promise.resolve();
   let stopped = false;
   const queued = new Set<string>();
+  let resuming: Promise<void> = Promise.resolve();
 
+  // Instances sharing the catalogs enrich a playlist in turn: the later one finds its titles looked at.
   const run = async (playlistId: string) => {
     queued.delete(playlistId);
+    await catalog.runExclusive(
+      `enrich\n${playlistId}`,
+      () => enrichPlaylist(playlistId),
+      () => stopped,
+    );
+  };
+
+  const enrichPlaylist = async (playlistId: string) => {
     let after = -1;
     let current = '';
     for (;;) {
       if (stopped) return;
-      const key = catalog.version(playlistId)?.catalogKey;
+      const key = (await catalog.version(playlistId))?.catalogKey;
       if (!key) return;
       if (key !== current) {
         current = key;
         after = -1;
       }
-      const cards = catalog.cardsToEnrich(key, after, batchSize);
+      const cards = await catalog.cardsToEnrich(key, after, batchSize);
       if (cards.length === 0) break;
       const found: Found[] = [];
       for (const card of cards) {
@@ -219,13 +234,13 @@ export function createEnricher(catalog: CatalogStore, tmdb: TmdbClient, now: () 
         found.push(await lookUp(tmdb, card));
       }
       // A sync may have replaced the catalog meanwhile: its titles are looked at afresh.
-      if (catalog.version(playlistId)?.catalogKey !== key) continue;
-      catalog.enrichItems(
+      if ((await catalog.version(playlistId))?.catalogKey !== key) continue;
+      await catalog.enrichItems(
         key,
         found.map((entry) => entry.enrichment),
       );
       const withPeople = found.filter((entry) => entry.people.length > 0);
-      catalog.replacePeopleOfItems(
+      await catalog.replacePeopleOfItems(
         key,
         withPeople.map((entry) => entry.enrichment.id),
         withPeople.flatMap((entry) => entry.people),
@@ -233,7 +248,7 @@ export function createEnricher(catalog: CatalogStore, tmdb: TmdbClient, now: () 
       );
       after = cards[cards.length - 1].sortOrder;
     }
-    catalog.markEnriched(playlistId, new Date(now()).toISOString());
+    await catalog.markEnriched(playlistId, new Date(now()).toISOString());
   };
 
   const enqueue = (playlistId: string) => {
@@ -246,9 +261,19 @@ export function createEnricher(catalog: CatalogStore, tmdb: TmdbClient, now: () 
   return {
     enrich: (playlistId) => enqueue(playlistId).then(() => undefined),
     resume() {
-      for (const playlistId of catalog.pendingEnrichment()) void enqueue(playlistId);
+      resuming = catalog
+        .pendingEnrichment()
+        .then((playlistIds) => {
+          for (const playlistId of playlistIds) void enqueue(playlistId);
+        })
+        .catch(() => {
+          // picked up at the playlist's next sync
+        });
     },
-    idle: () => queue.then(() => undefined),
+    idle: async () => {
+      await resuming;
+      await queue;
+    },
     stop() {
       stopped = true;
     },

@@ -6,7 +6,7 @@ import { duplicateSourceUrl, type PlaylistRecord, type UserRecord } from '../db'
 import type { LogSink } from '../log';
 import type { ServiceContext } from '../routes/context';
 import { isHttpError } from '../validate';
-import { startSyncJob } from '../routes/playlists';
+import { deletePlaylistWithCatalog, startSyncJob } from '../routes/playlists';
 import { portalCss, portalJs } from './assets';
 import {
   accountPage,
@@ -386,7 +386,7 @@ export function createPortalHandler(ctx: ServiceContext, log: LogSink) {
       signedIn: true,
       async run(visit) {
         const playlist = await ownPlaylist(visit);
-        if (!playlist || !(await ctx.store.deletePlaylist(visit.user!.id, playlist.id)))
+        if (!playlist || !(await deletePlaylistWithCatalog(ctx, visit.user!.id, playlist.id)))
           return notFound(visit);
         visit.session.flash = `Playlist ${playlist.name} excluida.`;
         return redirect('/portal/playlists');

@@ -71,51 +71,40 @@ function rail(
   return value;
 }
 
-export function homeRails(
+export async function homeRails(
   catalog: CatalogStore,
   playlistId: string,
   key: string,
   type: ServiceItemType,
   railLimit: number,
   itemLimit: number,
-): Rail[] {
-  const rails: Rail[] = [];
-  if (railLimit === 0) return rails;
-  if (type !== 'live') {
-    const total = catalog.countCards(key, type);
-    if (total > 0) {
-      rails.push(
-        rail(
-          playlistId,
-          type,
-          'Populares',
-          'popular',
-          '',
-          catalog.popularItems(key, type, itemLimit, 0),
-          total,
-        ),
+): Promise<Rail[]> {
+  if (railLimit === 0) return [];
+  const total = type !== 'live' ? await catalog.countCards(key, type) : 0;
+  const reads: Array<Promise<Rail>> = [];
+  if (total > 0) {
+    reads.push(
+      catalog
+        .popularItems(key, type, itemLimit, 0)
+        .then((items) => rail(playlistId, type, 'Populares', 'popular', '', items, total)),
+    );
+    if (railLimit > 1) {
+      reads.push(
+        catalog
+          .latestItems(key, type, itemLimit, 0)
+          .then((items) => rail(playlistId, type, 'Ultimos adicionados', 'latest', '', items, total)),
       );
-      if (rails.length < railLimit) {
-        rails.push(
-          rail(
-            playlistId,
-            type,
-            'Ultimos adicionados',
-            'latest',
-            '',
-            catalog.latestItems(key, type, itemLimit, 0),
-            total,
-          ),
-        );
-      }
     }
   }
-  rails.push(...groupRails(catalog, playlistId, key, type, 0, railLimit - rails.length, itemLimit));
-  return rails;
+  const [first, groups] = await Promise.all([
+    Promise.all(reads),
+    groupRails(catalog, playlistId, key, type, 0, railLimit - reads.length, itemLimit),
+  ]);
+  return [...first, ...groups];
 }
 
 /** Category rails from the offset-th category that has cards on, in the device's order of categories. */
-export function groupRails(
+export async function groupRails(
   catalog: CatalogStore,
   playlistId: string,
   key: string,
@@ -123,13 +112,15 @@ export function groupRails(
   offset: number,
   count: number,
   itemLimit: number,
-): Rail[] {
-  const groups = groupsInDeviceOrder(catalog.groups(key, type)).filter((group) => group.cardCount > 0);
-  return groups.slice(offset, offset + Math.max(0, count)).map((group) => {
-    const items = catalog.groupItems(key, type, group.groupTitle, itemLimit, 0);
-    // Titled by the type, as the device titles its category rails: the app adds the category.
-    return rail(playlistId, type, typeLabel(type), 'group', group.groupTitle, items, group.cardCount);
-  });
+): Promise<Rail[]> {
+  const groups = groupsInDeviceOrder(await catalog.groups(key, type)).filter((group) => group.cardCount > 0);
+  return Promise.all(
+    groups.slice(offset, offset + Math.max(0, count)).map(async (group) => {
+      const items = await catalog.groupItems(key, type, group.groupTitle, itemLimit, 0);
+      // Titled by the type, as the device titles its category rails: the app adds the category.
+      return rail(playlistId, type, typeLabel(type), 'group', group.groupTitle, items, group.cardCount);
+    }),
+  );
 }
 
 function segmentPage(
@@ -146,13 +137,13 @@ function segmentPage(
 }
 
 /** People of items in one catalog; items with no linked people get theirs from the cast text. */
-function peopleFor(
+async function peopleFor(
   catalog: CatalogStore,
   key: string,
   items: readonly ServiceItem[],
-): Map<string, PersonOnItem[]> {
+): Promise<Map<string, PersonOnItem[]>> {
   const ids = items.filter((item) => item.type !== 'live').map((item) => item.id);
-  const byItem = catalog.peopleOfItems(key, ids);
+  const byItem = await catalog.peopleOfItems(key, ids);
   for (const item of items) {
     if (byItem.has(item.id) || !item.castText) continue;
     byItem.set(item.id, castPeople(item.castText));
@@ -206,8 +197,11 @@ function programView(program: ServiceProgram) {
   };
 }
 
-function guideRows(catalog: CatalogStore, key: string, guideKey: string, from: number, to: number) {
-  const programs = catalog.programs(guideKey, from, to, guideProgramScan);
+async function guideRows(catalog: CatalogStore, key: string, guideKey: string, from: number, to: number) {
+  const [programs, channels] = await Promise.all([
+    catalog.programs(guideKey, from, to, guideProgramScan),
+    catalog.liveChannels(key, guideChannelScan),
+  ]);
   const byKey = new Map<string, ServiceProgram[]>();
   for (const program of programs) {
     for (const matchKey of programKeys(program)) {
@@ -219,7 +213,6 @@ function guideRows(catalog: CatalogStore, key: string, guideKey: string, from: n
   const withPrograms: unknown[] = [];
   const without: unknown[] = [];
   // Channels with a logo first, as the device lists them in its own guide.
-  const channels = catalog.liveChannels(key, guideChannelScan);
   const ordered = [...channels.filter((c) => c.logo), ...channels.filter((c) => !c.logo)];
   for (const channel of ordered) {
     if (withPrograms.length >= guideChannelLimit) break;
@@ -276,7 +269,7 @@ export function catalogRoutes(ctx: ServiceContext): Route[] {
         const railLimit = limitParam(query, 'railLimit', 12, 40);
         const itemLimit = limitParam(query, 'itemLimit', 20, 60);
         const [playlistId, key] = [scope.playlistIds[0], scope.keys[0]];
-        const rails = homeCache(`${key}|${type}|${railLimit}|${itemLimit}`, () =>
+        const rails = await homeCache(`${key}|${type}|${railLimit}|${itemLimit}`, () =>
           homeRails(catalog, playlistId, key, type, railLimit, itemLimit),
         );
         return { body: { rails } };
@@ -295,7 +288,9 @@ export function catalogRoutes(ctx: ServiceContext): Route[] {
         const railLimit = limitParam(query, 'railLimit', 8, 40);
         const itemLimit = limitParam(query, 'itemLimit', 20, 60);
         const [playlistId, key] = [scope.playlistIds[0], scope.keys[0]];
-        return { body: { rails: groupRails(catalog, playlistId, key, type, offset, railLimit, itemLimit) } };
+        return {
+          body: { rails: await groupRails(catalog, playlistId, key, type, offset, railLimit, itemLimit) },
+        };
       },
     },
     {
@@ -324,7 +319,9 @@ export function catalogRoutes(ctx: ServiceContext): Route[] {
               .filter(Boolean),
           ),
         ].slice(0, itemIdsLimit);
-        return { body: { data: catalog.itemsByIds([scope.keys[0]], ids).map((item) => itemView(item)) } };
+        return {
+          body: { data: (await catalog.itemsByIds([scope.keys[0]], ids)).map((item) => itemView(item)) },
+        };
       },
     },
     {
@@ -338,7 +335,7 @@ export function catalogRoutes(ctx: ServiceContext): Route[] {
         if (scope.keys.length === 0) return { body: planned };
         const offset = cursorParam(query);
         const limit = limitParam(query, 'limit', 20, 100);
-        const page = segmentPage(catalog, scope.keys[0], ref, limit + 1, offset);
+        const page = await segmentPage(catalog, scope.keys[0], ref, limit + 1, offset);
         const body: Record<string, unknown> = { data: page.slice(0, limit).map((item) => itemView(item)) };
         if (page.length > limit) body.cursor = String(offset + limit);
         return { body };
@@ -358,9 +355,14 @@ export function catalogRoutes(ctx: ServiceContext): Route[] {
         const key = scope.keys[0];
         const items =
           type === 'series'
-            ? await seriesSearchCards(catalog, key, catalog.search([key], type, text, seriesMatchScan), limit)
-            : catalog.search([key], type, text, limit);
-        const people = peopleFor(catalog, key, items);
+            ? await seriesSearchCards(
+                catalog,
+                key,
+                await catalog.search([key], type, text, seriesMatchScan),
+                limit,
+              )
+            : await catalog.search([key], type, text, limit);
+        const people = await peopleFor(catalog, key, items);
         return { body: { data: items.map((item) => itemView(item, people.get(item.id))) } };
       },
     },
@@ -372,11 +374,11 @@ export function catalogRoutes(ctx: ServiceContext): Route[] {
         const scope = await filteredScope(principal.userId, query);
         if (!scope) return { body: planned };
         const limit = limitParam(query, 'limit', 80, 500);
-        let episodes = catalog.episodes(scope.keys, params.key, limit);
+        let episodes = await catalog.episodes(scope.keys, params.key, limit);
         if (episodes.length === 0) {
           // The app names a series by a card's id when the card has no series key.
-          const card = catalog.itemsByIds(scope.keys, [params.key])[0];
-          if (card?.seriesKey) episodes = catalog.episodes([card.catalogKey], card.seriesKey, limit);
+          const card = (await catalog.itemsByIds(scope.keys, [params.key]))[0];
+          if (card?.seriesKey) episodes = await catalog.episodes([card.catalogKey], card.seriesKey, limit);
         }
         return { body: { data: episodes.map((item) => itemView(item)) } };
       },
@@ -394,7 +396,7 @@ export function catalogRoutes(ctx: ServiceContext): Route[] {
           throw httpError(400, 'Campo to invalido: a janela deve ter ate 8 dias, depois de from.', 'to');
         }
         const [key, guideKey] = [scope.keys[0], scope.guideKeys[0]];
-        const channels = guideCache(`${key}|${guideKey}|${from}|${to}`, () =>
+        const channels = await guideCache(`${key}|${guideKey}|${from}|${to}`, () =>
           guideRows(catalog, key, guideKey, from, to),
         );
         return { body: { channels } };
@@ -410,7 +412,7 @@ export function catalogRoutes(ctx: ServiceContext): Route[] {
         const text = normalize(queryText(query, 'q', 200).trim());
         const limit = limitParam(query, 'limit', 30, 100);
         const offset = cursorParam(query);
-        const page = catalog.peoplePage(scope.keys, text.length >= 2 ? text : '', limit + 1, offset);
+        const page = await catalog.peoplePage(scope.keys, text.length >= 2 ? text : '', limit + 1, offset);
         const body: Record<string, unknown> = { data: page.slice(0, limit).map(personView) };
         if (page.length > limit) body.cursor = String(offset + limit);
         return { body };
@@ -425,7 +427,9 @@ export function catalogRoutes(ctx: ServiceContext): Route[] {
         if (!scope) return { body: planned };
         const limit = limitParam(query, 'limit', 50, 100);
         return {
-          body: { data: catalog.personItems(scope.keys, params.id, limit).map((item) => itemView(item)) },
+          body: {
+            data: (await catalog.personItems(scope.keys, params.id, limit)).map((item) => itemView(item)),
+          },
         };
       },
     },
@@ -436,9 +440,9 @@ export function catalogRoutes(ctx: ServiceContext): Route[] {
       async handler({ params, principal }) {
         const scope = await catalogScope(store, catalog, principal.userId, '');
         if (scope.keys.length === 0) return { body: planned };
-        const item = catalog.itemsByIds(scope.keys, [params.id])[0];
+        const item = (await catalog.itemsByIds(scope.keys, [params.id]))[0];
         if (!item || item.type === 'live') return { body: { data: [] } };
-        const people = peopleFor(catalog, item.catalogKey, [item]).get(item.id) ?? [];
+        const people = (await peopleFor(catalog, item.catalogKey, [item])).get(item.id) ?? [];
         return { body: { data: people.map(personView) } };
       },
     },
@@ -453,7 +457,9 @@ export function catalogRoutes(ctx: ServiceContext): Route[] {
         const tmdbId = Number(params.id);
         if (!Number.isSafeInteger(tmdbId) || tmdbId <= 0) throw httpError(400, 'Campo id invalido.', 'id');
         return {
-          body: { matches: catalog.tmdbMatches(scope.keys, type, tmdbId, 24).map((item) => itemView(item)) },
+          body: {
+            matches: (await catalog.tmdbMatches(scope.keys, type, tmdbId, 24)).map((item) => itemView(item)),
+          },
         };
       },
     },

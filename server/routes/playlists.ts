@@ -76,7 +76,7 @@ export function playlistRoutes(ctx: ServiceContext): Route[] {
           now: ctx.nowIso(),
         });
         // The service builds its own copy of every playlist it is told of.
-        if (!ctx.catalog.version(playlist.id)) await startSyncJob(ctx, playlist);
+        if (!(await ctx.catalog.version(playlist.id))) await startSyncJob(ctx, playlist);
         return { status: created ? 201 : 200, body: { playlist: playlistView(playlist) } };
       },
     },
@@ -118,4 +118,15 @@ export async function startSyncJob(ctx: ServiceContext, playlist: PlaylistRecord
   // the one still waiting instead of queueing another run.
   await ctx.kickJobs();
   return job;
+}
+
+/** Deletes a playlist of the account, its catalog, guide and people with it; false when it has no such playlist. */
+export async function deletePlaylistWithCatalog(
+  ctx: ServiceContext,
+  userId: string,
+  playlistId: string,
+): Promise<boolean> {
+  if (!(await ctx.store.deletePlaylist(userId, playlistId))) return false;
+  await ctx.catalog.removePlaylist(playlistId);
+  return true;
 }

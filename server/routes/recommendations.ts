@@ -31,7 +31,9 @@ export function recommendationRoutes(ctx: ServiceContext): Route[] {
         ...signals.progress.map((p) => p.itemId),
       ]),
     ].slice(0, 2000);
-    const known = new Map<string, ServiceItem>(catalog.itemsByIds(keys, ids).map((item) => [item.id, item]));
+    const known = new Map<string, ServiceItem>(
+      (await catalog.itemsByIds(keys, ids)).map((item) => [item.id, item]),
+    );
     return {
       catalog,
       keys,
@@ -68,7 +70,7 @@ export function recommendationRoutes(ctx: ServiceContext): Route[] {
         const limit = limitParam(query, 'limit', 24, 60);
         const scope = await catalogScope(store, catalog, principal.userId, queryText(query, 'playlistId'));
         if (scope.keys.length === 0) return { body: planned };
-        const base = catalog.itemsByIds(scope.keys, [params.id])[0];
+        const base = (await catalog.itemsByIds(scope.keys, [params.id]))[0];
         if (!base || base.type === 'live') return { body: { data: [] } };
         const input = await inputFor(principal.userId, [base.catalogKey], base.type);
         return { body: { data: (await recommendSimilar(input, base, limit)).map((item) => itemView(item)) } };
@@ -86,7 +88,7 @@ export function recommendationRoutes(ctx: ServiceContext): Route[] {
         const limit = integer(input, 'limit', { min: 1, max: 60, fallback: 12 }) as number;
         const scope = await catalogScope(store, catalog, principal.userId, playlistId);
         if (scope.keys.length === 0) return { body: planned };
-        const base = itemId ? catalog.itemsByIds(scope.keys, [itemId])[0] : undefined;
+        const base = itemId ? (await catalog.itemsByIds(scope.keys, [itemId]))[0] : undefined;
         const type = oneOf<ServiceItemType>(input, 'type', contentTypes, base?.type ?? 'movie');
         if (type === 'live') return { body: { data: [], personalized: false, genre } };
         const recommend = await inputFor(principal.userId, scope.keys, type);

@@ -1,18 +1,17 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoDefaultPlaylist } from '../../host/demo';
-import { catalogDbFileName } from '../../server/catalogStore';
 import { defaultSyncLimits, type SyncLimits } from '../../server/catalogSync';
 import { addressPolicy, isInternalAddress } from '../../server/sourceFetch';
 import { ensureCatalogDb } from '../../src/core/catalogDb';
 import { downloadPlaylistText } from '../../src/ingest/download';
 import { replaceCatalogInDb } from '../../src/ingest/m3uIndex';
 import { type DemoServer, startDemoServer } from '../demo/demoServer';
+import { catalogRows, storedCatalogText } from '../helpers/catalogEngine';
 import { installTestPlatform, type TestPlatform } from '../helpers/platform';
 import { hasRealdata, realdataPath } from '../helpers/realdata';
 import { startTestService, type TestService } from './harness';
@@ -99,11 +98,12 @@ async function deviceIndex(playlistId: string, url: string, text: string) {
   return { rows, counts };
 }
 
-function serviceCounts(running: TestService, playlistId: string) {
-  const key = running.service.catalog.version(playlistId)?.catalogKey ?? '';
+async function serviceCounts(running: TestService, playlistId: string) {
+  const key = (await running.service.catalog.version(playlistId))?.catalogKey ?? '';
   const counts: Record<string, number> = {};
   for (const type of ['live', 'movie', 'series'] as const) {
-    const total = running.service.catalog.groups(key, type).reduce((sum, group) => sum + group.itemCount, 0);
+    const groups = await running.service.catalog.groups(key, type);
+    const total = groups.reduce((sum, group) => sum + group.itemCount, 0);
     if (total > 0) counts[type] = total;
   }
   return { key, counts };
@@ -118,9 +118,9 @@ describe('sync jobs', () => {
     expect(await sync(playlistId)).toMatchObject({ status: 'succeeded', errorMessage: '' });
 
     const local = await deviceIndex('demo', url, await downloadPlaylistText(url, () => {}));
-    const { key, counts } = serviceCounts(running, playlistId);
+    const { key, counts } = await serviceCounts(running, playlistId);
     expect(counts).toEqual(local.counts);
-    const found = running.service.catalog.itemsByIds(
+    const found = await running.service.catalog.itemsByIds(
       [key],
       local.rows.map((row) => row.id),
     );
@@ -155,10 +155,10 @@ describe('sync jobs', () => {
       const playlistId = await register(url);
       expect((await sync(playlistId)).status).toBe('succeeded');
       const local = await deviceIndex('br', url, text);
-      const { key, counts } = serviceCounts(running, playlistId);
+      const { key, counts } = await serviceCounts(running, playlistId);
       expect(counts).toEqual(local.counts);
       expect(
-        running.service.catalog.itemsByIds(
+        await running.service.catalog.itemsByIds(
           [key],
           local.rows.map((row) => row.id),
         ),
@@ -217,7 +217,7 @@ describe('sync jobs', () => {
       const { register, sync, running, api } = await signedIn();
       const playlistId = await register(`${peer.origin}/lista.m3u`);
       expect((await sync(playlistId)).status).toBe('succeeded');
-      const before = running.service.catalog.version(playlistId);
+      const before = await running.service.catalog.version(playlistId);
 
       const endless = (res: ServerResponse) => {
         res.writeHead(200);
@@ -274,7 +274,7 @@ describe('sync jobs', () => {
         const state = (await api('GET', `/playlists/${playlistId}/sync-jobs/${job}`)).body;
         expect(state.status).toBe('failed');
         expect(state.errorMessage).toContain(text);
-        expect(running.service.catalog.version(playlistId)).toEqual(before);
+        expect(await running.service.catalog.version(playlistId)).toEqual(before);
       }
       const home = await api('GET', `/home?playlistId=${playlistId}&type=movie`);
       expect(home.body.rails[0].items[0]).toMatchObject({
@@ -282,10 +282,7 @@ describe('sync jobs', () => {
         url: 'http://cdn.example/movie/1.mp4',
       });
       // Stream addresses may carry panel credentials: they are sealed at rest.
-      const file = join(running.service.dataDir, catalogDbFileName);
-      for (const name of [file, `${file}-wal`]) {
-        expect(existsSync(name) ? readFileSync(name).toString('latin1') : '').not.toContain('cdn.example');
-      }
+      expect(await storedCatalogText(running)).not.toContain('cdn.example');
     } finally {
       await peer.close();
     }
@@ -311,8 +308,8 @@ describe('sync jobs', () => {
       });
       const slow = await register(`${peer.origin}/lenta.m3u`);
       const fast = await register(`${peer.origin}/rapida.m3u`);
-      await expect.poll(() => running.service.catalog.version(fast) !== undefined).toBe(true);
-      expect(running.service.catalog.version(slow)).toBeUndefined();
+      await expect.poll(async () => (await running.service.catalog.version(fast)) !== undefined).toBe(true);
+      expect(await running.service.catalog.version(slow)).toBeUndefined();
       // The registration's own job is running; two more requests share one waiting job.
       const [second, third] = await Promise.all([
         api('POST', `/playlists/${slow}/sync`),
@@ -325,7 +322,43 @@ describe('sync jobs', () => {
         expect(state.body.status).toBe('succeeded');
       }
       expect(slowRequests).toBe(2);
-      expect(running.service.catalog.version(slow)).toBeDefined();
+      expect(await running.service.catalog.version(slow)).toBeDefined();
+    } finally {
+      releaseSlow();
+      await peer.close();
+    }
+  });
+
+  it('keeps no catalog of a playlist deleted while its job waited or ran', async () => {
+    let releaseSlow: () => void = () => {};
+    const peer = await startPeer((req, res) => {
+      const title = req.url === '/lenta.m3u' ? 'Filme Lento' : 'Filme Outro';
+      const body = `#EXTINF:-1 group-title="Filmes",${title} (2020)\nhttp://cdn.example/movie/1.mp4\n`;
+      res.writeHead(200);
+      res.write('#EXTM3U\n');
+      if (req.url === '/lenta.m3u') releaseSlow = () => res.end(body);
+      else res.end(body);
+    });
+    try {
+      const { register, running, email } = await signedIn({
+        syncLimits: {
+          ...smallLimits,
+          concurrentJobs: 1,
+          playlist: { ...smallLimits.playlist, idleTimeoutMs: 8000 },
+        },
+      });
+      // The first holds the only slot while its download stalls; the second waits for the slot.
+      const held = await register(`${peer.origin}/lenta.m3u`);
+      const waiting = await register(`${peer.origin}/outra.m3u`);
+      const user = (await running.service.store.findUserByEmail(email))!;
+      for (const id of [held, waiting]) {
+        await running.service.store.deletePlaylist(user.id, id);
+        await running.service.catalog.removePlaylist(id);
+      }
+      releaseSlow();
+      await running.service.sync.idle();
+      for (const id of [held, waiting]) expect(await running.service.catalog.version(id)).toBeUndefined();
+      expect(await catalogRows(running, 'SELECT title FROM catalog_items')).toEqual([]);
     } finally {
       releaseSlow();
       await peer.close();

@@ -97,6 +97,7 @@ describe('admin commands', () => {
         ONDAVIX_DATA_DIR: dataDir,
         ONDAVIX_SERVICE_PORT: '0',
         ONDAVIX_DEMO_PASSWORD: '',
+        ONDAVIX_SERVICE_DATABASE_URL: '',
       },
     });
     child = proc;
@@ -130,6 +131,9 @@ describe('admin commands', () => {
     expect(out).not.toContain(accessToken);
     const files = ['ondavix-service.db', 'ondavix-service.db-wal'].map((f) => fileText(join(dataDir, f)));
     expect(files.join('')).not.toContain(password);
+    // With no database setting, accounts and catalogs each keep their SQLite file in the data folder.
+    for (const file of ['ondavix-service.db', 'ondavix-service-catalog.db'])
+      expect(existsSync(join(dataDir, file)), file).toBe(true);
   });
 
   it('seals with ONDAVIX_SERVICE_KEY over the key file, and refuses to start on a malformed one', async () => {

@@ -1,10 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type CatalogStore, openCatalogStore } from '../../server/catalogStore';
+import type { CatalogStore } from '../../server/catalogStore';
 import { startGuideImport } from '../../server/guideImport';
-import { createUrlSealer, loadServiceKey } from '../../server/secrets';
+import { openTestCatalog, type TestCatalog } from '../helpers/catalogEngine';
 
 // The service's streaming guide import, fed in chunks of any size.
 
@@ -17,30 +14,29 @@ const stamp = (ms: number) => {
 const programme = (channel: string, offsetHours: number, inner: string) =>
   `<programme start="${stamp(now + offsetHours * 3600_000)}" stop="${stamp(now + (offsetHours + 1) * 3600_000)}" channel="${channel}">${inner}</programme>`;
 
-let dir: string;
+let opened: TestCatalog;
 let catalog: CatalogStore;
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'ondavix-guide-'));
-  catalog = openCatalogStore(join(dir, 'catalog.db'), createUrlSealer(loadServiceKey(dir)));
+beforeEach(async () => {
+  opened = await openTestCatalog();
+  catalog = opened.catalog;
 });
-afterEach(() => {
-  catalog.close();
-  rmSync(dir, { recursive: true, force: true });
+afterEach(async () => {
+  await opened?.close();
 });
 
-function importGuide(text: string, chunkSize: number) {
+async function importGuide(text: string, chunkSize: number) {
   const guide = startGuideImport(catalog, 'p1', now);
   const bytes = Buffer.from(text, 'utf8');
-  for (let at = 0; at < bytes.length; at += chunkSize) guide.push(bytes.subarray(at, at + chunkSize));
-  guide.endSource();
-  const count = guide.finish();
-  const key = catalog.version('p1')?.guideKey ?? '';
-  return { count, programs: catalog.programs(key, now - 86_400_000, now + 86_400_000, 100) };
+  for (let at = 0; at < bytes.length; at += chunkSize) await guide.push(bytes.subarray(at, at + chunkSize));
+  await guide.endSource();
+  const count = await guide.finish();
+  const key = (await catalog.version('p1'))?.guideKey ?? '';
+  return { count, programs: await catalog.programs(key, now - 86_400_000, now + 86_400_000, 100) };
 }
 
 describe('guide import', () => {
-  it('reads entities, skips hostile elements and gives the same at any chunk size', () => {
-    catalog.beginCatalog('p1').commit(1, new Date(now).toISOString());
+  it('reads entities, skips hostile elements and gives the same at any chunk size', async () => {
+    await catalog.beginCatalog('p1').commit(1, new Date(now).toISOString());
     const text = [
       '<?xml version="1.0"?><!DOCTYPE tv [<!ENTITY lol "lol"><!ENTITY lol2 "&lol;&lol;&lol;">]><tv>',
       '<channel id="Um.br"><display-name>Canal &amp; Um</display-name></channel>',
@@ -56,7 +52,8 @@ describe('guide import', () => {
     ]
       .join('\n')
       .replace(/<\/programme>$/, '');
-    const results = [3, 4096, 1 << 20].map((size) => importGuide(text, size));
+    const results: Array<Awaited<ReturnType<typeof importGuide>>> = [];
+    for (const size of [3, 4096, 1 << 20]) results.push(await importGuide(text, size));
     for (const result of results) expect(result).toEqual(results[0]);
     const titles = results[0].programs.map((program) => program.title);
     expect(titles[0]).toMatch(/^Caf.* & Cia/);

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -321,6 +322,128 @@ describe.skipIf(!database)('two service instances on one PostgreSQL', () => {
     expect(jobs.map((row) => row.n)).toEqual(ids.map(() => 4));
   });
 
+  /** A peer serving a playlist of movies whose titles start with the word of the moment. */
+  const startPlaylistPeer = async (movies: number) => {
+    const state = { word: 'Velho' };
+    const peer = createServer((_req, res) => {
+      const lines = ['#EXTM3U'];
+      for (let i = 1; i <= movies; i++) {
+        lines.push(
+          `#EXTINF:-1 group-title="Filmes",${state.word} ${i} (2001)`,
+          `http://cdn.example/movie/${i}.mp4`,
+        );
+      }
+      res.end(lines.join('\n'));
+    });
+    await new Promise<void>((done) => peer.listen(0, '127.0.0.1', done));
+    return {
+      state,
+      url: `http://127.0.0.1:${(peer.address() as AddressInfo).port}/lista.m3u`,
+      close: () => new Promise((done) => peer.close(done)),
+    };
+  };
+
+  const signedInPair = async () => {
+    await start({ allowAddresses: ['127.0.0.1'], now: Date.now, syncJobs: { pollMs: 50 } });
+    const email = `${randomUUID()}@example.com`;
+    await a.addUser(email, 'segredo1');
+    const { accessToken } = await a.signIn(email, 'segredo1');
+    const on = (t: TestService) => (method: string, path: string, body?: unknown) =>
+      t.api(method, path, { token: accessToken, body });
+    /** Asks one instance for a sync and waits, on the other, until its job ended. */
+    const syncOn = async (t: TestService, other: TestService, playlistId: string) => {
+      const started = await on(t)('POST', `/playlists/${playlistId}/sync`);
+      let status = 'running';
+      await expect
+        .poll(
+          async () => {
+            status = (await on(other)('GET', `/playlists/${playlistId}/sync-jobs/${started.body.jobId}`)).body
+              .status;
+            return status;
+          },
+          { timeout: 15000, interval: 50 },
+        )
+        .not.toBe('running');
+      return status;
+    };
+    return { on, syncOn };
+  };
+
+  it('serves on one instance the catalog another synced', async () => {
+    const peer = await startPlaylistPeer(30);
+    try {
+      const { on, syncOn } = await signedInPair();
+      const playlistId = (await on(a)('POST', '/playlists', { name: 'Lista', sourceUrl: peer.url })).body
+        .playlist.id;
+      expect(await syncOn(a, b, playlistId)).toBe('succeeded');
+      const home = await on(b)('GET', `/home?playlistId=${playlistId}&type=movie`);
+      expect(home.body.rails[0].items).toHaveLength(20);
+      expect(home.body.rails[0].items[0]).toMatchObject({
+        title: 'Velho 1 (2001)',
+        url: 'http://cdn.example/movie/1.mp4',
+      });
+      const search = await on(b)('GET', `/search?playlistId=${playlistId}&type=movie&q=velho%2030`);
+      expect(search.body.data.map((item: { title: string }) => item.title)).toEqual(['Velho 30 (2001)']);
+      expect((await on(b)('GET', '/playlists')).body.data.map((p: { id: string }) => p.id)).toEqual([
+        playlistId,
+      ]);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it('lets readers on one instance see the old catalog or the new one while the other swaps them', async () => {
+    const movies = 400;
+    const peer = await startPlaylistPeer(movies);
+    try {
+      const { on, syncOn } = await signedInPair();
+      const api = on(a);
+      const playlistId = (await api('POST', '/playlists', { name: 'Lista', sourceUrl: peer.url })).body
+        .playlist.id;
+      expect(await syncOn(a, b, playlistId)).toBe('succeeded');
+      const segment = (await on(b)('GET', `/home?playlistId=${playlistId}&type=movie&railLimit=3`)).body
+        .rails[2].segmentId;
+
+      let swapping = true;
+      const seen = new Set<string>();
+      const mixed: string[][] = [];
+      /** The first word of every title of an answer: one word for one generation. */
+      const words = (items: Array<{ title: string }>) => items.map((item) => item.title.split(' ')[0]);
+      const check = (answer: string[], size: number) => {
+        if (answer.length !== size || new Set(answer).size !== 1) mixed.push(answer);
+        else seen.add(answer[0]);
+      };
+      const reader = async () => {
+        while (swapping) {
+          const [home, page] = await Promise.all([
+            on(b)('GET', `/home?playlistId=${playlistId}&type=movie&railLimit=3&itemLimit=60`),
+            on(b)('GET', `/segments/${segment}/items?limit=100&cursor=150`),
+          ]);
+          // Three full rails, and a full page.
+          check(
+            words(home.body.rails.flatMap((rail: { items: Array<{ title: string }> }) => rail.items)),
+            180,
+          );
+          check(words(page.body.data), 100);
+        }
+      };
+      const readers = [reader(), reader(), reader()];
+      try {
+        for (const word of ['Novo', 'Velho', 'Novo', 'Velho']) {
+          peer.state.word = word;
+          expect(await syncOn(a, b, playlistId)).toBe('succeeded');
+        }
+      } finally {
+        swapping = false;
+        await Promise.all(readers);
+      }
+      expect(mixed).toEqual([]);
+      expect([...seen].sort()).toEqual(['Novo', 'Velho']);
+    } finally {
+      await peer.close();
+    }
+  });
+
   it('finishes on the other instance a sync job whose instance was killed mid-sync', async () => {
     let requests = 0;
     const body = '#EXTM3U\n#EXTINF:-1 group-title="Filmes",Um Filme (2020)\nhttp://cdn.example/movie/1.mp4\n';
@@ -401,7 +524,7 @@ describe.skipIf(!database)('two service instances on one PostgreSQL', () => {
           { timeout: 15000, interval: 100 },
         )
         .toBe(true);
-      expect(b.service.catalog.version(playlistId)?.itemCount).toBe(1);
+      expect((await b.service.catalog.version(playlistId))?.itemCount).toBe(1);
       const listed = await b.api('GET', '/playlists', { token: accessToken });
       expect(listed.body.data.map((p: { id: string }) => p.id)).toEqual([playlistId]);
     } finally {

@@ -1,29 +1,20 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { itemView } from '../../server/catalogViews';
-import { type CatalogStore, openCatalogStore } from '../../server/catalogStore';
 import { startPlaylistImport } from '../../server/playlistImport';
-import { createUrlSealer } from '../../server/secrets';
 import { ensureCatalogDb } from '../../src/core/catalogDb';
 import { createId } from '../../src/core/text';
 import { replaceCatalogInDb } from '../../src/ingest/m3uIndex';
 import { playlistItemFromApi } from '../../src/service/mapping';
+import { openTestCatalog, type TestCatalog } from '../helpers/catalogEngine';
 import { installTestPlatform, type TestPlatform } from '../helpers/platform';
 
-let dir: string | undefined;
-let store: CatalogStore | undefined;
+let opened: TestCatalog | undefined;
 let platform: TestPlatform | undefined;
-afterEach(() => {
-  store?.close();
+afterEach(async () => {
+  await opened?.close();
   platform?.cleanup();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-  store = undefined;
+  opened = undefined;
   platform = undefined;
-  dir = undefined;
 });
 
 /** Two names whose ids collide under createId, with the same URL; the first one sorts first. */
@@ -55,12 +46,12 @@ describe('service playlist import', () => {
       url,
     ].join('\n');
 
-    dir = mkdtempSync(join(tmpdir(), 'ondavix-import-'));
-    store = openCatalogStore(join(dir, 'catalog.db'), createUrlSealer(randomBytes(32)));
+    opened = await openTestCatalog();
+    const store = opened.catalog;
     const run = startPlaylistImport(store, 'p1', 'http://127.0.0.1/lista.m3u');
-    run.push(Buffer.from(text));
-    expect(run.finish('2025-01-01T00:00:00.000Z').itemCount).toBe(2002);
-    const key = store.version('p1')?.catalogKey ?? '';
+    await run.push(Buffer.from(text));
+    expect((await run.finish('2025-01-01T00:00:00.000Z')).itemCount).toBe(2002);
+    const key = (await store.version('p1'))?.catalogKey ?? '';
 
     platform = installTestPlatform();
     await replaceCatalogInDb('p1', 'http://127.0.0.1/lista.m3u', text);
@@ -72,10 +63,12 @@ describe('service playlist import', () => {
     const idOf = new Map(device.map((row) => [row.title, row.id]));
     expect(idOf.get(first)).toBe(createId(`${first}-${url}`));
 
-    const found = store.itemsByIds([key], [idOf.get(first)!, idOf.get(second)!]);
+    const found = await store.itemsByIds([key], [idOf.get(first)!, idOf.get(second)!]);
     expect(new Map(found.map((item) => [item.title, item.id]))).toEqual(idOf);
     // the cast link moved with its item
-    expect(store.itemPeople(key, idOf.get(second)!).map((person) => person.name)).toEqual(['Ana Lima']);
+    expect((await store.itemPeople(key, idOf.get(second)!)).map((person) => person.name)).toEqual([
+      'Ana Lima',
+    ]);
   });
 });
 
@@ -91,29 +84,21 @@ describe('service playlist import of archives', () => {
       '#EXTINF:-1 group-title="Filmes",Filme (2020)',
       'http://127.0.0.1/movie/ana/s3nha/3.mp4',
     ].join('\n');
-    dir = mkdtempSync(join(tmpdir(), 'ondavix-import-'));
-    const file = join(dir, 'catalog.db');
-    store = openCatalogStore(file, createUrlSealer(randomBytes(32)));
+    opened = await openTestCatalog();
+    const store = opened.catalog;
     const run = startPlaylistImport(store, 'p1', 'http://127.0.0.1/get.php?username=ana&password=s3nha');
-    run.push(Buffer.from(text));
-    run.finish('2025-01-01T00:00:00.000Z');
-    const key = store.version('p1')?.catalogKey ?? '';
-    const views = store.liveChannels(key, 10).map((item) => [item.title, itemView(item).catchup]);
+    await run.push(Buffer.from(text));
+    await run.finish('2025-01-01T00:00:00.000Z');
+    const key = (await store.version('p1'))?.catalogKey ?? '';
+    const channels = await store.liveChannels(key, 10);
+    const views = channels.map((item) => [item.title, itemView(item).catchup]);
     expect(views).toEqual([
       ['Canal Herdado', { mode: 'xc', source: '', days: 2 }],
       ['Canal Modelo', { mode: 'default', source, days: 2 }],
     ]);
-    const raw = new Database(file, { readonly: true });
-    try {
-      const stored = raw
-        .prepare("SELECT catchup_source AS s FROM catalog_items WHERE catchup_mode = 'default'")
-        .all();
-      expect(JSON.stringify(stored)).not.toContain('s3nha');
-    } finally {
-      raw.close();
-    }
+    expect(await opened.storedText()).not.toContain('s3nha');
     // the app reads it back as the device would have indexed it
-    const mapped = playlistItemFromApi(itemView(store.liveChannels(key, 10)[1]));
+    const mapped = playlistItemFromApi(itemView(channels[1]));
     expect(mapped?.catchup).toEqual({ mode: 'default', source, days: 2 });
   });
 });

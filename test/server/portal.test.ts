@@ -303,9 +303,15 @@ describe('portal playlists', () => {
 
     await anaBrowser.post(`/portal/playlists/${listPlaylist.id}/ativar`);
     expect((await t.service.store.listPlaylists(ana.id)).map((p) => p.active)).toEqual([false, true]);
+    // A catalog the service built for it goes with it.
+    const built = t.service.catalog.beginCatalog(listPlaylist.id);
+    await built.addGroups('movie', [{ groupTitle: 'Filmes', itemCount: 0, cardCount: 0, firstOrder: 0 }]);
+    await built.commit(0, '2026-03-02T12:00:00.000Z');
+    expect(await t.service.catalog.version(listPlaylist.id)).toBeDefined();
     // Deleting the active one hands the mark to the one left.
     await anaBrowser.post(`/portal/playlists/${listPlaylist.id}/excluir`);
     expect(await t.service.store.listPlaylists(ana.id)).toMatchObject([{ id: panel.id, active: true }]);
+    expect(await t.service.catalog.version(listPlaylist.id)).toBeUndefined();
     // The same source twice is refused with a message.
     const twice = await anaBrowser.post('/portal/playlists', panelForm({ name: 'De novo' }));
     expect(twice.status).toBe(409);

@@ -12,6 +12,7 @@ import { queryApiDetailMetadata, queryApiSearchItems, queryApiTmdbMatches } from
 import { playerApiPost } from '../../src/service/request';
 import { clearPlayerApiTokens, setPlayerApiTokens } from '../../src/service/session';
 import { installTestPlatform, type TestPlatform } from '../helpers/platform';
+import { testSchema } from '../helpers/postgres';
 import { playlist, tmdbItem } from '../helpers/records';
 import { startTmdbPeer, type TmdbPeer } from '../helpers/tmdbPeer';
 import { startTestService, type TestService } from '../server/harness';
@@ -32,12 +33,15 @@ let peer: Server;
 let device: TestPlatform;
 let service: TestService;
 let dataDir: string;
+// A restart keeps its database, as it keeps its data folder.
+let schema: Awaited<ReturnType<typeof testSchema>>;
 let apiId = '';
 let password = '';
 
 async function startWithTmdb() {
   service = await startTestService({
     dataDir,
+    databaseUrl: schema?.url ?? '',
     allowAddresses: ['127.0.0.1'],
     tmdb: {
       readToken: token,
@@ -84,6 +88,7 @@ beforeAll(async () => {
   peer = createServer((_req, res) => res.end(text));
   await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
   dataDir = mkdtempSync(join(tmpdir(), 'ondavix-tmdb-'));
+  schema = await testSchema();
   await startWithTmdb();
   device = installTestPlatform({ env: { ONDAVIX_SERVICE_URL: service.service.apiUrl }, fakeClock: false });
   password = `${randomUUID()}a1`;
@@ -108,6 +113,7 @@ afterAll(async () => {
   await tmdb.close();
   await new Promise((resolve) => peer.close(resolve));
   rmSync(dataDir, { recursive: true, force: true });
+  await schema?.drop();
 });
 
 describe('TMDB enrichment in the service', () => {
