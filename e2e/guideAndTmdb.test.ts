@@ -119,6 +119,28 @@ it('shows the guide of today, moves along a row, opens a programme and plays a c
   await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
 });
 
+it('opens at the present on a phone, where the start of the timeline would hide it', async () => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await freshShell();
+  await page.getByRole('tab', { name: 'Agora' }).focus();
+  await press('Enter');
+  const guide = page.getByRole('region', { name: 'Guia de TV' });
+  const channel = guide.getByRole('button', { name: 'TV Horizonte', exact: true });
+  await channel.waitFor({ timeout: 60000 });
+  await expect.poll(() => page.getByTestId('guide-now-line').count()).toBe(1);
+  const line = await page.getByTestId('guide-now-line').boundingBox();
+  const column = await channel.boundingBox();
+  expect(line && column && line.x > column.x + column.width && line.x < 390 - 18).toBe(true);
+  await shot('1-guide-present', 390, 844);
+  // Right from a channel lands on a programme in view
+  await channel.focus();
+  await press('ArrowRight');
+  await expect.poll(focusedKey).toMatch(/^guide-[be]-/);
+  const block = await page.locator(':focus').boundingBox();
+  expect(block && block.x >= 0 && block.x < 390).toBe(true);
+  await page.setViewportSize({ width: 1280, height: 720 });
+});
+
 it('moves between days with the day buttons', async () => {
   await freshShell();
   await page.getByRole('tab', { name: 'Agora' }).focus();

@@ -24,6 +24,7 @@ import {
   guideTimeline,
   isOnAir,
   programBlock,
+  openingScrollLeft,
   timeHeaderHeight,
 } from './guideTimeline';
 import styles from './LiveGuide.module.css';
@@ -151,13 +152,13 @@ function GuideGrid({ rows, date, openItem, openProgram, hasArchive }: GridProps)
     if (at !== margin) setMargin(at);
   });
 
-  // the timeline opens at its start, on every day
+  // each day opens at the start of its timeline, or nearer the present where the start hides it
   // biome-ignore lint/correctness/useExhaustiveDependencies: reset when the day changes
   useLayoutEffect(() => {
     const box = timelineBox.current;
     if (!box) return;
-    box.scrollLeft = 0;
-    setView({ left: 0, width: box.clientWidth || 1280 });
+    box.scrollLeft = openingScrollLeft(timeline, box.clientWidth);
+    setView({ left: box.scrollLeft, width: box.clientWidth || 1280 });
   }, [date]);
 
   const virtualizer = useVirtualizer({
