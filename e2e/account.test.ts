@@ -125,9 +125,15 @@ describe('the account screen by remote', () => {
     await page.getByText('demo@ondavix.test').waitFor();
     await shot('1-profile');
     expect(await page.getByRole('tab', { name: 'Perfil' }).getAttribute('aria-selected')).toBe('true');
+    // Back, and "Voltar" too, give the focus back to the settings button that opened the screen
     await press('Escape');
     await page.getByRole('button', { name: 'Abrir configuracoes e perfil' }).waitFor();
     expect(await page.getByRole('heading', { name: 'Configuracao' }).count()).toBe(0);
+    await expect.poll(() => focusedName(page)).toBe('Abrir configuracoes e perfil');
+    await press('Enter');
+    await expect.poll(() => focusedName(page)).toBe('Voltar');
+    await press('Enter');
+    await expect.poll(() => focusedName(page)).toBe('Abrir configuracoes e perfil');
     await openAccount();
   });
 

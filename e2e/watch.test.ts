@@ -189,10 +189,12 @@ describe('the watch screen by remote', () => {
       .toBeGreaterThanOrEqual(2);
     expect(await page.getByRole('tab', { selected: true }).count()).toBe(0);
     await shot('8-search');
-    // Back leaves the search screen for the watch screen
+    // Back leaves the search screen for the watch screen, on the button that opened it
+    await pressUntil('ArrowDown', (now) => now.label.startsWith('Abrir '));
     await press('Escape');
     await page.getByRole('button', { name: 'Filmes', exact: true }).waitFor();
     expect(await page.getByRole('heading', { name: 'Buscar', level: 1 }).count()).toBe(0);
+    await expect.poll(async () => (await focused()).key).toBe('watch:search');
   });
 
   it('opens "Ver tudo", pages the list while scrolling, and Back returns to "Ver tudo"', async () => {
