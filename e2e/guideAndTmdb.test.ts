@@ -235,6 +235,8 @@ it('shows the TMDB rails, a title with its matches, and searches the catalog for
   await expect.poll(focusedName).toBe('Voltar');
   await press('ArrowDown');
   await expect.poll(focusedName).toBe('Trailer');
+  await page.waitForTimeout(300); // the focus look of "Voltar" shrinks back
+  const tmdbTop = await bannerLayout(detail);
   // the demo's trailer page stands in for the video site
   const popup = page.context().waitForEvent('page');
   await press('Enter');
@@ -253,4 +255,13 @@ it('shows the TMDB rails, a title with its matches, and searches the catalog for
     .getByRole('button', { name: /^(Assistir|Continuar|Assistir novamente)$/ })
     .first()
     .waitFor();
+  // both title pages open with the same banner: "Voltar" on the picture, the title under it
+  expect(await bannerLayout(page.getByRole('dialog', { name: 'O Farol do Norte' }))).toEqual(tmdbTop);
 });
+
+/** Where a title page draws its "Voltar" button and its title, rounded to whole units. */
+async function bannerLayout(dialog: ReturnType<Page['getByRole']>) {
+  const back = await dialog.getByRole('button', { name: 'Voltar' }).boundingBox();
+  const title = await dialog.getByRole('heading', { level: 1 }).boundingBox();
+  return [back?.x, back?.y, back?.height, title?.x, title?.y].map((value) => Math.round(value ?? -1));
+}
