@@ -75,7 +75,12 @@ async function signInByKeyboard(password: string): Promise<void> {
 async function openAccount(): Promise<void> {
   await page.getByRole('button', { name: 'Abrir configuracoes e perfil' }).waitFor({ timeout: 60000 });
   // up past the rails and the search field to the chips, then to the header buttons above them
-  await pressUntilFocused(page, 'ArrowUp', /^(Inicio|Series|Filmes|TV ao Vivo|Atores)$/, 40);
+  await pressUntilFocused(
+    page,
+    'ArrowUp',
+    /^(Inicio|Series|Filmes|TV ao Vivo|Atores|Buscar no catalogo|Abrir configuracoes e perfil)$/,
+    40,
+  );
   await pressUntilFocused(page, 'ArrowUp', /^(Buscar no catalogo|Abrir configuracoes e perfil)$/);
   await pressUntilFocused(page, 'ArrowRight', 'Abrir configuracoes e perfil');
   await press('Enter');
@@ -87,7 +92,10 @@ async function openAccount(): Promise<void> {
 async function backToMovies(): Promise<void> {
   await press('Escape');
   await page.getByRole('button', { name: 'Filmes', exact: true }).waitFor();
-  await pressUntilFocused(page, 'ArrowUp', /^(Inicio|Series|Filmes|TV ao Vivo|Atores)$/);
+  // the focus is back on the settings button, right above the chips (on a chip after a new sign-in)
+  const chips = /^(Inicio|Series|Filmes|TV ao Vivo|Atores)$/;
+  await expect.poll(() => focusedName(page)).toMatch(/^(Abrir configuracoes e perfil|Inicio|Series|Filmes)$/);
+  await pressUntilFocused(page, 'ArrowDown', chips, 1);
   await pressUntilFocused(page, 'ArrowRight', 'Filmes');
   await press('Enter');
   await page.getByRole('list', { name: 'Trilhos' }).getByRole('heading').first().waitFor({ timeout: 60000 });

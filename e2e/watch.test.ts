@@ -201,7 +201,9 @@ describe('the watch screen by remote', () => {
     await pressUntil('ArrowDown', (now) => now.key.startsWith('tab-'), 60);
     await pressUntil('ArrowLeft', (now) => now.key === 'tab-watch');
     await press('Enter');
-    await pressUntil('ArrowUp', (now) => now.key.startsWith('chip:'));
+    // up a right-hand column of cards may pass the chips for the header buttons; down from those is a chip
+    const above = await pressUntil('ArrowUp', (now) => /^(chip|watch):/.test(now.key));
+    if (above.key.startsWith('watch:')) expect((await press('ArrowDown')).key).toMatch(/^chip:/);
     await pressUntil('ArrowRight', (now) => now.label === 'Filmes');
     await press('Enter');
     const rails = page.getByRole('list', { name: 'Trilhos' });

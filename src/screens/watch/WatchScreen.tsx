@@ -111,6 +111,9 @@ export function WatchScreen() {
     ? () => void loadActors(c, true).catch(() => undefined)
     : () => refreshLocalCatalog(c);
 
+  // The chips are the row right under the header buttons and right above the search box, though far
+  // to the left of the buttons: both land on the chosen chip rather than wherever geometry points.
+  const toChips = (direction: string) => !(direction === 'down' && focusKey(chipFocusKey(chip)));
   const header = (
     <>
       <div className={styles.header}>
@@ -122,6 +125,7 @@ export function WatchScreen() {
             look="circle"
             label="Buscar no catalogo"
             focusKey="watch:search"
+            onArrowPress={toChips}
             onPress={() => setTab(c, 'search')}
             className={styles.circleButton}
           >
@@ -131,6 +135,7 @@ export function WatchScreen() {
             look="circle"
             label="Abrir configuracoes e perfil"
             focusKey="watch:settings"
+            onArrowPress={toChips}
             onPress={() => setTab(c, 'account')}
             className={styles.circleButton}
           >
@@ -146,9 +151,10 @@ export function WatchScreen() {
             onChangeText={(text) => setQuery(c, text)}
             focusKey="watch:query"
             // with the guide below, Down goes to it; else to the first card rather than a rail's header
-            onArrowPress={(direction) =>
-              !(direction === 'down' && contentType !== 'live' && focusKey(firstCard))
-            }
+            onArrowPress={(direction) => {
+              if (direction === 'up') return !focusKey(chipFocusKey(chip));
+              return !(direction === 'down' && contentType !== 'live' && focusKey(firstCard));
+            }}
           />
         </div>
       )}
