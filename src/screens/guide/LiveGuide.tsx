@@ -28,7 +28,7 @@ import {
   timeHeaderHeight,
 } from './guideTimeline';
 import styles from './LiveGuide.module.css';
-import { offsetWithin, scrollParentOf } from './scrollParent';
+import { offsetWithin, scrollParentOf } from '../../ui/index';
 
 /** What the archive mark says to a screen reader. */
 export const archiveMarkText = 'disponivel do inicio';
