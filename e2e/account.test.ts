@@ -78,7 +78,7 @@ async function openAccount(): Promise<void> {
   await pressUntilFocused(
     page,
     'ArrowUp',
-    /^(Inicio|Series|Filmes|TV ao Vivo|Atores|Buscar no catalogo|Abrir configuracoes e perfil)$/,
+    /^(Inicio|Series|Filmes|TV ao Vivo|Atores|Abrir configuracoes e perfil)$/,
     40,
   );
   await pressUntilFocused(page, 'ArrowUp', /^(Buscar no catalogo|Abrir configuracoes e perfil)$/);

@@ -84,7 +84,10 @@ describe('the watch screen by remote', () => {
   });
 
   it('switches the rails with the chips', async () => {
-    await pressUntil('ArrowRight', (now) => now.label === 'Filmes');
+    // the ends of the strip hold the focus
+    expect((await press('ArrowLeft', 6)).key).toBe('chip:home');
+    expect((await press('ArrowRight', 6)).key).toBe('chip:actors');
+    await pressUntil('ArrowLeft', (now) => now.label === 'Filmes');
     await press('Enter');
     const rails = page.getByRole('list', { name: 'Trilhos' });
     await rails.getByRole('heading', { name: 'Recomendados' }).waitFor({ timeout: 60000 });
@@ -115,6 +118,11 @@ describe('the watch screen by remote', () => {
     for (let i = 0; i < 9; i++) now = await press('ArrowRight');
     expect(now.rail).toBe(firstRail);
     expect(now.key).not.toBe(first.key);
+    // past its last card the rail keeps the focus
+    const end = await press('ArrowRight', 12);
+    expect(end.rail).toBe(firstRail);
+    now = await press('ArrowLeft', 12);
+    expect(now.rail).toBe(firstRail);
     const box = await focusedBox();
     expect(box!.left).toBeGreaterThanOrEqual(0);
     expect(box!.right).toBeLessThanOrEqual(1280);

@@ -21,12 +21,19 @@ export function WatchTypeChips({
 }) {
   return (
     <fieldset className={styles.chips} aria-label="Tipo de conteudo">
-      {watchChips.map((chip) => (
+      {watchChips.map((chip, index) => (
         <FocusablePressable
           key={chip.id}
           look="chip"
           label={chip.label}
           focusKey={chipFocusKey(chip.id)}
+          // the ends of the strip stay put rather than jump to a control further down
+          onArrowPress={(direction) =>
+            !(
+              (direction === 'left' && index === 0) ||
+              (direction === 'right' && index === watchChips.length - 1)
+            )
+          }
           selected={chip.id === active}
           onPress={() => onSelect(chip.id)}
           className={styles.chip}

@@ -13,4 +13,4 @@ export { useBackHandler } from './useBackHandler';
 export { setFallbackFocusKey, useFocusReturn } from './useFocusReturn';
 export { useFocusOnShow } from './useFocusOnShow';
 export { useTabFocusReturn } from './useTabFocusReturn';
-export { focusRowNeighbour, focusRowNeighbourOf, rowCardAttribute } from './rowNeighbour';
+export { focusRowNeighbour, focusRowNeighbourOf, hasRowCardBeside, rowCardAttribute } from './rowNeighbour';
