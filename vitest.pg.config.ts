@@ -12,6 +12,7 @@ export default defineConfig({
       'test/server/validation.test.ts',
       'test/server/catalogSync.test.ts',
       'test/server/portal.test.ts',
+      'test/server/syncSchedule.test.ts',
       'test/service/referenceService.test.ts',
     ],
     globalSetup: ['test/helpers/pgSuiteSetup.ts'],

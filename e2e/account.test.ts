@@ -2,31 +2,26 @@
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { focusedName, launchChromium, pressUntilFocused } from './remote';
-import { type StartedApp, startApp } from './startApp';
+import { focusedName, pressUntilFocused } from './remote';
+import { type DemoApp, demoEmail, startDemoApp } from './demoApp';
+import type { StartedApp } from './startApp';
 
 const shots = process.env.ONDAVIX_E2E_SHOTS ?? join(import.meta.dirname, '..', 'test-output');
-const demoEmail = 'demo@ondavix.test';
-const demoPassword = `demo-${Math.random().toString(36).slice(2, 10)}A1`;
 const newPassword = `nova-${Math.random().toString(36).slice(2, 10)}B2`;
 
+let demo: DemoApp;
 let app: StartedApp;
-let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  app = await startApp({ ONDAVIX_DEMO_EMAIL: demoEmail, ONDAVIX_DEMO_PASSWORD: demoPassword });
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  demo = await startDemoApp({ signIn: false });
+  ({ app, page } = demo);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+afterAll(() => demo?.stop());
 
 const shot = (name: string) => page.screenshot({ path: join(shots, `account-${name}.png`) });
 
@@ -128,7 +123,7 @@ const message = () => page.locator('section[aria-label="Seguranca"] p[role]');
 describe('the account screen by remote', () => {
   it('opens from the watch screen settings button, and Back returns', async () => {
     await page.goto(app.url);
-    await signInByKeyboard(demoPassword);
+    await signInByKeyboard(demo.password);
     await openAccount();
     await page.getByText('demo@ondavix.test').waitFor();
     await shot('1-profile');
@@ -160,7 +155,7 @@ describe('the account screen by remote', () => {
     await shot('2-wrong-password');
 
     await pressUntilFocused(page, 'ArrowUp', 'Senha atual');
-    await retype(demoPassword);
+    await retype(demo.password);
     await press('ArrowDown');
     await retype('abcdef');
     await press('ArrowDown');

@@ -3,41 +3,35 @@
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type FakeCastReceiver, startFakeCastReceiver } from '../test/helpers/fakeCastReceiver';
 import { type FakeRenderer, fakeRendererName, startFakeRenderer } from '../test/helpers/fakeRenderer';
-import { focusedName, launchChromium, pressUntilFocused, signIn } from './remote';
-import { type StartedApp, startApp } from './startApp';
+import { type DemoApp, startDemoApp } from './demoApp';
+import { focusedName, pressUntilFocused } from './remote';
 
 const shots = process.env.ONDAVIX_E2E_SHOTS ?? join(import.meta.dirname, '..', 'test-output');
-const demoEmail = 'demo@ondavix.test';
-const demoPassword = `demo-${Math.random().toString(36).slice(2, 10)}A1`;
 
 let receiver: FakeCastReceiver;
 let renderer: FakeRenderer;
-let app: StartedApp;
-let browser: Browser;
+let demo: DemoApp;
 let page: Page;
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   receiver = await startFakeCastReceiver();
   renderer = await startFakeRenderer();
-  app = await startApp({
-    ONDAVIX_DEMO_EMAIL: demoEmail,
-    ONDAVIX_DEMO_PASSWORD: demoPassword,
-    ONDAVIX_CAST_DEVICES: `Sala@127.0.0.1:${receiver.port}`,
-    ONDAVIX_DLNA_RENDERERS: renderer.descriptionUrl,
+  demo = await startDemoApp({
+    env: {
+      ONDAVIX_CAST_DEVICES: `Sala@127.0.0.1:${receiver.port}`,
+      ONDAVIX_DLNA_RENDERERS: renderer.descriptionUrl,
+    },
   });
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-  await signIn(page, app.url, demoEmail, demoPassword);
+  page = demo.page;
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  await demo?.stop();
   await receiver?.close();
   await renderer?.close();
 });

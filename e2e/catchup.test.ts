@@ -1,36 +1,21 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchChromium } from './remote';
-import { type StartedApp, startApp } from './startApp';
+import { type DemoApp, startDemoApp } from './demoApp';
 
 // Catch-up on the demo: the archive mark in the guide, "Assistir do inicio" in the programme sheet,
 // and the recording playing as a video that seeks, driven with the keys of a remote.
 
-const demoEmail = 'demo@ondavix.test';
-const demoPassword = `demo-${Math.random().toString(36).slice(2, 10)}A1`;
 const shotDir = process.env.ONDAVIX_SHOT_DIR ?? '';
 
-let app: StartedApp;
-let browser: Browser;
+let demo: DemoApp;
 let page: Page;
 
 beforeAll(async () => {
-  app = await startApp({ ONDAVIX_DEMO_EMAIL: demoEmail, ONDAVIX_DEMO_PASSWORD: demoPassword });
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-  await page.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
-  await page.goto(app.url);
-  await page.getByLabel('Email').waitFor({ timeout: 30000 });
-  await page.getByLabel('Email').fill(demoEmail);
-  await page.getByLabel('Senha').fill(demoPassword);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page.getByRole('tab', { name: 'Agora' }).waitFor({ timeout: 60000 });
+  demo = await startDemoApp({ loopbackOnly: true });
+  page = demo.page;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+afterAll(() => demo?.stop());
 
 /** Screenshots only when asked for, outside the repository. */
 const shot = async (name: string) => {

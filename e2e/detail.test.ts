@@ -3,42 +3,30 @@
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { serviceUrlOf, syncRegisteredPlaylist, watchPlaylistRegistration } from './serviceSync';
-import { launchChromium } from './remote';
-import { type StartedApp, startApp } from './startApp';
+import { type DemoApp, demoEmail, startDemoApp } from './demoApp';
 
 const shotDir = join(tmpdir(), 'ondavix-e2e-detail');
-const demoEmail = 'demo@ondavix.test';
-const demoPassword = `demo-${Math.random().toString(36).slice(2, 10)}A1`;
 
-let app: StartedApp;
-let browser: Browser;
+let demo: DemoApp;
 let page: Page;
 
 beforeAll(async () => {
   mkdirSync(shotDir, { recursive: true });
-  app = await startApp({ ONDAVIX_DEMO_EMAIL: demoEmail, ONDAVIX_DEMO_PASSWORD: demoPassword });
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  demo = await startDemoApp({ signIn: false });
+  page = demo.page;
   const registration = watchPlaylistRegistration(page);
-  await page.goto(app.url);
-  await page.getByLabel('Email').fill(demoEmail, { timeout: 60000 });
-  await page.getByLabel('Senha').fill(demoPassword);
-  await page.getByLabel('Senha').press('Enter');
-  await page.getByRole('button', { name: 'Filmes', exact: true }).waitFor({ timeout: 60000 });
-  const credentials = { email: demoEmail, password: demoPassword };
-  await syncRegisteredPlaylist(serviceUrlOf(app.output()), credentials, await registration);
+  await demo.signIn();
+  const credentials = { email: demoEmail, password: demo.password };
+  await syncRegisteredPlaylist(serviceUrlOf(demo.app.output()), credentials, await registration);
   // the next start takes the service's copy of the playlist, with its people
   await page.reload();
   await page.getByRole('button', { name: 'Filmes', exact: true }).waitFor({ timeout: 60000 });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+afterAll(() => demo?.stop());
 
 const shot = async (name: string) => {
   await page.screenshot({ path: join(shotDir, `${name}-1280.png`) });

@@ -1,33 +1,22 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchChromium } from './remote';
-import { type StartedApp, startApp } from './startApp';
+import { type DemoApp, startDemoApp } from './demoApp';
+import type { StartedApp } from './startApp';
 
 // The live guide and the TMDB screens on the demo, driven with the keys of a remote.
 
 const outputDir = join(import.meta.dirname, '..', 'test-output');
-const demoEmail = 'demo@ondavix.test';
-const demoPassword = `demo-${Math.random().toString(36).slice(2, 10)}A1`;
 
+let demo: DemoApp;
 let app: StartedApp;
-let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
   mkdirSync(outputDir, { recursive: true });
-  app = await startApp({ ONDAVIX_DEMO_EMAIL: demoEmail, ONDAVIX_DEMO_PASSWORD: demoPassword });
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-  // The demo never leaves 127.0.0.1; anything else would be a fault.
-  await page.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
-  await page.goto(app.url);
-  await page.getByLabel('Email').waitFor({ timeout: 30000 });
-  await page.getByLabel('Email').fill(demoEmail);
-  await page.getByLabel('Senha').fill(demoPassword);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page.getByRole('tab', { name: 'Agora' }).waitFor({ timeout: 60000 });
+  demo = await startDemoApp({ loopbackOnly: true });
+  ({ app, page } = demo);
 });
 
 /** Each case starts on a freshly loaded shell, whatever screen the one before left open. */
@@ -36,10 +25,7 @@ async function freshShell(): Promise<void> {
   await page.getByRole('tab', { name: 'Agora' }).waitFor({ timeout: 60000 });
 }
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+afterAll(() => demo?.stop());
 
 const shot = async (name: string, width = 1280, height = 720) => {
   await page.setViewportSize({ width, height });

@@ -1,29 +1,25 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchChromium } from './remote';
-import { type StartedApp, startApp } from './startApp';
+import { type DemoApp, startDemoApp } from './demoApp';
+import type { StartedApp } from './startApp';
 
 // LAN mode, with the host on a second loopback address standing for the machine's network address.
 
 const outputDir = join(import.meta.dirname, '..', 'test-output');
 
+let demo: DemoApp;
 let app: StartedApp;
-let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
   mkdirSync(outputDir, { recursive: true });
-  app = await startApp({ ONDAVIX_HOST_ADDRESS: '127.0.0.2' });
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  demo = await startDemoApp({ env: { ONDAVIX_HOST_ADDRESS: '127.0.0.2' }, signIn: false });
+  ({ app, page } = demo);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+afterAll(() => demo?.stop());
 
 const shot = (name: string) => page.screenshot({ path: join(outputDir, `pairing-${name}.png`) });
 const codes = () => [...app.output().matchAll(/Codigo de pareamento: (\d{6})/g)].map((match) => match[1]);

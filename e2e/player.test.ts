@@ -1,43 +1,35 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createId } from '../src/core/text';
 import {
   closeModals,
   focusedName,
-  launchChromium,
   openFromSearch,
   pressUntilFocused,
-  signIn,
   type VideoState,
   videoState,
 } from './remote';
-import { type StartedApp, startApp } from './startApp';
+import { type DemoApp, demoEmail, startDemoApp } from './demoApp';
+import type { StartedApp } from './startApp';
 
 const outputDir = join(import.meta.dirname, '..', 'test-output');
-const demoEmail = 'demo@ondavix.test';
-const demoPassword = `demo-${Math.random().toString(36).slice(2, 10)}A1`;
 
+let demo: DemoApp;
 let app: StartedApp;
-let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
   mkdirSync(outputDir, { recursive: true });
-  app = await startApp({ ONDAVIX_DEMO_EMAIL: demoEmail, ONDAVIX_DEMO_PASSWORD: demoPassword });
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-  await signIn(page, app.url, demoEmail, demoPassword);
+  demo = await startDemoApp();
+  ({ app, page } = demo);
 });
 
 // A test that failed half-way leaves no screen open for the next one.
 beforeEach(() => closeModals(page));
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+afterAll(() => demo?.stop());
 
 const shot = (name: string) => page.screenshot({ path: join(outputDir, `player-${name}.png`) });
 const player = () => page.getByRole('dialog', { name: /.+/ }).filter({ has: page.locator('video') });
@@ -166,7 +158,7 @@ describe('position, progress and what comes next', () => {
     const answer = await fetch(`${api}/auth/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: demoEmail, password: demoPassword }),
+      body: JSON.stringify({ email: demoEmail, password: demo.password }),
     });
     return { api, token: ((await answer.json()) as { accessToken: string }).accessToken };
   }

@@ -4,33 +4,28 @@
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoAccount } from '../host/demo';
-import { launchChromium, pressUntilFocused, signIn } from './remote';
-import { type StartedApp, startApp } from './startApp';
+import { type DemoApp, demoEmail, startDemoApp } from './demoApp';
+import { pressUntilFocused } from './remote';
+import type { StartedApp } from './startApp';
 
 const shots = process.env.ONDAVIX_E2E_SHOTS ?? join(import.meta.dirname, '..', 'test-output');
-const demoEmail = 'demo@ondavix.test';
-const demoPassword = `demo-${Math.random().toString(36).slice(2, 10)}A1`;
 
+let demo: DemoApp;
 let app: StartedApp;
-let browser: Browser;
 let portal: Page;
 let device: Page;
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  app = await startApp({ ONDAVIX_DEMO_EMAIL: demoEmail, ONDAVIX_DEMO_PASSWORD: demoPassword });
-  browser = await launchChromium();
-  portal = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-  device = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  demo = await startDemoApp({ signIn: false });
+  ({ app, page: portal } = demo);
+  device = await demo.newPage();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+afterAll(() => demo?.stop());
 
 const portalUrl = () => /^Portal de gerenciamento em (\S+)/m.exec(app.output())?.[1] ?? '';
 const shot = (page: Page, name: string) => page.screenshot({ path: join(shots, `portal-${name}.png`) });
@@ -54,7 +49,7 @@ describe('management portal', () => {
     await portal.getByRole('heading', { name: 'Entrar no portal' }).waitFor();
     await expect.poll(focusedField).toBe('email');
     await portal.keyboard.type(demoEmail);
-    await typeInto('password', demoPassword);
+    await typeInto('password', demo.password);
     await portal.keyboard.press('Enter');
     await portal.getByRole('heading', { name: 'Playlists', level: 1 }).waitFor();
     await shot(portal, '1-empty');
@@ -92,7 +87,7 @@ describe('management portal', () => {
     expect(page).toContain('usuario ***, senha ********');
     await shot(portal, '4-synced');
 
-    await signIn(device, app.url, demoEmail, demoPassword);
+    await demo.signIn(device);
     await pressUntilFocused(device, 'ArrowUp', 'Buscar no catalogo');
     await pressUntilFocused(device, 'ArrowRight', 'Abrir configuracoes e perfil');
     await device.keyboard.press('Enter');

@@ -6,36 +6,29 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoDefaultPlaylist } from '../host/demo';
-import { launchChromium, pressUntilFocused, signIn } from './remote';
-import { type StartedApp, startApp } from './startApp';
+import { type DemoApp, demoEmail, startDemoApp } from './demoApp';
+import { pressUntilFocused } from './remote';
+import type { StartedApp } from './startApp';
 
 const shots = process.env.ONDAVIX_E2E_SHOTS ?? join(import.meta.dirname, '..', 'test-output');
-const demoEmail = 'demo@ondavix.test';
-const demoPassword = `demo-${Math.random().toString(36).slice(2, 10)}A1`;
 
+let demo: DemoApp;
 let app: StartedApp;
-let browser: Browser;
 let page: Page;
 let dataDir: string;
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   dataDir = mkdtempSync(join(tmpdir(), 'ondavix-e2e-service-'));
-  app = await startApp({
-    ONDAVIX_DATA_DIR: dataDir,
-    ONDAVIX_DEMO_EMAIL: demoEmail,
-    ONDAVIX_DEMO_PASSWORD: demoPassword,
-  });
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  demo = await startDemoApp({ env: { ONDAVIX_DATA_DIR: dataDir }, signIn: false });
+  ({ app, page } = demo);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  await demo?.stop();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -45,7 +38,7 @@ async function serviceToken(): Promise<string> {
   const answer = await fetch(`${serviceUrl()}/auth/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: demoEmail, password: demoPassword, deviceLabel: 'e2e' }),
+    body: JSON.stringify({ email: demoEmail, password: demo.password, deviceLabel: 'e2e' }),
   });
   return (await answer.json()).accessToken;
 }
@@ -76,7 +69,7 @@ async function showMovies(): Promise<void> {
 
 describe('catalog paths in the browser', () => {
   it('starts on the device path with the demo playlist', async () => {
-    await signIn(page, app.url, demoEmail, demoPassword);
+    await demo.signIn();
     await page.screenshot({ path: join(shots, 'service-0-signed-in.png') });
     await showMovies();
     expect(deviceRows('api:')).toBe(0);

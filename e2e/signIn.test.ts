@@ -1,29 +1,23 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchChromium } from './remote';
-import { type StartedApp, startApp } from './startApp';
+import { type DemoApp, demoEmail, startDemoApp } from './demoApp';
+import type { StartedApp } from './startApp';
 
 const outputDir = join(import.meta.dirname, '..', 'test-output');
-const demoEmail = 'demo@ondavix.test';
-const demoPassword = `demo-${Math.random().toString(36).slice(2, 10)}A1`;
 
+let demo: DemoApp;
 let app: StartedApp;
-let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
   mkdirSync(outputDir, { recursive: true });
-  app = await startApp({ ONDAVIX_DEMO_EMAIL: demoEmail, ONDAVIX_DEMO_PASSWORD: demoPassword });
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  demo = await startDemoApp({ signIn: false });
+  ({ app, page } = demo);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+afterAll(() => demo?.stop());
 
 const shot = (name: string) => page.screenshot({ path: join(outputDir, `sign-in-${name}.png`) });
 
@@ -50,7 +44,7 @@ it('opens on the loading screen, signs in and shows the demo playlist rails', as
   await page.getByText('Email ou senha invalidos.').waitFor({ timeout: 20000 });
   await shot('3-wrong-password');
 
-  await page.getByLabel('Senha').fill(demoPassword);
+  await page.getByLabel('Senha').fill(demo.password);
   await page.getByRole('button', { name: 'Entrar' }).click();
   // The shell opens on the home panel; the movie chip shows the playlist's rails.
   await page.getByRole('button', { name: 'Filmes', exact: true }).click({ timeout: 60000 });

@@ -2,30 +2,24 @@
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './remote';
-import { type StartedApp, startApp } from './startApp';
+import { type DemoApp, demoEmail, startDemoApp } from './demoApp';
+import type { StartedApp } from './startApp';
 
 const shots = process.env.ONDAVIX_E2E_SHOTS ?? join(import.meta.dirname, '..', 'test-output');
-const demoEmail = 'demo@ondavix.test';
-const demoPassword = `demo-${Math.random().toString(36).slice(2, 10)}A1`;
 
+let demo: DemoApp;
 let app: StartedApp;
-let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  app = await startApp({ ONDAVIX_DEMO_EMAIL: demoEmail, ONDAVIX_DEMO_PASSWORD: demoPassword });
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  demo = await startDemoApp({ signIn: false });
+  ({ app, page } = demo);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+afterAll(() => demo?.stop());
 
 const shot = (name: string) => page.screenshot({ path: join(shots, `watch-${name}.png`) });
 
@@ -76,7 +70,7 @@ describe('the watch screen by remote', () => {
     await expect.poll(async () => (await focused()).label).toBe('Email');
     await page.keyboard.type(demoEmail);
     await press('ArrowDown');
-    await page.keyboard.type(demoPassword);
+    await page.keyboard.type(demo.password);
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: 'Filmes', exact: true }).waitFor({ timeout: 60000 });
     await expect.poll(async () => (await focused()).key, { timeout: 10000 }).toBe('chip:home');

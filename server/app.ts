@@ -31,6 +31,7 @@ import {
   serviceDataDir,
   serviceDbFileName,
   serviceHost,
+  serviceKeySetting,
   servicePort,
 } from './settings';
 
@@ -41,6 +42,8 @@ export type ServiceOptions = {
   host?: string;
   /** postgres:// address of a shared database; default ONDAVIX_SERVICE_DATABASE_URL, else the SQLite file. */
   databaseUrl?: string;
+  /** The sealing key as 64 hex digits; default ONDAVIX_SERVICE_KEY, else the data folder's key file. */
+  serviceKey?: string;
   /** Default: the app's data directory rule (ONDAVIX_DATA_DIR, XDG_DATA_HOME/ondavix, ~/.local/share/ondavix). */
   dataDir?: string;
   /** Default: from ONDAVIX_DEMO_EMAIL / ONDAVIX_DEMO_PASSWORD; false for none. */
@@ -97,7 +100,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const dataDir = options.dataDir ?? serviceDataDir();
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const dbFile = join(dataDir, serviceDbFileName);
-  const sealer = createUrlSealer(loadServiceKey(dataDir));
+  const keySetting = serviceKeySetting(
+    options.serviceKey === undefined ? process.env : { ONDAVIX_SERVICE_KEY: options.serviceKey },
+  );
+  const sealer = createUrlSealer(loadServiceKey(dataDir, keySetting));
   const store = await openStore(dataDir, sealer, options.databaseUrl ?? serviceDatabaseUrl());
   let catalog: CatalogStore;
   try {

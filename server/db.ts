@@ -20,7 +20,7 @@ import type {
 
 export type * from './store';
 export { duplicateSourceUrl } from './store';
-import { duplicateSourceUrl } from './store';
+import { type DueState, duplicateSourceUrl, newSyncJob, nextSyncAfter } from './store';
 
 // The SQLite engine of the service's storage: one file, one connection. Its calls run to the end
 // synchronously, so each is atomic; they are wrapped in promises to share the engine-neutral interface.
@@ -160,6 +160,18 @@ const migrations: Migration[] = [
       'CREATE INDEX sync_jobs_open ON sync_jobs(status, lease_until)',
     ],
   },
+  {
+    // Automatic syncs: when the next one is due (ms; 0 for now) and the failures since the last success.
+    version: 5,
+    statements: [
+      'ALTER TABLE playlists ADD COLUMN next_sync_at INTEGER NOT NULL DEFAULT 0',
+      'ALTER TABLE playlists ADD COLUMN sync_failures INTEGER NOT NULL DEFAULT 0',
+      `UPDATE playlists SET next_sync_at = CAST((julianday(last_synced_at) - 2440587.5) * 86400000 AS INTEGER)
+        + refresh_interval_minutes * 60000 WHERE last_synced_at != ''`,
+      'CREATE INDEX playlists_next_sync ON playlists(next_sync_at)',
+      'CREATE INDEX sync_jobs_playlist ON sync_jobs(playlist_id, status)',
+    ],
+  },
 ];
 
 export const latestSchemaVersion = migrations[migrations.length - 1].version;
@@ -177,6 +189,10 @@ function migrate(db: Database.Database): void {
     })();
   }
 }
+
+/** Moves a playlist's next automatic sync along with a change of its interval. */
+const shiftNextSync = `next_sync_at = CASE WHEN next_sync_at = 0 THEN 0
+  ELSE next_sync_at + (@interval - refresh_interval_minutes) * 60000 END`;
 
 // Failed attempts older than this are of no use to any window.
 const attemptsKeptMs = 24 * 60 * 60 * 1000;
@@ -267,8 +283,9 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
         active, created_at, updated_at, guide_url_sealed) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     changePlaylist: db.prepare(
-      `UPDATE playlists SET name = ?, type = ?, source_url_sealed = ?, source_url_hash = ?, guide_url_sealed = ?,
-        refresh_interval_minutes = ?, updated_at = ? WHERE user_id = ? AND id = ?`,
+      `UPDATE playlists SET name = @name, type = @type, source_url_sealed = @sealed, source_url_hash = @hash,
+        guide_url_sealed = @guide, ${shiftNextSync}, refresh_interval_minutes = @interval, updated_at = @now
+       WHERE user_id = @userId AND id = @id`,
     ),
     setPlaylistGuide: db.prepare('UPDATE playlists SET guide_url_sealed = ? WHERE user_id = ? AND id = ?'),
     deletePlaylist: db.prepare('DELETE FROM playlists WHERE user_id = ? AND id = ?'),
@@ -278,8 +295,8 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
     ),
     setActivePlaylist: db.prepare('UPDATE playlists SET active = (id = ?) WHERE user_id = ?'),
     updatePlaylist: db.prepare(
-      `UPDATE playlists SET name = ?, type = ?, source_url_sealed = ?, refresh_interval_minutes = ?, updated_at = ?
-       WHERE user_id = ? AND id = ?`,
+      `UPDATE playlists SET name = @name, type = @type, source_url_sealed = @sealed, ${shiftNextSync},
+        refresh_interval_minutes = @interval, updated_at = @now WHERE user_id = @userId AND id = @id`,
     ),
 
     insertJob: db.prepare(
@@ -304,8 +321,18 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
         finished_at AS finishedAt FROM sync_jobs WHERE playlist_id = ? ORDER BY rowid DESC LIMIT 1`,
     ),
     finishJob: db.prepare('UPDATE sync_jobs SET status = ?, error_message = ?, finished_at = ? WHERE id = ?'),
+    jobPlaylist: db.prepare(
+      `SELECT p.id, p.refresh_interval_minutes AS refreshIntervalMinutes, p.sync_failures AS failures,
+        p.next_sync_at AS nextSyncAt FROM sync_jobs j JOIN playlists p ON p.id = j.playlist_id WHERE j.id = ?`,
+    ),
     stampPlaylistSynced: db.prepare(
-      'UPDATE playlists SET last_synced_at = ? WHERE id = (SELECT playlist_id FROM sync_jobs WHERE id = ?)',
+      'UPDATE playlists SET last_synced_at = ?, next_sync_at = ?, sync_failures = 0 WHERE id = ?',
+    ),
+    stampPlaylistFailed: db.prepare('UPDATE playlists SET next_sync_at = ?, sync_failures = ? WHERE id = ?'),
+    duePlaylists: db.prepare(
+      `SELECT id FROM playlists p WHERE next_sync_at <= ?
+        AND NOT EXISTS (SELECT 1 FROM sync_jobs j WHERE j.playlist_id = p.id AND j.status = 'running')
+       ORDER BY next_sync_at, rowid LIMIT ?`,
     ),
 
     deleteFavorite: db.prepare('DELETE FROM favorites WHERE user_id = ? AND item_id = ?'),
@@ -483,15 +510,15 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
         const hash = sealer.fingerprint(p.sourceUrl);
         const existing = s.findPlaylistByUrl.get(userId, hash) as any;
         if (existing) {
-          s.updatePlaylist.run(
-            p.name,
-            p.type,
-            sealer.seal(p.sourceUrl),
-            p.refreshIntervalMinutes,
-            p.now,
+          s.updatePlaylist.run({
+            name: p.name,
+            type: p.type,
+            sealed: sealer.seal(p.sourceUrl),
+            interval: p.refreshIntervalMinutes,
+            now: p.now,
             userId,
-            existing.id,
-          );
+            id: existing.id,
+          });
           if (p.guideUrl !== undefined)
             s.setPlaylistGuide.run(p.guideUrl ? sealer.seal(p.guideUrl) : '', userId, existing.id);
           return { playlist: playlistFromRow(s.findPlaylist.get(userId, existing.id)), created: false };
@@ -520,17 +547,17 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
         const hash = sealer.fingerprint(p.sourceUrl);
         const holder = s.findPlaylistByUrl.get(userId, hash) as any;
         if (holder && holder.id !== playlistId) throw new Error(duplicateSourceUrl);
-        s.changePlaylist.run(
-          p.name,
-          p.type,
-          sealer.seal(p.sourceUrl),
+        s.changePlaylist.run({
+          name: p.name,
+          type: p.type,
+          sealed: sealer.seal(p.sourceUrl),
           hash,
-          p.guideUrl ? sealer.seal(p.guideUrl) : '',
-          p.refreshIntervalMinutes,
-          p.now,
+          guide: p.guideUrl ? sealer.seal(p.guideUrl) : '',
+          interval: p.refreshIntervalMinutes,
+          now: p.now,
           userId,
-          playlistId,
-        );
+          id: playlistId,
+        });
         return playlistFromRow(s.findPlaylist.get(userId, playlistId));
       })();
     },
@@ -557,8 +584,32 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
     finishSyncJob(jobId, status, errorMessage, now) {
       db.transaction(() => {
         s.finishJob.run(status, errorMessage, now, jobId);
-        if (status === 'succeeded') s.stampPlaylistSynced.run(now, jobId);
+        const playlist = s.jobPlaylist.get(jobId) as (DueState & { id: string }) | undefined;
+        if (!playlist) return;
+        const next = nextSyncAfter(playlist, status, Date.parse(now));
+        if (status === 'succeeded') s.stampPlaylistSynced.run(now, next.at, playlist.id);
+        else s.stampPlaylistFailed.run(next.at, next.failures, playlist.id);
       })();
+    },
+    queueDueSyncJobs(now, limit) {
+      // Immediate: the write lock is taken before the look, so two processes on the file take turns.
+      return db
+        .transaction(() => {
+          const createdAt = new Date(now).toISOString();
+          return (s.duePlaylists.all(now, limit) as Array<{ id: string }>).map(({ id }) => {
+            const job = newSyncJob(id, createdAt);
+            s.insertJob.run(
+              job.id,
+              job.playlistId,
+              job.status,
+              job.errorMessage,
+              job.createdAt,
+              job.finishedAt,
+            );
+            return job;
+          });
+        })
+        .immediate();
     },
 
     claimSyncJob(workerId, now, leaseMs) {
@@ -594,6 +645,15 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
         p.watchedAt,
         p.updatedAt,
       );
+    },
+    upsertProgressWithAccess(hash, now, p) {
+      return db.transaction(() => {
+        const token = s.findToken.get(hash) as TokenRecord | undefined;
+        if (token?.kind !== 'access' || token.familyRevokedAt !== null || token.expiresAt <= now)
+          return false;
+        sync.upsertProgress(token.userId, p);
+        return true;
+      })();
     },
     findProgress(userId, itemId) {
       const row = s.findProgress.get(userId, itemId);

@@ -14,6 +14,10 @@ export type RequestContext = {
   address: string;
   /** Set for routes that need a signed-in user. */
   principal: Principal;
+  /** The bearer token as sent ("" when none), for 'token' routes, which check it themselves. */
+  accessToken: string;
+  /** The request's user, or the 401 the request answers; 'token' routes call it on paths without their write. */
+  authenticate(): Promise<Principal>;
 };
 
 export type Reply = { status?: number; body?: unknown; headers?: Record<string, string> };
@@ -21,8 +25,12 @@ export type Reply = { status?: number; body?: unknown; headers?: Record<string, 
 export type Route = {
   method: string;
   pattern: string;
-  /** 'user' needs a valid access token; 'none' is open. */
-  auth: 'user' | 'none';
+  /**
+   * 'user' needs a valid access token; 'none' is open. 'token' needs one too, but its handler checks it in
+   * the statement of its one write (saving a round trip to the database on a hot path) and calls
+   * authenticate() first on any other path, so a bad token still answers 401 before anything else.
+   */
+  auth: 'user' | 'none' | 'token';
   handler: (ctx: RequestContext) => Reply | Promise<Reply>;
 };
 
@@ -67,6 +75,16 @@ function bearerToken(req: IncomingMessage): string {
   const header = req.headers.authorization ?? '';
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   return match ? match[1] : '';
+}
+
+/** The answer to a request without a valid access token. */
+export function unauthorized(token: string) {
+  const error = httpError(
+    401,
+    token ? 'Sessao invalida ou expirada. Entre novamente.' : 'Autenticacao necessaria.',
+  );
+  error.headers = { 'WWW-Authenticate': 'Bearer' };
+  return error;
 }
 
 function send(
@@ -139,19 +157,17 @@ export function createRequestHandler(routes: Route[], authenticate: Authenticato
       for (const [name, raw] of Object.entries(rawParams)) params[name] = pathParam(raw, name);
 
       let principal: Principal = { userId: '', familyId: '' };
-      if (found.auth === 'user') {
-        const token = bearerToken(req);
-        const known = token ? await authenticate(token) : undefined;
-        if (!known) {
-          const error = httpError(
-            401,
-            token ? 'Sessao invalida ou expirada. Entre novamente.' : 'Autenticacao necessaria.',
-          );
-          error.headers = { 'WWW-Authenticate': 'Bearer' };
-          throw error;
-        }
-        principal = known;
-      }
+      const token = found.auth === 'none' ? '' : bearerToken(req);
+      let known: Promise<Principal> | undefined;
+      const signedIn = () => {
+        known ??= (token ? authenticate(token) : Promise.resolve(undefined)).then((found) => {
+          if (found) return found;
+          throw unauthorized(token);
+        });
+        return known;
+      };
+      if (found.auth === 'user') principal = await signedIn();
+      if (found.auth === 'token' && !token) throw unauthorized(token);
 
       const body = method === 'GET' || method === 'HEAD' ? undefined : await readBody(req);
       const reply = await found.handler({
@@ -161,6 +177,8 @@ export function createRequestHandler(routes: Route[], authenticate: Authenticato
         body,
         address: req.socket.remoteAddress ?? '',
         principal,
+        accessToken: token,
+        authenticate: signedIn,
       });
       status = reply.status ?? 200;
       send(res, status, reply.body, reply.headers);

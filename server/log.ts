@@ -14,3 +14,27 @@ export type LogSink = (line: string) => void;
 export function safeLog(sink: LogSink): LogSink {
   return (line) => sink(redact(line));
 }
+
+/**
+ * Lines gathered and written together once per turn of the event loop: one write per burst of requests
+ * rather than one per request. flush() writes what is pending at once (before the process exits).
+ */
+export function batchedLines(write: (text: string) => void): LogSink & { flush(): void } {
+  let pending: string[] = [];
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    if (pending.length === 0) return;
+    const text = pending.join('\n') + '\n';
+    pending = [];
+    write(text);
+  };
+  const sink = (line: string) => {
+    pending.push(line);
+    if (!scheduled) {
+      scheduled = true;
+      setImmediate(flush);
+    }
+  };
+  return Object.assign(sink, { flush });
+}

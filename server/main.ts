@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { addPlaylistForAccount, createAccount } from './accounts';
 import { hashPassword, isStrongPassword } from './auth';
 import { demoAccountNotice, startService } from './app';
+import { batchedLines } from './log';
 import { openStore } from './openStore';
 import { weakPasswordMessage } from './routes/auth';
 import { createUrlSealer, loadServiceKey } from './secrets';
@@ -60,13 +61,17 @@ function openConfiguredStore() {
 }
 
 async function serve(): Promise<void> {
-  const service = await startService({ log: (line) => console.log(line) });
+  const accessLog = batchedLines((text) => process.stdout.write(text));
+  const service = await startService({ log: accessLog });
   console.log(`Servico ondaVix em ${service.apiUrl}`);
   console.log(`Portal de gerenciamento em ${service.portalUrl}`);
   const notice = demoAccountNotice(service.demo);
   if (notice) console.log(notice);
   const stop = () => {
-    void service.close().then(() => process.exit(0));
+    void service.close().then(() => {
+      accessLog.flush();
+      process.exit(0);
+    });
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -1,7 +1,10 @@
 import pg from 'pg';
 import type { UrlSealer } from './secrets';
 import {
+  type DueState,
   duplicateSourceUrl,
+  newSyncJob,
+  nextSyncAfter,
   type ExternalWatchRecord,
   type NewToken,
   type PlaylistRecord,
@@ -154,7 +157,23 @@ const migrations: Migration[] = [
       "ALTER TABLE playlists ADD COLUMN guide_url_sealed TEXT NOT NULL DEFAULT ''",
     ],
   },
+  {
+    // Automatic syncs: when the next one is due (ms; 0 for now) and the failures since the last success.
+    version: 3,
+    statements: [
+      'ALTER TABLE playlists ADD COLUMN next_sync_at BIGINT NOT NULL DEFAULT 0',
+      'ALTER TABLE playlists ADD COLUMN sync_failures INTEGER NOT NULL DEFAULT 0',
+      `UPDATE playlists SET next_sync_at = (EXTRACT(EPOCH FROM last_synced_at::timestamptz) * 1000)::bigint
+        + refresh_interval_minutes * 60000 WHERE last_synced_at != ''`,
+      'CREATE INDEX playlists_next_sync ON playlists(next_sync_at)',
+      'CREATE INDEX sync_jobs_playlist ON sync_jobs(playlist_id, status)',
+    ],
+  },
 ];
+
+/** Moves a playlist's next automatic sync along with a change of its interval (given as $1). */
+const shiftNextSync = `next_sync_at = CASE WHEN next_sync_at = 0 THEN 0
+  ELSE next_sync_at + ($1::integer - refresh_interval_minutes) * 60000 END`;
 
 export const latestPgSchemaVersion = migrations[migrations.length - 1].version;
 
@@ -194,6 +213,30 @@ const playlistColumns = `id, name, type, source_url_sealed AS "sourceUrlSealed",
 const progressColumns = `item_id AS "itemId", item_type AS "itemType", playlist_id AS "playlistId",
   series_id AS "seriesId", position_seconds AS "positionSeconds", duration_seconds AS "durationSeconds",
   completed, source_platform AS "sourcePlatform", watched_at AS "watchedAt", updated_at AS "updatedAt"`;
+
+const progressInsertColumns = `user_id, item_id, item_type, playlist_id, series_id, position_seconds,
+  duration_seconds, completed, source_platform, watched_at, updated_at`;
+
+const progressOnConflict = `ON CONFLICT (user_id, item_id) DO UPDATE SET item_type = excluded.item_type,
+  playlist_id = excluded.playlist_id, series_id = excluded.series_id,
+  position_seconds = excluded.position_seconds, duration_seconds = excluded.duration_seconds,
+  completed = excluded.completed, source_platform = excluded.source_platform,
+  watched_at = excluded.watched_at, updated_at = excluded.updated_at`;
+
+/** The values of a progress row in the order of progressInsertColumns, the first one given. */
+const progressValues = (first: string, p: ProgressRecord) => [
+  first,
+  p.itemId,
+  p.itemType,
+  p.playlistId,
+  p.seriesId,
+  p.positionSeconds,
+  p.durationSeconds,
+  p.completed ? 1 : 0,
+  p.sourcePlatform,
+  p.watchedAt,
+  p.updatedAt,
+];
 
 const userColumns = 'id, email, name, password_hash AS "passwordHash", created_at AS "createdAt"';
 
@@ -435,9 +478,9 @@ export async function openPgStore(
         const select = `SELECT ${playlistColumns} FROM playlists WHERE user_id = $1 AND id = $2`;
         if (existing) {
           await q(
-            `UPDATE playlists SET name = $1, type = $2, source_url_sealed = $3, refresh_interval_minutes = $4,
-              updated_at = $5 WHERE user_id = $6 AND id = $7`,
-            [p.name, p.type, sealer.seal(p.sourceUrl), p.refreshIntervalMinutes, p.now, userId, existing.id],
+            `UPDATE playlists SET refresh_interval_minutes = $1, ${shiftNextSync}, name = $2, type = $3,
+              source_url_sealed = $4, updated_at = $5 WHERE user_id = $6 AND id = $7`,
+            [p.refreshIntervalMinutes, p.name, p.type, sealer.seal(p.sourceUrl), p.now, userId, existing.id],
           );
           if (p.guideUrl !== undefined) {
             await q('UPDATE playlists SET guide_url_sealed = $1 WHERE user_id = $2 AND id = $3', [
@@ -482,15 +525,16 @@ export async function openPgStore(
         ).rows[0];
         if (holder && holder.id !== playlistId) throw new Error(duplicateSourceUrl);
         await q(
-          `UPDATE playlists SET name = $1, type = $2, source_url_sealed = $3, source_url_hash = $4,
-            guide_url_sealed = $5, refresh_interval_minutes = $6, updated_at = $7 WHERE user_id = $8 AND id = $9`,
+          `UPDATE playlists SET refresh_interval_minutes = $1, ${shiftNextSync}, name = $2, type = $3,
+            source_url_sealed = $4, source_url_hash = $5, guide_url_sealed = $6, updated_at = $7
+           WHERE user_id = $8 AND id = $9`,
           [
+            p.refreshIntervalMinutes,
             p.name,
             p.type,
             sealer.seal(p.sourceUrl),
             hash,
             p.guideUrl ? sealer.seal(p.guideUrl) : '',
-            p.refreshIntervalMinutes,
             p.now,
             userId,
             playlistId,
@@ -551,12 +595,53 @@ export async function openPgStore(
           now,
           jobId,
         ]);
+        // The playlist's row lock keeps two jobs ending at once from losing a count.
+        const playlist = (
+          await q(
+            `SELECT p.id, p.refresh_interval_minutes AS "refreshIntervalMinutes", p.sync_failures AS failures,
+              p.next_sync_at AS "nextSyncAt" FROM playlists p
+             WHERE p.id = (SELECT playlist_id FROM sync_jobs WHERE id = $1) FOR UPDATE`,
+            [jobId],
+          )
+        ).rows[0] as (DueState & { id: string }) | undefined;
+        if (!playlist) return;
+        const next = nextSyncAfter(playlist, status, Date.parse(now));
         if (status === 'succeeded') {
           await q(
-            'UPDATE playlists SET last_synced_at = $1 WHERE id = (SELECT playlist_id FROM sync_jobs WHERE id = $2)',
-            [now, jobId],
+            'UPDATE playlists SET last_synced_at = $1, next_sync_at = $2, sync_failures = 0 WHERE id = $3',
+            [now, next.at, playlist.id],
+          );
+        } else {
+          await q('UPDATE playlists SET next_sync_at = $1, sync_failures = $2 WHERE id = $3', [
+            next.at,
+            next.failures,
+            playlist.id,
+          ]);
+        }
+      }),
+    queueDueSyncJobs: (now, limit) =>
+      transaction(async (q) => {
+        // One scheduler at a time across instances; one that finds it taken leaves the round to the other.
+        // The look after the lock sees every job committed before it.
+        const turn = (await q('SELECT pg_try_advisory_xact_lock(727327) AS mine')).rows[0];
+        if (!turn?.mine) return [];
+        const due = (
+          await q(
+            `SELECT id FROM playlists p WHERE next_sync_at <= $1
+              AND NOT EXISTS (SELECT 1 FROM sync_jobs j WHERE j.playlist_id = p.id AND j.status = 'running')
+             ORDER BY next_sync_at, seq LIMIT $2`,
+            [now, limit],
+          )
+        ).rows as Array<{ id: string }>;
+        const createdAt = new Date(now).toISOString();
+        const jobs = due.map(({ id }) => newSyncJob(id, createdAt));
+        for (const job of jobs) {
+          await q(
+            'INSERT INTO sync_jobs (id, playlist_id, status, error_message, created_at, finished_at) VALUES ($1, $2, $3, $4, $5, $6)',
+            [job.id, job.playlistId, job.status, job.errorMessage, job.createdAt, job.finishedAt],
           );
         }
+        return jobs;
       }),
 
     claimSyncJob: (workerId, now, leaseMs) =>
@@ -606,29 +691,21 @@ export async function openPgStore(
 
     async upsertProgress(userId, p) {
       await query(
-        `INSERT INTO progress (user_id, item_id, item_type, playlist_id, series_id, position_seconds,
-          duration_seconds, completed, source_platform, watched_at, updated_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)
-         ON CONFLICT (user_id, item_id) DO UPDATE SET item_type = excluded.item_type,
-          playlist_id = excluded.playlist_id, series_id = excluded.series_id,
-          position_seconds = excluded.position_seconds, duration_seconds = excluded.duration_seconds,
-          completed = excluded.completed, source_platform = excluded.source_platform,
-          watched_at = excluded.watched_at, updated_at = excluded.updated_at`,
-        [
-          userId,
-          p.itemId,
-          p.itemType,
-          p.playlistId,
-          p.seriesId,
-          p.positionSeconds,
-          p.durationSeconds,
-          p.completed ? 1 : 0,
-          p.sourcePlatform,
-          p.watchedAt,
-          p.updatedAt,
-        ],
+        `INSERT INTO progress (${progressInsertColumns})
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) ${progressOnConflict}`,
+        progressValues(userId, p),
       );
     },
+    upsertProgressWithAccess: async (hash, now, p) =>
+      // One statement: the row is written only when the token checks out (one round trip instead of two).
+      changed(
+        `INSERT INTO progress (${progressInsertColumns})
+         SELECT f.user_id, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11
+         FROM tokens t JOIN session_families f ON f.id = t.family_id
+         WHERE t.hash = $1 AND t.kind = 'access' AND t.expires_at > $12 AND f.revoked_at IS NULL
+         ${progressOnConflict}`,
+        [...progressValues(hash, p), now],
+      ),
     async findProgress(userId, itemId) {
       const row = await first(`SELECT ${progressColumns} FROM progress WHERE user_id = $1 AND item_id = $2`, [
         userId,

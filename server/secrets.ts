@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { serviceKeySetting } from './settings';
 
 // Playlist URLs often carry panel credentials, so they are kept encrypted at rest,
 // with a keyed hash standing in for them wherever the database needs to compare.
@@ -12,7 +13,9 @@ export type UrlSealer = {
 
 export const serviceKeyFileName = 'ondavix-service.key';
 
-export function loadServiceKey(dataDir: string): Buffer {
+/** The key of ONDAVIX_SERVICE_KEY when set, else the data folder's key file (made on first use). */
+export function loadServiceKey(dataDir: string, setting: Buffer | undefined = serviceKeySetting()): Buffer {
+  if (setting) return setting;
   const file = join(dataDir, serviceKeyFileName);
   try {
     const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
@@ -26,7 +29,7 @@ export function loadServiceKey(dataDir: string): Buffer {
     writeFileSync(file, key.toString('hex'), { mode: 0o600, flag: 'wx' });
   } catch (error: any) {
     // Another process created it first: use theirs.
-    if (error?.code === 'EEXIST') return loadServiceKey(dataDir);
+    if (error?.code === 'EEXIST') return loadServiceKey(dataDir, undefined);
     throw error;
   }
   chmodSync(file, 0o600);

@@ -55,3 +55,19 @@ export function serviceDatabaseUrl(env: Env = process.env): string {
   }
   return raw;
 }
+
+/**
+ * ONDAVIX_SERVICE_KEY: the key that seals addresses at rest, as the data folder's key file holds it (64 hex
+ * digits). Every instance on one database needs the same key; unset, the file is used (and made on first start).
+ */
+export function serviceKeySetting(env: Env = process.env): Buffer | undefined {
+  const raw = env.ONDAVIX_SERVICE_KEY?.trim();
+  if (!raw) return undefined;
+  // The value is a secret, so no part of it is repeated in the message.
+  if (!/^[0-9a-fA-F]{64}$/.test(raw)) {
+    throw new Error(
+      'ONDAVIX_SERVICE_KEY invalido: use 64 digitos hexadecimais (32 bytes), como no arquivo ondavix-service.key',
+    );
+  }
+  return Buffer.from(raw, 'hex');
+}

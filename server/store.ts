@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+
 // Record shapes and the storage interface of the account service; engines live in db.ts (SQLite)
 // and pgStore.ts (PostgreSQL).
 
@@ -53,6 +55,37 @@ export type SyncJobRecord = {
   createdAt: string;
   finishedAt: string;
 };
+
+// A playlist is synced again by itself once its refresh interval has passed since its last successful sync.
+// After failures in a row the next try waits 5 min, then 10, 20, ... never longer than the interval.
+export const syncRetryBaseMs = 5 * 60 * 1000;
+
+export function syncRetryDelayMs(failures: number, refreshIntervalMinutes: number): number {
+  const spaced = syncRetryBaseMs * 2 ** Math.min(Math.max(failures - 1, 0), 20);
+  return Math.min(spaced, refreshIntervalMinutes * 60 * 1000);
+}
+
+/** What the next automatic sync of a playlist depends on. */
+export type DueState = { refreshIntervalMinutes: number; failures: number; nextSyncAt: number };
+
+/** When a playlist's next automatic sync is due after a job of it ended with this status. */
+export function nextSyncAfter(
+  state: DueState,
+  status: string,
+  now: number,
+): { at: number; failures: number } {
+  if (status === 'succeeded') return { at: now + state.refreshIntervalMinutes * 60 * 1000, failures: 0 };
+  const failures = state.failures + 1;
+  // A failed sync never brings the next one forward (a manual one failing soon after a success).
+  return {
+    at: Math.max(state.nextSyncAt, now + syncRetryDelayMs(failures, state.refreshIntervalMinutes)),
+    failures,
+  };
+}
+
+export function newSyncJob(playlistId: string, createdAt: string): SyncJobRecord {
+  return { id: randomUUID(), playlistId, status: 'running', errorMessage: '', createdAt, finishedAt: '' };
+}
 
 export type FavoriteRecord = { itemId: string; itemType: string; playlistId: string; createdAt: string };
 
@@ -198,7 +231,13 @@ export type ServiceStore = {
   createSyncJob(job: SyncJobRecord): Promise<void>;
   findSyncJob(playlistId: string, jobId: string): Promise<SyncJobRecord | undefined>;
   latestSyncJob(playlistId: string): Promise<SyncJobRecord | undefined>;
+  /** Also sets when the playlist's next automatic sync is due: an interval after a success, later after failures. */
   finishSyncJob(jobId: string, status: string, errorMessage: string, now: string): Promise<void>;
+  /**
+   * Queues a job for each playlist (the `limit` longest due) whose automatic sync is due and that has no job
+   * queued or running. Instances take turns at it, so a due playlist gets one job however many look at once.
+   */
+  queueDueSyncJobs(now: number, limit: number): Promise<SyncJobRecord[]>;
   /**
    * Takes the oldest running job no worker holds (or whose worker's lease ran out) for this worker until
    * now + leaseMs. Workers on other instances skip a job being claimed rather than wait for it.
@@ -215,6 +254,11 @@ export type ServiceStore = {
   listFavorites(userId: string): Promise<FavoriteRecord[]>;
 
   upsertProgress(userId: string, progress: ProgressRecord): Promise<void>;
+  /**
+   * Writes the progress of the account an access token signs in, in one step with the token's check
+   * (the hash of a live access token of a sign-in not revoked); false, writing nothing, when it fails.
+   */
+  upsertProgressWithAccess(accessTokenHash: string, now: number, progress: ProgressRecord): Promise<boolean>;
   findProgress(userId: string, itemId: string): Promise<ProgressRecord | undefined>;
   deleteProgress(userId: string, itemId: string): Promise<boolean>;
   listSeriesEpisodeProgress(userId: string, seriesId: string): Promise<ProgressRecord[]>;

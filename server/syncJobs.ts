@@ -4,7 +4,8 @@ import type { PlaylistRecord, ServiceStore } from './store';
 
 // Sync jobs wait in the database; the runner of any service instance claims them, one holder at a time.
 // A claim is a lease that its runner renews while the job runs; a job whose instance died is taken up
-// again by another once the lease runs out.
+// again by another once the lease runs out. On each poll the runner also queues the automatic syncs that
+// are due (the store hands each due playlist one job, whichever instance asks first).
 
 export type JobRunnerOptions = {
   store: ServiceStore;
@@ -12,8 +13,10 @@ export type JobRunnerOptions = {
   now(): number;
   /** How long a claim holds without renewal (default 60 s); renewed every third of it. */
   leaseMs?: number;
-  /** How often the database is looked at for jobs of other instances and expired leases (default 5 s). */
+  /** How often the database is looked at for due syncs, jobs of other instances and expired leases (default 5 s). */
   pollMs?: number;
+  /** Automatic syncs queued per poll at most (default 10), so a backlog is spread over several polls. */
+  dueLimit?: number;
   /** Counts the runner's work, so a wait for the sync worker waits for the jobs' closing writes too. */
   track?(work: Promise<unknown>): void;
 };
@@ -94,7 +97,23 @@ export function createJobRunner(options: JobRunnerOptions): JobRunner {
     return current;
   };
 
-  const poll = setInterval(() => void kick(), options.pollMs ?? 5000);
+  let scheduling = false;
+  const queueDue = async () => {
+    if (scheduling || stopped) return;
+    scheduling = true;
+    try {
+      await options.store.queueDueSyncJobs(options.now(), options.dueLimit ?? 10);
+    } catch {
+      // The database is away: the next poll tries again.
+    } finally {
+      scheduling = false;
+    }
+  };
+
+  const poll = setInterval(() => {
+    const round = queueDue().then(kick);
+    options.track?.(round);
+  }, options.pollMs ?? 5000);
   poll.unref();
 
   return {

@@ -2,15 +2,8 @@
 // from the key that opens the player to the first decoded frame, on the demo live channel (MPEG-TS) and on
 // a demo HLS movie.
 
-import { startApp } from '../../e2e/startApp';
-import {
-  armFirstFrameTimer,
-  firstFrameTime,
-  launchChromium,
-  openFromSearch,
-  pressUntilFocused,
-  signIn,
-} from '../../e2e/remote';
+import { startDemoApp } from '../../e2e/demoApp';
+import { armFirstFrameTimer, firstFrameTime, openFromSearch, pressUntilFocused } from '../../e2e/remote';
 import type { BenchContext } from './context';
 import { median } from './measure';
 
@@ -18,13 +11,9 @@ const runs = 5;
 const targetMs = 1500;
 
 export async function playerFirstFrame(ctx: BenchContext): Promise<void> {
-  const email = 'bench@ondavix.test';
-  const password = `bench-${Math.random().toString(36).slice(2, 10)}A1`;
-  const app = await startApp({ ONDAVIX_DEMO_EMAIL: email, ONDAVIX_DEMO_PASSWORD: password });
-  const browser = await launchChromium();
+  const demo = await startDemoApp();
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-    await signIn(page, app.url, email, password);
+    const { page } = demo;
     await page.waitForTimeout(1000);
 
     const sample = async (open: () => Promise<void>) => {
@@ -74,7 +63,6 @@ export async function playerFirstFrame(ctx: BenchContext): Promise<void> {
       }),
     );
   } finally {
-    await browser.close();
-    await app.stop();
+    await demo.stop();
   }
 }

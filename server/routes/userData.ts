@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { normalize, typeLabel } from '../../src/core/text';
 import { seriesEpisodeIds } from '../catalogViews';
 import type { ExternalWatchRecord, ProgressRecord, RatingRecord } from '../db';
-import type { Route } from '../http';
+import { tokenHash } from '../auth';
+import { type Route, unauthorized } from '../http';
 import {
   bool,
   httpError,
@@ -115,24 +116,34 @@ export function userDataRoutes(ctx: ServiceContext): Route[] {
     {
       method: 'PUT',
       pattern: '/progress',
-      auth: 'user',
-      async handler({ body, principal }) {
-        const input = objectBody(body);
-        const now = ctx.nowIso();
-        const completed = bool(input, 'completed', false);
-        const record: ProgressRecord = {
-          itemId: idText(input, 'itemId'),
-          itemType: oneOf(input, 'itemType', ['movie', 'episode', 'series'] as const),
-          playlistId: idText(input, 'playlistId', { required: false }),
-          seriesId: idText(input, 'seriesId', { required: false }),
-          positionSeconds: seconds(input, 'positionSeconds'),
-          durationSeconds: seconds(input, 'durationSeconds'),
-          completed,
-          sourcePlatform: text(input, 'sourcePlatform', { max: 100, fallback: 'ondaVIX' }),
-          watchedAt: isoTime(input, 'watchedAt', completed ? now : ''),
-          updatedAt: now,
-        };
-        await store.upsertProgress(principal.userId, record);
+      // Players write progress every few seconds: the token is checked in the write itself.
+      auth: 'token',
+      async handler({ body, accessToken, authenticate }) {
+        let record: ProgressRecord;
+        try {
+          const input = objectBody(body);
+          const now = ctx.nowIso();
+          const completed = bool(input, 'completed', false);
+          record = {
+            itemId: idText(input, 'itemId'),
+            itemType: oneOf(input, 'itemType', ['movie', 'episode', 'series'] as const),
+            playlistId: idText(input, 'playlistId', { required: false }),
+            seriesId: idText(input, 'seriesId', { required: false }),
+            positionSeconds: seconds(input, 'positionSeconds'),
+            durationSeconds: seconds(input, 'durationSeconds'),
+            completed,
+            sourcePlatform: text(input, 'sourcePlatform', { max: 100, fallback: 'ondaVIX' }),
+            watchedAt: isoTime(input, 'watchedAt', completed ? now : ''),
+            updatedAt: now,
+          };
+        } catch (error) {
+          // A bad token is told before a bad body.
+          await authenticate();
+          throw error;
+        }
+        if (!(await store.upsertProgressWithAccess(tokenHash(accessToken), ctx.now(), record))) {
+          throw unauthorized(accessToken);
+        }
         return { body: { progress: progressView(record) } };
       },
     },

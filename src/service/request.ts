@@ -76,13 +76,18 @@ export function pathId(id: unknown): string {
   return encodeURIComponent(String(id ?? ''));
 }
 
-export async function playerApiRequest(
+type Attempt =
+  | { ok: true; answer: any }
+  | { ok: false; status: number; sentAuth: boolean; token: string; session: number };
+
+/** One request as it goes out, with no retry: a refused answer comes back with what was sent. */
+async function attemptPlayerApiRequest(
   method: string,
   path: string,
-  params: ApiParams = {},
-  body?: unknown,
-  options: PlayerApiOptions = {},
-): Promise<any> {
+  params: ApiParams,
+  body: unknown,
+  options: PlayerApiOptions,
+): Promise<Attempt> {
   let url: URL;
   try {
     url = new URL((await serviceBaseUrl()) + path);
@@ -117,38 +122,57 @@ export async function playerApiRequest(
   }
 
   const { status } = response;
-  if (status >= 200 && status <= 299) {
-    const text = response.text ?? '';
-    if (!text.trim()) return null;
-    try {
-      return JSON.parse(text);
-    } catch {
-      // The parser's text quotes the body, which may hold a token: it is not kept.
-      throw new Error(invalidAnswerMessage);
-    }
+  if (status < 200 || status > 299) return { ok: false, status, sentAuth, token, session };
+  const text = response.text ?? '';
+  if (!text.trim()) return { ok: true, answer: null };
+  try {
+    return { ok: true, answer: JSON.parse(text) };
+  } catch {
+    // The parser's text quotes the body, which may hold a token: it is not kept.
+    throw new Error(invalidAnswerMessage);
   }
+}
+
+export async function playerApiRequest(
+  method: string,
+  path: string,
+  params: ApiParams = {},
+  body?: unknown,
+  options: PlayerApiOptions = {},
+): Promise<any> {
+  const sent = await attemptPlayerApiRequest(method, path, params, body, options);
+  if (sent.ok) return sent.answer;
+  const publicRead = isPublicCatalogApiPath(method, path);
   if (
-    (status === 401 || status === 403) &&
-    sentAuth &&
+    (sent.status === 401 || sent.status === 403) &&
+    sent.sentAuth &&
     !options.retriedWithoutAuth &&
-    isPublicCatalogApiPath(method, path)
+    publicRead
   ) {
-    return playerApiRequest(method, path, params, body, {
+    const anonymous = await attemptPlayerApiRequest(method, path, params, body, {
       ...options,
       skipAuth: true,
       retriedWithoutAuth: true,
     });
+    if (anonymous.ok) return anonymous.answer;
+    // Refused without a token too: this service wants a signed-in user for its catalog, so a refused
+    // token is renewed below as on any other call, instead of the read falling back to the local catalog.
+    if (sent.status !== 401 || anonymous.status !== 401) throw new Error(`API HTTP ${anonymous.status}`);
   }
-  if (status === 401 && sentAuth && !options.retriedAuth) {
+  if (sent.status === 401 && sent.sentAuth && !options.retriedAuth) {
     // The session that sent it is gone (signed out, or another sign-in): not retried under another one.
-    if (playerApiSessionNumber() !== session) throw new Error(sessionExpiredMessage);
+    if (playerApiSessionNumber() !== sent.session) throw new Error(sessionExpiredMessage);
     // A 401 for a token that another renewal already replaced (or cleared) needs no renewal of its own.
     const current = playerApiAccessToken();
-    const renewed = current === token ? await refreshPlayerApiSession() : current !== '';
-    if (!renewed || playerApiSessionNumber() !== session) throw new Error(sessionExpiredMessage);
-    return playerApiRequest(method, path, params, body, { ...options, retriedAuth: true });
+    const renewed = current === sent.token ? await refreshPlayerApiSession() : current !== '';
+    if (!renewed || playerApiSessionNumber() !== sent.session) throw new Error(sessionExpiredMessage);
+    return playerApiRequest(method, path, params, body, {
+      ...options,
+      retriedAuth: true,
+      retriedWithoutAuth: options.retriedWithoutAuth || publicRead,
+    });
   }
-  throw new Error(`API HTTP ${status}`);
+  throw new Error(`API HTTP ${sent.status}`);
 }
 
 export function playerApiGet(path: string, params: ApiParams = {}, options: PlayerApiOptions = {}) {

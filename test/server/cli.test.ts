@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -129,6 +130,39 @@ describe('admin commands', () => {
     expect(out).not.toContain(accessToken);
     const files = ['ondavix-service.db', 'ondavix-service.db-wal'].map((f) => fileText(join(dataDir, f)));
     expect(files.join('')).not.toContain(password);
+  });
+
+  it('seals with ONDAVIX_SERVICE_KEY over the key file, and refuses to start on a malformed one', async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'ondavix-cli-'));
+    const fileKey = randomBytes(32).toString('hex');
+    writeFileSync(join(dataDir, 'ondavix-service.key'), fileKey);
+    const key = randomBytes(32).toString('hex');
+    const env = { ONDAVIX_DATA_DIR: dataDir, ONDAVIX_USER_PASSWORD: 'forte123', ONDAVIX_SERVICE_KEY: key };
+
+    const bad = `${key.slice(0, 62)}zz`;
+    const refused = await cli(['start'], { ...env, ONDAVIX_SERVICE_PORT: '0', ONDAVIX_SERVICE_KEY: bad });
+    expect(refused.code).toBe(1);
+    expect(refused.err).toContain('ONDAVIX_SERVICE_KEY invalido');
+    expect(refused.out + refused.err).not.toContain(bad.slice(0, 16));
+
+    expect((await cli(['add-user', 'lu@example.com'], env)).code).toBe(0);
+    const url = 'http://painel.test/get.php?username=lu&password=pw456secret';
+    expect((await cli(['add-playlist', 'lu@example.com', url], env)).code).toBe(0);
+    expect(readFileSync(join(dataDir, 'ondavix-service.key'), 'utf8')).toBe(fileKey);
+
+    // Another instance holding only the setting (no key file of its own) opens what this one sealed.
+    const elsewhere = mkdtempSync(join(tmpdir(), 'ondavix-cli-'));
+    try {
+      copyFileSync(join(dataDir, 'ondavix-service.db'), join(elsewhere, 'ondavix-service.db'));
+      t = await startTestService({ dataDir: elsewhere, serviceKey: key });
+      const user = (await t.service.store.findUserByEmail('lu@example.com'))!;
+      expect((await t.service.store.listPlaylists(user.id))[0].sourceUrl).toBe(url);
+      expect(existsSync(join(elsewhere, 'ondavix-service.key'))).toBe(false);
+      await t.close();
+      t = undefined;
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
   });
 });
 

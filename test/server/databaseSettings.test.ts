@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { serviceDatabasePool, serviceDatabaseUrl } from '../../server/settings';
+import { serviceDatabasePool, serviceDatabaseUrl, serviceKeySetting } from '../../server/settings';
 
 describe('database settings', () => {
   it('takes a postgres address, and refuses anything else without repeating it', () => {
@@ -27,6 +27,30 @@ describe('database settings', () => {
     expect(serviceDatabasePool({ ONDAVIX_SERVICE_DATABASE_POOL: '40' })).toBe(40);
     for (const bad of ['0', '-3', '2.5', 'muitos']) {
       expect(() => serviceDatabasePool({ ONDAVIX_SERVICE_DATABASE_POOL: bad })).toThrow('invalido');
+    }
+  });
+
+  it('reads the sealing key as 64 hex digits, and refuses any other value without repeating it', () => {
+    const hex = 'a1'.repeat(32);
+    expect(serviceKeySetting({})).toBeUndefined();
+    expect(serviceKeySetting({ ONDAVIX_SERVICE_KEY: '  ' })).toBeUndefined();
+    expect(serviceKeySetting({ ONDAVIX_SERVICE_KEY: ` ${hex.toUpperCase()}\n` })).toEqual(
+      Buffer.from(hex, 'hex'),
+    );
+    for (const bad of [
+      hex.slice(2),
+      `${hex}00`,
+      `${hex.slice(2)}zz`,
+      Buffer.from(hex, 'hex').toString('base64'),
+    ]) {
+      let message = '';
+      try {
+        serviceKeySetting({ ONDAVIX_SERVICE_KEY: bad });
+      } catch (error) {
+        message = String(error);
+      }
+      expect(message).toContain('ONDAVIX_SERVICE_KEY invalido: use 64 digitos hexadecimais');
+      expect(message).not.toContain(bad.slice(0, 12));
     }
   });
 });

@@ -50,6 +50,8 @@ describe.skipIf(!database)('two service instances on one PostgreSQL', () => {
     await a?.close();
     await b?.close();
     rmSync(dataDir, { recursive: true, force: true });
+    // No account (and so no playlist due for a sync) is left to the next test's instances.
+    await sql("DO $$ BEGIN IF to_regclass('users') IS NOT NULL THEN DELETE FROM users; END IF; END $$");
   });
 
   const sql = async (text: string, values: unknown[] = []) => {
@@ -234,6 +236,58 @@ describe.skipIf(!database)('two service instances on one PostgreSQL', () => {
     expect(await second.renewSyncJob(claims.flat()[0], 'w5', now + 120_000)).toBe(false);
     expect((await second.claimSyncJob('w5', now + 60_001, 60_000))?.job.id).toBe(ids[0]);
     for (const id of ids) await first.finishSyncJob(id, 'failed', '', '2026-03-02T12:00:00.000Z');
+  });
+
+  it('queues each due automatic sync once, however many instances poll at once', async () => {
+    const clock = { now: Date.parse('2026-03-02T12:00:00.000Z') };
+    const runs = new Map<string, number>();
+    await start({
+      now: () => clock.now,
+      syncJobs: { pollMs: 5 },
+      syncCatalog: async (playlist) => {
+        runs.set(playlist.id, (runs.get(playlist.id) ?? 0) + 1);
+      },
+    });
+    const store = a.service.store;
+    const user = await store.createUser({
+      id: 'u-auto',
+      email: 'auto@example.com',
+      name: 'Auto',
+      passwordHash: 'x',
+      now: new Date(clock.now).toISOString(),
+    });
+    const ids = Array.from({ length: 6 }, (_, i) => `p-auto-${i}`);
+    for (const id of ids) {
+      await store.upsertPlaylist(user.id, {
+        id,
+        name: id,
+        type: 'm3u',
+        sourceUrl: `https://lista.test/${id}.m3u`,
+        refreshIntervalMinutes: 60,
+        now: new Date(clock.now).toISOString(),
+      });
+    }
+    const settled = async (rounds: number) => {
+      await expect.poll(() => [...runs.values()].reduce((sum, n) => sum + n, 0)).toBe(ids.length * rounds);
+      await expect
+        .poll(
+          async () => (await sql("SELECT COUNT(*)::int AS n FROM sync_jobs WHERE status = 'running'"))[0].n,
+        )
+        .toBe(0);
+    };
+    await settled(1);
+    for (let round = 2; round <= 4; round++) {
+      clock.now += 60 * 60 * 1000;
+      // Besides both runners' polls, a crowd of direct asks on both instances.
+      const queued = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => (i % 2 ? a : b).service.store.queueDueSyncJobs(clock.now, 10)),
+      );
+      expect(queued.flat().length).toBeLessThanOrEqual(ids.length);
+      await settled(round);
+    }
+    expect([...runs.values()]).toEqual(ids.map(() => 4));
+    const jobs = await sql('SELECT playlist_id, COUNT(*)::int AS n FROM sync_jobs GROUP BY playlist_id');
+    expect(jobs.map((row) => row.n)).toEqual(ids.map(() => 4));
   });
 
   it('finishes on the other instance a sync job whose instance was killed mid-sync', async () => {

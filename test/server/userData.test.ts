@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tokenHash } from '../../server/auth';
 import { startTestService, type TestService } from './harness';
 
 let t: TestService;
@@ -37,6 +38,54 @@ describe('favourites', () => {
 });
 
 describe('progress', () => {
+  it('writes only with a live access token, and tells a bad token before a bad body', async () => {
+    const body = {
+      playlistId: 'p1',
+      itemType: 'movie',
+      itemId: 'guarded',
+      positionSeconds: 5,
+      durationSeconds: 60,
+    };
+    await t.addUser('cai@example.com', 'segredo1');
+    const revoked = await t.signIn('cai@example.com', 'segredo1');
+    const family = (await t.service.store.findToken(tokenHash(revoked.accessToken)))!;
+    await t.service.store.revokeUserFamily(family.userId, family.familyId, t.clock.now);
+    const expiring = await t.signIn('cai@example.com', 'segredo1');
+    const cases: Array<[string, string | undefined, unknown, number, string]> = [
+      ['no token', undefined, body, 401, 'Autenticacao necessaria.'],
+      ['an unknown token', 'nao-existe', body, 401, 'Sessao invalida ou expirada. Entre novamente.'],
+      ['a refresh token', revoked.refreshToken, body, 401, 'Sessao invalida ou expirada. Entre novamente.'],
+      ['a revoked sign-in', revoked.accessToken, body, 401, 'Sessao invalida ou expirada. Entre novamente.'],
+      [
+        'a bad body and a bad token',
+        'nao-existe',
+        { itemId: 'x' },
+        401,
+        'Sessao invalida ou expirada. Entre novamente.',
+      ],
+      ['a bad body', ana, { ...body, positionSeconds: -1 }, 400, 'positionSeconds'],
+    ];
+    for (const [name, token, payload, status, text] of cases) {
+      const answer = await t.api('PUT', '/progress', { token, body: payload });
+      expect([name, answer.status, JSON.stringify(answer.body)]).toEqual([
+        name,
+        status,
+        expect.stringContaining(text),
+      ]);
+    }
+    const start = t.clock.now;
+    t.clock.now += 16 * 60 * 1000;
+    try {
+      expect((await t.api('PUT', '/progress', { token: expiring.accessToken, body })).status).toBe(401);
+    } finally {
+      t.clock.now = start;
+    }
+    expect((await t.api('GET', '/progress/items/guarded', { token: expiring.accessToken })).body).toEqual({
+      progress: null,
+    });
+    expect((await t.api('PUT', '/progress', { token: expiring.accessToken, body })).status).toBe(200);
+  });
+
   it('stores playback progress and reads it back, for its own account only', async () => {
     const put = await t.api('PUT', '/progress', {
       token: ana,

@@ -229,19 +229,57 @@ describe('session renewal', () => {
     'a public catalog read refused with %i is retried once without the token',
     async (status) => {
       peer.on('GET', '/home', (request) => (bearer(request) ? reply(status) : { rails: [] }));
-      peer.on('GET', '/segments/:id/items', () => reply(status));
       setPlayerApiTokens('old', 'r1');
       await expect(playerApiGet('/home', { type: 'movie' })).resolves.toEqual({ rails: [] });
       expect(peer.requestsTo('/home').map((request) => [bearer(request), request.query.type])).toEqual([
         ['Bearer old', 'movie'],
         ['', 'movie'],
       ]);
-      await expect(playerApiGet('/segments/s1/items')).rejects.toThrow(`API HTTP ${status}`);
-      expect(peer.requestsTo('/segments/s1/items')).toHaveLength(2);
       expect(peer.requestsTo('/auth/refresh')).toHaveLength(0);
       expect(playerApiAccessToken()).toBe('old');
     },
   );
+
+  it('a public catalog read refused with 403 with and without the token is final', async () => {
+    peer.on('GET', '/segments/:id/items', () => reply(403));
+    setPlayerApiTokens('old', 'r1');
+    await expect(playerApiGet('/segments/s1/items')).rejects.toThrow('API HTTP 403');
+    expect(peer.requestsTo('/segments/s1/items').map(bearer)).toEqual(['Bearer old', '']);
+    expect(peer.requestsTo('/auth/refresh')).toHaveLength(0);
+  });
+
+  it('catalog reads that need a signed-in user renew an expired token once, together, and retry', async () => {
+    peer.on('GET', '/home', onlyToken('new', { rails: ['r'] }));
+    peer.on('GET', '/search', onlyToken('new', { data: ['s'] }));
+    peer.on('GET', '/segments/:id/items', () => reply(401));
+    peer.on('POST', '/auth/refresh', () =>
+      reply(200, { accessToken: 'new', refreshToken: 'r2' }, { delayMs: 50 }),
+    );
+    setPlayerApiTokens('old', 'r1');
+    const [home, search, segment] = await Promise.allSettled([
+      playerApiGet('/home'),
+      playerApiGet('/search', { q: 'duna' }),
+      playerApiGet('/segments/s1/items'),
+    ]);
+    expect(home).toEqual({ status: 'fulfilled', value: { rails: ['r'] } });
+    expect(search).toEqual({ status: 'fulfilled', value: { data: ['s'] } });
+    // refused again under the new token: final, with no second renewal and no further anonymous try
+    expect((segment as PromiseRejectedResult).reason).toEqual(new Error('API HTTP 401'));
+    expect(peer.requestsTo('/auth/refresh')).toHaveLength(1);
+    for (const path of ['/home', '/search', '/segments/s1/items']) {
+      expect(peer.requestsTo(path).map(bearer)).toEqual(['Bearer old', '', 'Bearer new']);
+    }
+    expect(heard).toEqual([[{ accessToken: 'new', refreshToken: 'r2' }, undefined]]);
+  });
+
+  it('a catalog read whose renewal fails signs out', async () => {
+    peer.on('GET', '/home', () => reply(401));
+    peer.on('POST', '/auth/refresh', () => reply(401));
+    setPlayerApiTokens('old', 'r1');
+    await expect(playerApiGet('/home')).rejects.toThrow(expired);
+    expect(heard).toEqual([[null, expired]]);
+    expect(playerApiAccessToken()).toBe('');
+  });
 });
 
 describe('a renewal that outlives its session', () => {

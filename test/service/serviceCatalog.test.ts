@@ -29,7 +29,12 @@ import {
   queryApiSimilarItems,
 } from '../../src/service/queries';
 import { playerApiPost } from '../../src/service/request';
-import { clearPlayerApiTokens, setPlayerApiTokens } from '../../src/service/session';
+import {
+  clearPlayerApiTokens,
+  playerApiAccessToken,
+  setPlayerApiTokens,
+  setSessionListener,
+} from '../../src/service/session';
 import { queryApiAiSuggestions, syncProgressWithApi, syncRatingWithApi } from '../../src/service/userWrites';
 import { startTestService, type TestService } from '../server/harness';
 import { installTestPlatform, type TestPlatform } from '../helpers/platform';
@@ -287,5 +292,37 @@ describe('the service catalog through the app readers', () => {
     expect(new Set(suggested.map((item) => item.groupTitle))).toEqual(new Set(['Comedia']));
     // Titles the user rated low stay out even when asked for.
     expect(titles(suggested)).not.toContain('Rindo Alto');
+  });
+});
+
+describe('catalog reads after the access token has expired', () => {
+  it('renew the session once for all of them and read the service catalog, not nothing', async () => {
+    const movies = (await queryApiHomeRows(apiId, localId(), 'movie', [], []))!;
+    const segment = movies.find((row) => row.title === 'Filmes | Acervo')!.segment as Segment;
+    const heard: Array<[boolean, string | undefined]> = [];
+    setSessionListener((session, message) => heard.push([Boolean(session), message]));
+    const renewals = () =>
+      service.logLines.filter((line) => line.startsWith('POST /auth/refresh 200')).length;
+    const renewedBefore = renewals();
+    const before = playerApiAccessToken();
+    service.clock.now += 16 * 60_000;
+    try {
+      // The first reads of a screen after a long pause: several at once, all with the expired token.
+      const [live, found, page, people] = await Promise.all([
+        queryApiHomeRows(apiId, localId(), 'live', [], []),
+        queryApiSearchItems(apiId, 'movie', 'perigo', []),
+        queryApiSegmentItems(localId(), segment, [], 5, 0),
+        queryApiPeople(apiId, 'carla'),
+      ]);
+      expect(live?.map((row) => row.title)).toEqual(['TV ao Vivo | Noticias']);
+      expect(found && titles(found)).toEqual(['Perigo Extremo']);
+      expect(page).toHaveLength(5);
+      expect(people.data.map((person) => person.name)).toEqual(['Carla Dias']);
+      expect(renewals() - renewedBefore).toBe(1);
+      expect(heard).toEqual([[true, undefined]]);
+      expect(playerApiAccessToken()).not.toBe(before);
+    } finally {
+      setSessionListener(null);
+    }
   });
 });

@@ -1,0 +1,130 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { PlaylistRecord } from '../../server/store';
+import { startOfTests, startTestService, type TestService } from './harness';
+
+// Automatic syncs: the job runner's poll queues a sync of each playlist whose last success is older than its
+// interval, and spaces out the tries of one that keeps failing. The clock is the test's own.
+
+const minute = 60 * 1000;
+let t: TestService | undefined;
+
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+async function startWithPlaylist(intervalMinutes: number) {
+  const runs: string[] = [];
+  const outcome = { fail: false };
+  t = await startTestService({
+    syncJobs: { pollMs: 10 },
+    syncCatalog: async (playlist: PlaylistRecord) => {
+      runs.push(playlist.id);
+      if (outcome.fail) throw new Error('Fonte fora do ar.');
+    },
+  });
+  const store = t.service.store;
+  const user = await store.createUser({
+    id: 'u-auto',
+    email: 'auto@example.com',
+    name: 'Auto',
+    passwordHash: 'x',
+    now: new Date(startOfTests).toISOString(),
+  });
+  await store.upsertPlaylist(user.id, {
+    id: 'p-auto',
+    name: 'Lista',
+    type: 'm3u',
+    sourceUrl: 'https://lista.test/auto.m3u',
+    refreshIntervalMinutes: intervalMinutes,
+    now: new Date(startOfTests).toISOString(),
+  });
+  const service = t;
+  /** Waits for the runner to have run the playlist `count` times in all, every job ended. */
+  const ran = async (count: number) => {
+    await expect.poll(() => runs.length).toBe(count);
+    await expect.poll(async () => (await store.latestSyncJob('p-auto'))?.status).not.toBe('running');
+  };
+  /** Whether a sync is due at the current time (asked of the store itself, so no poll is waited for). */
+  const due = async () => (await store.queueDueSyncJobs(service.clock.now, 10)).length > 0;
+  return { t: service, store, user, runs, outcome, ran, due };
+}
+
+describe('automatic syncs', () => {
+  it('syncs a playlist never synced, then again once its interval has passed since the last success', async () => {
+    const { t, store, user, ran, due } = await startWithPlaylist(60);
+    await ran(1);
+    expect((await store.findPlaylist(user.id, 'p-auto'))?.lastSyncedAt).toBe(
+      new Date(t.clock.now).toISOString(),
+    );
+
+    t.clock.now += 59 * minute;
+    expect(await due()).toBe(false);
+    t.clock.now += minute;
+    await ran(2);
+
+    // A longer interval moves the next sync out; a shorter one brings it in.
+    await store.upsertPlaylist(user.id, {
+      id: 'ignored',
+      name: 'Lista',
+      type: 'm3u',
+      sourceUrl: 'https://lista.test/auto.m3u',
+      refreshIntervalMinutes: 180,
+      now: new Date(t.clock.now).toISOString(),
+    });
+    t.clock.now += 120 * minute;
+    expect(await due()).toBe(false);
+    const current = (await store.findPlaylist(user.id, 'p-auto'))!;
+    await store.updatePlaylist(user.id, 'p-auto', {
+      ...current,
+      refreshIntervalMinutes: 90,
+      now: new Date(t.clock.now).toISOString(),
+    });
+    await ran(3);
+  });
+
+  it('spaces out the tries of a failing source, never longer apart than the interval, until one succeeds', async () => {
+    const { t, store, runs, outcome, ran, due } = await startWithPlaylist(30);
+    outcome.fail = true;
+    await ran(1);
+    expect((await store.latestSyncJob('p-auto'))?.errorMessage).toBe('Fonte fora do ar.');
+    // 5, 10 and 20 minutes after the failures in a row, then the interval (30) at most.
+    for (const [wait, count] of [
+      [5, 2],
+      [10, 3],
+      [20, 4],
+      [30, 5],
+      [30, 6],
+    ]) {
+      t.clock.now += (wait - 1) * minute;
+      expect([count, await due()]).toEqual([count, false]);
+      t.clock.now += minute;
+      await ran(count);
+    }
+    outcome.fail = false;
+    t.clock.now += 30 * minute;
+    await ran(7);
+    // After the success the interval holds again.
+    t.clock.now += 29 * minute;
+    expect(await due()).toBe(false);
+    expect(runs.every((id) => id === 'p-auto')).toBe(true);
+  });
+
+  it('leaves a playlist alone while a job of it is queued or running', async () => {
+    const { t, store, ran, due } = await startWithPlaylist(60);
+    await ran(1);
+    t.clock.now += 61 * minute;
+    await store.createSyncJob({
+      id: 'held',
+      playlistId: 'p-auto',
+      status: 'running',
+      errorMessage: '',
+      createdAt: new Date(t.clock.now).toISOString(),
+      finishedAt: '',
+    });
+    // Whether the runner took it up already or not, no second job is queued beside it.
+    expect(await due()).toBe(false);
+    await ran(2);
+    expect(await due()).toBe(false);
+  });
+});
