@@ -167,6 +167,10 @@ it('shows the TMDB rails, a title with its matches, and searches the catalog for
     await home.getByRole('heading', { name: title }).waitFor({ timeout: 60000 });
   }
   await expect.poll(() => page.getByText('This product uses the TMDB API').count()).toBe(1);
+  // Right past the end of a rail stays on its "Ver mais" card
+  await home.getByRole('list', { name: 'Novidades TMDB' }).getByRole('button').first().focus();
+  await press('ArrowRight', 14);
+  await expect.poll(focusedName).toBe('Ver mais: Novidades TMDB');
   await shot('5-tmdb-home');
   await shot('5-tmdb-home', 390, 844);
   await page.setViewportSize({ width: 1280, height: 720 });

@@ -1,5 +1,5 @@
 import type { CatalogRow, Segment } from '../../app/screenSupport';
-import { FocusablePressable, hasRowCardBeside, rowCardAttribute } from '../../ui/index';
+import { FocusablePressable, rowCardAttribute } from '../../ui/index';
 import { type CardVariant, posterCardWidth, thumbSize } from './cardGeometry';
 import styles from './watch.module.css';
 
@@ -30,10 +30,6 @@ export function RailMoreCard({ row, openSegment, loading, focusKey }: RailMoreCa
         focusedStyle={{ transform: 'scale(1.05)' }}
         label={`Ver mais ${row.title}`}
         focusKey={focusKey}
-        // the end of the rail: "right" stays here
-        onArrowPress={(direction) =>
-          direction !== 'right' || !focusKey || hasRowCardBeside(focusKey, 'right')
-        }
         onPress={() => openSegment(segment)}
         className={styles.moreButton}
         {...{ [rowCardAttribute]: '' }}
