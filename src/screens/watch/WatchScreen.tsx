@@ -114,6 +114,8 @@ export function WatchScreen() {
   // The chips are the row right under the header buttons and right above the search box, though far
   // to the left of the buttons: both land on the chosen chip rather than wherever geometry points.
   const toChips = (direction: string) => !(direction === 'down' && focusKey(chipFocusKey(chip)));
+  // the header's last button: "right" has nowhere to go but a card far below
+  const settingsArrow = (direction: string) => direction !== 'right' && toChips(direction);
   const header = (
     <>
       <div className={styles.header}>
@@ -135,7 +137,7 @@ export function WatchScreen() {
             look="circle"
             label="Abrir configuracoes e perfil"
             focusKey="watch:settings"
-            onArrowPress={toChips}
+            onArrowPress={settingsArrow}
             onPress={() => setTab(c, 'account')}
             className={styles.circleButton}
           >
