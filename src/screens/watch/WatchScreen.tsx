@@ -37,6 +37,8 @@ import { TmdbHomeSlot } from './slots/TmdbHomeSlot';
 import styles from './watch.module.css';
 import { chipFocusKey, WatchTypeChips } from './WatchTypeChips';
 
+const openSettingsKey = 'watch:openSettings';
+
 export function WatchScreen() {
   const c = useController();
   const playlist = useAppState(activePlaylist);
@@ -81,7 +83,8 @@ export function WatchScreen() {
   // A favourite toggled on a card empties the rails until they are read again: the focus waits for the
   // card to come back instead of jumping up to the chips.
   const railsReloading = rowsLoading && rows.length === 0 && !panelShown && lastFocus.current !== '';
-  useFocusOnShow(!railsReloading, [lastFocus.current, firstCard, chipFocusKey(chip)]);
+  // without a playlist the screen is one empty state, whose button takes the focus
+  useFocusOnShow(!railsReloading, [lastFocus.current, firstCard, chipFocusKey(chip), openSettingsKey]);
   useFocusOnShow(visibleRows.length > 0, [lastFocus.current, firstCard]);
 
   if (!playlist) {
@@ -92,6 +95,7 @@ export function WatchScreen() {
           text="A playlist deve ser configurada no portal de gerenciamento."
           action="Abrir configuracao"
           onPress={() => setTab(c, 'account')}
+          focusKey={openSettingsKey}
         />
       </div>
     );
