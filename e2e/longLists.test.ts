@@ -1,4 +1,4 @@
-// The actors panel and the detail page's cast rail with 3,000 people (e2e/ui/peopleHarness): only what
+// The actors panel and the detail page's cast rail with 3,000 people (e2e/ui/longListsHarness): only what
 // is near the view is drawn, the arrows walk through all of them, and Back from a person returns to its
 // card.
 
@@ -17,7 +17,7 @@ let page: Page;
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  site = await serveHarnessPage('people.html');
+  site = await serveHarnessPage('longLists.html');
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
 });
@@ -59,7 +59,7 @@ it.each([
   'walks the actors panel of 3,000 people row by row at %ix%i, drawing a few rows only',
   async (width, height) => {
     await page.setViewportSize({ width, height });
-    await page.goto(site.url('people.html?actors'));
+    await page.goto(site.url('longLists.html?actors'));
     await expect.poll(focusedKey, { timeout: 20000 }).toBe('actors:0');
     await press('ArrowDown', 30);
     await expect.poll(focusedKey).toBe('actors:60');
@@ -79,7 +79,7 @@ it.each([
 
 it('walks the cast rail of 3,000 people on the detail page, drawing a few cards only', async () => {
   await page.setViewportSize({ width: 1280, height: 720 });
-  await page.goto(site.url('people.html?detail'));
+  await page.goto(site.url('longLists.html?detail'));
   await expect.poll(focusedKey, { timeout: 20000 }).toBe('detail:play');
   await press('ArrowUp');
   await expect.poll(focusedKey).toBe('detail:cast:0');
@@ -91,4 +91,22 @@ it('walks the cast rail of 3,000 people on the detail page, drawing a few cards 
   await openAndComeBack('Pessoa 80', 'detail:cast:80');
   await press('ArrowDown');
   await expect.poll(focusedKey).toMatch(/^detail:(play|send|favorite|watched)$/);
+});
+
+it('walks 2,000 episodes of a series down its page, drawing a few rows only', async () => {
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await page.goto(site.url('longLists.html?episodes'));
+  await expect.poll(focusedKey, { timeout: 20000 }).toBe('detail:play');
+  for (let i = 0; i < 8 && (await focusedKey()) !== 'detail:episode:0'; i++) await press('ArrowDown');
+  await expect.poll(focusedKey).toBe('detail:episode:0');
+  await press('ArrowDown', 60);
+  await expect.poll(focusedKey).toBe('detail:episode:60');
+  expect(await inView()).toBe(true);
+  expect(
+    await page.locator('[data-focus-key^="detail:episode:"][data-focus-key$=":send"]').count(),
+  ).toBeLessThan(40);
+  await page.screenshot({ path: join(shots, 'long-episodes-1280.png') });
+  await openAndComeBack('Capitulo 61', 'detail:episode:60');
+  await press('ArrowRight');
+  await expect.poll(focusedKey).toBe('detail:episode:60:watched');
 });

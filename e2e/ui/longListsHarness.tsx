@@ -45,7 +45,16 @@ const item = {
   people,
 } as unknown as CatalogItem;
 
+const series = { ...item, id: 's1', type: 'series', title: 'Uma novela sem fim', people: [] } as CatalogItem;
+const episodes: CatalogItem[] = Array.from({ length: 2000 }, (_, i) => ({
+  ...series,
+  id: `e${i}`,
+  title: `Capitulo ${i + 1}`,
+  episodeLabel: `Capitulo ${i + 1}`,
+}));
+
 const noop = () => undefined;
+const mode = window.location.search.slice(1);
 const controller = createController([
   { name: 'harness', initial: () => ({ castDevices: [], castChooserOpen: false }) } as unknown as AppModule,
 ]);
@@ -89,7 +98,7 @@ function ActorsPage({ openActor }: { openActor: (person: Person) => void }) {
 
 function Harness() {
   const [open, setOpen] = useState<Person | null>(null);
-  const detail = window.location.search === '?detail';
+  const detail = mode !== 'actors';
   return (
     <ControllerContext.Provider value={controller}>
       <div
@@ -105,11 +114,11 @@ function Harness() {
       </div>
       {detail ? (
         <DetailModal
-          item={item}
+          item={mode === 'episodes' ? series : item}
           similarItems={[]}
           aiItems={[]}
           aiLoading={false}
-          episodes={[]}
+          episodes={mode === 'episodes' ? episodes : []}
           progressById={{}}
           progress={undefined}
           userRating={0}
@@ -117,7 +126,7 @@ function Harness() {
           seriesWatchSource=""
           metadataLoading={false}
           onClose={noop}
-          onPlay={noop}
+          onPlay={(episode) => setOpen({ id: episode.id, name: episode.title })}
           onCast={noop}
           openItem={noop}
           openActor={setOpen}
@@ -141,5 +150,9 @@ createRoot(document.getElementById('root') as HTMLElement).render(
     <AlertHost />
   </>,
 );
-// the watch screen puts the focus on its first card; the detail page on its play button
-setTimeout(() => focusKey(window.location.search === '?detail' ? 'detail:play' : 'actors:0'), 300);
+// the watch screen puts the focus on its first card; the detail page on its play button, which the
+// page may have done already
+setTimeout(() => {
+  if (mode === 'actors') focusKey('actors:0');
+  else if (document.activeElement === document.body) focusKey('detail:play');
+}, 300);
