@@ -44,26 +44,34 @@ function peakRssMb(pid: number): number {
   return match ? Math.round(Number(match[1]) / 102.4) / 10 : Number.NaN;
 }
 
-async function startHostProcess(
-  dataDir: string,
-): Promise<{ child: ChildProcess; url: string; token: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, 'lib/hostProcess.ts'), dataDir],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+/** Runs a script of bench/lib in a process of its own; resolves with the first line it prints. */
+async function startScript(script: string, arg: string): Promise<{ child: ChildProcess; line: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'lib', script), arg], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const line = await new Promise<string>((resolve, reject) => {
     let text = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       text += chunk.toString();
       if (text.includes('\n')) resolve(text.split('\n')[0]);
     });
-    child.once('exit', (code) => reject(new Error(`host exited with ${code}`)));
+    child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
   });
+  return { child, line };
+}
+
+async function startHostProcess(
+  dataDir: string,
+): Promise<{ child: ChildProcess; url: string; token: string }> {
+  const { child, line } = await startScript('hostProcess.ts', dataDir);
   const { url, token } = JSON.parse(line) as { url: string; token: string };
   return { child, url, token };
+}
+
+/** The bare relay of lib/tcpRelay.ts in front of `port`, and the port it listens on. */
+async function startTcpRelay(port: number): Promise<{ child: ChildProcess; port: number }> {
+  const { child, line } = await startScript('tcpRelay.ts', String(port));
+  return { child, port: Number(line) };
 }
 
 async function proxyThroughput(ctx: BenchContext): Promise<void> {
@@ -78,6 +86,7 @@ async function proxyThroughput(ctx: BenchContext): Promise<void> {
   const direct = `http://127.0.0.1:${(peer.address() as AddressInfo).port}/big.ts`;
   const host = await startHostProcess(ctx.tempDir());
   const proxied = `${host.url}bridge/stream?url=${encodeURIComponent(direct)}&token=${host.token}`;
+  let relayChild: ChildProcess | undefined;
   try {
     const result = await measureAgainstFloor(
       () => readAll(proxied),
@@ -85,15 +94,28 @@ async function proxyThroughput(ctx: BenchContext): Promise<void> {
       { runs: 5, warmup: 1, targetRatio: 1.3 },
     );
     const hostPeak = peakRssMb(host.child.pid!);
+    // The same reads through a relay that does nothing but pass bytes: what the extra process costs here.
+    const relay = await startTcpRelay((peer.address() as AddressInfo).port);
+    relayChild = relay.child;
+    const bare = await measureAgainstFloor(
+      () => readAll(`http://127.0.0.1:${relay.port}/big.ts`),
+      () => readAll(direct),
+      { runs: 5, warmup: 1 },
+    );
     ctx.note(`stream-proxy-throughput: host peak RSS ${hostPeak} MB while streaming (target <= 150 MB)`);
+    ctx.note(
+      `stream-proxy-throughput: a bare TCP relay in a process of its own reads at ratio ${bare.ratio} to the same floor`,
+    );
     ctx.record('stream-proxy-throughput', {
       ...result,
       mb: fileBytes / 1024 / 1024,
       host_peak_rss_mb: hostPeak,
       target_host_rss_mb: 150,
       host_rss_ok: hostPeak <= 150,
+      bare_relay_ratio: bare.ratio,
     });
   } finally {
+    relayChild?.kill('SIGTERM');
     host.child.kill('SIGTERM');
     await new Promise<void>((resolve) => peer.close(() => resolve()));
   }

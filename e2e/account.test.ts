@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { focusedName, pressUntilFocused } from './remote';
+import { focusedName, pressKey, pressUntilFocused } from './remote';
 import { type DemoApp, demoEmail, startDemoApp } from './demoApp';
 import type { StartedApp } from './startApp';
 
@@ -26,10 +26,7 @@ afterAll(() => demo?.stop());
 const shot = (name: string) => page.screenshot({ path: join(shots, `account-${name}.png`) });
 
 async function press(key: string, times = 1): Promise<string> {
-  for (let i = 0; i < times; i++) {
-    await page.keyboard.press(key);
-    await page.waitForTimeout(60);
-  }
+  await pressKey(page, key, times);
   return focusedName(page);
 }
 

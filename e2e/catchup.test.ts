@@ -1,11 +1,10 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type DemoApp, startDemoApp } from './demoApp';
+import { pressKey, shotsWhenAsked } from './remote';
 
 // Catch-up on the demo: the archive mark in the guide, "Assistir do inicio" in the programme sheet,
 // and the recording playing as a video that seeks, driven with the keys of a remote.
-
-const shotDir = process.env.ONDAVIX_SHOT_DIR ?? '';
 
 let demo: DemoApp;
 let page: Page;
@@ -17,28 +16,11 @@ beforeAll(async () => {
 
 afterAll(() => demo?.stop());
 
-/** Screenshots only when asked for, outside the repository. */
-const shot = async (name: string) => {
-  if (!shotDir) return;
-  for (const [width, height] of [
-    [1280, 720],
-    [390, 844],
-  ]) {
-    await page.setViewportSize({ width, height });
-    await page.waitForTimeout(150);
-    await page.screenshot({ path: `${shotDir}/catchup-${name}-${width}.png` });
-  }
-  await page.setViewportSize({ width: 1280, height: 720 });
-};
+const shot = (name: string) => shotsWhenAsked(page, `catchup-${name}`);
 
 const focusedName = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
 
-async function press(key: string, times = 1): Promise<void> {
-  for (let i = 0; i < times; i++) {
-    await page.keyboard.press(key);
-    await page.waitForTimeout(60);
-  }
-}
+const press = (key: string, times = 1) => pressKey(page, key, times);
 
 const seconds = (text: string) => text.split(':').reduce((total, part) => total * 60 + Number(part), 0);
 

@@ -212,7 +212,12 @@ it('marks the movie watched through the watch-source sheet, and reads the mark b
 
   await page.keyboard.press('Escape');
   await dialog.waitFor({ state: 'detached' });
-  // marking it may move the card between rails, so look for it again
+  // a finished title leaves the recommendations and may sit in a rail further down: look for it again,
+  // down the rails as a remote goes
+  for (let step = 0; step < 12 && (await cards.count()) === 0; step++) {
+    await page.keyboard.press('ArrowDown');
+    await page.waitForTimeout(150);
+  }
   await cards.first().focus();
   await page.keyboard.press('Enter');
   await dialog.waitFor();
@@ -253,9 +258,9 @@ it('opens a series on its episodes and plays one of them', async () => {
   const episode = await focusedName();
   await shot('7-episode-focused');
   await page.keyboard.press('Enter');
-  // the player opens above the page, and Back brings the page back as it was
-  const player = page.getByRole('dialog').last();
-  await expect.poll(() => player.getAttribute('aria-label')).not.toBe(title);
+  // the player opens above the page (named by the title it plays, which for a series' first episode
+  // may be the series' card), and Back brings the page back as it was
+  await expect.poll(() => page.getByRole('dialog').count()).toBe(2);
   await page.waitForTimeout(500);
   await page.keyboard.press('Escape');
   await expect.poll(() => page.getByRole('dialog').last().getAttribute('aria-label')).toBe(title);

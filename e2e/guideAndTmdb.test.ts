@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type DemoApp, startDemoApp } from './demoApp';
+import { pressKey } from './remote';
 import type { StartedApp } from './startApp';
 
 // The live guide and the TMDB screens on the demo, driven with the keys of a remote.
@@ -35,12 +36,7 @@ const shot = async (name: string, width = 1280, height = 720) => {
 const focusedKey = () => page.evaluate(() => document.activeElement?.getAttribute('data-focus-key') ?? '');
 const focusedName = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
 
-async function press(key: string, times = 1): Promise<void> {
-  for (let i = 0; i < times; i++) {
-    await page.keyboard.press(key);
-    await page.waitForTimeout(60);
-  }
-}
+const press = (key: string, times = 1) => pressKey(page, key, times);
 
 it('shows the guide of today, moves along a row, opens a programme and plays a candidate channel', async () => {
   await freshShell();

@@ -1,11 +1,10 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type DemoApp, startDemoApp } from './demoApp';
+import { pressKey, shotsWhenAsked } from './remote';
 
 // The parental PIN on the demo, driven with the keys of a remote: set in "Bloqueios", a wrong entry,
 // unblocking with the PIN, an adult channel gated, and the lock-out after five wrong entries.
-
-const shotDir = process.env.ONDAVIX_SHOT_DIR ?? '';
 
 let demo: DemoApp;
 let page: Page;
@@ -17,27 +16,11 @@ beforeAll(async () => {
 
 afterAll(() => demo?.stop());
 
-const shot = async (name: string) => {
-  if (!shotDir) return;
-  for (const [width, height] of [
-    [1280, 720],
-    [390, 844],
-  ]) {
-    await page.setViewportSize({ width, height });
-    await page.waitForTimeout(150);
-    await page.screenshot({ path: `${shotDir}/pin-${name}-${width}.png` });
-  }
-  await page.setViewportSize({ width: 1280, height: 720 });
-};
+const shot = (name: string) => shotsWhenAsked(page, `pin-${name}`);
 
 const focusedName = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
 
-async function press(key: string, times = 1): Promise<void> {
-  for (let i = 0; i < times; i++) {
-    await page.keyboard.press(key);
-    await page.waitForTimeout(60);
-  }
-}
+const press = (key: string, times = 1) => pressKey(page, key, times);
 
 /** Types a PIN with the remote's number keys. */
 async function typePin(pin: string): Promise<void> {

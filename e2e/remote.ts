@@ -30,6 +30,32 @@ export async function signIn(page: Page, url: string, email: string, password: s
     .waitFor({ timeout: 90000 });
 }
 
+/** Presses `key` `times` times, with the short pause a remote's repeated press leaves. */
+export async function pressKey(page: Page, key: string, times = 1): Promise<void> {
+  for (let i = 0; i < times; i++) {
+    await page.keyboard.press(key);
+    await page.waitForTimeout(60);
+  }
+}
+
+/**
+ * Screenshots at 1280×720 and 390×844 as NAME-WIDTH.png in ONDAVIX_SHOT_DIR, only when it is set (outside
+ * the repository); the page is left at 1280×720.
+ */
+export async function shotsWhenAsked(page: Page, name: string): Promise<void> {
+  const dir = process.env.ONDAVIX_SHOT_DIR ?? '';
+  if (!dir) return;
+  for (const [width, height] of [
+    [1280, 720],
+    [390, 844],
+  ]) {
+    await page.setViewportSize({ width, height });
+    await page.waitForTimeout(150);
+    await page.screenshot({ path: `${dir}/${name}-${width}.png` });
+  }
+  await page.setViewportSize({ width: 1280, height: 720 });
+}
+
 /** The accessible name of the focused control; with `withTag`, prefixed by its tag ("BUTTON:Voltar"). */
 export function focusedName(page: Page, withTag = false): Promise<string> {
   return page.evaluate((tagged) => {

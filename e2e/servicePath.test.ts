@@ -1,6 +1,7 @@
-// The demo playlist first on the device path (downloaded and indexed by the device), then, once the
-// account holds it on the service and the service has synced its own copy, on the service path after a
-// restart of the page: the same rails, with nothing indexed on the device for the service's playlist.
+// The demo as `npm start` gives it: the device indexes its default playlist before anyone signs in; the
+// sign-in registers it with the service, which syncs its own copy, and the screens read from that copy
+// (rails with the recommender's "Recomendados", categories to block, people, similar titles, search),
+// driven with the keys of a TV remote.
 
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,15 +9,13 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoDefaultPlaylist } from '../host/demo';
 import { type DemoApp, demoEmail, startDemoApp } from './demoApp';
-import { pressUntilFocused } from './remote';
-import type { StartedApp } from './startApp';
+import { focusedName, openFromSearch, pressUntilFocused } from './remote';
+import { serviceUrlOf } from './serviceSync';
 
-const shots = process.env.ONDAVIX_E2E_SHOTS ?? join(import.meta.dirname, '..', 'test-output');
+const shots = join(tmpdir(), 'ondavix-e2e-service');
 
 let demo: DemoApp;
-let app: StartedApp;
 let page: Page;
 let dataDir: string;
 
@@ -24,7 +23,7 @@ beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   dataDir = mkdtempSync(join(tmpdir(), 'ondavix-e2e-service-'));
   demo = await startDemoApp({ env: { ONDAVIX_DATA_DIR: dataDir }, signIn: false });
-  ({ app, page } = demo);
+  ({ page } = demo);
 });
 
 afterAll(async () => {
@@ -32,15 +31,36 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-const serviceUrl = () => /Servico ondaVix em (\S+)/.exec(app.output())?.[1] ?? '';
+const shot = async (name: string) => {
+  await page.screenshot({ path: join(shots, `${name}-1280.png`) });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(shots, `${name}-390.png`) });
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await page.waitForTimeout(300);
+};
+
+async function press(key: string): Promise<string> {
+  await page.keyboard.press(key);
+  await page.waitForTimeout(60);
+  return focusedName(page);
+}
 
 async function serviceToken(): Promise<string> {
-  const answer = await fetch(`${serviceUrl()}/auth/login`, {
+  const answer = await fetch(`${serviceUrlOf(demo.app.output())}/auth/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ email: demoEmail, password: demo.password, deviceLabel: 'e2e' }),
   });
   return (await answer.json()).accessToken;
+}
+
+/** The account's playlists the service lists: only those it has synced a copy of. */
+async function servicePlaylists(token: string): Promise<Array<{ id: string }>> {
+  const answer = await fetch(`${serviceUrlOf(demo.app.output())}/playlists`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return (await answer.json()).data ?? [];
 }
 
 function deviceRows(playlistPrefix: string): number {
@@ -56,86 +76,144 @@ function deviceRows(playlistPrefix: string): number {
   }
 }
 
-async function showMovies(): Promise<void> {
-  await page.getByRole('button', { name: 'Filmes' }).first().waitFor({ timeout: 90000 });
-  await pressUntilFocused(page, 'ArrowRight', 'Filmes');
-  await page.keyboard.press('Enter');
-  const rails = page.getByRole('list', { name: 'Trilhos' });
-  await rails.getByRole('heading', { name: 'Recomendados' }).waitFor({ timeout: 60000 });
-  await expect
-    .poll(() => page.getByRole('button', { name: /^Abrir .+\(\d{4}\)$/ }).count(), { timeout: 30000 })
-    .toBeGreaterThan(3);
+const rails = () => page.getByRole('list', { name: 'Trilhos' });
+const railTitles = () => rails().getByRole('heading').allTextContents();
+const cardNames = (rail: string) =>
+  rails()
+    .getByRole('region', { name: rail, exact: true })
+    .getByRole('button', { name: /^Abrir / })
+    .evaluateAll((cards) => cards.slice(0, 6).map((card) => card.getAttribute('aria-label')));
+
+/** Up to the type chips, then along them to `type`, and Enter. */
+async function chooseType(type: string): Promise<void> {
+  await pressUntilFocused(page, 'ArrowUp', /^(Inicio|Series|Filmes|TV ao Vivo|Atores)$/, 40);
+  await pressUntilFocused(page, 'ArrowRight', type, 6).catch(() =>
+    pressUntilFocused(page, 'ArrowLeft', type, 8),
+  );
+  await press('Enter');
+  await rails().getByRole('heading').first().waitFor({ timeout: 60000 });
 }
 
-describe('catalog paths in the browser', () => {
-  it('starts on the device path with the demo playlist', async () => {
-    await demo.signIn();
-    await page.screenshot({ path: join(shots, 'service-0-signed-in.png') });
-    await showMovies();
-    expect(deviceRows('api:')).toBe(0);
-    await page.screenshot({ path: join(shots, 'service-1-device-path.png') });
+async function openAccount(): Promise<void> {
+  await pressUntilFocused(page, 'ArrowUp', /^(Inicio|Series|Filmes|TV ao Vivo|Atores)$/, 40);
+  await pressUntilFocused(page, 'ArrowUp', /^(Buscar no catalogo|Abrir configuracoes e perfil)$/);
+  await pressUntilFocused(page, 'ArrowRight', 'Abrir configuracoes e perfil');
+  await press('Enter');
+  await page.getByRole('heading', { name: 'Configuracao', level: 1 }).waitFor();
+}
+
+describe('the service path of the demo', () => {
+  it('registers the default playlist at sign-in and shows the rails of the service copy', async () => {
+    await page.goto(demo.app.url);
+    await page.getByLabel('Email').waitFor({ timeout: 60000 });
+    await expect.poll(() => focusedName(page), { timeout: 10000 }).toBe('Email');
+    await page.keyboard.type(demoEmail);
+    await press('ArrowDown');
+    await page.keyboard.type(demo.password);
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Filmes', exact: true }).waitFor({ timeout: 90000 });
+
+    const token = await serviceToken();
+    await expect.poll(async () => (await servicePlaylists(token)).length, { timeout: 60000 }).toBe(1);
+    const [listed] = await servicePlaylists(token);
+
+    await chooseType('Filmes');
+    // On the device both rails hold the same cards; the service's "Recomendados" is its recommender's.
+    await rails().getByRole('heading', { name: 'Recomendados' }).waitFor({ timeout: 30000 });
+    await expect
+      .poll(
+        async () =>
+          JSON.stringify(await cardNames('Recomendados')) !== JSON.stringify(await cardNames('Populares')),
+        {
+          timeout: 30000,
+        },
+      )
+      .toBe(true);
+    expect(await railTitles()).toEqual(
+      expect.arrayContaining(['Populares', 'Ultimos adicionados', 'Filmes | Acao']),
+    );
+    await shot('1-service-rails');
+
+    // the next page load stays on the service path, and nothing of the service's playlist is indexed here
+    await page.reload();
+    await page.getByRole('button', { name: 'Filmes', exact: true }).waitFor({ timeout: 60000 });
+    await chooseType('Filmes');
+    await expect
+      .poll(
+        async () =>
+          JSON.stringify(await cardNames('Recomendados')) !== JSON.stringify(await cardNames('Populares')),
+        {
+          timeout: 30000,
+        },
+      )
+      .toBe(true);
+    expect(deviceRows(`api:${listed.id}`)).toBe(0);
   });
 
-  it('takes the service path once the service holds the catalog', async () => {
-    // The account gets the demo playlist on the service, as `npm run service -- add-playlist` gives it; the
-    // service builds its own catalog of it at once.
-    const token = await serviceToken();
-    const registered = await fetch(`${serviceUrl()}/playlists`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ name: 'ondaVix Demo', sourceUrl: demoDefaultPlaylist(app.url).url }),
+  it('blocks a movie category from the account screen, and its rail leaves the watch screen', async () => {
+    const before = await railTitles();
+    expect(before).toContain('Filmes | Comedia');
+    await openAccount();
+    await pressUntilFocused(page, 'ArrowDown', 'Perfil');
+    await pressUntilFocused(page, 'ArrowRight', 'Bloqueios');
+    await press('Enter');
+    await pressUntilFocused(page, 'ArrowDown', 'Series');
+    await pressUntilFocused(page, 'ArrowRight', 'Filmes');
+    await press('Enter');
+    const blockable = page.getByRole('list', { name: 'Categorias para bloquear' }).getByRole('listitem');
+    await expect.poll(() => blockable.first().textContent()).toMatch(/^Filmes \| /);
+    const comedy = blockable.filter({ hasText: 'Filmes | Comedia' });
+    expect(await comedy.count()).toBe(1);
+    // down the list to the row of the category
+    for (let row = 0; row < 12; row++) {
+      await pressUntilFocused(page, 'ArrowDown', 'Bloquear');
+      if (
+        await comedy
+          .getByRole('button', { name: 'Bloquear' })
+          .evaluate((node) => node === document.activeElement)
+      )
+        break;
+      await press('ArrowDown');
+    }
+    await press('Enter');
+    await page.getByRole('list', { name: 'Categorias bloqueadas' }).getByText('Filmes | Comedia').waitFor({
+      timeout: 20000,
     });
-    expect(registered.status).toBeLessThan(300);
-    let listed: Array<{ id: string }> = [];
-    await expect
-      .poll(
-        async () => {
-          const answer = await fetch(`${serviceUrl()}/playlists`, {
-            headers: { Authorization: `Bearer ${token}` },
-          });
-          listed = (await answer.json()).data ?? [];
-          return listed.length;
-        },
-        { timeout: 60000, interval: 500 },
-      )
-      .toBe(1)
-      .catch((error) => {
-        const db = new Database(join(dataDir, 'ondavix-service.db'), { readonly: true });
-        const jobs = db.prepare('SELECT status, error_message AS errorMessage FROM sync_jobs').all();
-        jobs.push(...db.prepare('SELECT name, type, created_at FROM playlists').all());
-        db.close();
-        throw new Error(`${error.message}; jobs: ${JSON.stringify(jobs)}`);
-      });
+    await shot('2-blocked');
+    await press('Escape');
+    await chooseType('Filmes');
+    await expect.poll(railTitles, { timeout: 30000 }).not.toContain('Filmes | Comedia');
+    expect(await railTitles()).toContain('Filmes | Acao');
+  });
 
-    await page.reload();
-    await showMovies();
-    const rails = page.getByRole('list', { name: 'Trilhos' });
-    await rails.getByRole('heading', { name: 'Populares' }).waitFor();
-    await page.screenshot({ path: join(shots, 'service-2-service-path.png') });
-    // The rails come from the service: nothing of the service's playlist was indexed on the device.
-    expect(deviceRows(`api:${listed[0].id}`)).toBe(0);
-
-    // With the demo on, the service enriches its catalog from the demo's TMDB stand-in: people appear.
+  it('opens a title with its people and its similar titles from the service', async () => {
+    await pressUntilFocused(page, 'ArrowDown', /^Abrir /, 10);
+    const title = (await focusedName(page)).replace(/^Abrir /, '');
+    await press('Enter');
+    const dialog = page.getByRole('dialog', { name: title });
+    await dialog.waitFor();
+    const cast = page.getByRole('region', { name: 'Elenco' }).getByRole('button');
+    await expect.poll(() => cast.count(), { timeout: 20000 }).toBeGreaterThan(0);
+    await shot('3-detail-people');
+    await pressUntilFocused(page, 'ArrowDown', 'Mais detalhes', 12);
+    await pressUntilFocused(page, 'ArrowRight', 'Similares');
+    await press('Enter');
     await expect
-      .poll(
-        async () => {
-          const answer = await fetch(`${serviceUrl()}/people?playlistId=${listed[0].id}&limit=5`, {
-            headers: { Authorization: `Bearer ${token}` },
-          });
-          return ((await answer.json()).data ?? []).length;
-        },
-        { timeout: 90000, interval: 1000 },
-      )
-      .toBeGreaterThan(0);
+      .poll(() => dialog.getByRole('tab', { name: 'Similares' }).getAttribute('aria-selected'))
+      .toBe('true');
+    await press('ArrowDown');
+    await expect.poll(() => focusedName(page)).toMatch(/^Abrir /);
+    expect(await focusedName(page)).not.toBe(`Abrir ${title}`);
+    await shot('3-detail-similar');
+    await press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+  });
 
-    // Back to the live channels and their guide rows, still from the service.
-    await pressUntilFocused(page, 'ArrowRight', 'TV ao Vivo', 6).catch(() =>
-      pressUntilFocused(page, 'ArrowLeft', 'TV ao Vivo', 12),
-    );
-    await page.keyboard.press('Enter');
-    await expect
-      .poll(() => page.getByRole('button', { name: /^Abrir / }).count(), { timeout: 30000 })
-      .toBeGreaterThan(3);
-    await page.screenshot({ path: join(shots, 'service-3-live.png') });
+  it('finds a title by search on the service copy', async () => {
+    await openFromSearch(page, 'Alvo', 'Alvo Duplo (2021)');
+    await page.getByRole('dialog', { name: 'Alvo Duplo (2021)' }).waitFor();
+    await expect.poll(() => focusedName(page)).toBe('Assistir');
+    await shot('4-search');
+    await press('Escape');
   });
 });

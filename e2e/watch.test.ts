@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoApp, demoEmail, startDemoApp } from './demoApp';
+import { pressKey } from './remote';
 import type { StartedApp } from './startApp';
 
 const shots = process.env.ONDAVIX_E2E_SHOTS ?? join(import.meta.dirname, '..', 'test-output');
@@ -39,10 +40,7 @@ function focused(): Promise<Focused> {
 }
 
 async function press(key: string, times = 1): Promise<Focused> {
-  for (let i = 0; i < times; i++) {
-    await page.keyboard.press(key);
-    await page.waitForTimeout(60);
-  }
+  await pressKey(page, key, times);
   return focused();
 }
 

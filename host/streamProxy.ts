@@ -152,6 +152,22 @@ function openUpstream(
   });
 }
 
+/**
+ * What one stream may hold in the host while the player reads slower than the source sends. A response
+ * write is buffered until the next tick, so it reports "full" for nearly every chunk: piping on that
+ * signal would stop and restart the source at each chunk.
+ */
+const relayBufferBytes = 1024 * 1024;
+
+/** Passes the body on as it comes; the source waits only once the player lags a whole buffer behind. */
+function relay(response: IncomingMessage, res: ServerResponse): void {
+  response.on('data', (chunk: Buffer) => {
+    if (!res.write(chunk) && res.writableLength >= relayBufferBytes) response.pause();
+  });
+  res.on('drain', () => response.resume());
+  response.on('end', () => res.end());
+}
+
 export type StreamOptions = {
   token: string;
   /** Time for the upstream to answer with its headers. */
@@ -270,5 +286,5 @@ export async function handleStream(
     return;
   }
   res.on('close', () => response.destroy());
-  response.pipe(res);
+  relay(response, res);
 }

@@ -1,4 +1,4 @@
-import type { CatalogStore, ServiceItem, ServiceItemType, ServicePerson } from './catalogStore';
+import type { CatalogGroup, CatalogStore, ServiceItem, ServiceItemType, ServicePerson } from './catalogStore';
 import type { ServiceStore } from './db';
 import { httpError } from './validate';
 
@@ -173,4 +173,51 @@ export async function seriesEpisodeIds(
   const card = catalog.itemsByIds(keys, [seriesId])[0];
   const seriesKey = card?.type === 'series' && card.seriesKey ? card.seriesKey : seriesId;
   return catalog.episodes(card ? [card.catalogKey] : keys, seriesKey, 5000).map((item) => item.id);
+}
+
+/**
+ * Categories in the order the device lists its own: most entries first (a series counts its episodes),
+ * equal counts by name, as the device's grouping leaves them.
+ */
+export function groupsInDeviceOrder(groups: readonly CatalogGroup[]): CatalogGroup[] {
+  return [...groups].sort(
+    (a, b) =>
+      b.itemCount - a.itemCount || (a.groupTitle < b.groupTitle ? -1 : a.groupTitle > b.groupTitle ? 1 : 0),
+  );
+}
+
+/** The categories a user may hide, per type in the device's order; the app drops the ones it keeps whole. */
+export async function blockableCategoryViews(catalog: CatalogStore, key: string) {
+  const views: Array<{ type: ServiceItemType; category: string; total: number }> = [];
+  for (const type of contentTypes) {
+    for (const group of groupsInDeviceOrder(await catalog.groups(key, type))) {
+      if (group.groupTitle) views.push({ type, category: group.groupTitle, total: group.itemCount });
+    }
+  }
+  return views;
+}
+
+/**
+ * A series search gives one card per series, as the device's does: the first episode of each series
+ * that matched, in the order of its earliest match, titled by the series.
+ */
+export async function seriesSearchCards(
+  catalog: CatalogStore,
+  key: string,
+  matches: readonly ServiceItem[],
+  limit: number,
+): Promise<ServiceItem[]> {
+  const firstMatch = new Map<string, number>();
+  for (const item of matches) {
+    const seriesKey = item.seriesKey || item.id;
+    firstMatch.set(seriesKey, Math.min(firstMatch.get(seriesKey) ?? item.sortOrder, item.sortOrder));
+  }
+  const ordered = [...firstMatch.entries()].sort((a, b) => a[1] - b[1]).slice(0, limit);
+  const cards: ServiceItem[] = [];
+  for (const [seriesKey] of ordered) {
+    const card =
+      (await catalog.episodes([key], seriesKey, 1))[0] ?? matches.find((item) => item.id === seriesKey);
+    if (card) cards.push({ ...card, title: card.seriesTitle || card.title });
+  }
+  return cards;
 }

@@ -4,8 +4,10 @@ import type { CatalogStore, ServiceItem, ServiceItemType, ServiceProgram } from 
 import {
   type CatalogScope,
   catalogScope,
+  blockableCategoryViews,
   createAnswerCache,
   cursorParam,
+  groupsInDeviceOrder,
   itemView,
   limitParam,
   type PersonOnItem,
@@ -13,6 +15,7 @@ import {
   planned,
   segmentFromId,
   segmentId,
+  seriesSearchCards,
   servicePlaylistId,
   typeParam,
 } from '../catalogViews';
@@ -29,6 +32,9 @@ const guideChannelLimit = 70;
 const guideProgramsPerChannel = 48;
 const guideProgramScan = 20_000;
 const guideChannelScan = 5_000;
+/** Episodes read to gather the series a search finds. */
+const seriesMatchScan = 1_000;
+const itemIdsLimit = 80;
 
 type Rail = {
   id: string;
@@ -104,14 +110,26 @@ export function homeRails(
       }
     }
   }
-  for (const group of catalog.groups(key, type)) {
-    if (rails.length >= railLimit) break;
-    if (group.cardCount === 0) continue;
+  rails.push(...groupRails(catalog, playlistId, key, type, 0, railLimit - rails.length, itemLimit));
+  return rails;
+}
+
+/** Category rails from the offset-th category that has cards on, in the device's order of categories. */
+export function groupRails(
+  catalog: CatalogStore,
+  playlistId: string,
+  key: string,
+  type: ServiceItemType,
+  offset: number,
+  count: number,
+  itemLimit: number,
+): Rail[] {
+  const groups = groupsInDeviceOrder(catalog.groups(key, type)).filter((group) => group.cardCount > 0);
+  return groups.slice(offset, offset + Math.max(0, count)).map((group) => {
     const items = catalog.groupItems(key, type, group.groupTitle, itemLimit, 0);
     // Titled by the type, as the device titles its category rails: the app adds the category.
-    rails.push(rail(playlistId, type, typeLabel(type), 'group', group.groupTitle, items, group.cardCount));
-  }
-  return rails;
+    return rail(playlistId, type, typeLabel(type), 'group', group.groupTitle, items, group.cardCount);
+  });
 }
 
 function segmentPage(
@@ -200,7 +218,10 @@ function guideRows(catalog: CatalogStore, key: string, guideKey: string, from: n
   }
   const withPrograms: unknown[] = [];
   const without: unknown[] = [];
-  for (const channel of catalog.liveChannels(key, guideChannelScan)) {
+  // Channels with a logo first, as the device lists them in its own guide.
+  const channels = catalog.liveChannels(key, guideChannelScan);
+  const ordered = [...channels.filter((c) => c.logo), ...channels.filter((c) => !c.logo)];
+  for (const channel of ordered) {
     if (withPrograms.length >= guideChannelLimit) break;
     const seen = new Set<string>();
     const matched: ServiceProgram[] = [];
@@ -263,6 +284,51 @@ export function catalogRoutes(ctx: ServiceContext): Route[] {
     },
     {
       method: 'GET',
+      pattern: '/home/groups',
+      auth: 'user',
+      // The category rails after the first ones of /home, a page at a time, as the app scrolls.
+      async handler({ query, principal }) {
+        const scope = await filteredScope(principal.userId, query);
+        if (!scope) return { body: planned };
+        const type = typeParam(query);
+        const offset = limitParam(query, 'offset', 0, 1_000_000);
+        const railLimit = limitParam(query, 'railLimit', 8, 40);
+        const itemLimit = limitParam(query, 'itemLimit', 20, 60);
+        const [playlistId, key] = [scope.playlistIds[0], scope.keys[0]];
+        return { body: { rails: groupRails(catalog, playlistId, key, type, offset, railLimit, itemLimit) } };
+      },
+    },
+    {
+      method: 'GET',
+      pattern: '/categories',
+      auth: 'user',
+      async handler({ query, principal }) {
+        const scope = await filteredScope(principal.userId, query);
+        if (!scope) return { body: planned };
+        return { body: { data: await blockableCategoryViews(catalog, scope.keys[0]) } };
+      },
+    },
+    {
+      method: 'GET',
+      pattern: '/items',
+      auth: 'user',
+      // Items by id, as the app's favourites list and continue-watching rail name them.
+      async handler({ query, principal }) {
+        const scope = await filteredScope(principal.userId, query);
+        if (!scope) return { body: planned };
+        const ids = [
+          ...new Set(
+            queryText(query, 'ids', itemIdsLimit * 130)
+              .split(',')
+              .map((id) => id.trim())
+              .filter(Boolean),
+          ),
+        ].slice(0, itemIdsLimit);
+        return { body: { data: catalog.itemsByIds([scope.keys[0]], ids).map((item) => itemView(item)) } };
+      },
+    },
+    {
+      method: 'GET',
       pattern: '/segments/:id/items',
       auth: 'user',
       async handler({ params, query, principal }) {
@@ -290,7 +356,10 @@ export function catalogRoutes(ctx: ServiceContext): Route[] {
         const limit = limitParam(query, 'limit', 20, 60);
         if (text.length < 2) return { body: { data: [] } };
         const key = scope.keys[0];
-        const items = catalog.search([key], type, text, limit);
+        const items =
+          type === 'series'
+            ? await seriesSearchCards(catalog, key, catalog.search([key], type, text, seriesMatchScan), limit)
+            : catalog.search([key], type, text, limit);
         const people = peopleFor(catalog, key, items);
         return { body: { data: items.map((item) => itemView(item, people.get(item.id))) } };
       },

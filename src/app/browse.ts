@@ -4,10 +4,13 @@
 import type { BlockedCategory, Playlist } from '../core/records';
 import { groupRowsPageSize } from '../core/records';
 import { queryBlockableCategories } from '../catalog/blockableCategories';
-import { blockedCategoriesForType } from '../catalog/blocking';
 import { flattenRows } from '../catalog/itemFilters';
-import { queryGroupedRowsPage } from '../catalog/localQueries';
-import { queryAllSearchItems, queryCatalogRowsPage, queryFavoriteItems } from '../catalog/views';
+import {
+  queryAllSearchItems,
+  queryCatalogRowsPage,
+  queryFavoriteItems,
+  queryMoreGroupedRows,
+} from '../catalog/views';
 import { playlistApiId } from '../service/playlistSync';
 import type { AppModule, Controller } from './controller';
 import { activePlaylist } from './state';
@@ -42,15 +45,15 @@ export async function loadMoreGroupedCatalogRows(c: Controller): Promise<void> {
   // A page read for rails that were reloaded meanwhile belongs to the old rails.
   const railsRun = c.generation('rails');
   const stale = () => c.generation('rails') !== railsRun;
-  const terms = blockedCategoriesForType(s.blockedCategories, playlist.id, s.contentType);
   c.set({ groupRowsLoading: true });
   try {
     for (;;) {
-      const page = await queryGroupedRowsPage(
+      const page = await queryMoreGroupedRows(
         playlist.id,
+        playlistApiId(playlist),
         s.contentType,
         s.favorites,
-        terms,
+        s.blockedCategories,
         c.get().groupRowsOffset,
       );
       if (stale()) return;
@@ -160,7 +163,7 @@ export const browseModule: AppModule = {
       deps: (s) => [activePlaylist(s), s.blockedCategories, s.booting, s.catalogVersion, s.favorites],
       run: async (run, [playlist, blocked, booting, , favorites]) => {
         if (!playlist || booting) return;
-        const items = await queryFavoriteItems(playlist.id, favorites, blocked);
+        const items = await queryFavoriteItems(playlist.id, favorites, blocked, playlistApiId(playlist));
         run.set({ favoriteItems: items });
       },
     }),
@@ -191,7 +194,9 @@ export const browseModule: AppModule = {
       deps: (s) => [activePlaylist(s), s.blockedCategories, s.booting, s.catalogVersion],
       run: async (run, [playlist, blocked, booting]) => {
         if (!playlist || booting) return;
-        run.set({ blockableCategories: await queryBlockableCategories(playlist.id, blocked) });
+        run.set({
+          blockableCategories: await queryBlockableCategories(playlist.id, blocked, playlistApiId(playlist)),
+        });
       },
     }),
   ],

@@ -11,6 +11,7 @@ import {
   requestPlaylistSyncWithApi,
   syncPlaylistWithApi,
 } from '../service/playlistSync';
+import { hasPlayerApiSession } from '../service/session';
 import type { AppModule, Controller } from './controller';
 import { importGuideAfterCatalogLoad } from './guideImport';
 import { persistPlaylists } from './playlistPersistence';
@@ -73,14 +74,75 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : '';
 }
 
-/** Registers the playlist with the service and, when asked, requests a server sync; nothing awaited. */
-function registerWithService(playlist: Playlist, requestSync: boolean): void {
-  syncPlaylistWithApi(playlist)
-    .then((serviceId) => {
-      if (requestSync && serviceId) return requestPlaylistSyncWithApi(serviceId);
-      return undefined;
-    })
-    .catch(() => undefined);
+/**
+ * Keeps the id the service registered the playlist under as its `apiId`, in the state and the store.
+ * Its own id stays: it keys the local catalog and the blocked categories, which serve whenever the
+ * service cannot answer. Tells whether the playlist was not known under that id before.
+ */
+function keepServiceId(c: Controller, playlist: Playlist, serviceId: string): boolean {
+  if (!serviceId || serviceId === playlist.id) return false;
+  const current = c.get().playlists;
+  if (!current.some((p) => p.id === playlist.id && p.apiId !== serviceId)) return false;
+  const playlists = current.map((p) => (p.id === playlist.id ? { ...p, apiId: serviceId } : p));
+  c.set({ playlists });
+  persistPlaylists(c, playlists).catch(() => undefined);
+  return true;
+}
+
+/** Registrations in progress per controller, by playlist id. */
+const registrations = new WeakMap<Controller, Map<string, Promise<void>>>();
+
+/**
+ * Registers the playlist with the service, which builds its own copy of a playlist it is told of, and,
+ * when asked, requests a server sync. A playlist the service did not know under that id is followed
+ * until the service's copy is ready, and the lists are then read again from it. Never rejects.
+ */
+function registerWithService(c: Controller, playlist: Playlist, requestSync: boolean): Promise<void> {
+  let running = registrations.get(c);
+  if (!running) {
+    running = new Map();
+    registrations.set(c, running);
+  }
+  const pending = running.get(playlist.id);
+  // a sync asked for meanwhile (after a refresh) is requested once the registration in progress ends
+  if (pending) return requestSync ? pending.then(() => registerWithService(c, playlist, true)) : pending;
+  const ids = running;
+  const run = (async () => {
+    const serviceId = await syncPlaylistWithApi(playlist);
+    const known = !keepServiceId(c, playlist, serviceId);
+    const jobId = requestSync && serviceId ? await requestPlaylistSyncWithApi(serviceId) : '';
+    if (known || !serviceId) return;
+    if (!(await pollServerCatalogSync(serviceId, jobId).catch(() => false))) return;
+    if (activePlaylist(c.get())?.apiId === serviceId) bumpCatalogVersion(c);
+  })()
+    .catch(() => undefined)
+    .finally(() => ids.delete(playlist.id));
+  ids.set(playlist.id, run);
+  return run;
+}
+
+/**
+ * Registers the playlists indexed on the device that the service does not know yet: those indexed
+ * before anyone signed in, the device's default playlist first of all, when the service refused to
+ * hear of them, and, given the account's list, those it does not list (registered by another account,
+ * or not synced yet, which a registration leaves as it is). Run after a sign-in and at start-up with a
+ * session; failures are ignored and the local catalog goes on serving.
+ */
+export async function registerUnknownPlaylists(
+  c: Controller,
+  listed: readonly Playlist[] | null = null,
+): Promise<void> {
+  if (!hasPlayerApiSession()) return;
+  const known = new Set((listed ?? []).map((p) => p.apiId));
+  const unknown = c
+    .get()
+    .playlists.filter((p) => String(p.url ?? '').trim() && (!p.apiId || (listed && !known.has(p.apiId))));
+  await Promise.all(
+    unknown.map(async (playlist) => {
+      if ((await getCatalogItemCount(playlist.id).catch(() => 0)) === 0) return;
+      await registerWithService(c, playlist, false);
+    }),
+  );
 }
 
 /**
@@ -172,7 +234,7 @@ export async function loadPlaylistCatalog(
         'Indexando catalogo no aparelho',
       );
       markPlaylistRefreshed(c, playlist.id);
-      registerWithService(playlist, force || due);
+      void registerWithService(c, playlist, force || due);
       bumpCatalogVersion(c);
       importGuideAfterCatalogLoad(c, playlist.id);
       return true;
@@ -214,7 +276,7 @@ export async function refreshPlaylistInBackground(
     try {
       await indexPlaylist(playlist, force, background, 'Indexando catalogo novo');
       markPlaylistRefreshed(c, playlist.id);
-      registerWithService(playlist, true);
+      void registerWithService(c, playlist, true);
       bumpCatalogVersion(c);
       importGuideAfterCatalogLoad(c, playlist.id);
       return true;

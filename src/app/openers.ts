@@ -82,14 +82,20 @@ export async function openTmdbItem(c: Controller, tmdbItem: TmdbItem): Promise<v
   try {
     const [matches, trailerKey] = await Promise.all([
       (async () => {
-        const fromService = await queryApiTmdbMatches(playlistApiId(playlist), tmdbItem, s.favorites);
-        if (fromService && fromService.length > 0) return fromService;
+        const fromService = applyBlockedCategories(
+          (await queryApiTmdbMatches(playlistApiId(playlist), tmdbItem, s.favorites)) ?? [],
+          s.blockedCategories,
+          playlist.id,
+          type,
+        );
+        if (fromService.length > 0) return fromService;
         return queryCatalogMatches(
           playlist.id,
           type,
           [tmdbItem.title, tmdbItem.originalTitle],
           s.favorites,
           s.blockedCategories,
+          playlistApiId(playlist),
         );
       })(),
       s.tmdbReadToken ? fetchTmdbTrailerKey(s.tmdbReadToken, tmdbItem) : Promise.resolve(''),

@@ -6,6 +6,7 @@ import type { CatalogItem, CatalogRow, ContentType, Segment } from '../core/reco
 import { querySegmentItems } from '../catalog/views';
 import { addGuideDays, startOfGuideDay } from '../guide/days';
 import { clock } from '../platform/index';
+import { playlistApiId } from '../service/playlistSync';
 import type { Controller } from './controller';
 import { activePlaylist, type AppState } from './state';
 
@@ -84,7 +85,9 @@ export function querySegmentPage(
   offset: number,
 ): Promise<CatalogItem[]> {
   const s = c.get();
-  return querySegmentItems(playlistId, segment, s.favorites, s.blockedCategories, limit, offset);
+  const playlist = activePlaylist(s);
+  const serviceId = playlist?.id === playlistId ? playlistApiId(playlist) : '';
+  return querySegmentItems(playlistId, segment, s.favorites, s.blockedCategories, limit, offset, serviceId);
 }
 
 export const railPageSize = 20;

@@ -30,6 +30,7 @@ import {
   setSessionListener,
 } from '../service/session';
 import { fetchApiPlaylists, mergeServerPlaylists } from '../service/playlistSync';
+import { registerUnknownPlaylists } from './catalogLoading';
 import type { AppModule, Controller } from './controller';
 import { markPlaylistsRead, persistPlaylists } from './playlistPersistence';
 import type { AppInfoState } from './state';
@@ -208,7 +209,8 @@ export async function boot(c: Controller): Promise<void> {
       playlists = stored;
       markPlaylistsRead(c);
     });
-    const fromService = await fetchApiPlaylists().catch(() => [] as Playlist[]);
+    const listed = await fetchApiPlaylists().catch(() => null);
+    const fromService = listed ?? [];
     if (fromService.length > 0) {
       playlists = mergeServerPlaylists(playlists, fromService);
       await persistPlaylists(c, playlists);
@@ -249,9 +251,11 @@ export async function boot(c: Controller): Promise<void> {
 
     if (!unreadable) {
       c.set({ playlists, booting: false });
+      void registerUnknownPlaylists(c, listed);
       return;
     }
     c.set({ playlists, booting: false, catalogError: unreadable });
+    void registerUnknownPlaylists(c, listed);
     // The catalog load of a restored playlist replaces catalogError at once: the alert keeps the report.
     showAlert(unreadableDataTitle, unreadable);
   } catch (error) {
@@ -283,12 +287,14 @@ export async function login(c: Controller): Promise<void> {
     setPlayerApiTokens(accessToken, typeof answer.refreshToken === 'string' ? answer.refreshToken : '');
     c.set({ authSession: answer });
     await writeAuthSession(answer);
-    const fromService = await fetchApiPlaylists().catch(() => [] as Playlist[]);
+    const listed = await fetchApiPlaylists().catch(() => null);
+    const fromService = listed ?? [];
     if (fromService.length > 0) {
       const merged = mergeServerPlaylists(c.get().playlists, fromService);
       c.set({ playlists: merged });
       await persistPlaylists(c, merged);
     }
+    void registerUnknownPlaylists(c, listed);
   } catch (error) {
     const message = messageOf(error);
     c.set({ error: message ? friendlyLoginError(message) : 'Nao foi possivel entrar.' });

@@ -14,20 +14,31 @@ import {
 import { normalize } from '../core/text';
 import { createSeriesKey, orderCatalogItemsByYear, seriesTitleFromTitle } from '../ingest/titles';
 import {
+  queryApiGroupedRows,
   queryApiHomeRows,
+  queryApiItemsByIds,
+  queryApiRecommendedItems,
   queryApiSearchItems,
   queryApiSegmentItems,
   queryApiSeriesEpisodes,
 } from '../service/queries';
-import { applyBlockedCategories, blockedCategoriesForType } from './blocking';
-import { buildRows, compactContinueItems, filterItemsForRequestedType, mapSqlItems } from './itemFilters';
+import { applyBlockedCategories, blockedCategoriesForType, blockedCategoryTerms } from './blocking';
 import {
+  buildRows,
+  compactContinueItems,
+  dedupeSeriesCatalogItems,
+  filterItemsForRequestedType,
+  mapSqlItems,
+} from './itemFilters';
+import {
+  type GroupedRowsPage,
   itemColumnsSql,
   queryGroupedRowsPage,
   queryItems,
   queryItemsByIds,
   queryLatestItems,
 } from './localQueries';
+import { isServiceBacked } from './serviceBacked';
 
 // The views the screens ask for: the service first where it has such a view, the local catalog
 // otherwise. A service failure counts as no answer; only no answer falls back.
@@ -40,9 +51,60 @@ const matchLimit = 18;
 
 const noAnswer = <T>(read: Promise<T | null>): Promise<T | null> => read.catch(() => null);
 
-/** Known to the service under another id, or a playlist that only the service holds. */
-function isServiceBacked(playlistId: string, servicePlaylistId: string): boolean {
-  return Boolean(servicePlaylistId) && (servicePlaylistId !== playlistId || playlistId.startsWith('api:'));
+/** Found items as the device lists its own: one card per series, newest year first. */
+function inDeviceOrder(items: CatalogItem[], type: ContentType): CatalogItem[] {
+  return orderCatalogItemsByYear(type === 'series' ? dedupeSeriesCatalogItems(items) : items, type);
+}
+
+/**
+ * Items read by id drop the blocked categories of the playlist, of every type, by their category, as
+ * the local read by ids does.
+ */
+function withoutBlockedGroups(
+  items: CatalogItem[],
+  blocked: readonly BlockedCategory[],
+  playlistId: string,
+): CatalogItem[] {
+  const terms = blockedCategoryTerms(blocked.filter((block) => block.playlistId === playlistId)).map((term) =>
+    term.toLowerCase(),
+  );
+  if (!terms.length) return items;
+  return items.filter((item) => {
+    const group = String(item.groupTitle ?? '').toLowerCase();
+    return !terms.some((term) => group.includes(term));
+  });
+}
+
+/**
+ * Items by id for the lists the device keeps ids for (favourites, progress): from the service's copy
+ * for a playlist the service holds, else from the local catalog.
+ */
+async function itemsByIds(
+  playlistId: string,
+  servicePlaylistId: string,
+  ids: readonly string[],
+  favorites: Favorites,
+  blocked: readonly BlockedCategory[],
+  askService: boolean,
+): Promise<CatalogItem[]> {
+  if (askService) {
+    const found = await noAnswer(
+      queryApiItemsByIds(servicePlaylistId, ids.slice(0, progressIdLimit), favorites),
+    );
+    if (found) return withoutBlockedGroups(found, blocked, playlistId);
+  }
+  return queryItemsByIds(playlistId, [...ids], favorites, blocked);
+}
+
+function continueRail(
+  items: CatalogItem[],
+  type: ContentType,
+  progressById: ProgressById,
+): CatalogRow | undefined {
+  const continuing = compactContinueItems(items, type, progressById).slice(0, railItemLimit);
+  return continuing.length
+    ? { title: 'Continuar Assistindo', data: continuing, variant: 'continue' }
+    : undefined;
 }
 
 /** The most recently watched ids first, so the continue rail sees the newest entries. */
@@ -107,7 +169,11 @@ export async function queryCatalogRowsPage(
 
   if (String(search ?? '').trim()) {
     const found = await noAnswer(queryApiSearchItems(servicePlaylistId, type, search, favorites));
-    if (found?.length) return { rows: buildRows(applyBlockedCategories(found, blocked, playlistId, type)) };
+    if (found?.length) {
+      return {
+        rows: buildRows(inDeviceOrder(applyBlockedCategories(found, blocked, playlistId, type), type)),
+      };
+    }
     if (serviceBacked && !localCount) return { rows: [] };
     return {
       rows: buildRows(
@@ -117,7 +183,16 @@ export async function queryCatalogRowsPage(
   }
 
   const home = await noAnswer(queryApiHomeRows(servicePlaylistId, playlistId, type, favorites, blocked));
-  if (home?.length) return { rows: home };
+  if (home?.length) {
+    // The service's home knows nothing of this device's progress: the continue rail is the device's.
+    if (type === 'live' || home.some((row) => row.variant === 'continue')) return { rows: home };
+    const ids = progressIds(progressById);
+    const items = ids.length
+      ? await itemsByIds(playlistId, servicePlaylistId, ids, favorites, blocked, true)
+      : [];
+    const continuing = continueRail(items, type, progressById);
+    return { rows: continuing ? [continuing, ...home] : home };
+  }
   if ((type === 'series' || serviceBacked) && !localCount) return { rows: [] };
 
   const groups = queryGroupedRowsPage(playlistId, type, favorites, terms, 0, groupRowsPageSize);
@@ -132,8 +207,8 @@ export async function queryCatalogRowsPage(
     groups,
   ]);
   const rails: CatalogRow[] = [];
-  const continuing = compactContinueItems(progressItems, type, progressById).slice(0, railItemLimit);
-  if (continuing.length) rails.push({ title: 'Continuar Assistindo', data: continuing, variant: 'continue' });
+  const continuing = continueRail(progressItems, type, progressById);
+  if (continuing) rails.push(continuing);
   for (const rail of [
     homeRail('Recomendados', pictured, type, 'recommended'),
     homeRail('Populares', pictured, type, 'popular'),
@@ -167,7 +242,7 @@ export async function querySearchItems(
   if ((await getCatalogItemCount(playlistId).catch(() => 0)) > 0) return local();
   if (String(search ?? '').trim().length >= 2) {
     const found = await noAnswer(queryApiSearchItems(servicePlaylistId, type, search, favorites));
-    if (found) return applyBlockedCategories(found, blocked, playlistId, type);
+    if (found) return inDeviceOrder(applyBlockedCategories(found, blocked, playlistId, type), type);
   }
   return local();
 }
@@ -192,6 +267,9 @@ export async function queryAllSearchItems(
   return results.flat().slice(0, allSearchLimit);
 }
 
+/** The recommender answers at most this many picks of a type. */
+const recommendedListLimit = 60;
+
 /** One page of the list behind a rail; any service page, even an empty one, is final. */
 export async function querySegmentItems(
   playlistId: string,
@@ -200,6 +278,7 @@ export async function querySegmentItems(
   blocked: readonly BlockedCategory[],
   limit: number,
   offset: number,
+  servicePlaylistId = '',
 ): Promise<CatalogItem[]> {
   const serviceLimit = segment.type === 'series' ? segmentServiceLimit : Math.min(limit, segmentServiceLimit);
   const page = await noAnswer(queryApiSegmentItems(playlistId, segment, favorites, serviceLimit, offset));
@@ -208,6 +287,15 @@ export async function querySegmentItems(
       applyBlockedCategories(page, blocked, playlistId, segment.type),
       segment.type,
     );
+  }
+  // The service's "Recomendados" rail is its recommender's: the list behind it is too.
+  if (segment.kind === 'recommended' && isServiceBacked(playlistId, servicePlaylistId)) {
+    const picks = await noAnswer(
+      queryApiRecommendedItems(servicePlaylistId, segment.type, favorites, recommendedListLimit),
+    );
+    if (picks?.length) {
+      return applyBlockedCategories(picks, blocked, playlistId, segment.type).slice(offset, offset + limit);
+    }
   }
   const terms = blockedCategoriesForType(blocked, playlistId, segment.type);
   if (segment.kind === 'latest') {
@@ -257,13 +345,23 @@ export async function queryCatalogMatches(
   titles: readonly string[],
   favorites: Favorites,
   blocked: readonly BlockedCategory[],
+  servicePlaylistId = '',
 ): Promise<CatalogItem[]> {
   const terms = blockedCategoriesForType(blocked, playlistId, type);
+  // A playlist only the service holds is searched there, with the same ranking.
+  const searchService =
+    isServiceBacked(playlistId, servicePlaylistId) &&
+    !(await getCatalogItemCountForType(playlistId, type).catch(() => 0));
+  const read = async (text: string): Promise<CatalogItem[]> => {
+    if (!searchService) return queryItems(playlistId, type, text, favorites, matchReadLimit, true, '', terms);
+    const found = await noAnswer(queryApiSearchItems(servicePlaylistId, type, text, favorites));
+    return inDeviceOrder(applyBlockedCategories(found ?? [], blocked, playlistId, type), type);
+  };
   const taken = new Map<string, CatalogItem>();
   for (const title of titles) {
     const text = seriesTitleFromTitle(String(title ?? '')).trim();
     if (!text) continue;
-    const items = await queryItems(playlistId, type, text, favorites, matchReadLimit, true, '', terms);
+    const items = await read(text);
     const wanted = normalize(text);
     const name = (item: CatalogItem) => normalize(item.seriesTitle || item.title);
     const ranked = [
@@ -282,11 +380,41 @@ export async function queryCatalogMatches(
   return [...taken.values()];
 }
 
-/** Favourites from the local catalog only, any type, at most 80. */
+/** Favourites, any type, at most 80: from the service's copy of a playlist it holds, else local. */
 export function queryFavoriteItems(
   playlistId: string,
   favorites: Favorites,
   blocked: readonly BlockedCategory[],
+  servicePlaylistId = '',
 ): Promise<CatalogItem[]> {
-  return queryItemsByIds(playlistId, favorites, favorites, blocked);
+  return itemsByIds(
+    playlistId,
+    servicePlaylistId,
+    favorites,
+    favorites,
+    blocked,
+    isServiceBacked(playlistId, servicePlaylistId),
+  );
+}
+
+/**
+ * The next page of category rails as the watch screen scrolls: from the service for a playlist it
+ * holds (its home gave the first ones), else local. `categoriesRead` is where the page after goes on.
+ */
+export async function queryMoreGroupedRows(
+  playlistId: string,
+  servicePlaylistId: string,
+  type: ContentType,
+  favorites: Favorites,
+  blocked: readonly BlockedCategory[],
+  offset: number,
+): Promise<GroupedRowsPage> {
+  if (isServiceBacked(playlistId, servicePlaylistId)) {
+    const page = await noAnswer(
+      queryApiGroupedRows(servicePlaylistId, playlistId, type, favorites, blocked, offset, groupRowsPageSize),
+    );
+    if (page) return { rows: page.rows, categoriesRead: page.read };
+  }
+  const terms = blockedCategoriesForType(blocked, playlistId, type);
+  return queryGroupedRowsPage(playlistId, type, favorites, terms, offset, groupRowsPageSize);
 }

@@ -49,7 +49,11 @@ export async function fetchApiPlaylists(): Promise<Playlist[]> {
   return list.map(playlistFromApi).filter((playlist): playlist is Playlist => playlist !== undefined);
 }
 
-/** The service's playlists laid over the device's; device-only playlists survive only when the service lists none. */
+/**
+ * The service's playlists laid over the device's; device-only playlists survive only when the service
+ * lists none. A device playlist the service knows keeps its own id and URL: the id keys its local
+ * catalog and its blocked categories, which serve whenever the service cannot answer.
+ */
 export function mergeServerPlaylists(
   devicePlaylists: readonly Playlist[],
   servicePlaylists: readonly Playlist[],
@@ -60,7 +64,9 @@ export function mergeServerPlaylists(
   }
   const merged = (servicePlaylists ?? []).map((service) => {
     const device = service.apiId ? byApiId.get(service.apiId) : undefined;
-    return device ? { ...device, ...service, url: device.url || service.url } : { ...service };
+    return device
+      ? { ...device, ...service, id: device.id || service.id, url: device.url || service.url }
+      : { ...service };
   });
   if (merged.length > 0) {
     if (!merged.some((playlist) => playlist.active)) merged[0] = { ...merged[0], active: true };

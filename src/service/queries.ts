@@ -26,6 +26,7 @@ import {
   uniqueTitleQueries,
 } from '../ingest/titles';
 import {
+  apiNumber,
   apiNumeric,
   apiText,
   emptyByKeys,
@@ -127,8 +128,11 @@ export function apiHomeRowsFromResponse(
       type,
     );
     if (type === 'series') items = dedupeSeriesCatalogItems(items);
-    items = withoutBlocked(orderCatalogItemsByYear(items, type), blocked, localPlaylistId, type);
+    items = withoutBlocked(items, blocked, localPlaylistId, type);
     if (items.length === 0) return;
+    // The cards shown are the newest among the first railItemLimit + 1 that are left, as the device's
+    // own rails show them: the service sends more of the rail than that.
+    const shown = orderCatalogItemsByYear(items.slice(0, railItemLimit + 1), type);
     const kind = railKind(rail);
     const category = resolveGroupTitle(
       firstApiText(rail, ['groupTitle', 'categoryName', 'category']),
@@ -148,7 +152,7 @@ export function apiHomeRowsFromResponse(
     const record = isApiRecord(rail) ? rail : {};
     rows.push({
       title,
-      data: items.slice(0, railItemLimit),
+      data: shown.slice(0, railItemLimit),
       variant,
       hasMore: Boolean(record.hasMore) || Boolean(record.cursor) || items.length > railItemLimit,
       type,
@@ -521,4 +525,81 @@ export function profileSummaryFromApi(answer: unknown): ProfileSummary {
 
 export async function queryApiProfile(servicePlaylistId: string): Promise<ProfileSummary> {
   return profileSummaryFromApi(await playerApiGet('/profile', { playlistId: servicePlaylistId }));
+}
+
+/** One category of the service's copy of a playlist: its type, name and number of entries. */
+export type ApiCategory = { type: ContentType; category: string; total: number };
+
+const categoryTypes: readonly ContentType[] = ['live', 'movie', 'series'];
+
+/** The categories of the service's copy of a playlist; null when the service has none. */
+export async function queryApiCategories(servicePlaylistId: string): Promise<ApiCategory[] | null> {
+  const answer = await playerApiGet('/categories', { playlistId: servicePlaylistId });
+  if (isPlannedApiResponse(answer)) return null;
+  const categories: ApiCategory[] = [];
+  for (const entry of firstApiList(answer, ['data', 'categories', 'items'])) {
+    const type = apiText(firstApiValue(entry, ['type'])).toLowerCase() as ContentType;
+    const category = firstApiText(entry, ['category', 'groupTitle', 'name']);
+    if (!categoryTypes.includes(type) || !category) continue;
+    categories.push({ type, category, total: Math.max(0, apiNumber(firstApiValue(entry, ['total']))) });
+  }
+  return categories;
+}
+
+/** Items of the service's copy by id, any type; null when the service has none. */
+export async function queryApiItemsByIds(
+  servicePlaylistId: string,
+  ids: readonly string[],
+  favorites: Favorites,
+): Promise<CatalogItem[] | null> {
+  if (ids.length === 0) return [];
+  const answer = await playerApiGet('/items', { playlistId: servicePlaylistId, ids: ids.join(',') });
+  if (isPlannedApiResponse(answer)) return null;
+  return mapItems(firstApiList(answer, ['data', 'items']), favorites);
+}
+
+/**
+ * The category rails after the first `offset` ones of the home answer; `read` counts the rails the
+ * service sent, before any was dropped here. Null when the service has none.
+ */
+export async function queryApiGroupedRows(
+  servicePlaylistId: string,
+  localPlaylistId: string,
+  type: ContentType,
+  favorites: Favorites,
+  blocked: readonly BlockedCategory[],
+  offset: number,
+  pageSize: number,
+): Promise<{ rows: CatalogRow[]; read: number } | null> {
+  const answer = await playerApiGet('/home/groups', {
+    playlistId: servicePlaylistId,
+    type,
+    offset: String(offset),
+    railLimit: String(pageSize),
+    itemLimit: homeItemLimit,
+  });
+  if (isPlannedApiResponse(answer)) return null;
+  return {
+    rows: apiHomeRowsFromResponse(answer, type, favorites, blocked, localPlaylistId),
+    read: firstApiList(answer, homeKeys).length,
+  };
+}
+
+/**
+ * The recommender's picks of a type, the list behind its rail, up to `limit`; null when the service
+ * has none.
+ */
+export async function queryApiRecommendedItems(
+  servicePlaylistId: string,
+  type: ContentType,
+  favorites: Favorites,
+  limit: number,
+): Promise<CatalogItem[] | null> {
+  const answer = await playerApiGet('/recommendations/home', {
+    playlistId: servicePlaylistId,
+    type,
+    limit: String(limit),
+  });
+  if (isPlannedApiResponse(answer)) return null;
+  return dedupeSeriesCatalogItems(mapItems(firstApiList(answer, ['data', 'items']), favorites, type));
 }

@@ -1,8 +1,11 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningService, startService } from '../../server/app';
 import { chooseContentType } from '../../src/app/navigation';
-import { generateAiSuggestions } from '../../src/app/userActivity';
+import { generateAiSuggestions, toggleFavorite } from '../../src/app/userActivity';
 import { getCatalogItemCount } from '../../src/core/catalogDb';
+import type { Playlist } from '../../src/core/records';
+import { playlistsKey } from '../../src/core/stateStore';
+import { driveTimers } from '../helpers/driveTimers';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -98,7 +101,15 @@ describe('catalog paths', () => {
     ]);
     expect(s.rows[3].segment?.backendSegmentId).toBeTruthy();
     expect(s.actorRows.map((person) => person.name)).toEqual(['Ana Souza', 'Bruno Lima']);
+    // What the device keeps only ids or keys of comes from the service's copy too.
+    expect(s.blockableCategories.map((category) => category.title)).toEqual([
+      'TV ao Vivo | Noticias',
+      'Filmes | Acao',
+    ]);
     const [first] = s.rows[3].data;
+    await toggleFavorite(scene.c, first);
+    await scene.until((state) => state.favoriteItems.length === 1, 'favourites list');
+    expect(scene.c.get().favoriteItems[0]).toMatchObject({ id: first.id, title: first.title });
     await generateAiSuggestions(scene.c, first, 'acao');
     expect(scene.c.get().aiItems.map((item) => item.groupTitle)).toEqual(['Acao', 'Acao']);
     expect(scene.c.get().aiItems.map((item) => item.id)).not.toContain(first.id);
@@ -107,26 +118,29 @@ describe('catalog paths', () => {
     expect(await getCatalogItemCount(`api:${registered.playlist.id}`)).toBe(0);
   });
 
-  it('keeps the device path for a playlist the service does not know', async () => {
+  it('registers a playlist it indexed, keeps its own id, and takes the service path once the copy is ready', async () => {
     const { service, session } = await serviceWithAccount('aparelho@ondavix.test');
-    const before = files.hits('/lista.m3u');
     scene = await startSignedIn({
       serviceUrl: service.apiUrl,
       session,
       playlists: [playlist(files.url('/lista.m3u'), { id: 'local-only' })],
     });
     await scene.until((state) => state.rows.length > 0, 'live rails');
-    chooseContentType(scene.c, 'movie');
-    await scene.test.clock!.advance(0);
-    const s = await scene.until(
-      (state) => state.rows[0]?.type === 'movie' && !state.actorsLoading,
-      'local rails',
+    expect(scene.c.get().rows[0].segment?.backendSegmentId).toBeUndefined();
+    expect(await getCatalogItemCount('local-only')).toBe(entries.length);
+
+    const userId = (await service.store.findUserByEmail('aparelho@ondavix.test'))!.id;
+    await expect.poll(async () => (await service.store.listPlaylists(userId)).length).toBe(1);
+    const [registered] = await service.store.listPlaylists(userId);
+    await service.sync.idle();
+    await driveTimers(
+      scene.test.clock!,
+      scene.until((state) => Boolean(state.rows[0]?.segment?.backendSegmentId), 'service rails'),
     );
-    expect(s.rows.map((row) => row.title)).toContain('Filmes | Acao');
-    expect(s.rows[0].segment?.backendSegmentId).toBeUndefined();
-    expect(s.actorRows).toEqual([]);
-    // Downloaded by the device; the service, told of the playlist, fetches its own copy too.
-    expect(files.hits('/lista.m3u')).toBeGreaterThanOrEqual(before + 1);
+    const s = scene.c.get();
+    expect(s.playlists.map((p) => [p.id, p.apiId])).toEqual([['local-only', registered.id]]);
+    const stored = JSON.parse((await scene.test.platform.store.get(playlistsKey))!);
+    expect(stored.map((p: Playlist) => [p.id, p.apiId])).toEqual([['local-only', registered.id]]);
     expect(await getCatalogItemCount('local-only')).toBe(entries.length);
   });
 });

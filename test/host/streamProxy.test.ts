@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, get, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Server as NetServer } from 'node:net';
 import { createServer as createNetServer } from 'node:net';
 import { join } from 'node:path';
@@ -19,6 +20,11 @@ let silentUrl: string;
 let refusedUrl: string;
 const openSockets = new Set<import('node:net').Socket>();
 let seenRequests: { url: string; range: string; agent: string }[] = [];
+
+// A body larger than every buffer between source and player, so that only backpressure can hold it back.
+const longChunk = Buffer.from(Array.from({ length: 1024 * 1024 }, (_, i) => (i * 31 + (i >> 10)) & 0xff));
+const longChunks = 96;
+let longFinished = false;
 
 function sendRange(req: IncomingMessage, res: ServerResponse, data: Buffer, type: string): void {
   const range = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ''));
@@ -59,6 +65,20 @@ beforeAll(async () => {
       // an Xtream live URL without an extension, served as octet-stream
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
       res.end(ts.subarray(0, 188 * 20));
+    } else if (path === '/long.ts') {
+      longFinished = false;
+      res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': longChunk.length * longChunks });
+      let sent = 0;
+      const more = () => {
+        while (sent < longChunks) {
+          sent++;
+          if (!res.write(longChunk)) return void res.once('drain', more);
+        }
+        res.end(() => {
+          longFinished = true;
+        });
+      };
+      more();
     } else if (path === '/garbage') {
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
       res.end(Buffer.alloc(4096, 0x2a));
@@ -195,6 +215,30 @@ describe('stream proxy playback', () => {
     expect(answer.status).toBe(206);
     expect(answer.headers.get('content-range')).toBe(`bytes 1000-1999/${mp4.length}`);
     expect(Buffer.from(await answer.arrayBuffer()).equals(mp4.subarray(1000, 2000))).toBe(true);
+  });
+
+  it('holds a fast source back while the player is slow, and passes every byte on in order', async () => {
+    const expected = createHash('sha256');
+    for (let i = 0; i < longChunks; i++) expected.update(longChunk);
+    const received = createHash('sha256');
+    let size = 0;
+    await new Promise<void>((resolve, reject) => {
+      get(proxied(`${peerUrl}/long.ts`), (answer) => {
+        answer.pause();
+        // a player that reads nothing for a while: the source must be waiting, not the host filling up
+        setTimeout(() => {
+          if (longFinished) return reject(new Error('the source was read to its end into the host'));
+          answer.on('data', (chunk: Buffer) => {
+            size += chunk.length;
+            received.update(chunk);
+          });
+          answer.on('end', resolve);
+          answer.resume();
+        }, 800);
+      }).on('error', reject);
+    });
+    expect(size).toBe(longChunk.length * longChunks);
+    expect(received.digest('hex')).toBe(expected.digest('hex'));
   });
 
   it.each([

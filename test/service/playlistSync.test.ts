@@ -124,6 +124,15 @@ describe('account playlists', () => {
       [['api:a', true]],
     ],
     [
+      'a device playlist registered with the service keeps the id that keys its local catalog',
+      [playlist({ id: 'aparelho', apiId: 'a', url: 'http://x/list.m3u', active: true })],
+      [playlist({ id: 'api:a', apiId: 'a', active: true }), playlist({ id: 'api:b', apiId: 'b' })],
+      [
+        ['aparelho', true],
+        ['api:b', false],
+      ],
+    ],
+    [
       'device playlists the service no longer lists are dropped',
       [playlist({ id: 'api:old', apiId: 'old', active: true }), playlist({ id: 'api:a', apiId: 'a' })],
       [playlist({ id: 'api:a', apiId: 'a', active: true })],
