@@ -114,12 +114,13 @@ it('opens at the present on a phone, where the start of the timeline would hide 
   const column = await channel.boundingBox();
   expect(line && column && line.x > column.x + column.width && line.x < 390 - 18).toBe(true);
   await shot('1-guide-present', 390, 844);
-  // Right from a channel lands on a programme in view
+  // Right from a channel lands on the programme on air, in view
   await channel.focus();
   await press('ArrowRight');
   await expect.poll(focusedKey).toMatch(/^guide-[be]-/);
   const block = await page.locator(':focus').boundingBox();
   expect(block && block.x >= 0 && block.x < 390).toBe(true);
+  expect(block && line && block.x <= line.x + 1 && line.x <= block.x + block.width + 1).toBe(true);
   await page.setViewportSize({ width: 1280, height: 720 });
 });
 

@@ -241,13 +241,22 @@ function GuideGrid({ rows, date, openItem, openProgram, hasArchive }: GridProps)
     [layout, moveTo, focusWhenDrawn],
   );
 
+  // Into a row from its channel: the programme on air when the present is in view, else the one at the
+  // left edge of the view.
+  const entryLeft = useCallback(() => {
+    const left = timelineBox.current?.scrollLeft ?? 0;
+    const width = timelineBox.current?.clientWidth ?? 0;
+    const now = timeline.nowLeft;
+    return now !== null && now >= left && now < left + width ? now : left;
+  }, [timeline]);
+
   const arrowFromChannel = useCallback(
     (row: number, direction: Direction): boolean => {
       if (direction === 'left') return false;
       if (direction === 'right') {
         const target = layout[row];
         if (target.empty) moveTo(row, 0);
-        else moveTo(row, blockAt(target.blocks, timelineBox.current?.scrollLeft ?? 0));
+        else moveTo(row, blockAt(target.blocks, entryLeft()));
         return false;
       }
       const next = direction === 'down' ? row + 1 : row - 1;
@@ -258,7 +267,7 @@ function GuideGrid({ rows, date, openItem, openProgram, hasArchive }: GridProps)
       }
       return false;
     },
-    [layout, moveTo, virtualizer],
+    [layout, moveTo, virtualizer, entryLeft],
   );
 
   const onTimelineScroll = () => {
