@@ -46,9 +46,16 @@ module.exports = {
       to: { path: '^src/screens/' },
     },
     {
+      name: 'guide-job-imports-guide-only',
+      severity: 'error',
+      from: { path: '^host/guideJobProcess\\.ts$' },
+      to: { path: '^src/(catalog|service|metadata|cast|app|screens|ui)/' },
+    },
+    {
       name: 'host-server-pure-src-only',
       severity: 'error',
-      from: { path: '^(host|server)/' },
+      // The host's guide job process runs the guide import itself, with the Node platform.
+      from: { path: '^(host|server)/', pathNot: '^host/guideJobProcess\\.ts$' },
       // The guide's text scanning and keys are pure too: the service reads guides as the device does.
       to: {
         path: '^src/(catalog|guide|service|metadata|cast|app|screens|ui)/',

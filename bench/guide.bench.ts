@@ -1,11 +1,10 @@
 // XMLTV import of a generated guide beside its floor: the same file inflated and the same rows,
-// already built, inserted by a bare prepared statement in batches of 450 (fast safe settings).
+// already built, inserted by a bare prepared statement in one transaction (fast safe settings).
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { catalogDbFileName, createNodePlatform } from '../host/nodePlatform';
 import { ensureCatalogDb, insertEpgSql, resetCatalogDbForTests } from '../src/core/catalogDb';
-import { catalogInsertBatchSize } from '../src/core/records';
 import { addGuideDays, startOfGuideDay } from '../src/guide/days';
 import { replaceEpgInDb } from '../src/guide/xmltvImport';
 import { gzip, installPlatform } from '../src/platform/index';
@@ -76,15 +75,14 @@ function floorRun(ctx: BenchContext, bytes: Uint8Array, rows: SqlValue[][]): num
     );
     db.exec('CREATE INDEX IF NOT EXISTS idx_epg_search ON epg_programs (playlist_id, search_text)');
     const insert = db.prepare(insertEpgSql);
-    const insertBatch = db.transaction((batch: SqlValue[][]) => {
-      for (const row of batch) insert.run(row);
+    // every row in one transaction: the cheapest way known to write them all or none
+    const insertAll = db.transaction((all: SqlValue[][]) => {
+      for (const row of all) insert.run(row);
     });
     const started = performance.now();
     const text = new TextDecoder('utf-8').decode(gunzipSync(bytes));
     if (!text.length) throw new Error('empty guide');
-    for (let i = 0; i < rows.length; i += catalogInsertBatchSize) {
-      insertBatch(rows.slice(i, i + catalogInsertBatchSize));
-    }
+    insertAll(rows);
     return performance.now() - started;
   } finally {
     db.close();

@@ -10,6 +10,8 @@ import {
   base64ToBytes,
   toWireRecords,
 } from '../src/platform/bridge/wire';
+import type { GuideJobs } from './guideJobs';
+import { guideJobUnknownPlaylistMessage } from './guideJobs';
 import { BadRequest, readJsonBody, sendError, sendJson } from './httpUtil';
 import { refusedBridgeSql } from './sqlGuard';
 import {
@@ -23,7 +25,10 @@ import {
 const sqlBodyLimit = 256 * 1024 * 1024;
 const smallBodyLimit = 16 * 1024 * 1024;
 
-type BridgePlatform = Pick<Platform, 'sql' | 'store' | 'config' | 'parentalPin'>;
+type BridgePlatform = Pick<Platform, 'sql' | 'store' | 'config' | 'parentalPin'> & {
+  /** The host's guide import jobs; absent, the guide route answers 404. */
+  guideJobs?: GuideJobs;
+};
 
 function text(value: unknown, name: string): string {
   if (typeof value !== 'string') throw new BadRequest(`Campo ${name} ausente ou invalido.`);
@@ -247,6 +252,40 @@ async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<vo
   }
 }
 
+/** Longest playlist id taken; the app's own ids are far shorter. */
+const maxPlaylistIdLength = 512;
+
+/**
+ * Starts or joins the import of a stored playlist's guide and streams the job as it goes: a progress
+ * line now and then, one line with the result or the failure. The page going away leaves the job running.
+ */
+async function handleGuide(jobs: GuideJobs, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const call = await readJsonBody(req, smallBodyLimit);
+  if (call.op !== 'import') throw new BadRequest('Operacao de guia desconhecida.');
+  const playlistId = text(call.playlistId, 'playlistId');
+  if (!playlistId || playlistId.length > maxPlaylistIdLength)
+    throw new BadRequest('Campo playlistId invalido.');
+  const now = call.now;
+  if (typeof now !== 'number' || !Number.isFinite(now) || now <= 0)
+    throw new BadRequest('Campo now invalido.');
+  const job = await jobs.start({ playlistId, now });
+  if (!job) return sendError(res, 404, guideJobUnknownPlaylistMessage);
+  res.writeHead(200, { 'content-type': 'application/x-ndjson', 'cache-control': 'no-store' });
+  const line = (value: unknown) => {
+    if (!res.destroyed) res.write(`${JSON.stringify(value)}\n`);
+  };
+  const stop = job.watch((progress) => line({ progress }));
+  res.on('close', stop);
+  try {
+    line({ result: await job.done });
+  } catch (error) {
+    line({ error: error instanceof Error && error.message ? error.message : 'Falha no dispositivo.' });
+  } finally {
+    stop();
+    res.end();
+  }
+}
+
 /** Answers the bridge paths; false for any other path. The caller has checked host and token. */
 export async function handleBridge(
   platform: BridgePlatform,
@@ -260,7 +299,7 @@ export async function handleBridge(
     [bridgePaths.config]: (call) => handleConfig(platform, call),
     [bridgePaths.pin]: (call) => handlePin(platform, call),
   };
-  const known = path in handlers || path === bridgePaths.http;
+  const known = path in handlers || path === bridgePaths.http || path === bridgePaths.guide;
   if (!known) return false;
   if (req.method !== 'POST') {
     sendError(res, 405, 'Metodo nao permitido.');
@@ -269,6 +308,11 @@ export async function handleBridge(
   try {
     if (path === bridgePaths.http) {
       await handleHttp(req, res);
+      return true;
+    }
+    if (path === bridgePaths.guide) {
+      if (!platform.guideJobs) sendError(res, 404, 'Nao encontrado.');
+      else await handleGuide(platform.guideJobs, req, res);
       return true;
     }
     const call = await readJsonBody(req, path === bridgePaths.sql ? sqlBodyLimit : smallBodyLimit);

@@ -4,6 +4,7 @@ import { castRoutes } from './cast/castRoutes';
 import { castServiceFromEnv } from './cast/castService';
 import { resolveDataDir } from './dataDir';
 import { demoEnabled, handleDemoRequest, withDemoDefault } from './demo';
+import { createGuideJobs } from './guideJobs';
 import { createImageCache } from './imageCache';
 import { withDemoTmdb } from './demoTmdb';
 import { readConfigFile } from './nodeConfig';
@@ -52,6 +53,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     getTmdbConfig: async () =>
       withDemoTmdb(await platform.config.getTmdbConfig!(), baseUrl, demoEnabled(env), env),
   };
+  const guideJobs = createGuideJobs({ dataDir, store: platform.store });
   const routes: RouteHandler[] = [
     ...(demoEnabled(env) ? [handleDemoRequest] : []),
     castRoutes(cast, (req) => host?.isAuthorized(req) ?? false),
@@ -59,7 +61,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
   ];
   const address = options.address ?? (env.ONDAVIX_HOST_ADDRESS?.trim() || '127.0.0.1');
   host = await startHost({
-    platform: { ...platform, config },
+    platform: { ...platform, config, guideJobs },
     port: options.port ?? portSetting(env.ONDAVIX_HOST_PORT) ?? defaultHostPort,
     address,
     pairing: isLoopbackOnly(address)
@@ -78,6 +80,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     dataDir,
     close: async () => {
       await started.close();
+      await guideJobs.close();
       await cast.close();
       platform.close();
     },

@@ -1,6 +1,7 @@
 import { createNodeParentalPin } from './nodePin';
 import { join } from 'node:path';
-import { gunzip } from 'node:zlib';
+import { Readable, pipeline } from 'node:stream';
+import { createGunzip, gunzip } from 'node:zlib';
 import { maxInflatedBytes } from '../src/platform/types';
 import type { Alert, AlertButton, Clock, Gzip, Platform, Timers } from '../src/platform/types';
 import { createNodeConfig } from './nodeConfig';
@@ -57,6 +58,17 @@ export const nodeGzip: Gzip = {
         else resolve(new Uint8Array(result.buffer, result.byteOffset, result.byteLength));
       });
     }),
+  // zlib's own stream: a web DecompressionStream on Node takes thousands of chunks before it pushes back.
+  inflateStream: (chunks) => {
+    const inflater = createGunzip();
+    pipeline(Readable.from(chunks, { objectMode: false }), inflater, () => {});
+    return (async function* () {
+      for await (const chunk of inflater) {
+        const bytes = chunk as Buffer;
+        yield new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      }
+    })();
+  },
 };
 
 /** The device's native side on Node: the host runs on it and tests install it. */

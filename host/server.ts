@@ -15,6 +15,7 @@ import {
   tokenMetaName,
 } from '../src/platform/bridge/wire';
 import { handleBridge } from './bridge';
+import type { GuideJobs } from './guideJobs';
 import { BadRequest, readJsonBody, sendError, sendJson } from './httpUtil';
 import type { ImageCache } from './imageCache';
 import type { Pairing } from './pairing';
@@ -34,7 +35,7 @@ export type RouteHandler = (
 ) => boolean | Promise<boolean>;
 
 export type HostOptions = {
-  platform: Pick<Platform, 'sql' | 'store' | 'config' | 'parentalPin'>;
+  platform: Pick<Platform, 'sql' | 'store' | 'config' | 'parentalPin'> & { guideJobs?: GuideJobs };
   /** 8700 when absent; 0 picks a free port. */
   port?: number;
   /** 127.0.0.1 when absent. */

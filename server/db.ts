@@ -7,6 +7,7 @@ import type {
   FavoriteRecord,
   NewToken,
   PlaylistRecord,
+  PortalSessionRecord,
   ProfileSignals,
   ProgressRecord,
   RatingRecord,
@@ -172,6 +173,23 @@ const migrations: Migration[] = [
       'CREATE INDEX sync_jobs_playlist ON sync_jobs(playlist_id, status)',
     ],
   },
+  {
+    // Portal sessions, shared by every process on the file: a visitor's (user_id NULL) or an account's.
+    version: 6,
+    statements: [
+      `CREATE TABLE portal_sessions (
+        id_hash TEXT PRIMARY KEY,
+        user_id TEXT REFERENCES users(id) ON DELETE CASCADE,
+        csrf TEXT NOT NULL,
+        flash TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL,
+        last_used_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      )`,
+      'CREATE INDEX portal_sessions_user ON portal_sessions(user_id)',
+      'CREATE INDEX portal_sessions_expiry ON portal_sessions(expires_at)',
+    ],
+  },
 ];
 
 export const latestSchemaVersion = migrations[migrations.length - 1].version;
@@ -234,6 +252,20 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
     revokeOthers: db.prepare(
       'UPDATE session_families SET revoked_at = ? WHERE user_id = ? AND id != ? AND revoked_at IS NULL',
     ),
+    endOtherPortalSessions: db.prepare('DELETE FROM portal_sessions WHERE user_id = ? AND id_hash != ?'),
+    insertPortalSession: db.prepare(
+      `INSERT INTO portal_sessions (id_hash, user_id, csrf, created_at, last_used_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    touchPortalSession: db.prepare(
+      `UPDATE portal_sessions SET last_used_at = @now,
+        expires_at = @now + CASE WHEN user_id IS NULL THEN @anonymous ELSE @signedIn END
+       WHERE id_hash = @hash AND expires_at > @now
+       RETURNING COALESCE(user_id, '') AS userId, csrf, flash, expires_at AS expiresAt, last_used_at AS lastUsedAt`,
+    ),
+    setPortalFlash: db.prepare('UPDATE portal_sessions SET flash = ? WHERE id_hash = ?'),
+    deletePortalSession: db.prepare('DELETE FROM portal_sessions WHERE id_hash = ?'),
+    prunePortalSessions: db.prepare('DELETE FROM portal_sessions WHERE expires_at <= ?'),
     insertToken: db.prepare(
       'INSERT INTO tokens (hash, family_id, kind, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
     ),
@@ -329,6 +361,7 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
       'UPDATE playlists SET last_synced_at = ?, next_sync_at = ?, sync_failures = 0 WHERE id = ?',
     ),
     stampPlaylistFailed: db.prepare('UPDATE playlists SET next_sync_at = ?, sync_failures = ? WHERE id = ?'),
+    countOpenJobs: db.prepare("SELECT COUNT(*) AS n FROM sync_jobs WHERE status = 'running'"),
     duePlaylists: db.prepare(
       `SELECT id FROM playlists p WHERE next_sync_at <= ?
         AND NOT EXISTS (SELECT 1 FROM sync_jobs j WHERE j.playlist_id = p.id AND j.status = 'running')
@@ -450,7 +483,25 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
       db.transaction(() => {
         s.setPassword.run(change.passwordHash, change.nowIso, change.userId);
         s.revokeOthers.run(change.now, change.userId, change.keepFamilyId);
+        s.endOtherPortalSessions.run(change.userId, change.keepPortalSessionHash ?? '');
       })();
+    },
+
+    createPortalSession(p) {
+      s.insertPortalSession.run(p.idHash, p.userId || null, p.csrf, p.now, p.now, p.expiresAt);
+    },
+    touchPortalSession: (hash, now, ttl) =>
+      s.touchPortalSession.get({ hash, now, anonymous: ttl.anonymousMs, signedIn: ttl.signedInMs }) as
+        | PortalSessionRecord
+        | undefined,
+    setPortalFlash(hash, flash) {
+      s.setPortalFlash.run(flash, hash);
+    },
+    deletePortalSession(hash) {
+      s.deletePortalSession.run(hash);
+    },
+    prunePortalSessions(now) {
+      s.prunePortalSessions.run(now);
     },
 
     createSession(session) {
@@ -479,6 +530,7 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
         s.pruneTokens.run(now);
         s.pruneFamilies.run();
         s.pruneAttempts.run(now - attemptsKeptMs);
+        s.prunePortalSessions.run(now);
       })();
     },
 
@@ -596,7 +648,9 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
       return db
         .transaction(() => {
           const createdAt = new Date(now).toISOString();
-          return (s.duePlaylists.all(now, limit) as Array<{ id: string }>).map(({ id }) => {
+          const room = limit - (s.countOpenJobs.get() as { n: number }).n;
+          if (room <= 0) return [];
+          return (s.duePlaylists.all(now, room) as Array<{ id: string }>).map(({ id }) => {
             const job = newSyncJob(id, createdAt);
             s.insertJob.run(
               job.id,

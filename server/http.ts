@@ -160,8 +160,8 @@ export function createRequestHandler(routes: Route[], authenticate: Authenticato
       const token = found.auth === 'none' ? '' : bearerToken(req);
       let known: Promise<Principal> | undefined;
       const signedIn = () => {
-        known ??= (token ? authenticate(token) : Promise.resolve(undefined)).then((found) => {
-          if (found) return found;
+        known ??= (token ? authenticate(token) : Promise.resolve(undefined)).then((who) => {
+          if (who) return who;
           throw unauthorized(token);
         });
         return known;

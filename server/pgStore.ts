@@ -14,7 +14,7 @@ import {
   type TokenOutcome,
   type TokenRecord,
 } from './store';
-import { httpError } from './validate';
+import { httpError, isHttpError } from './validate';
 
 // The PostgreSQL engine of the service's storage, for several service instances on one database.
 // Every statement takes its values as bound parameters. The steps that must hold together run in one
@@ -169,6 +169,23 @@ const migrations: Migration[] = [
       'CREATE INDEX sync_jobs_playlist ON sync_jobs(playlist_id, status)',
     ],
   },
+  {
+    // Portal sessions, shared by every instance: a visitor's (user_id NULL) or an account's.
+    version: 4,
+    statements: [
+      `CREATE TABLE portal_sessions (
+        id_hash TEXT PRIMARY KEY,
+        user_id TEXT REFERENCES users(id) ON DELETE CASCADE,
+        csrf TEXT NOT NULL,
+        flash TEXT NOT NULL DEFAULT '',
+        created_at BIGINT NOT NULL,
+        last_used_at BIGINT NOT NULL,
+        expires_at BIGINT NOT NULL
+      )`,
+      'CREATE INDEX portal_sessions_user ON portal_sessions(user_id)',
+      'CREATE INDEX portal_sessions_expiry ON portal_sessions(expires_at)',
+    ],
+  },
 ];
 
 /** Moves a playlist's next automatic sync along with a change of its interval (given as $1). */
@@ -237,6 +254,67 @@ const progressValues = (first: string, p: ProgressRecord) => [
   p.watchedAt,
   p.updatedAt,
 ];
+
+type PendingProgress = { hash: string; now: number; progress: ProgressRecord };
+
+// The writes of a batch as rows (n: their place in it), those whose token checks out, and their upsert. The
+// written ones are answered by their place.
+const progressBatchSql = `WITH w AS (
+    SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::float8[], $7::float8[],
+      $8::integer[], $9::text[], $10::text[], $11::text[], $12::bigint[]) WITH ORDINALITY
+      AS w(hash, item_id, item_type, playlist_id, series_id, position_seconds, duration_seconds, completed,
+        source_platform, watched_at, updated_at, now, n)
+  ), ok AS (
+    SELECT w.*, f.user_id FROM w JOIN tokens t ON t.hash = w.hash JOIN session_families f ON f.id = t.family_id
+    WHERE t.kind = 'access' AND t.expires_at > w.now AND f.revoked_at IS NULL
+  ), written AS (
+    INSERT INTO progress (${progressInsertColumns})
+    SELECT user_id, item_id, item_type, playlist_id, series_id, position_seconds, duration_seconds, completed,
+      source_platform, watched_at, updated_at FROM ok
+    ${progressOnConflict}
+  )
+  SELECT n FROM ok`;
+
+const maxProgressBatch = 256;
+
+/**
+ * Gathers the writes of one turn of the event loop into batches. A batch that fails for another reason than
+ * the database being away (two writes of one row in it, say) is done again one write at a time, in order.
+ */
+function createProgressBatcher(
+  many: (batch: PendingProgress[]) => Promise<boolean[]>,
+  one: (write: PendingProgress) => Promise<boolean>,
+) {
+  type Waiting = PendingProgress & { done(ok: boolean): void; fail(error: unknown): void };
+  let waiting: Waiting[] = [];
+  const run = async (batch: Waiting[]) => {
+    if (batch.length > 1) {
+      try {
+        const results = await many(batch);
+        for (const [i, w] of batch.entries()) w.done(results[i]);
+        return;
+      } catch (error) {
+        if (isHttpError(error) && error.status === 503) {
+          for (const w of batch) w.fail(error);
+          return;
+        }
+      }
+    }
+    for (const w of batch) await one(w).then(w.done, w.fail);
+  };
+  const flush = () => {
+    const all = waiting;
+    waiting = [];
+    for (let at = 0; at < all.length; at += maxProgressBatch) void run(all.slice(at, at + maxProgressBatch));
+  };
+  return {
+    write: (hash: string, now: number, progress: ProgressRecord) =>
+      new Promise<boolean>((done, fail) => {
+        if (waiting.length === 0) setImmediate(flush);
+        waiting.push({ hash, now, progress, done, fail });
+      }),
+  };
+}
 
 const userColumns = 'id, email, name, password_hash AS "passwordHash", created_at AS "createdAt"';
 
@@ -342,6 +420,40 @@ export async function openPgStore(
       t.rotated_at AS "rotatedAt", f.user_id AS "userId", f.revoked_at AS "familyRevokedAt"
     FROM tokens t JOIN session_families f ON f.id = t.family_id WHERE t.hash = $1`;
 
+  // Progress writes come in bursts (every player, every few seconds): those that arrive in one turn of the event
+  // loop go to the database as one statement, each checked against its own token, and each request is answered
+  // once that statement has committed.
+  const progressWrites = createProgressBatcher(
+    async (batch) => {
+      const column = (pick: (w: PendingProgress) => unknown) => batch.map(pick);
+      const rows = await all(progressBatchSql, [
+        column((w) => w.hash),
+        column((w) => w.progress.itemId),
+        column((w) => w.progress.itemType),
+        column((w) => w.progress.playlistId),
+        column((w) => w.progress.seriesId),
+        column((w) => w.progress.positionSeconds),
+        column((w) => w.progress.durationSeconds),
+        column((w) => (w.progress.completed ? 1 : 0)),
+        column((w) => w.progress.sourcePlatform),
+        column((w) => w.progress.watchedAt),
+        column((w) => w.progress.updatedAt),
+        column((w) => w.now),
+      ]);
+      const written = new Set(rows.map((row) => Number(row.n)));
+      return batch.map((_, i) => written.has(i + 1));
+    },
+    (w) =>
+      changed(
+        `INSERT INTO progress (${progressInsertColumns})
+         SELECT f.user_id, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11
+         FROM tokens t JOIN session_families f ON f.id = t.family_id
+         WHERE t.hash = $1 AND t.kind = 'access' AND t.expires_at > $12 AND f.revoked_at IS NULL
+         ${progressOnConflict}`,
+        [...progressValues(w.hash, w.progress), w.now],
+      ),
+  );
+
   return {
     engine: 'postgres',
     close: () => pool.end(),
@@ -372,16 +484,58 @@ export async function openPgStore(
           'UPDATE session_families SET revoked_at = $1 WHERE user_id = $2 AND id != $3 AND revoked_at IS NULL',
           [change.now, change.userId, change.keepFamilyId],
         );
+        await q('DELETE FROM portal_sessions WHERE user_id = $1 AND id_hash != $2', [
+          change.userId,
+          change.keepPortalSessionHash ?? '',
+        ]);
       }),
 
-    createSession: (session) =>
-      transaction(async (q) => {
-        await q(
-          'INSERT INTO session_families (id, user_id, device_label, created_at) VALUES ($1, $2, $3, $4)',
-          [session.familyId, session.userId, session.deviceLabel, session.now],
-        );
-        await insertTokens(q, session.familyId, session.tokens, session.now);
-      }),
+    async createPortalSession(p) {
+      await query(
+        `INSERT INTO portal_sessions (id_hash, user_id, csrf, created_at, last_used_at, expires_at)
+         VALUES ($1, $2, $3, $4, $4, $5)`,
+        [p.idHash, p.userId || null, p.csrf, p.now, p.expiresAt],
+      );
+    },
+    touchPortalSession: (hash, now, ttl) =>
+      first(
+        `UPDATE portal_sessions SET last_used_at = $2,
+          expires_at = $2 + CASE WHEN user_id IS NULL THEN $3::bigint ELSE $4::bigint END
+         WHERE id_hash = $1 AND expires_at > $2
+         RETURNING COALESCE(user_id, '') AS "userId", csrf, flash, expires_at AS "expiresAt",
+          last_used_at AS "lastUsedAt"`,
+        [hash, now, ttl.anonymousMs, ttl.signedInMs],
+      ),
+    async setPortalFlash(hash, flash) {
+      await query('UPDATE portal_sessions SET flash = $1 WHERE id_hash = $2', [flash, hash]);
+    },
+    async deletePortalSession(hash) {
+      await query('DELETE FROM portal_sessions WHERE id_hash = $1', [hash]);
+    },
+    async prunePortalSessions(now) {
+      await query('DELETE FROM portal_sessions WHERE expires_at <= $1', [now]);
+    },
+
+    async createSession(session) {
+      // One statement (one round trip, one commit): the family and its tokens.
+      await query(
+        `WITH family AS (
+          INSERT INTO session_families (id, user_id, device_label, created_at) VALUES ($1, $2, $3, $4) RETURNING id
+        )
+        INSERT INTO tokens (hash, family_id, kind, expires_at, created_at)
+        SELECT t.hash, family.id, t.kind, t.expires_at, $4
+        FROM family, unnest($5::text[], $6::text[], $7::bigint[]) AS t(hash, kind, expires_at)`,
+        [
+          session.familyId,
+          session.userId,
+          session.deviceLabel,
+          session.now,
+          session.tokens.map((t) => t.hash),
+          session.tokens.map((t) => t.kind),
+          session.tokens.map((t) => t.expiresAt),
+        ],
+      );
+    },
     rotateRefreshToken: (hash, now, next) =>
       transaction(async (q): Promise<{ ok: true; userId: string } | { ok: false; reason: TokenOutcome }> => {
         // The row lock makes a second use wait for the first to commit, and then see it rotated.
@@ -408,6 +562,7 @@ export async function openPgStore(
           'DELETE FROM session_families f WHERE NOT EXISTS (SELECT 1 FROM tokens t WHERE t.family_id = f.id)',
         );
         await q('DELETE FROM login_attempts WHERE at < $1', [now - 24 * 60 * 60 * 1000]);
+        await q('DELETE FROM portal_sessions WHERE expires_at <= $1', [now]);
       }),
 
     listActiveFamilies: async (userId, now) =>
@@ -625,12 +780,14 @@ export async function openPgStore(
         // The look after the lock sees every job committed before it.
         const turn = (await q('SELECT pg_try_advisory_xact_lock(727327) AS mine')).rows[0];
         if (!turn?.mine) return [];
+        const open = (await q("SELECT COUNT(*) AS n FROM sync_jobs WHERE status = 'running'")).rows[0].n;
+        if (open >= limit) return [];
         const due = (
           await q(
             `SELECT id FROM playlists p WHERE next_sync_at <= $1
               AND NOT EXISTS (SELECT 1 FROM sync_jobs j WHERE j.playlist_id = p.id AND j.status = 'running')
              ORDER BY next_sync_at, seq LIMIT $2`,
-            [now, limit],
+            [now, limit - open],
           )
         ).rows as Array<{ id: string }>;
         const createdAt = new Date(now).toISOString();
@@ -696,16 +853,7 @@ export async function openPgStore(
         progressValues(userId, p),
       );
     },
-    upsertProgressWithAccess: async (hash, now, p) =>
-      // One statement: the row is written only when the token checks out (one round trip instead of two).
-      changed(
-        `INSERT INTO progress (${progressInsertColumns})
-         SELECT f.user_id, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11
-         FROM tokens t JOIN session_families f ON f.id = t.family_id
-         WHERE t.hash = $1 AND t.kind = 'access' AND t.expires_at > $12 AND f.revoked_at IS NULL
-         ${progressOnConflict}`,
-        [...progressValues(hash, p), now],
-      ),
+    upsertProgressWithAccess: (hash, now, p) => progressWrites.write(hash, now, p),
     async findProgress(userId, itemId) {
       const row = await first(`SELECT ${progressColumns} FROM progress WHERE user_id = $1 AND item_id = $2`, [
         userId,

@@ -42,6 +42,17 @@ export type PlaylistChanges = {
   now: string;
 };
 
+/** A session of the management portal, kept under the hash of its id (the browser's cookie holds the id). */
+export type PortalSessionRecord = {
+  /** "" while nobody has signed in. */
+  userId: string;
+  csrf: string;
+  /** A one-time notice for the next page. */
+  flash: string;
+  expiresAt: number;
+  lastUsedAt: number;
+};
+
 /** A sign-in of the account (a refresh-token family) that still holds a token. */
 export type SessionFamilyRecord = { id: string; deviceLabel: string; createdAt: number; lastUsedAt: number };
 
@@ -161,14 +172,40 @@ export type ServiceStore = {
     passwordHash: string;
     now: string;
   }): Promise<UserRecord>;
-  /** Sets the password and ends every other sign-in of the user (keepFamilyId '' ends them all). */
+  /**
+   * Sets the password and ends every other sign-in of the user, on devices (keepFamilyId '' ends them all) and
+   * in the portal (all but the session under keepPortalSessionHash, when given).
+   */
   changePassword(change: {
     userId: string;
     passwordHash: string;
     keepFamilyId: string;
+    keepPortalSessionHash?: string;
     nowIso: string;
     now: number;
   }): Promise<void>;
+
+  createPortalSession(session: {
+    idHash: string;
+    /** "" for a visitor not signed in. */
+    userId: string;
+    csrf: string;
+    now: number;
+    expiresAt: number;
+  }): Promise<void>;
+  /**
+   * The live portal session under this hash, its use stamped now and its expiry moved to now plus the ttl
+   * of its kind; undefined when there is none or it expired.
+   */
+  touchPortalSession(
+    idHash: string,
+    now: number,
+    ttl: { signedInMs: number; anonymousMs: number },
+  ): Promise<PortalSessionRecord | undefined>;
+  setPortalFlash(idHash: string, flash: string): Promise<void>;
+  deletePortalSession(idHash: string): Promise<void>;
+  /** Removes the portal sessions expired by now. */
+  prunePortalSessions(now: number): Promise<void>;
 
   /** A new sign-in: its family and its first tokens. */
   createSession(session: {
@@ -188,6 +225,7 @@ export type ServiceStore = {
     next: readonly NewToken[],
   ): Promise<{ ok: true; userId: string } | { ok: false; reason: TokenOutcome }>;
   findToken(hash: string): Promise<TokenRecord | undefined>;
+  /** Removes expired tokens, the sign-ins left without one, old sign-in attempts and expired portal sessions. */
   pruneTokens(now: number): Promise<void>;
   /** The account's sign-ins not revoked and holding an unexpired token, latest used first. */
   listActiveFamilies(userId: string, now: number): Promise<SessionFamilyRecord[]>;
@@ -234,8 +272,9 @@ export type ServiceStore = {
   /** Also sets when the playlist's next automatic sync is due: an interval after a success, later after failures. */
   finishSyncJob(jobId: string, status: string, errorMessage: string, now: string): Promise<void>;
   /**
-   * Queues a job for each playlist (the `limit` longest due) whose automatic sync is due and that has no job
-   * queued or running. Instances take turns at it, so a due playlist gets one job however many look at once.
+   * Queues a job for each playlist whose automatic sync is due and that has no job queued or running, the
+   * longest due first, until `limit` jobs are queued or running in all (so a backlog waits in the playlists,
+   * not in the runners). Instances take turns at it, so a due playlist gets one job however many look at once.
    */
   queueDueSyncJobs(now: number, limit: number): Promise<SyncJobRecord[]>;
   /**

@@ -15,7 +15,7 @@ export type JobRunnerOptions = {
   leaseMs?: number;
   /** How often the database is looked at for due syncs, jobs of other instances and expired leases (default 5 s). */
   pollMs?: number;
-  /** Automatic syncs queued per poll at most (default 10), so a backlog is spread over several polls. */
+  /** Jobs queued or running in all up to which due automatic syncs are queued (default 10). */
   dueLimit?: number;
   /** Counts the runner's work, so a wait for the sync worker waits for the jobs' closing writes too. */
   track?(work: Promise<unknown>): void;

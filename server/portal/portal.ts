@@ -24,6 +24,7 @@ import {
   csrfMatches,
   type PortalSession,
   portalCookieName,
+  portalSessionHash,
   readCookie,
   sessionCookie,
 } from './sessions';
@@ -47,6 +48,10 @@ type Visit = {
   address: string;
   sessionId: string;
   session: PortalSession;
+  /** The notice the session held when the visit began: a change is written back at its end. */
+  loadedFlash: string;
+  /** The session was ended (signed out, or replaced by a sign-in): nothing is written back to it. */
+  ended: boolean;
   /** The account signed in on this session, when there is one. */
   user?: UserRecord;
   query: URLSearchParams;
@@ -105,7 +110,7 @@ const emptyForm = (): PlaylistFormValues => ({
 });
 
 export function createPortalHandler(ctx: ServiceContext, log: LogSink) {
-  const sessions = createPortalSessions();
+  const sessions = createPortalSessions(ctx.store);
 
   const frameOf = (visit: Visit): Frame => {
     const flash = visit.session.flash;
@@ -163,8 +168,9 @@ export function createPortalHandler(ctx: ServiceContext, log: LogSink) {
     if (!(await checkCredentials(user, password)) || !user) return again('Email ou senha invalidos.', 401);
     await ctx.loginByAccount.reset(accountKey);
     await ctx.loginByAddress.forgive(addressKey);
-    sessions.remove(visit.sessionId);
-    const fresh = sessions.create(user.id, ctx.now());
+    await sessions.remove(visit.sessionId);
+    visit.ended = true;
+    const fresh = await sessions.create(user.id, ctx.now());
     res.setHeader('Set-Cookie', sessionCookie(fresh.id, secure));
     return redirect('/portal/playlists');
   }
@@ -197,10 +203,10 @@ export function createPortalHandler(ctx: ServiceContext, log: LogSink) {
       userId: user.id,
       passwordHash: hash,
       keepFamilyId: '',
+      keepPortalSessionHash: portalSessionHash(visit.sessionId),
       nowIso: ctx.nowIso(),
       now: ctx.now(),
     });
-    sessions.removeOthers(user.id, visit.sessionId);
     visit.session.flash = 'Senha atualizada com sucesso. Os aparelhos conectados precisam entrar novamente.';
     return redirect('/portal/conta');
   }
@@ -279,8 +285,9 @@ export function createPortalHandler(ctx: ServiceContext, log: LogSink) {
       method: 'POST',
       pattern: '/sair',
       signedIn: false,
-      run(visit, res, secure) {
-        sessions.remove(visit.sessionId);
+      async run(visit, res, secure) {
+        await sessions.remove(visit.sessionId);
+        visit.ended = true;
         res.setHeader('Set-Cookie', sessionCookie('', secure, true));
         return redirect('/portal/entrar');
       },
@@ -449,9 +456,9 @@ export function createPortalHandler(ctx: ServiceContext, log: LogSink) {
 
     const cookieId = readCookie(req.headers.cookie, portalCookieName);
     let sessionId = cookieId;
-    let session = sessions.find(cookieId, ctx.now());
+    let session = await sessions.find(cookieId, ctx.now());
     if (!session) {
-      const created = sessions.create('', ctx.now());
+      const created = await sessions.create('', ctx.now());
       sessionId = created.id;
       session = created.session;
       res.setHeader('Set-Cookie', sessionCookie(created.id, secure));
@@ -464,9 +471,28 @@ export function createPortalHandler(ctx: ServiceContext, log: LogSink) {
       address: req.socket.remoteAddress ?? '',
       sessionId,
       session,
+      loadedFlash: session.flash,
+      ended: false,
       user,
       query: url.searchParams,
     };
+    const result = await answerVisit(req, res, visit, route, pathMatched, label, secure);
+    if (!visit.ended && visit.session.flash !== visit.loadedFlash) {
+      await sessions.saveFlash(visit.sessionId, visit.session.flash);
+    }
+    return result;
+  }
+
+  async function answerVisit(
+    req: IncomingMessage,
+    res: ServerResponse,
+    visit: Visit,
+    route: ReturnType<typeof matchRoute>['route'],
+    pathMatched: boolean,
+    label: string,
+    secure: boolean,
+  ) {
+    const { method, user, session } = visit;
 
     if (!route) {
       const title = pathMatched ? 'Metodo nao permitido' : 'Pagina nao encontrada';

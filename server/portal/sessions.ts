@@ -1,7 +1,10 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
-// Portal sessions live in the service's memory, apart from the app's bearer tokens: a browser holds only a
-// random id in an HttpOnly cookie, and every change it posts carries the session's own CSRF token. A visitor
+import type { ServiceStore } from '../store';
+
+// Portal sessions are kept in the service's database, apart from the app's bearer tokens, so that every
+// instance knows them and a restart keeps them: a browser holds only a random id in an HttpOnly cookie, the
+// database only its hash, and every change the browser posts carries the session's own CSRF token. A visitor
 // gets an anonymous session on the first page, so the sign-in form is protected the same way; signing in
 // replaces it with a new one (new id, new token), so an id planted before the sign-in is worth nothing.
 
@@ -15,64 +18,54 @@ export type PortalSession = {
 };
 
 export type PortalSessions = {
-  find(id: string, now: number): PortalSession | undefined;
-  create(userId: string, now: number): { id: string; session: PortalSession };
-  remove(id: string): void;
-  /** Ends every portal session of the account but the one given. */
-  removeOthers(userId: string, keepId: string): void;
+  find(id: string, now: number): Promise<PortalSession | undefined>;
+  create(userId: string, now: number): Promise<{ id: string; session: PortalSession }>;
+  remove(id: string): Promise<void>;
+  saveFlash(id: string, flash: string): Promise<void>;
 };
 
 export const portalCookieName = 'ondavix_portal';
-const signedInTtlMs = 12 * 60 * 60 * 1000;
-const anonymousTtlMs = 60 * 60 * 1000;
-const maxSessions = 20000;
+const ttl = { signedInMs: 12 * 60 * 60 * 1000, anonymousMs: 60 * 60 * 1000 };
+// Expired sessions (mostly visitors who never signed in) are removed at most this often by each instance.
+const pruneEveryMs = 5 * 60 * 1000;
 
-const key = (id: string) => createHash('sha256').update(id).digest('hex');
+/** What the database keeps in place of a session id. */
+export const portalSessionHash = (id: string) => createHash('sha256').update(id).digest('hex');
 
-export function createPortalSessions(): PortalSessions {
-  const sessions = new Map<string, PortalSession>();
-
-  const prune = (now: number) => {
-    for (const [id, session] of sessions) if (session.expiresAt <= now) sessions.delete(id);
-    // Still full: the oldest go first (a Map keeps insertion order).
-    for (const id of sessions.keys()) {
-      if (sessions.size < maxSessions) break;
-      sessions.delete(id);
-    }
-  };
-
+export function createPortalSessions(store: ServiceStore): PortalSessions {
+  let prunedAt = 0;
   return {
-    find(id, now) {
+    async find(id, now) {
       if (!id) return undefined;
-      const session = sessions.get(key(id));
-      if (!session) return undefined;
-      if (session.expiresAt <= now) {
-        sessions.delete(key(id));
-        return undefined;
-      }
       // Sliding expiry while in use.
-      session.expiresAt = now + (session.userId ? signedInTtlMs : anonymousTtlMs);
-      return session;
+      const found = await store.touchPortalSession(portalSessionHash(id), now, ttl);
+      return (
+        found && { userId: found.userId, csrf: found.csrf, expiresAt: found.expiresAt, flash: found.flash }
+      );
     },
-    create(userId, now) {
-      if (sessions.size >= maxSessions) prune(now);
+    async create(userId, now) {
+      if (now - prunedAt >= pruneEveryMs) {
+        prunedAt = now;
+        await store.prunePortalSessions(now);
+      }
       const id = randomBytes(32).toString('base64url');
       const session: PortalSession = {
         userId,
         csrf: randomBytes(32).toString('base64url'),
-        expiresAt: now + (userId ? signedInTtlMs : anonymousTtlMs),
+        expiresAt: now + (userId ? ttl.signedInMs : ttl.anonymousMs),
         flash: '',
       };
-      sessions.set(key(id), session);
+      await store.createPortalSession({
+        idHash: portalSessionHash(id),
+        userId,
+        csrf: session.csrf,
+        now,
+        expiresAt: session.expiresAt,
+      });
       return { id, session };
     },
-    remove(id) {
-      sessions.delete(key(id));
-    },
-    removeOthers(userId, keepId) {
-      const keep = key(keepId);
-      for (const [id, session] of sessions) if (session.userId === userId && id !== keep) sessions.delete(id);
-    },
+    remove: (id) => store.deletePortalSession(portalSessionHash(id)),
+    saveFlash: (id, flash) => store.setPortalFlash(portalSessionHash(id), flash),
   };
 }
 

@@ -152,10 +152,17 @@ const createEpgPrograms = `CREATE TABLE IF NOT EXISTS epg_programs (
 
 /**
  * A guide import writes here first and moves its rows into epg_programs in one transaction, so a
- * failed or killed import leaves the old guide as it was. Same key as the table: a repeated id
- * replaces the earlier row as it would there.
+ * failed or killed import leaves the old guide as it was. A temporary table of the importing
+ * connection: its file goes with the connection (or the process), so the space staging takes is given
+ * back and no leftover of a killed import outlives it. No key: rows move in the order they were staged,
+ * so a repeated id replaces the earlier row as it would in the guide.
  */
-const createEpgStaging = createEpgPrograms.replace('epg_programs', 'epg_programs_staging');
+const createEpgStaging = `${createEpgPrograms
+  .replace('CREATE TABLE IF NOT EXISTS epg_programs', 'CREATE TEMP TABLE IF NOT EXISTS epg_import_staging')
+  .replace(/,\s*PRIMARY KEY \(playlist_id, id\)/, '')}`;
+
+/** Where imports staged before: a table of the file, dropped by the first import that finds it. */
+const oldEpgStaging = 'main.epg_programs_staging';
 
 const epgColumns =
   'playlist_id, id, channel_key, channel_id, channel_name, title, description, start_at, stop_at, search_text';
@@ -179,7 +186,10 @@ export const insertCatalogStagingSql = insertCatalogSql.replace(
 export const insertEpgSql =
   'INSERT OR REPLACE INTO epg_programs (playlist_id, id, channel_key, channel_id, channel_name, title, description, start_at, stop_at, search_text) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 
-const insertEpgStagingSql = insertEpgSql.replace('epg_programs', 'epg_programs_staging');
+const insertEpgStagingSql = insertEpgSql.replace(
+  'INSERT OR REPLACE INTO epg_programs',
+  'INSERT INTO temp.epg_import_staging',
+);
 
 // The handle is kept per installed connection, so a platform installed again (tests) gets its own set-up.
 let opened: { connection: Sql; ready: Promise<CatalogDb> } | undefined;
@@ -198,7 +208,6 @@ async function setUp(db: CatalogDb): Promise<CatalogDb> {
   await db.exec(createCatalogStagingMoves);
   await db.exec(createEpgPrograms);
   for (const statement of epgIndexes) await db.exec(statement);
-  await db.exec(createEpgStaging);
   return db;
 }
 
@@ -364,15 +373,24 @@ export async function insertEpgStagingBatch(db: CatalogDb, rows: readonly EpgPro
   await db.batch(insertEpgStagingSql, rows as unknown as SqlValue[][]);
 }
 
+/**
+ * Makes the importing connection's staging table, and drops the table of the file where imports staged
+ * before. Only for a connection of this process: the bridge refuses temporary tables and drops.
+ */
+export async function prepareEpgStaging(db: CatalogDb): Promise<void> {
+  await db.exec(createEpgStaging);
+  await db.exec(`DROP TABLE IF EXISTS ${oldEpgStaging}`);
+}
+
 /** Drops a playlist's staged rows: all of them, or those whose id starts with a prefix. */
 export async function clearEpgStaging(db: CatalogDb, playlistId: string, idPrefix = ''): Promise<void> {
   if (!idPrefix) {
-    await db.run('DELETE FROM epg_programs_staging WHERE playlist_id = ?', [playlistId]);
+    await db.run('DELETE FROM temp.epg_import_staging WHERE playlist_id = ?', [playlistId]);
     return;
   }
   // every id with the prefix sorts between it and the prefix with its last character raised
   const upper = `${idPrefix.slice(0, -1)}${String.fromCharCode(idPrefix.charCodeAt(idPrefix.length - 1) + 1)}`;
-  await db.run('DELETE FROM epg_programs_staging WHERE playlist_id = ? AND id >= ? AND id < ?', [
+  await db.run('DELETE FROM temp.epg_import_staging WHERE playlist_id = ? AND id >= ? AND id < ?', [
     playlistId,
     idPrefix,
     upper,
@@ -384,10 +402,10 @@ export async function swapEpgStaging(db: CatalogDb, playlistId: string): Promise
   await db.transaction([
     { sql: 'DELETE FROM epg_programs WHERE playlist_id = ?', params: [playlistId] },
     {
-      sql: `INSERT OR REPLACE INTO epg_programs (${epgColumns}) SELECT ${epgColumns} FROM epg_programs_staging WHERE playlist_id = ?`,
+      sql: `INSERT OR REPLACE INTO epg_programs (${epgColumns}) SELECT ${epgColumns} FROM temp.epg_import_staging WHERE playlist_id = ? ORDER BY rowid`,
       params: [playlistId],
     },
-    { sql: 'DELETE FROM epg_programs_staging WHERE playlist_id = ?', params: [playlistId] },
+    { sql: 'DELETE FROM temp.epg_import_staging WHERE playlist_id = ?', params: [playlistId] },
   ]);
 }
 
@@ -433,11 +451,9 @@ export async function clearPlaylistItemCache(): Promise<void> {
   await db.run('DELETE FROM catalog_items_staging');
   await db.run('DELETE FROM catalog_items_staging_moves');
   await db.run('DELETE FROM epg_programs');
-  await db.run('DELETE FROM epg_programs_staging');
 }
 
 export async function clearEpgCache(): Promise<void> {
   const db = await ensureCatalogDb();
   await db.run('DELETE FROM epg_programs');
-  await db.run('DELETE FROM epg_programs_staging');
 }

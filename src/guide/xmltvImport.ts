@@ -4,13 +4,14 @@ import {
   ensureCatalogDb,
   getEpgProgramCount,
   insertEpgStagingBatch,
+  prepareEpgStaging,
   swapEpgStaging,
 } from '../core/catalogDb';
 import { catalogInsertBatchSize, type Playlist } from '../core/records';
 import { readEpgRefreshDate, writeEpgRefreshDate } from '../core/stateStore';
 import { cacheBustedUrl, xtreamAccessFromPlaylistUrl } from '../ingest/download';
-import { clock, http, isHttpFailure } from '../platform/index';
-import type { HttpResponse } from '../platform/types';
+import { clock, guideImport, gzip, http, isHttpFailure } from '../platform/index';
+import type { GuideImportProgress, GuideImportResult, HttpResponse } from '../platform/types';
 import { addGuideDays, guideDateKey, startOfGuideDay } from './days';
 import { DefaultEpgUrls, EpgMaxGuideBytes, epgDownloadTimeoutMs, epgMaxElementChars } from './epgSettings';
 import { cleanChannelName, uniqueNormalized } from './keys';
@@ -76,36 +77,6 @@ export function epgUrlsForPlaylist(playlist: Pick<Playlist, 'epgUrl' | 'url'>): 
 
 export const epgTooLargeMessage = 'O EPG excede o tamanho maximo.';
 
-const gunzipStream = () =>
-  new DecompressionStream('gzip') as unknown as ReadableWritablePair<Uint8Array, Uint8Array>;
-
-/** The body's bytes as a web stream, so a decompressor can be piped in. */
-function byteStream(chunks: AsyncIterable<Uint8Array>): ReadableStream<Uint8Array> {
-  const iterator = chunks[Symbol.asyncIterator]();
-  return new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      const next = await iterator.next();
-      if (next.done) controller.close();
-      else controller.enqueue(next.value);
-    },
-    async cancel() {
-      await iterator.return?.();
-    },
-  });
-}
-
-async function* readerChunks(reader: ReadableStreamDefaultReader<Uint8Array>): AsyncGenerator<Uint8Array> {
-  try {
-    for (;;) {
-      const next = await reader.read();
-      if (next.done) return;
-      yield next.value;
-    }
-  } finally {
-    void reader.cancel().catch(() => {});
-  }
-}
-
 const transferFailure = (error: unknown) =>
   new Error(isHttpFailure(error) && error.kind === 'timeout' ? epgTimeoutMessage : epgNetworkFailureMessage);
 
@@ -114,7 +85,11 @@ const transferFailure = (error: unknown) =>
  * never sniffed) is inflated on the way. Rejects, when asked or while reading, with the messages of
  * downloadEpgText; past `maxBytes` decompressed the source fails as too large.
  */
-export async function openEpgText(url: string, maxBytes = EpgMaxGuideBytes): Promise<AsyncIterable<string>> {
+export async function openEpgText(
+  url: string,
+  maxBytes = EpgMaxGuideBytes,
+  onBytes?: (bytes: number) => void,
+): Promise<AsyncIterable<string>> {
   const compressed = String(url).toLowerCase().includes('.gz');
   let response: HttpResponse;
   try {
@@ -134,7 +109,7 @@ export async function openEpgText(url: string, maxBytes = EpgMaxGuideBytes): Pro
     throw new Error(`EPG retornou HTTP ${response.status}`);
   }
   return (async function* () {
-    const bytes = compressed ? readerChunks(byteStream(body).pipeThrough(gunzipStream()).getReader()) : body;
+    const bytes = compressed ? gzip().inflateStream(body) : body;
     // A plain file is read as the text it is; an inflated one must be valid UTF-8.
     const decoder = new TextDecoder('utf-8', { fatal: compressed });
     let size = 0;
@@ -142,6 +117,7 @@ export async function openEpgText(url: string, maxBytes = EpgMaxGuideBytes): Pro
       for await (const chunk of bytes) {
         size += chunk.byteLength;
         if (size > maxBytes) throw new Error(epgTooLargeMessage);
+        onBytes?.(chunk.byteLength);
         const text = decoder.decode(chunk, { stream: true });
         if (text) yield text;
       }
@@ -162,14 +138,11 @@ export async function downloadEpgText(url: string, maxBytes = EpgMaxGuideBytes):
   return parts.join('');
 }
 
-/** What an import found, beyond the count of programmes kept. */
-export type EpgImportStats = {
-  kept: number;
-  /** Elements longer than the cap, left out. */
-  oversized: number;
-  /** Programmes whose times could not be placed (a zone name of no single offset, a date that does not exist). */
-  badTimes: number;
-};
+/**
+ * What an import found beyond the count of programmes kept: elements longer than the cap, left out, and
+ * programmes whose times could not be placed (a zone name of no single offset, a date that does not exist).
+ */
+export type EpgImportStats = GuideImportResult;
 
 type ChannelRowParts = { normalizedId: string; name: string; key: string };
 
@@ -190,9 +163,15 @@ type PendingProgramme = { row: EpgProgramDbRow };
  * `finish` moves the rows into the guide in one transaction, or, when none was kept, leaves the old
  * guide as it is. A source that fails while read loses its rows and its place in the numbering.
  */
-async function beginEpgImport(playlistId: string, now: number, maxElementChars: number) {
+async function beginEpgImport(
+  playlistId: string,
+  now: number,
+  maxElementChars: number,
+  onKept?: (programmes: number) => void,
+) {
   const db = await ensureCatalogDb();
-  // rows left by an import that was killed
+  await prepareEpgStaging(db);
+  // rows left by an import of this connection that ended early
   await clearEpgStaging(db, playlistId);
   const windowStart = startOfGuideDay(now - dayMs);
   const windowEnd = addGuideDays(startOfGuideDay(now), 4);
@@ -298,6 +277,7 @@ async function beginEpgImport(playlistId: string, now: number, maxElementChars: 
         const rows = batch.slice(0, catalogInsertBatchSize);
         batch = batch.slice(rows.length);
         await insertEpgStagingBatch(db, rows);
+        onKept?.(stats.kept + kept);
       }
     };
 
@@ -396,14 +376,30 @@ export function importEpgFromUrls(
   playlistId: string,
   urls: readonly string[],
   now = clock().now(),
-  options: { maxBytes?: number; maxElementChars?: number } = {},
+  options: {
+    maxBytes?: number;
+    maxElementChars?: number;
+    onProgress?: (progress: GuideImportProgress) => void;
+  } = {},
 ): Promise<EpgImportStats> {
   return queued(playlistId, async () => {
-    const run = await beginEpgImport(playlistId, now, options.maxElementChars ?? epgMaxElementChars);
+    const progress: GuideImportProgress = { sources: 0, programmes: 0, bytes: 0 };
+    const report = options.onProgress ? () => options.onProgress?.({ ...progress }) : undefined;
+    const run = await beginEpgImport(
+      playlistId,
+      now,
+      options.maxElementChars ?? epgMaxElementChars,
+      report &&
+        ((programmes) => {
+          progress.programmes = programmes;
+          report();
+        }),
+    );
+    const onBytes = report && ((bytes: number) => void (progress.bytes += bytes));
     for (const url of urls) {
       let texts: AsyncIterable<string>;
       try {
-        texts = await openEpgText(url, options.maxBytes);
+        texts = await openEpgText(url, options.maxBytes, onBytes);
       } catch {
         // a source that fails is skipped; only the sources that delivered count
         continue;
@@ -412,6 +408,9 @@ export function importEpgFromUrls(
         await run.scanSource(texts);
       } catch (error) {
         if (!isSourceFailure(error)) throw error;
+      } finally {
+        progress.sources++;
+        report?.();
       }
     }
     if (!run.sourceCount()) {
@@ -461,7 +460,11 @@ export async function refreshEpgForPlaylist(
     // The record names the day whose window was imported, even when the import runs past midnight:
     // the next day then imports again and gains its fourth day ahead.
     const importedAt = clock().now();
-    const { kept } = await importEpgFromUrls(playlist.id, urls, importedAt);
+    // Where the device offers it, the import is its job, on a connection of its own.
+    const device = guideImport();
+    const { kept } = device
+      ? await device.importGuide({ playlistId: playlist.id, now: importedAt })
+      : await importEpgFromUrls(playlist.id, urls, importedAt);
     if (!kept) throw new Error(epgNoProgramsMessage);
     // The programmes are in; a record that fails to save only means importing again next time.
     await writeEpgRefreshDate(playlist.id, guideDateKey(importedAt)).catch(() => {});

@@ -113,7 +113,14 @@ export type OpenUrl = (url: string) => Promise<void>;
 /** Largest inflated body accepted: about the longest text a JS engine can hold. */
 export const maxInflatedBytes = 512 * 1024 * 1024;
 
-export type Gzip = { inflate(bytes: Uint8Array): Promise<Uint8Array> };
+export type Gzip = {
+  inflate(bytes: Uint8Array): Promise<Uint8Array>;
+  /**
+   * Inflates compressed chunks as they come: the next chunk is taken only as the inflated ones are read,
+   * so a fast source is not queued in memory. Bad data, or a failure of the source, rejects the reading.
+   */
+  inflateStream(chunks: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array>;
+};
 
 export type Dlna = { play(url: string, title: string, logo: string): Promise<{ name?: string }> };
 
@@ -167,6 +174,31 @@ export type ParentalPin = {
   clear(current: string): Promise<PinVerdict>;
 };
 
+/** What a guide import found: programmes kept, elements past the size cap, times it could not place. */
+export type GuideImportResult = { kept: number; oversized: number; badTimes: number };
+
+/** How far a guide import has come: sources finished, programmes kept so far, guide text read (bytes). */
+export type GuideImportProgress = { sources: number; programmes: number; bytes: number };
+
+export type GuideImportRequest = {
+  playlistId: string;
+  /** The time whose window (yesterday to four days on) is imported. */
+  now: number;
+};
+
+/**
+ * The device imports a stored playlist's guide from that playlist's own guide sources, as a job of its
+ * own beside the page: the page's reads never wait for it. A second start for a playlist whose import
+ * runs joins it. Resolves with what was kept (the old guide stays when nothing was); rejects with a
+ * user-facing message.
+ */
+export type GuideImport = {
+  importGuide(
+    request: GuideImportRequest,
+    onProgress?: (progress: GuideImportProgress) => void,
+  ): Promise<GuideImportResult>;
+};
+
 export type Platform = {
   http: Http;
   sql: Sql;
@@ -180,6 +212,8 @@ export type Platform = {
   dlna?: Dlna;
   castSender?: CastSender;
   parentalPin?: ParentalPin;
+  /** Absent, the guide is imported in this process. */
+  guideImport?: GuideImport;
   /** The address the video element opens for a stream URL (the host's stream proxy); identity when absent. */
   mediaUrl?(url: string): string;
   /** The address an image view opens for a picture URL (the host's persistent image cache); identity when absent. */

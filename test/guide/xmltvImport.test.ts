@@ -4,7 +4,11 @@ import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ensureCatalogDb, getEpgProgramCount } from '../../src/core/catalogDb';
 import type { Playlist } from '../../src/core/records';
-import { readEpgRefreshDate } from '../../src/core/stateStore';
+import { playlistsKey, readEpgRefreshDate } from '../../src/core/stateStore';
+import { createGuideJobs } from '../../host/guideJobs';
+import { startHost } from '../../host/server';
+import { createBridgePlatform } from '../../src/platform/bridge/client';
+import { installPlatform } from '../../src/platform/index';
 import { addGuideDays, startOfGuideDay } from '../../src/guide/days';
 import { DefaultEpgUrls } from '../../src/guide/epgSettings';
 import {
@@ -74,6 +78,22 @@ function programmesInWindow(text: string, now: number): number {
   }
   return count;
 }
+
+/** Where the import runs: in this process, or as the device's job behind the bridge on a host of its own. */
+const importPaths: Record<string, (env: TestPlatform) => Promise<() => Promise<void>>> = {
+  'in this process': async () => async () => {},
+  'as a job of the host': async (env) => {
+    const jobs = createGuideJobs({ dataDir: env.dataDir, store: env.platform.store });
+    const host = await startHost({ platform: { ...env.platform, guideJobs: jobs }, port: 0 });
+    const page = createBridgePlatform({ token: host.token, baseUrl: host.url });
+    installPlatform({ ...page, clock: env.platform.clock, timers: env.platform.timers });
+    return async () => {
+      await jobs.close();
+      await host.close();
+      installPlatform(env.platform);
+    };
+  },
+};
 
 const playlist = (over: Partial<Playlist> = {}) =>
   playlistRecord({
@@ -393,7 +413,7 @@ describe('XMLTV import', () => {
     expect((await readRows()).map((row) => row.id.slice(0, 4))).toEqual(['0:e:']);
     // a database that fails is no failed source: the import ends with it, and the guide stays
     await db.exec(
-      "CREATE TEMP TRIGGER cheio BEFORE INSERT ON epg_programs_staging BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+      "CREATE TEMP TRIGGER cheio BEFORE INSERT ON epg_import_staging BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
     );
     await expect(importEpgFromUrls('p1', [server.url('/ok.xml')], now)).rejects.toThrow(
       'database or disk is full',
@@ -414,7 +434,7 @@ describe('XMLTV import', () => {
     ).join('')}]><tv>${programme('risos', '&lol9;')}</tv>`;
     expect(await replaceEpgInDb('p1', [laughs])).toBe(1);
     expect((await readRows()).map((row) => [row.title, row.description])).toEqual([['risos', '&lol9;']]);
-    expect(await db.all('SELECT COUNT(*) AS total FROM epg_programs_staging')).toEqual([{ total: 0 }]);
+    expect(await db.all('SELECT COUNT(*) AS total FROM temp.epg_import_staging')).toEqual([{ total: 0 }]);
   });
 
   it('counts times in zones it cannot place, and reads the named ones', async () => {
@@ -515,7 +535,7 @@ describe('XMLTV import', () => {
     env.platform.sql = {
       ...sqlBefore,
       batch: async (statement, rows) => {
-        if (statement.includes('epg_programs')) env.clock!.set(beforeMidnight + 120000);
+        if (statement.includes('epg_import_staging')) env.clock!.set(beforeMidnight + 120000);
         return sqlBefore.batch(statement, rows);
       },
     };
@@ -529,65 +549,72 @@ describe('XMLTV import', () => {
     expect((await readRows()).map((row) => row.title)).toEqual(['Dia 1', 'Dia 2', 'Dia 3', 'Dia 4', 'Dia 5']);
   });
 
-  it('refreshes once a day, reports through the controller and keeps old programmes on early failure', async () => {
-    const events: string[] = [];
-    const reporter: GuideRefreshReporter = {
-      setGuideLoading: (loading) => events.push(`loading:${loading}`),
-      setGuideError: (message) => events.push(`error:${message}`),
-      raiseGuideVersion: () => events.push('version'),
-    };
-    const guide = (title: string) =>
-      gzipSync(
-        `<tv><programme start="${stamp(now)}" stop="${stamp(now + hour)}" channel="c1"><title>${title}</title></programme></tv>`,
-      );
-    server.routes.set('/a.xml.gz', { body: guide('Primeiro') });
-    const list = playlist({ epgUrl: `${server.url('/missing.xml')}\n${server.url('/a.xml.gz')}` });
+  it.each(Object.keys(importPaths))(
+    'refreshes once a day, reports through the controller and keeps old programmes on early failure, %s',
+    async (path) => {
+      const leave = await importPaths[path](env);
+      const events: string[] = [];
+      const reporter: GuideRefreshReporter = {
+        setGuideLoading: (loading) => events.push(`loading:${loading}`),
+        setGuideError: (message) => events.push(`error:${message}`),
+        raiseGuideVersion: () => events.push('version'),
+      };
+      const guide = (title: string) =>
+        gzipSync(
+          `<tv><programme start="${stamp(now)}" stop="${stamp(now + hour)}" channel="c1"><title>${title}</title></programme></tv>`,
+        );
+      server.routes.set('/a.xml.gz', { body: guide('Primeiro') });
+      const list = playlist({ epgUrl: `${server.url('/missing.xml')}\n${server.url('/a.xml.gz')}` });
+      await env.platform.store.set(playlistsKey, JSON.stringify([list]));
 
-    expect(await refreshEpgForPlaylist(list, false, false, reporter)).toBe(true);
-    expect(events).toEqual(['loading:true', 'error:', 'version', 'loading:false']);
-    expect(await readEpgRefreshDate('p1')).toBe(localDate(now));
-    events.length = 0;
-    expect(await refreshEpgForPlaylist(list, false, false, reporter)).toBe(true);
-    expect(server.hits.get('/a.xml.gz')).toBe(1);
-    expect(events).toEqual(['loading:false']);
-
-    // every source fails: old programmes stay, the record is untouched
-    server.routes.delete('/a.xml.gz');
-    events.length = 0;
-    expect(await refreshEpgForPlaylist(list, true, false, reporter)).toBe(false);
-    expect(events).toEqual([
-      'loading:true',
-      'error:',
-      'error:Nao foi possivel acessar nenhuma fonte de EPG.',
-      'loading:false',
-    ]);
-    expect((await readRows()).map((row) => row.title)).toEqual(['Primeiro']);
-
-    // a guide without programmes for the window (a stale file, an error page): the old guide stays
-    for (const body of [
-      gzipSync('<tv><programme channel="c1" start="2001"></programme></tv>'),
-      gzipSync('<html><body>Erro 500</body></html>'),
-    ]) {
-      server.routes.set('/a.xml.gz', { body });
+      expect(await refreshEpgForPlaylist(list, false, false, reporter)).toBe(true);
+      expect(events).toEqual(['loading:true', 'error:', 'version', 'loading:false']);
+      expect(await readEpgRefreshDate('p1')).toBe(localDate(now));
       events.length = 0;
-      expect(await refreshEpgForPlaylist(list, true, true, reporter)).toBe(false);
-      expect(events).toEqual([]);
-      expect((await readRows()).map((row) => row.title)).toEqual(['Primeiro']);
+      expect(await refreshEpgForPlaylist(list, false, false, reporter)).toBe(true);
+      expect(server.hits.get('/a.xml.gz')).toBe(1);
+      expect(events).toEqual(['loading:false']);
+
+      // every source fails: old programmes stay, the record is untouched
+      server.routes.delete('/a.xml.gz');
+      events.length = 0;
       expect(await refreshEpgForPlaylist(list, true, false, reporter)).toBe(false);
-      expect(events).toContain('error:EPG sem programas para hoje.');
-    }
+      expect(events).toEqual([
+        'loading:true',
+        'error:',
+        'error:Nao foi possivel acessar nenhuma fonte de EPG.',
+        'loading:false',
+      ]);
+      expect((await readRows()).map((row) => row.title)).toEqual(['Primeiro']);
 
-    // a new day imports again even with a record for yesterday
-    server.routes.set('/a.xml.gz', { body: guide('Segundo') });
-    env.clock!.set(now + 24 * hour);
-    now = env.clock!.now();
-    server.routes.set('/a.xml.gz', { body: guide('Segundo') });
-    expect(await refreshEpgForPlaylist(list, false, true, reporter)).toBe(true);
-    expect(await readEpgRefreshDate('p1')).toBe(localDate(now));
-    expect((await readRows()).map((row) => row.title)).toEqual(['Segundo']);
+      // a guide without programmes for the window (a stale file, an error page): the old guide stays
+      for (const body of [
+        gzipSync('<tv><programme channel="c1" start="2001"></programme></tv>'),
+        gzipSync('<html><body>Erro 500</body></html>'),
+      ]) {
+        server.routes.set('/a.xml.gz', { body });
+        events.length = 0;
+        expect(await refreshEpgForPlaylist(list, true, true, reporter)).toBe(false);
+        expect(events).toEqual([]);
+        expect((await readRows()).map((row) => row.title)).toEqual(['Primeiro']);
+        expect(await refreshEpgForPlaylist(list, true, false, reporter)).toBe(false);
+        expect(events).toContain('error:EPG sem programas para hoje.');
+      }
 
-    events.length = 0;
-    expect(await refreshEpgForPlaylist(playlist({ epgUrl: ',' }), false, false, reporter)).toBe(false);
-    expect(events).toEqual(['error:EPG nao configurado para esta playlist.', 'loading:false']);
-  });
+      // a new day imports again even with a record for yesterday
+      server.routes.set('/a.xml.gz', { body: guide('Segundo') });
+      env.clock!.set(now + 24 * hour);
+      now = env.clock!.now();
+      server.routes.set('/a.xml.gz', { body: guide('Segundo') });
+      expect(await refreshEpgForPlaylist(list, false, true, reporter)).toBe(true);
+      expect(await readEpgRefreshDate('p1')).toBe(localDate(now));
+      expect((await readRows()).map((row) => row.title)).toEqual(['Segundo']);
+
+      events.length = 0;
+      expect(await refreshEpgForPlaylist(playlist({ epgUrl: ',' }), false, false, reporter)).toBe(false);
+      expect(events).toEqual(['error:EPG nao configurado para esta playlist.', 'loading:false']);
+      await leave();
+    },
+    60000,
+  );
 });

@@ -79,6 +79,9 @@ it('a process killed while importing a guide leaves the earlier guide whole', as
   const finished = await importAndKill(platform.dataDir, file, () => false);
   expect(finished.at(-1)).toBe(`done ${size}`);
   expect(await guideLabels()).toEqual({ total: size, labels: ['new'] });
+  // the staged rows lived in the importing process's temporary file: nothing of them is in the catalog
   const db = await ensureCatalogDb();
-  expect(await db.all('SELECT COUNT(*) AS total FROM epg_programs_staging')).toEqual([{ total: 0 }]);
+  expect(
+    await db.all("SELECT name FROM sqlite_master WHERE name LIKE '%staging%' AND name LIKE 'epg%'"),
+  ).toEqual([]);
 }, 120000);

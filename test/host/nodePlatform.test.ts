@@ -198,6 +198,35 @@ describe('node gzip', () => {
     await expect(gzip.inflate(new Uint8Array([1, 2, 3]))).rejects.toThrow(/gzip/);
   });
 
+  it('inflates a stream at the pace it is read, and fails on a stream cut short', async () => {
+    const { gzip } = freshPlatform();
+    const whole = gzipSync(
+      Buffer.from(Array.from({ length: 200000 }, (_, i) => `<p>${i * 7919}</p>`).join('')),
+    );
+    let pulled = 0;
+    async function* source(bytes: Uint8Array) {
+      for (let at = 0; at < bytes.length; at += 1024) {
+        pulled++;
+        yield bytes.subarray(at, at + 1024);
+      }
+    }
+    const reader = gzip.inflateStream(source(whole))[Symbol.asyncIterator]();
+    expect((await reader.next()).done).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // a fast source is not drained into memory ahead of the reader
+    expect(pulled).toBeLessThan(Math.ceil(whole.length / 1024) / 4);
+    await reader.return?.();
+    let text = '';
+    for await (const chunk of gzip.inflateStream(source(whole))) text += Buffer.from(chunk).toString();
+    expect(text.endsWith(`<p>${199999 * 7919}</p>`)).toBe(true);
+    const cut = async () => {
+      for await (const _ of gzip.inflateStream(source(whole.subarray(0, whole.length >> 1)))) {
+        // read to the end
+      }
+    };
+    await expect(cut()).rejects.toThrow();
+  });
+
   it('refuses a bomb that inflates past the cap', async () => {
     const { gzip } = freshPlatform();
     // Concatenated gzip members: 66 copies of 8 MB of zeros inflate to 528 MB.

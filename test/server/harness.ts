@@ -10,6 +10,8 @@ export type ApiAnswer = { status: number; body: any; headers: Headers };
 export type TestService = {
   service: RunningService;
   dataDir: string;
+  /** The PostgreSQL address it runs on ("" on SQLite), for a second instance on the same database. */
+  databaseUrl: string;
   clock: { now: number };
   logLines: string[];
   api(
@@ -56,6 +58,7 @@ export async function startTestService(options: ServiceOptions = {}): Promise<Te
   return {
     service,
     dataDir,
+    databaseUrl: schema?.url ?? options.databaseUrl ?? '',
     clock,
     logLines,
     api,

@@ -12,7 +12,7 @@ import { requirePostgres, startTestDatabase, type TestDatabase } from '../helper
 import { startTestService, type TestService } from './harness';
 
 // Two service instances on one PostgreSQL, as behind a load balancer. They share the data folder only for
-// the service key (the same key file must be on every instance) and the catalog file.
+// the service key (the same key file, or ONDAVIX_SERVICE_KEY, on every instance) and the catalog file.
 
 const database = await startTestDatabase();
 if (!database && !requirePostgres) {
@@ -236,6 +236,37 @@ describe.skipIf(!database)('two service instances on one PostgreSQL', () => {
     expect(await second.renewSyncJob(claims.flat()[0], 'w5', now + 120_000)).toBe(false);
     expect((await second.claimSyncJob('w5', now + 60_001, 60_000))?.job.id).toBe(ids[0]);
     for (const id of ids) await first.finishSyncJob(id, 'failed', '', '2026-03-02T12:00:00.000Z');
+  });
+
+  it('knows a portal session made on the other instance, and ends it there on sign-out', async () => {
+    await start();
+    await a.addUser('gil@example.com', 'segredo1');
+    let cookie = '';
+    let csrf = '';
+    const visit = async (t: TestService, path: string, form?: Record<string, string>) => {
+      const res = await fetch(t.service.url + path, {
+        method: form ? 'POST' : 'GET',
+        redirect: 'manual',
+        headers: {
+          ...(cookie ? { Cookie: cookie } : {}),
+          ...(form ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {}),
+        },
+        body: form ? new URLSearchParams({ csrf, ...form }).toString() : undefined,
+      });
+      cookie = (res.headers.get('set-cookie') ?? cookie).split(';')[0];
+      const text = await res.text();
+      csrf = /name="csrf" value="([^"]+)"/.exec(text)?.[1] ?? csrf;
+      return { status: res.status, location: res.headers.get('location') ?? '', text };
+    };
+    await visit(a, '/portal/entrar');
+    // The visitor's session (and its token) made on A carries the sign-in posted to B.
+    const signedIn = await visit(b, '/portal/entrar', { email: 'gil@example.com', password: 'segredo1' });
+    expect(signedIn.status).toBe(303);
+    expect((await visit(a, '/portal/playlists')).text).toContain('gil@example.com');
+    expect((await visit(b, '/portal/sair', {})).status).toBe(303);
+    expect((await visit(a, '/portal/playlists')).location).toBe('/portal/entrar');
+    const [stored] = await sql('SELECT COUNT(*)::int AS n FROM portal_sessions WHERE user_id IS NOT NULL');
+    expect(stored.n).toBe(0);
   });
 
   it('queues each due automatic sync once, however many instances poll at once', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { maskUrl } from '../../server/portal/playlistForm';
+import { portalSessionHash } from '../../server/portal/sessions';
 import { startTestService, type TestService } from './harness';
 
 let t: TestService;
@@ -10,7 +11,8 @@ afterEach(async () => {
 type PortalAnswer = { status: number; text: string; location: string; setCookie: string };
 
 /** A browser's share of the portal: one cookie jar, forms posted with the page's CSRF token. */
-function portalBrowser(origin: string, headers: Record<string, string> = {}) {
+function portalBrowser(at: string, headers: Record<string, string> = {}) {
+  let origin = at;
   let cookie = '';
   let csrf = '';
   const request = async (
@@ -35,6 +37,11 @@ function portalBrowser(origin: string, headers: Record<string, string> = {}) {
     return { status: res.status, text, location: res.headers.get('location') ?? '', setCookie };
   };
   return {
+    /** The same browser on another instance of the service. */
+    moveTo(other: string) {
+      origin = other;
+    },
+    sessionId: () => cookie.split('=')[1] ?? '',
     get: (path: string) => request('GET', path),
     json: async (path: string) => JSON.parse((await request('GET', path)).text),
     /** Posts with the token of the last page unless `withCsrf` is false. */
@@ -409,6 +416,77 @@ describe('portal account', () => {
     expect((await bia.get('/portal/playlists')).status).toBe(200);
     await t.signIn('ana@example.com', 'novasenha2');
     expect(t.logLines.join('\n')).not.toMatch(/segredo1|novasenha2/);
+  });
+});
+
+describe('portal sessions', () => {
+  it('are known to every instance on the database and outlive a restart; expiry and a new password end them', async () => {
+    const { ana, origin } = await service();
+    const hour = 60 * 60 * 1000;
+    const browser = portalBrowser(origin);
+    await browser.signIn('ana@example.com', 'segredo1');
+    const other = portalBrowser(origin);
+    await other.signIn('ana@example.com', 'segredo1');
+    const idle = portalBrowser(origin);
+    await idle.signIn('ana@example.com', 'segredo1');
+    // The database holds the hash of the cookie's id, not the id.
+    const ttl = { signedInMs: 12 * hour, anonymousMs: hour };
+    expect(await t.service.store.touchPortalSession(browser.sessionId(), t.clock.now, ttl)).toBeUndefined();
+
+    const twin = (options = {}) =>
+      startTestService({
+        dataDir: t.dataDir,
+        databaseUrl: t.databaseUrl,
+        syncCatalog: async () => {},
+        ...options,
+      });
+    let second = await twin();
+    try {
+      browser.moveTo(second.service.url);
+      expect((await browser.get('/portal/playlists')).text).toContain('ana@example.com');
+      // A change posted on the other instance with this page's token is taken.
+      const added = await browser.post('/portal/playlists', panelForm());
+      expect(added.status).toBe(303);
+      expect((await browser.get('/portal/playlists')).text).toContain('Playlist Painel da Sala adicionada.');
+      expect(await t.service.store.listPlaylists(ana.id)).toHaveLength(1);
+      await second.close();
+      second = await twin();
+      browser.moveTo(second.service.url);
+      expect((await browser.get('/portal/playlists')).status).toBe(200);
+    } finally {
+      await second.close();
+    }
+
+    // Use slides the expiry; 12 hours unused end a session, and the hourly clean-up removes it.
+    browser.moveTo(origin);
+    t.clock.now += 11 * hour;
+    expect((await browser.get('/portal/playlists')).status).toBe(200);
+    const idleHash = portalSessionHash(idle.sessionId());
+    t.clock.now += 2 * hour;
+    expect((await idle.get('/portal/playlists')).location).toBe('/portal/entrar');
+    expect((await browser.get('/portal/playlists')).status).toBe(200);
+    await t.service.store.pruneTokens(t.clock.now);
+    // Looked up as of long before its expiry, the row would still be found had it been kept.
+    expect(await t.service.store.touchPortalSession(idleHash, 0, ttl)).toBeUndefined();
+
+    // A new password made in the portal keeps the session that made it and ends the others.
+    await browser.get('/portal/conta');
+    const changed = await browser.post('/portal/conta/senha', {
+      currentPassword: 'segredo1',
+      newPassword: 'novasenha2',
+      confirmPassword: 'novasenha2',
+    });
+    expect(changed.status).toBe(303);
+    expect((await other.get('/portal/playlists')).location).toBe('/portal/entrar');
+    expect((await browser.get('/portal/playlists')).status).toBe(200);
+    // One made on a device ends the portal's sessions too.
+    const device = await t.signIn('ana@example.com', 'novasenha2');
+    const fromApp = await t.api('POST', '/auth/password', {
+      token: device.accessToken,
+      body: { currentPassword: 'novasenha2', newPassword: 'terceira3' },
+    });
+    expect(fromApp.status).toBe(200);
+    expect((await browser.get('/portal/playlists')).location).toBe('/portal/entrar');
   });
 });
 

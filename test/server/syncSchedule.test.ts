@@ -127,4 +127,47 @@ describe('automatic syncs', () => {
     await ran(2);
     expect(await due()).toBe(false);
   });
+
+  it('keeps the queued and running jobs under the bound, the longest due first', async () => {
+    t = await startTestService({ syncJobs: { pollMs: 3_600_000 }, syncCatalog: async () => {} });
+    const store = t.service.store;
+    const at = (ms: number) => new Date(ms).toISOString();
+    await store.createUser({
+      id: 'u-b',
+      email: 'b@example.com',
+      name: 'B',
+      passwordHash: 'x',
+      now: at(startOfTests),
+    });
+    for (const id of ['p-1', 'p-2', 'p-3']) {
+      await store.upsertPlaylist('u-b', {
+        id,
+        name: id,
+        type: 'm3u',
+        sourceUrl: `https://lista.test/${id}.m3u`,
+        refreshIntervalMinutes: 60,
+        now: at(startOfTests),
+      });
+    }
+    // p-3 synced an interval ago and p-2 earlier still: p-1 (never synced), then p-2, are the longest due.
+    const finish = async (playlistId: string, status: string, when: number) => {
+      await store.createSyncJob({
+        id: `${playlistId}-${when}`,
+        playlistId,
+        status: 'running',
+        errorMessage: '',
+        createdAt: at(when),
+        finishedAt: '',
+      });
+      await store.finishSyncJob(`${playlistId}-${when}`, status, '', at(when));
+    };
+    await finish('p-3', 'succeeded', startOfTests - 60 * minute);
+    await finish('p-2', 'succeeded', startOfTests - 90 * minute);
+    const now = startOfTests;
+    const first = await store.queueDueSyncJobs(now, 2);
+    expect(first.map((job) => job.playlistId)).toEqual(['p-1', 'p-2']);
+    expect(await store.queueDueSyncJobs(now, 2)).toEqual([]);
+    await store.finishSyncJob(first[0].id, 'failed', 'Fonte fora do ar.', at(now));
+    expect((await store.queueDueSyncJobs(now, 2)).map((job) => job.playlistId)).toEqual(['p-3']);
+  });
 });

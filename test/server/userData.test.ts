@@ -86,6 +86,49 @@ describe('progress', () => {
     expect((await t.api('PUT', '/progress', { token: expiring.accessToken, body })).status).toBe(200);
   });
 
+  it('answers each write of a burst by its own token, two writes of one row included', async () => {
+    const store = t.service.store;
+    await t.addUser('dani@example.com', 'segredo1');
+    await t.addUser('eli@example.com', 'segredo1');
+    const gone = await t.signIn('dani@example.com', 'segredo1');
+    const dani = (await t.signIn('dani@example.com', 'segredo1')).accessToken;
+    const eli = (await t.signIn('eli@example.com', 'segredo1')).accessToken;
+    const goneToken = (await store.findToken(tokenHash(gone.accessToken)))!;
+    await store.revokeUserFamily(goneToken.userId, goneToken.familyId, t.clock.now);
+    const record = (itemId: string, positionSeconds: number) => ({
+      itemId,
+      itemType: 'movie',
+      playlistId: 'p1',
+      seriesId: '',
+      positionSeconds,
+      durationSeconds: 600,
+      completed: false,
+      sourcePlatform: 'ondaVIX',
+      watchedAt: '',
+      updatedAt: new Date(t.clock.now).toISOString(),
+    });
+    const burst: Array<[string, string, number, boolean]> = [
+      [dani, 'burst-1', 10, true],
+      [gone.accessToken, 'burst-2', 20, false],
+      [eli, 'burst-1', 30, true],
+      ['nao-existe', 'burst-3', 40, false],
+      [dani, 'burst-4', 50, true],
+      [dani, 'burst-4', 60, true],
+    ];
+    const answers = await Promise.all(
+      burst.map(([token, item, position]) =>
+        store.upsertProgressWithAccess(tokenHash(token), t.clock.now, record(item, position)),
+      ),
+    );
+    expect(answers).toEqual(burst.map((write) => write[3]));
+    const read = async (token: string, item: string) =>
+      (await t.api('GET', `/progress/items/${item}`, { token })).body.progress?.positionSeconds;
+    expect([await read(dani, 'burst-1'), await read(eli, 'burst-1'), await read(dani, 'burst-4')]).toEqual([
+      10, 30, 60,
+    ]);
+    expect(await read(dani, 'burst-2')).toBeUndefined();
+  });
+
   it('stores playback progress and reads it back, for its own account only', async () => {
     const put = await t.api('PUT', '/progress', {
       token: ana,

@@ -16,6 +16,7 @@ import type {
   Timers,
 } from '../types';
 import { bridgeCastSender, bridgeDlna, bridgeParentalPin } from './cast';
+import { bridgeGuideImport } from './guide';
 import {
   type ConfigCall,
   bridgePaths,
@@ -235,6 +236,39 @@ function bridgeHttp(caller: ReturnType<typeof createCaller>): Http {
   return { request };
 }
 
+/** The chunks as a web stream, pulled one at a time. */
+function pulledStream(chunks: AsyncIterable<Uint8Array>): ReadableStream<Uint8Array> {
+  const iterator = chunks[Symbol.asyncIterator]();
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        const next = await iterator.next();
+        if (next.done) controller.close();
+        else controller.enqueue(next.value);
+      },
+      async cancel() {
+        await iterator.return?.();
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+async function* inflatedChunks(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+  const reader = pulledStream(chunks)
+    .pipeThrough(new DecompressionStream('gzip') as unknown as ReadableWritablePair<Uint8Array, Uint8Array>)
+    .getReader();
+  try {
+    for (;;) {
+      const next = await reader.read();
+      if (next.done) return;
+      yield next.value;
+    }
+  } finally {
+    void reader.cancel().catch(() => {});
+  }
+}
+
 const browserGzip: Gzip = {
   async inflate(bytes) {
     try {
@@ -257,6 +291,7 @@ const browserGzip: Gzip = {
       throw new Error('Falha ao descompactar os dados (gzip invalido).');
     }
   },
+  inflateStream: (chunks) => inflatedChunks(chunks),
 };
 
 const globalTimers: Timers = {
@@ -290,6 +325,7 @@ export function createBridgePlatform(options: BridgeOptions): Platform {
     castSender: bridgeCastSender(caller.call),
     dlna: bridgeDlna(caller.call),
     parentalPin: bridgeParentalPin(caller.call),
+    guideImport: bridgeGuideImport(caller.post),
     mediaUrl: (url) =>
       `${(options.baseUrl ?? '').replace(/\/$/, '')}${streamPath}?url=${encodeURIComponent(url)}&token=${encodeURIComponent(options.token)}`,
     imageUrl: (url) =>

@@ -18,6 +18,7 @@ export const bridgePaths = {
   cast: '/bridge/cast',
   dlna: '/bridge/dlna',
   pin: '/bridge/pin',
+  guide: '/bridge/guide',
 } as const;
 
 /** The store keys that only the host's PIN module reads and writes; the page's store calls are refused. */
@@ -69,6 +70,17 @@ export type CastCall =
   | { op: 'devices'; discover?: boolean }
   | { op: 'choose'; id: string }
   | { op: 'load'; request: unknown };
+
+/**
+ * Starts (or joins) the import of a stored playlist's guide. The answer is newline-separated JSON as the
+ * job goes: { progress } lines, then one { result } or { error }.
+ */
+export type GuideCall = { op: 'import'; playlistId: string; now: number };
+
+export type GuideAnswerLine =
+  | { progress: { sources: number; programmes: number; bytes: number } }
+  | { result: { kept: number; oversized: number; badTimes: number } }
+  | { error: string };
 
 export type DlnaCall = { op: 'play'; url: string; title: string; logo: string };
 
