@@ -67,7 +67,12 @@ async function signInByKeyboard(password: string): Promise<void> {
 async function openAccount(): Promise<void> {
   await page.getByRole('button', { name: 'Abrir configuracoes e perfil' }).waitFor({ timeout: 60000 });
   // up past the rails and the search field to the chips, then to the header buttons above them
-  await pressUntilFocused(page, 'ArrowUp', /^(Inicio|Series|Filmes|TV ao Vivo|Atores)$/, 40);
+  await pressUntilFocused(
+    page,
+    'ArrowUp',
+    /^(Inicio|Series|Filmes|TV ao Vivo|Atores|Abrir configuracoes e perfil)$/,
+    40,
+  );
   await pressUntilFocused(page, 'ArrowUp', /^(Buscar no catalogo|Abrir configuracoes e perfil)$/);
   await pressUntilFocused(page, 'ArrowRight', 'Abrir configuracoes e perfil');
   await press('Enter');
@@ -79,7 +84,10 @@ async function openAccount(): Promise<void> {
 async function backToMovies(): Promise<void> {
   await press('Escape');
   await page.getByRole('button', { name: 'Filmes', exact: true }).waitFor();
-  await pressUntilFocused(page, 'ArrowUp', /^(Inicio|Series|Filmes|TV ao Vivo|Atores)$/);
+  // the focus is back on the settings button, right above the chips (on a chip after a new sign-in)
+  const chips = /^(Inicio|Series|Filmes|TV ao Vivo|Atores)$/;
+  await expect.poll(() => focusedName(page)).toMatch(/^(Abrir configuracoes e perfil|Inicio|Series|Filmes)$/);
+  await pressUntilFocused(page, 'ArrowDown', chips, 1);
   await pressUntilFocused(page, 'ArrowRight', 'Filmes');
   await press('Enter');
   await page.getByRole('list', { name: 'Trilhos' }).getByRole('heading').first().waitFor({ timeout: 60000 });
@@ -117,9 +125,15 @@ describe('the account screen by remote', () => {
     await page.getByText('demo@ondavix.test').waitFor();
     await shot('1-profile');
     expect(await page.getByRole('tab', { name: 'Perfil' }).getAttribute('aria-selected')).toBe('true');
+    // Back, and "Voltar" too, give the focus back to the settings button that opened the screen
     await press('Escape');
     await page.getByRole('button', { name: 'Abrir configuracoes e perfil' }).waitFor();
     expect(await page.getByRole('heading', { name: 'Configuracao' }).count()).toBe(0);
+    await expect.poll(() => focusedName(page)).toBe('Abrir configuracoes e perfil');
+    await press('Enter');
+    await expect.poll(() => focusedName(page)).toBe('Voltar');
+    await press('Enter');
+    await expect.poll(() => focusedName(page)).toBe('Abrir configuracoes e perfil');
     await openAccount();
   });
 

@@ -241,6 +241,19 @@ it('opens a series on its episodes and plays one of them', async () => {
   await dialog.getByRole('button', { name: /^S01E01/ }).waitFor({ timeout: 20000 });
   await page.waitForTimeout(600);
   await shot('6-series');
+  // on a phone the four tabs stay on one line, which scrolls sideways to show the focused one
+  await page.setViewportSize({ width: 390, height: 844 });
+  const tabs = dialog.getByRole('tab');
+  await expect.poll(() => tabs.count()).toBe(4);
+  await moveTo('ArrowDown', 'Episodios');
+  await moveTo('ArrowRight', 'Sugestoes IA');
+  const boxes = await Promise.all((await tabs.all()).map((tab) => tab.boundingBox()));
+  expect(new Set(boxes.map((box) => Math.round((box?.y ?? 0) + (box?.height ?? 0) / 2))).size).toBe(1);
+  const focusedTab = await dialog.getByRole('tab', { name: 'Sugestoes IA' }).boundingBox();
+  expect(focusedTab && focusedTab.x >= 0 && focusedTab.x + focusedTab.width <= 390).toBe(true);
+  await page.screenshot({ path: join(shotDir, '6b-series-tabs-390.png') });
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await moveTo('ArrowLeft', 'Episodios');
   await moveTo('ArrowDown', /^S01E0\d/);
   const episode = await focusedName();
   await shot('7-episode-focused');

@@ -101,6 +101,29 @@ it('shows the guide of today, moves along a row, opens a programme and plays a c
   await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
 });
 
+it('opens at the present on a phone, where the start of the timeline would hide it', async () => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await freshShell();
+  await page.getByRole('tab', { name: 'Agora' }).focus();
+  await press('Enter');
+  const guide = page.getByRole('region', { name: 'Guia de TV' });
+  const channel = guide.getByRole('button', { name: 'TV Horizonte', exact: true });
+  await channel.waitFor({ timeout: 60000 });
+  await expect.poll(() => page.getByTestId('guide-now-line').count()).toBe(1);
+  const line = await page.getByTestId('guide-now-line').boundingBox();
+  const column = await channel.boundingBox();
+  expect(line && column && line.x > column.x + column.width && line.x < 390 - 18).toBe(true);
+  await shot('1-guide-present', 390, 844);
+  // Right from a channel lands on the programme on air, in view
+  await channel.focus();
+  await press('ArrowRight');
+  await expect.poll(focusedKey).toMatch(/^guide-[be]-/);
+  const block = await page.locator(':focus').boundingBox();
+  expect(block && block.x >= 0 && block.x < 390).toBe(true);
+  expect(block && line && block.x <= line.x + 1 && line.x <= block.x + block.width + 1).toBe(true);
+  await page.setViewportSize({ width: 1280, height: 720 });
+});
+
 it('moves between days with the day buttons', async () => {
   await freshShell();
   await page.getByRole('tab', { name: 'Agora' }).focus();
@@ -141,6 +164,10 @@ it('shows the TMDB rails, a title with its matches, and searches the catalog for
     await home.getByRole('heading', { name: title }).waitFor({ timeout: 60000 });
   }
   await expect.poll(() => page.getByText('This product uses the TMDB API').count()).toBe(1);
+  // Right past the end of a rail stays on its "Ver mais" card
+  await home.getByRole('list', { name: 'Novidades TMDB' }).getByRole('button').first().focus();
+  await press('ArrowRight', 14);
+  await expect.poll(focusedName).toBe('Ver mais: Novidades TMDB');
   await shot('5-tmdb-home');
   await shot('5-tmdb-home', 390, 844);
   await page.setViewportSize({ width: 1280, height: 720 });
@@ -195,6 +222,8 @@ it('shows the TMDB rails, a title with its matches, and searches the catalog for
   await expect.poll(focusedName).toBe('Voltar');
   await press('ArrowDown');
   await expect.poll(focusedName).toBe('Trailer');
+  await page.waitForTimeout(300); // the focus look of "Voltar" shrinks back
+  const tmdbTop = await bannerLayout(detail);
   // the demo's trailer page stands in for the video site
   const popup = page.context().waitForEvent('page');
   await press('Enter');
@@ -213,4 +242,13 @@ it('shows the TMDB rails, a title with its matches, and searches the catalog for
     .getByRole('button', { name: /^(Assistir|Continuar|Assistir novamente)$/ })
     .first()
     .waitFor();
+  // both title pages open with the same banner: "Voltar" on the picture, the title under it
+  expect(await bannerLayout(page.getByRole('dialog', { name: 'O Farol do Norte' }))).toEqual(tmdbTop);
 });
+
+/** Where a title page draws its "Voltar" button and its title, rounded to whole units. */
+async function bannerLayout(dialog: ReturnType<Page['getByRole']>) {
+  const back = await dialog.getByRole('button', { name: 'Voltar' }).boundingBox();
+  const title = await dialog.getByRole('heading', { level: 1 }).boundingBox();
+  return [back?.x, back?.y, back?.height, title?.x, title?.y].map((value) => Math.round(value ?? -1));
+}

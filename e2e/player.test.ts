@@ -72,6 +72,9 @@ describe('playing from the demo catalog', () => {
     await openFromSearch(page, 'Onda Brasil', 'Onda Brasil');
     await player().waitFor();
     await expect.poll(() => focusedName(page)).toBe('Pausar');
+    // The top bar leaves the same top inset as every other screen.
+    const back = await player().getByRole('button', { name: 'Voltar', exact: true }).boundingBox();
+    expect(Math.round(back?.y ?? 0)).toBe(52);
     await expectPlaying(10);
     await expect.poll(() => page.getByText('Ao vivo', { exact: true }).isVisible()).toBe(true);
     await shot('1-live-controls');

@@ -94,7 +94,9 @@ describe('management portal', () => {
     await device.getByRole('heading', { name: 'Configuracao', level: 1 }).waitFor();
     await device.getByText('Painel Demo').first().waitFor({ timeout: 30000 });
     await shot(device, '5-app-account');
+    // Back returns to the settings button, right above the chips
     await device.keyboard.press('Escape');
+    await pressUntilFocused(device, 'ArrowDown', /^(Inicio|Series|Filmes|TV ao Vivo|Atores)$/, 3);
     await pressUntilFocused(device, 'ArrowRight', 'Filmes');
     await device.keyboard.press('Enter');
     await device.getByRole('list', { name: 'Trilhos' }).getByRole('heading', { name: 'Populares' }).waitFor({

@@ -86,7 +86,10 @@ const cardNames = (rail: string) =>
 
 /** Up to the type chips, then along them to `type`, and Enter. */
 async function chooseType(type: string): Promise<void> {
-  await pressUntilFocused(page, 'ArrowUp', /^(Inicio|Series|Filmes|TV ao Vivo|Atores)$/, 40);
+  // Back from the account screen leaves the focus on the settings button, right above the chips
+  const chipOrSettings = /^(Inicio|Series|Filmes|TV ao Vivo|Atores|Abrir configuracoes e perfil)$/;
+  await pressUntilFocused(page, 'ArrowUp', chipOrSettings, 40);
+  if ((await focusedName(page)) === 'Abrir configuracoes e perfil') await press('ArrowDown');
   await pressUntilFocused(page, 'ArrowRight', type, 6).catch(() =>
     pressUntilFocused(page, 'ArrowLeft', type, 8),
   );

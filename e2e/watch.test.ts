@@ -76,7 +76,10 @@ describe('the watch screen by remote', () => {
   });
 
   it('switches the rails with the chips', async () => {
-    await pressUntil('ArrowRight', (now) => now.label === 'Filmes');
+    // the ends of the strip hold the focus
+    expect((await press('ArrowLeft', 6)).key).toBe('chip:home');
+    expect((await press('ArrowRight', 6)).key).toBe('chip:actors');
+    await pressUntil('ArrowLeft', (now) => now.label === 'Filmes');
     await press('Enter');
     const rails = page.getByRole('list', { name: 'Trilhos' });
     await rails.getByRole('heading', { name: 'Recomendados' }).waitFor({ timeout: 60000 });
@@ -107,6 +110,11 @@ describe('the watch screen by remote', () => {
     for (let i = 0; i < 9; i++) now = await press('ArrowRight');
     expect(now.rail).toBe(firstRail);
     expect(now.key).not.toBe(first.key);
+    // past its last card the rail keeps the focus
+    const end = await press('ArrowRight', 12);
+    expect(end.rail).toBe(firstRail);
+    now = await press('ArrowLeft', 12);
+    expect(now.rail).toBe(firstRail);
     const box = await focusedBox();
     expect(box!.left).toBeGreaterThanOrEqual(0);
     expect(box!.right).toBeLessThanOrEqual(1280);
@@ -181,17 +189,21 @@ describe('the watch screen by remote', () => {
       .toBeGreaterThanOrEqual(2);
     expect(await page.getByRole('tab', { selected: true }).count()).toBe(0);
     await shot('8-search');
-    // Back leaves the search screen for the watch screen
+    // Back leaves the search screen for the watch screen, on the button that opened it
+    await pressUntil('ArrowDown', (now) => now.label.startsWith('Abrir '));
     await press('Escape');
     await page.getByRole('button', { name: 'Filmes', exact: true }).waitFor();
     expect(await page.getByRole('heading', { name: 'Buscar', level: 1 }).count()).toBe(0);
+    await expect.poll(async () => (await focused()).key).toBe('watch:search');
   });
 
   it('opens "Ver tudo", pages the list while scrolling, and Back returns to "Ver tudo"', async () => {
     await pressUntil('ArrowDown', (now) => now.key.startsWith('tab-'), 60);
     await pressUntil('ArrowLeft', (now) => now.key === 'tab-watch');
     await press('Enter');
-    await pressUntil('ArrowUp', (now) => now.key.startsWith('chip:'));
+    // up a right-hand column of cards may pass the chips for the header buttons; down from those is a chip
+    const above = await pressUntil('ArrowUp', (now) => /^(chip|watch):/.test(now.key));
+    if (above.key.startsWith('watch:')) expect((await press('ArrowDown')).key).toMatch(/^chip:/);
     await pressUntil('ArrowRight', (now) => now.label === 'Filmes');
     await press('Enter');
     const rails = page.getByRole('list', { name: 'Trilhos' });

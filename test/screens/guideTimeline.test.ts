@@ -5,6 +5,7 @@ import {
   emptyChannelBlock,
   guideTimeline,
   isOnAir,
+  openingScrollLeft,
   programBlock,
 } from '../../src/screens/guide/guideTimeline';
 import { catalogItem } from '../helpers/records';
@@ -65,6 +66,17 @@ describe('guide timeline', () => {
     expect(timeline).toMatchObject({ start, end, width, nowLeft });
     expect(timeline.ticks.map((tick) => tick.label)).toEqual(ticks);
     expect(timeline.ticks.map((tick) => tick.left)).toEqual(ticks.map((_, i) => i * 156));
+  });
+
+  it('opens at the start while the present shows there, else a quarter view before it', () => {
+    // programmes since 06:00, now 09:15: the present is 507 units into the timeline
+    const rows = rowsOf([program('p', local(5, 6), local(5, 14))]);
+    const today = guideTimeline(rows, midnight(5), local(5, 9, 15));
+    expect(openingScrollLeft(today, 1150)).toBe(0);
+    expect(openingScrollLeft(today, 259)).toBe(Math.round(3.25 * 156 - 259 / 4));
+    // another day anchors at 06:00, one hour in here
+    const tomorrow = rowsOf([program('t', local(6, 5), local(6, 9))]);
+    expect(openingScrollLeft(guideTimeline(tomorrow, midnight(6), local(5, 9, 15)), 259)).toBe(0);
   });
 
   it('places blocks: a 10-minute programme is 92 wide, overlapping ones overlap, empty channels at the anchor', () => {

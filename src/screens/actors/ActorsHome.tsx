@@ -1,8 +1,8 @@
 // The actors panel of the watch screen: a search box and a two-column grid of people. The grid scrolls
-// with the watch screen, whose end of list asks for the next page.
+// with the watch screen, whose end of list asks for the next page, and draws only the rows in view.
 
 import type { Person } from '../../app/screenSupport';
-import { CatalogSkeleton, EmptyState, InlineLoading, SearchBox } from '../../ui/index';
+import { CatalogSkeleton, EmptyState, InlineLoading, NestedVirtualGrid, SearchBox } from '../../ui/index';
 import { ActorCard } from './ActorCard';
 import { actorsEmptyTexts } from './actorLogic';
 import styles from './actors.module.css';
@@ -17,6 +17,9 @@ export type ActorsHomeProps = {
 };
 
 export const actorCardKey = (index: number) => `actors:${index}`;
+
+/** A row of two person cards, a first guess before it is measured. */
+const actorRowHeight = 330;
 
 export function ActorsHome({ actors, loading, query, onQueryChange, hasMore, openActor }: ActorsHomeProps) {
   const search = (
@@ -40,17 +43,16 @@ export function ActorsHome({ actors, loading, query, onQueryChange, hasMore, ope
       {actors.length === 0 ? (
         <EmptyState title={empty.title} text={empty.text} />
       ) : (
-        <div className={styles.grid}>
-          {actors.map((actor, index) => (
-            <ActorCard
-              key={actor.id}
-              actor={actor}
-              openActor={openActor}
-              wide
-              focusKey={actorCardKey(index)}
-            />
-          ))}
-        </div>
+        <NestedVirtualGrid<Person>
+          items={actors}
+          getKey={(actor) => actor.id}
+          rowHeight={actorRowHeight}
+          label="Atores"
+          className={styles.grid}
+          renderItem={(actor, index) => (
+            <ActorCard actor={actor} openActor={openActor} wide focusKey={actorCardKey(index)} />
+          )}
+        />
       )}
       {loading && actors.length > 0 ? (
         <InlineLoading label="Carregando mais atores" />

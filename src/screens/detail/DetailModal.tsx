@@ -4,11 +4,9 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { CatalogItem, Person, ProgressById, WatchProgress } from '../../app/screenSupport';
 import {
-  BackIcon,
   FocusablePressable,
   HorizontalRail,
   InlineLoading,
-  metrics,
   ModalSheet,
   focusKey,
   revealFocused,
@@ -17,6 +15,7 @@ import { CastMemberCard } from '../actors/CastMemberCard';
 import { NativeCastButton } from '../cast/NativeCastButton';
 import { Thumb } from '../watch/Thumb';
 import { DetailActions, detailPlayKey } from './DetailActions';
+import { DetailBanner, DetailHeading } from './DetailBanner';
 import {
   type DetailLocalState,
   type DetailTab,
@@ -56,8 +55,6 @@ export type DetailModalProps = {
 
 const castCardWidth = 112;
 const castRailHeight = 168;
-/** Leaves the actions in view on a 720-line screen. */
-const heroHeight = 'clamp(170px, 30vh, 340px)';
 
 export function DetailModal(props: DetailModalProps) {
   const { item, onClose, layer } = props;
@@ -123,28 +120,14 @@ function DetailPage(props: DetailModalProps & { item: CatalogItem }) {
         event.stopPropagation();
       }}
     >
-      <div className={styles.hero} data-detail-section="hero">
-        <Thumb item={item} large width="100%" height={heroHeight} />
-        <div className={styles.shade} />
-        <FocusablePressable
-          look="button"
-          hitSlop
-          label="Voltar"
-          focusKey="detail:back"
-          onPress={props.onClose}
-          className={styles.heroBack}
-        >
-          <BackIcon size={metrics.iconSmall} aria-hidden="true" />
-          <span>Voltar</span>
-        </FocusablePressable>
-        <div className={styles.heroCast}>
-          <NativeCastButton focusKey="detail:castDevice" />
-        </div>
-      </div>
+      <DetailBanner
+        picture={<Thumb item={item} large width="100%" height="100%" />}
+        onBack={props.onClose}
+        backFocusKey="detail:back"
+        corner={<NativeCastButton focusKey="detail:castDevice" />}
+      />
       <div className={styles.body}>
-        <h1 className={styles.title}>{item.title}</h1>
-        <p className={styles.meta}>{detailMetaLine(item)}</p>
-        {description ? <p className={styles.lead}>{description}</p> : null}
+        <DetailHeading title={item.title} meta={detailMetaLine(item)} text={description} clampText />
         {people.length > 0 ? (
           <section aria-label="Elenco" data-detail-section="cast">
             <h2 className={styles.sectionHeading}>Elenco</h2>

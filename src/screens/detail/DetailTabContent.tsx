@@ -7,6 +7,7 @@ import {
   HorizontalRail,
   InlineLoading,
   metrics,
+  NestedVirtualGrid,
   SparklesIcon,
 } from '../../ui/index';
 import { posterCardWidth } from '../watch/cardGeometry';
@@ -16,6 +17,8 @@ import styles from './detail.module.css';
 import { EpisodeRow } from './EpisodeRow';
 
 const focusRoom = 24;
+/** An episode row, a first guess before it is measured. */
+const episodeRowHeight = 84;
 
 function PosterRail({
   items,
@@ -88,11 +91,17 @@ export function DetailTabContent(props: DetailTabContentProps) {
   if (tab === 'episodes') {
     if (props.episodes.length === 0)
       return <p className={styles.emptyText}>Nenhum episodio encontrado nesta serie.</p>;
+    // a long-running series may list thousands of episodes: only the rows near the view are drawn
     return (
-      <div className={styles.episodes}>
-        {props.episodes.map((episode, index) => (
+      <NestedVirtualGrid<CatalogItem>
+        items={props.episodes}
+        getKey={(episode) => episode.id}
+        columns={1}
+        gap={10}
+        rowHeight={episodeRowHeight}
+        label="Episodios"
+        renderItem={(episode, index) => (
           <EpisodeRow
-            key={episode.id}
             episode={episode}
             series={item}
             record={props.progressById[episode.id]}
@@ -101,8 +110,8 @@ export function DetailTabContent(props: DetailTabContentProps) {
             onCast={props.onCast}
             onToggleWatched={props.onToggleWatched}
           />
-        ))}
-      </div>
+        )}
+      />
     );
   }
   if (tab === 'similar') {

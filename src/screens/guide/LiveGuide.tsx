@@ -24,10 +24,11 @@ import {
   guideTimeline,
   isOnAir,
   programBlock,
+  openingScrollLeft,
   timeHeaderHeight,
 } from './guideTimeline';
 import styles from './LiveGuide.module.css';
-import { offsetWithin, scrollParentOf } from './scrollParent';
+import { offsetWithin, scrollParentOf } from '../../ui/index';
 
 /** What the archive mark says to a screen reader. */
 export const archiveMarkText = 'disponivel do inicio';
@@ -151,13 +152,13 @@ function GuideGrid({ rows, date, openItem, openProgram, hasArchive }: GridProps)
     if (at !== margin) setMargin(at);
   });
 
-  // the timeline opens at its start, on every day
+  // each day opens at the start of its timeline, or nearer the present where the start hides it
   // biome-ignore lint/correctness/useExhaustiveDependencies: reset when the day changes
   useLayoutEffect(() => {
     const box = timelineBox.current;
     if (!box) return;
-    box.scrollLeft = 0;
-    setView({ left: 0, width: box.clientWidth || 1280 });
+    box.scrollLeft = openingScrollLeft(timeline, box.clientWidth);
+    setView({ left: box.scrollLeft, width: box.clientWidth || 1280 });
   }, [date]);
 
   const virtualizer = useVirtualizer({
@@ -240,13 +241,22 @@ function GuideGrid({ rows, date, openItem, openProgram, hasArchive }: GridProps)
     [layout, moveTo, focusWhenDrawn],
   );
 
+  // Into a row from its channel: the programme on air when the present is in view, else the one at the
+  // left edge of the view.
+  const entryLeft = useCallback(() => {
+    const left = timelineBox.current?.scrollLeft ?? 0;
+    const width = timelineBox.current?.clientWidth ?? 0;
+    const now = timeline.nowLeft;
+    return now !== null && now >= left && now < left + width ? now : left;
+  }, [timeline]);
+
   const arrowFromChannel = useCallback(
     (row: number, direction: Direction): boolean => {
       if (direction === 'left') return false;
       if (direction === 'right') {
         const target = layout[row];
         if (target.empty) moveTo(row, 0);
-        else moveTo(row, blockAt(target.blocks, timelineBox.current?.scrollLeft ?? 0));
+        else moveTo(row, blockAt(target.blocks, entryLeft()));
         return false;
       }
       const next = direction === 'down' ? row + 1 : row - 1;
@@ -257,7 +267,7 @@ function GuideGrid({ rows, date, openItem, openProgram, hasArchive }: GridProps)
       }
       return false;
     },
-    [layout, moveTo, virtualizer],
+    [layout, moveTo, virtualizer, entryLeft],
   );
 
   const onTimelineScroll = () => {

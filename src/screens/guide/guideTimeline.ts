@@ -91,3 +91,14 @@ export function emptyChannelBlock(timeline: GuideTimeline): GuideBlock {
 export function isOnAir(program: GuideProgram, now: number): boolean {
   return program.startAt <= now && program.stopAt >= now;
 }
+
+/**
+ * Where the timeline opens: at its start while the anchor (the present, or 06:00 of another day) shows
+ * there; on a view too narrow for that (a phone), a quarter view before the anchor.
+ */
+export function openingScrollLeft(timeline: GuideTimeline, viewWidth: number): number {
+  const anchorLeft = units(timeline.anchor - timeline.start);
+  if (viewWidth <= 0 || anchorLeft + minBlockWidth <= viewWidth) return 0;
+  const most = Math.max(0, timeline.width - viewWidth);
+  return Math.round(Math.min(most, Math.max(0, anchorLeft - viewWidth / 4)));
+}

@@ -3,7 +3,7 @@
 
 import { useEffect, useRef } from 'react';
 import { goHome, goList, goNow } from '../../app/navigation';
-import { FocusGroup, focusKey, setFallbackFocusKey } from '../../ui/index';
+import { FocusGroup, focusKey, setFallbackFocusKey, useTabFocusReturn } from '../../ui/index';
 import { useAppState, useController } from '../useAppState';
 import { ListTab } from './contentTabs';
 import { anyModalOpen, ModalStack } from './modalStack';
@@ -19,6 +19,8 @@ export function Shell() {
   const tab = useAppState((s) => s.tab);
   const covered = useAppState(anyModalOpen);
   useEffect(() => setFallbackFocusKey(contentKey), []);
+  // "watch" and "now" are the one watch screen
+  useTabFocusReturn(tab === 'now' ? 'watch' : tab);
   // Back from a modal that took the focus with it: the content's last focused control takes it again.
   const wasCovered = useRef(covered);
   useEffect(() => {

@@ -5,16 +5,14 @@ import { openTrailer } from '../../app/trailer';
 import { type CatalogItem, type TmdbItem, typeLabel } from '../../app/screenSupport';
 import {
   ActionButton,
-  BackIcon,
   CachedImage,
   FocusablePressable,
   InlineLoading,
-  metrics,
   ModalSheet,
   PlayIcon,
   SearchIcon,
-  SheetHeader,
 } from '../../ui/index';
+import { DetailBanner, DetailHeading } from '../detail/DetailBanner';
 import { modalLayers } from '../shell/layers';
 import { Thumb } from '../watch/Thumb';
 import { tmdbAttribution } from './attribution';
@@ -49,14 +47,14 @@ function HeaderPicture({ item }: { item: TmdbItem }) {
   const poster = item.poster && !failed.poster ? item.poster : '';
   if (backdrop) {
     return (
-      <div className={styles.backdrop}>
+      <div className={styles.picture}>
         <CachedImage uri={backdrop} onError={() => setFailed((f) => ({ ...f, backdrop: true }))} />
       </div>
     );
   }
   if (poster) {
     return (
-      <div className={styles.posterWhole}>
+      <div className={styles.picture}>
         <CachedImage
           uri={poster}
           resizeMode="contain"
@@ -130,22 +128,15 @@ export function TmdbDetailModal({
       focusKey="tmdb-detail"
       preferredChildFocusKey="tmdb-detail:back"
     >
-      <SheetHeader title={item?.title ?? ''}>
-        <ActionButton
-          label="Voltar"
-          variant="dark"
-          focusKey="tmdb-detail:back"
-          icon={<BackIcon size={metrics.iconSmall} aria-hidden="true" />}
-          onPress={onClose}
-        />
-      </SheetHeader>
       {item ? (
         <div className={styles.detail}>
-          <HeaderPicture key={`${item.type}:${item.id}`} item={item} />
+          <DetailBanner
+            picture={<HeaderPicture key={`${item.type}:${item.id}`} item={item} />}
+            onBack={onClose}
+            backFocusKey="tmdb-detail:back"
+          />
           <div className={styles.detailBody}>
-            <h2 className={styles.detailTitle}>{item.title}</h2>
-            <p className={styles.dataLine}>{tmdbDataLine(item)}</p>
-            {item.overview ? <p className={styles.overview}>{item.overview}</p> : null}
+            <DetailHeading title={item.title} meta={tmdbDataLine(item)} text={item.overview ?? ''} />
             <div className={styles.actions}>
               {trailerKey && !loading ? (
                 <ActionButton

@@ -5,6 +5,7 @@ import {
   FocusablePressable,
   focusKey as moveFocus,
   focusRowNeighbourOf,
+  hasRowCardBeside,
   metrics,
   rowCardAttribute,
 } from '../../ui/index';
@@ -65,7 +66,7 @@ export const PosterCard = memo(function PosterCard({
         onArrowPress={(direction) => {
           if (direction === 'up') return !moveFocus(bookmarkKey);
           if (direction === 'down') return !focusRowNeighbourOf(focusKey, 'down');
-          return true;
+          return hasRowCardBeside(focusKey, direction);
         }}
         className={styles.cardButton}
         {...{ [rowCardAttribute]: '' }}

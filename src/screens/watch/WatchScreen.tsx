@@ -37,6 +37,8 @@ import { TmdbHomeSlot } from './slots/TmdbHomeSlot';
 import styles from './watch.module.css';
 import { chipFocusKey, WatchTypeChips } from './WatchTypeChips';
 
+const openSettingsKey = 'watch:openSettings';
+
 export function WatchScreen() {
   const c = useController();
   const playlist = useAppState(activePlaylist);
@@ -81,7 +83,8 @@ export function WatchScreen() {
   // A favourite toggled on a card empties the rails until they are read again: the focus waits for the
   // card to come back instead of jumping up to the chips.
   const railsReloading = rowsLoading && rows.length === 0 && !panelShown && lastFocus.current !== '';
-  useFocusOnShow(!railsReloading, [lastFocus.current, firstCard, chipFocusKey(chip)]);
+  // without a playlist the screen is one empty state, whose button takes the focus
+  useFocusOnShow(!railsReloading, [lastFocus.current, firstCard, chipFocusKey(chip), openSettingsKey]);
   useFocusOnShow(visibleRows.length > 0, [lastFocus.current, firstCard]);
 
   if (!playlist) {
@@ -92,6 +95,7 @@ export function WatchScreen() {
           text="A playlist deve ser configurada no portal de gerenciamento."
           action="Abrir configuracao"
           onPress={() => setTab(c, 'account')}
+          focusKey={openSettingsKey}
         />
       </div>
     );
@@ -111,6 +115,11 @@ export function WatchScreen() {
     ? () => void loadActors(c, true).catch(() => undefined)
     : () => refreshLocalCatalog(c);
 
+  // The chips are the row right under the header buttons and right above the search box, though far
+  // to the left of the buttons: both land on the chosen chip rather than wherever geometry points.
+  const toChips = (direction: string) => !(direction === 'down' && focusKey(chipFocusKey(chip)));
+  // the header's last button: "right" has nowhere to go but a card far below
+  const settingsArrow = (direction: string) => direction !== 'right' && toChips(direction);
   const header = (
     <>
       <div className={styles.header}>
@@ -122,6 +131,7 @@ export function WatchScreen() {
             look="circle"
             label="Buscar no catalogo"
             focusKey="watch:search"
+            onArrowPress={toChips}
             onPress={() => setTab(c, 'search')}
             className={styles.circleButton}
           >
@@ -131,6 +141,7 @@ export function WatchScreen() {
             look="circle"
             label="Abrir configuracoes e perfil"
             focusKey="watch:settings"
+            onArrowPress={settingsArrow}
             onPress={() => setTab(c, 'account')}
             className={styles.circleButton}
           >
@@ -146,9 +157,10 @@ export function WatchScreen() {
             onChangeText={(text) => setQuery(c, text)}
             focusKey="watch:query"
             // with the guide below, Down goes to it; else to the first card rather than a rail's header
-            onArrowPress={(direction) =>
-              !(direction === 'down' && contentType !== 'live' && focusKey(firstCard))
-            }
+            onArrowPress={(direction) => {
+              if (direction === 'up') return !focusKey(chipFocusKey(chip));
+              return !(direction === 'down' && contentType !== 'live' && focusKey(firstCard));
+            }}
           />
         </div>
       )}

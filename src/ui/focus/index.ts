@@ -12,4 +12,5 @@ export { currentFocusKey, focusKey, startSpatialNavigation } from './spatial';
 export { useBackHandler } from './useBackHandler';
 export { setFallbackFocusKey, useFocusReturn } from './useFocusReturn';
 export { useFocusOnShow } from './useFocusOnShow';
-export { focusRowNeighbour, focusRowNeighbourOf, rowCardAttribute } from './rowNeighbour';
+export { useTabFocusReturn } from './useTabFocusReturn';
+export { focusRowNeighbour, focusRowNeighbourOf, hasRowCardBeside, rowCardAttribute } from './rowNeighbour';

@@ -36,3 +36,22 @@ export function focusRowNeighbourOf(key: string, direction: 'up' | 'down'): bool
   const element = document.querySelector(`[data-focus-key="${CSS.escape(key)}"]`);
   return element ? focusRowNeighbour(element, direction) : false;
 }
+
+/**
+ * Whether a card of the same row lies that way. At the end of a row "right" stays put instead of jumping
+ * to whatever control sits further right higher up the screen (a chip, a header button).
+ */
+export function hasRowCardBeside(key: string, direction: 'left' | 'right'): boolean {
+  const from = document.querySelector(`[data-focus-key="${CSS.escape(key)}"]`);
+  if (!from) return true;
+  const scope = from.closest('[role="dialog"], main') ?? document.body;
+  const origin = from.getBoundingClientRect();
+  for (const element of scope.querySelectorAll(`[${rowCardAttribute}]`)) {
+    if (element === from) continue;
+    const rect = element.getBoundingClientRect();
+    const sameRow = rect.top < origin.bottom - 12 && rect.bottom > origin.top + 12;
+    if (!sameRow) continue;
+    if (direction === 'right' ? rect.left >= origin.right - 12 : rect.right <= origin.left + 12) return true;
+  }
+  return false;
+}

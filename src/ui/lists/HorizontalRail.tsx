@@ -2,7 +2,7 @@
 // when its end comes within `endThreshold` visible widths (0.65 by default).
 
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useCallback, useEffect, useRef } from 'react';
+import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useRef } from 'react';
 import { metrics } from '../tokens';
 import { createEndReachedGate } from './endReached';
 import styles from './lists.module.css';
@@ -69,12 +69,23 @@ export function HorizontalRail<T>({
     if (scroller.current && scroller.current.scrollLeft > 0) checkEnd();
   }, [checkEnd, total]);
 
+  // At either end of the rail a sideways arrow stays put: the focus engine would otherwise jump to
+  // whatever lies that way higher or lower on the screen (the next rail's last card, a header button).
+  const holdAtEnds = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== 'ArrowRight' && event.key !== 'ArrowLeft') return;
+    const cell = (event.target as Element).closest('[data-rail-index]');
+    if (!cell) return;
+    const index = Number(cell.getAttribute('data-rail-index'));
+    if (event.key === 'ArrowRight' ? index === count - 1 : index === 0) event.stopPropagation();
+  };
+
   return (
-    <div ref={scroller} className={styles.rail} onScroll={checkEnd}>
+    <div ref={scroller} className={styles.rail} onScroll={checkEnd} onKeyDown={holdAtEnds}>
       <ul className={styles.railWindow} style={{ width: total, height }} aria-label={label}>
         {virtualizer.getVirtualItems().map((cell) => (
           <li
             key={cell.key}
+            data-rail-index={cell.index}
             className={styles.railItem}
             style={{ width: cell.size, transform: `translateX(${cell.start}px)` }}
           >

@@ -5,3 +5,5 @@ export { isRefreshKey, useRefreshKey } from './refreshKeys';
 export { VirtualGrid, type VirtualGridProps } from './VirtualGrid';
 export { VirtualList, type VirtualListProps } from './VirtualList';
 export { ScrollPage, type ScrollPageProps } from './ScrollPage';
+export { NestedVirtualGrid, type NestedVirtualGridProps } from './NestedVirtualGrid';
+export { offsetWithin, scrollParentOf } from './scrollParent';

@@ -1,4 +1,4 @@
-// The box that scrolls a node vertically (the watch screen's list), found once the node is drawn.
+// The box that scrolls a node vertically (the page around a nested list), found once the node is drawn.
 
 export function scrollParentOf(node: HTMLElement | null): HTMLElement | null {
   let current = node?.parentElement ?? null;
