@@ -27,7 +27,24 @@ export function startSpatialNavigation(): void {
     down: [40, 'ArrowDown'],
     enter: [],
   });
-  window.addEventListener('keydown', scrollWhenFocusStays);
+  window.addEventListener('keydown', keepArrowsFromScrolling, true);
+  // before the engine moves the focus, so it sees where the focus was
+  window.addEventListener('keydown', scrollWhenFocusStays, true);
+}
+
+const arrowKeys = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
+
+/**
+ * The arrows move the focus, and the focused control scrolls itself into view; the browser's own arrow
+ * scroll on top of that would push the box 40 units further and hide what lies above or beside it.
+ * Text fields keep their caret moves.
+ */
+function keepArrowsFromScrolling(event: KeyboardEvent): void {
+  if (!arrowKeys.has(event.key)) return;
+  const target = event.target;
+  if (target instanceof HTMLElement && target.closest('input, textarea, select, [contenteditable="true"]'))
+    return;
+  event.preventDefault();
 }
 
 /** The nearest box around `node` that scrolls vertically and can still go `step`'s way. */
