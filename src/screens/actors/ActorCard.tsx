@@ -26,6 +26,8 @@ export const ActorCard = memo(function ActorCard({
     <div className={wide ? styles.gridCell : undefined} style={wide ? undefined : { width: 156 }}>
       <FocusablePressable
         look="card"
+        // the glow is drawn on the frame, like a poster's, so the button only grows
+        focusedStyle={{ transform: wide ? 'scale(1.02)' : 'scale(1.05)' }}
         label={actor.name}
         focusKey={focusKey}
         onPress={() => openActor(actor)}
