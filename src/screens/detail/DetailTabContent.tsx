@@ -133,7 +133,7 @@ export function DetailTabContent(props: DetailTabContentProps) {
         <p className={styles.aiText}>
           A IA combina o genero abaixo com suas estrelas, favoritos, historico e itens ja assistidos.
         </p>
-        <div className={styles.aiForm}>
+        <div className={styles.aiForm} data-reading-order="">
           <FocusableTextInput
             className={styles.genreInput}
             label="Genero para as sugestoes da inteligencia artificial"

@@ -4,6 +4,8 @@
 import { focusKey } from '../../ui/index';
 
 export const sectionAttribute = 'data-detail-section';
+/** Marks a form whose controls Up and Down visit in the order they read, side by side or not. */
+export const readingOrderAttribute = 'data-reading-order';
 
 const focusables = (scope: Element) =>
   Array.from(scope.querySelectorAll('[data-focus-key]')).filter(
@@ -18,6 +20,8 @@ function centre(rect: DOMRect): number {
 function landing(section: Element, from: DOMRect, direction: 'up' | 'down'): Element | undefined {
   const selected = section.querySelector('[role="tab"][aria-selected="true"]');
   if (selected) return selected;
+  const first = focusables(section)[0];
+  if (direction === 'down' && first?.closest(`[${readingOrderAttribute}]`)) return first;
   const controls = focusables(section).map((element) => ({ element, rect: element.getBoundingClientRect() }));
   if (controls.length === 0) return undefined;
   // the row nearest to where we come from, then the control nearest sideways
@@ -44,6 +48,13 @@ export function moveBetweenSections(root: Element, direction: 'up' | 'down'): bo
   if (!active || !root.contains(active)) return false;
   const section = active.closest(`[${sectionAttribute}]`);
   if (!section) return false;
+  const form = active.closest(`[${readingOrderAttribute}]`);
+  if (form && section.contains(form)) {
+    const controls = focusables(form);
+    const next = controls[controls.indexOf(active) + (direction === 'down' ? 1 : -1)];
+    const key = next?.getAttribute('data-focus-key');
+    if (key && focusKey(key)) return true;
+  }
   const from = active.getBoundingClientRect();
   const further = focusables(section).some((element) => {
     if (element === active) return false;
