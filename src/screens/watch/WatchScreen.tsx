@@ -1,7 +1,7 @@
 // The home of the app: the header, the content-kind chips, the search box, the guide for live channels,
 // the TMDB and actors panels, and the rails revealed 8 at a time.
 
-import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { type FocusEvent, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { loadActors } from '../../app/actors';
 import { loadMoreGroupedCatalogRows, refreshLocalCatalog } from '../../app/browse';
 import { openItem, openSegment, setQuery, setTab } from '../../app/navigation';
@@ -71,6 +71,7 @@ export function WatchScreen() {
     [c],
   );
   const lastFocus = useRef('');
+  const screen = useRef<HTMLDivElement>(null);
   const rememberFocus = useMemo(() => (key: string) => void (lastFocus.current = key), []);
 
   const panelShown = showTmdbHome || showActorsHome;
@@ -120,6 +121,17 @@ export function WatchScreen() {
   const toChips = (direction: string) => !(direction === 'down' && focusKey(chipFocusKey(chip)));
   // the header's last button: "right" has nowhere to go but a card far below
   const settingsArrow = (direction: string) => direction !== 'right' && toChips(direction);
+  // Up from a rail, panel or search box below the chips ends on the chips, even where geometry points
+  // at the header buttons above the far right of the screen: the buttons are the row above the chips.
+  const fromBelowChips = (event: FocusEvent<HTMLButtonElement>) => {
+    const from = event.relatedTarget;
+    const chips = screen.current?.querySelector(`.${styles.chips}`);
+    if (!(from instanceof Element) || !chips || !screen.current?.contains(from) || chips.contains(from))
+      return;
+    if (!event.currentTarget.matches(':focus-visible')) return;
+    if (from.getBoundingClientRect().top >= chips.getBoundingClientRect().bottom - 1)
+      focusKey(chipFocusKey(chip));
+  };
   const header = (
     <>
       <div className={styles.header}>
@@ -132,6 +144,7 @@ export function WatchScreen() {
             label="Buscar no catalogo"
             focusKey="watch:search"
             onArrowPress={toChips}
+            onFocus={fromBelowChips}
             onPress={() => setTab(c, 'search')}
             className={styles.circleButton}
           >
@@ -142,6 +155,7 @@ export function WatchScreen() {
             label="Abrir configuracoes e perfil"
             focusKey="watch:settings"
             onArrowPress={settingsArrow}
+            onFocus={fromBelowChips}
             onPress={() => setTab(c, 'account')}
             className={styles.circleButton}
           >
@@ -188,7 +202,7 @@ export function WatchScreen() {
   ) : null;
 
   return (
-    <div className={styles.screen}>
+    <div className={styles.screen} ref={screen}>
       <VirtualList<CatalogRow>
         items={visibleRows}
         getKey={(row) => row.title}

@@ -37,7 +37,8 @@ export type FocusablePressableProps = NativeProps & {
   style?: CSSProperties | ((state: { pressed: boolean }) => CSSProperties);
   /** Replaces the family's focus look while focused. */
   focusedStyle?: CSSProperties;
-  onFocus?: () => void;
+  /** The focus event: its `relatedTarget` is the control the focus came from. */
+  onFocus?: (event: FocusEvent<HTMLButtonElement>) => void;
   onBlur?: () => void;
   /** A stable key to move focus here from elsewhere (`focusKey(key)`). */
   focusKey?: string;
@@ -89,7 +90,7 @@ export function FocusablePressable({
     // A pointer or Tab focus tells the engine too, so the next arrow starts from here.
     if (currentFocusKey() !== key) moveFocus(key);
     revealFocused(event.currentTarget);
-    onFocus?.();
+    onFocus?.(event);
   };
   const handleBlur = () => {
     setFocused(false);
