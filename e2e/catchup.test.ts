@@ -50,6 +50,11 @@ it('marks the archive channel, opens a recorded programme from its beginning and
   await fromStart.waitFor();
   await press('ArrowDown');
   await expect.poll(focusedName).toBe('Assistir do inicio');
+  // moving down to the button leaves the channel and time line in full view under the header
+  await page.waitForTimeout(200);
+  const header = await sheet.getByRole('button', { name: 'Voltar' }).boundingBox();
+  const when = await sheet.getByText(/^Canal Mirante {2}- {2}\d\d:\d\d ate \d\d:\d\d$/).boundingBox();
+  expect(when!.y).toBeGreaterThanOrEqual(header!.y + header!.height);
   await shot('2-sheet');
   await press('Enter');
 

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { serviceUrlOf, syncRegisteredPlaylist, watchPlaylistRegistration } from './serviceSync';
 import { type DemoApp, demoEmail, startDemoApp } from './demoApp';
+import { focusGlows } from './remote';
 
 const shotDir = join(tmpdir(), 'ondavix-e2e-detail');
 
@@ -96,6 +97,7 @@ it('opens a cast member and a title of theirs, which closes the actor screen fir
   const shownTitle = movieTitle;
   await moveTo('ArrowUp', /^(?!Assistir$).+/);
   const person = await focusedName();
+  await expect.poll(() => focusGlows(page)).toBe(1);
   expect(
     await page.getByRole('region', { name: 'Elenco' }).getByRole('button', { name: person }).count(),
   ).toBe(1);
@@ -120,6 +122,7 @@ it('opens a cast member and a title of theirs, which closes the actor screen fir
   // another of their titles than the one the detail page shows
   await moveTo('ArrowDown', /^Abrir /);
   await moveTo('ArrowRight', new RegExp(`^Abrir (?!${shownTitle.replace(/[()]/g, '\\$&')}$)`));
+  await expect.poll(() => focusGlows(page)).toBe(1);
   const title = (await focusedName()).replace(/^Abrir /, '');
   await page.keyboard.press('Enter');
   await actor.waitFor({ state: 'detached' });
@@ -147,10 +150,16 @@ it('moves down through the actions, the rating, the tabs and the tab content, an
   await moveTo('ArrowDown', 'Mais detalhes');
   await moveTo('ArrowRight', 'Sugestoes IA');
   await page.keyboard.press('Enter');
-  await moveTo('ArrowDown', 'Genero para as sugestoes da inteligencia artificial');
+  // the form in reading order, though the button sits beside the field and nearer the tab
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(focusedName).toBe('Genero para as sugestoes da inteligencia artificial');
   await page.keyboard.press('Control+A');
   await page.keyboard.type('drama');
-  await moveTo('ArrowRight', 'Gerar com IA');
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(focusedName).toBe('Gerar com IA');
+  await page.keyboard.press('ArrowUp');
+  await expect.poll(focusedName).toBe('Genero para as sugestoes da inteligencia artificial');
+  await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
   // the service answers with titles, or the alert says it has none yet
   const suggestions = dialog.getByRole('list', { name: 'ai' }).getByRole('button', { name: /^Abrir / });
@@ -291,6 +300,8 @@ it('searches the actors panel and opens a person from it', async () => {
   await expect
     .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-focus-key')))
     .toMatch(/^actors:[01]$/);
+  // one focus look, as on a poster: the glow on the picture's frame, not on the card around it too
+  await expect.poll(() => focusGlows(page)).toBe(1);
   const person = await focusedName();
   await page.keyboard.press('Enter');
   const actor = page.getByRole('dialog', { name: person });

@@ -231,6 +231,54 @@ describe('position, progress and what comes next', () => {
     await backToWatch();
   });
 
+  it('fits its buttons on one row of a phone and offers similar titles in a strip without a scrollbar', async () => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    try {
+      // the similar titles come from the movie rails shown behind the player
+      await page.getByRole('button', { name: 'Filmes', exact: true }).focus();
+      await page.keyboard.press('Enter');
+      await page
+        .getByRole('list', { name: 'Trilhos' })
+        .getByRole('heading', { name: 'Recomendados' })
+        .waitFor({ timeout: 30000 });
+      await pressUntilFocused(page, 'ArrowDown', /^Abrir /);
+      await pressUntilFocused(page, 'ArrowRight', 'Abrir Noite em Lisboa (2021)');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => focusedName(page), { timeout: 10000 }).toMatch(playLabel);
+      await page.keyboard.press('Enter');
+      await player().waitFor();
+      // the row under the timeline: the times' group is right above it
+      const timeline = (await player().getByRole('group', { name: 'Tempo' }).boundingBox())!;
+      const middles = await player()
+        .getByRole('button')
+        .evaluateAll(
+          (buttons, below) =>
+            buttons
+              .map((button) => button.getBoundingClientRect())
+              .filter((box) => box.top > below && Math.abs(box.width - box.height) < 1)
+              .map((box) => Math.round(box.top + box.height / 2)),
+          timeline.y + timeline.height,
+        );
+      expect(middles).toHaveLength(6);
+      expect(new Set(middles).size).toBe(1);
+      // a short movie is near its end at once
+      const strip = player().getByText('Titulos semelhantes', { exact: true });
+      await strip.waitFor({ timeout: 20000 });
+      await pressUntilFocused(page, 'ArrowUp', /.+ \(\d{4}\)$/, 6);
+      const list = strip.locator('xpath=following-sibling::div');
+      const sizes = await list.evaluate((box) => ({
+        scrolls: box.scrollWidth > box.clientWidth,
+        bar: box.getBoundingClientRect().height - box.clientHeight,
+      }));
+      expect(sizes).toEqual({ scrolls: true, bar: 0 });
+      await shot('8-phone-similar');
+      await closePlayer();
+      await backToWatch();
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 720 });
+    }
+  });
+
   it('reconnects a live channel that the server cuts', async () => {
     await openFromSearch(page, 'Arena Esportes 2', 'Arena Esportes 2');
     await player().waitFor();

@@ -65,6 +65,17 @@ export function focusedName(page: Page, withTag = false): Promise<string> {
   }, withTag);
 }
 
+/** How many boxes of the focused control (itself and what it holds) draw a shadow: its focus looks. */
+export function focusGlows(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const control = document.activeElement;
+    if (!control) return 0;
+    return [control, ...control.querySelectorAll('*')].filter(
+      (box) => getComputedStyle(box).boxShadow !== 'none',
+    ).length;
+  });
+}
+
 /** Presses `key` until the control named `name` (text or pattern) has the focus. */
 export async function pressUntilFocused(page: Page, key: string, name: string | RegExp, most = 30) {
   const tagged = typeof name === 'string' && /^[A-Z]+:/.test(name);

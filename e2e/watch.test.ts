@@ -75,6 +75,19 @@ describe('the watch screen by remote', () => {
     await shot('1-home');
   });
 
+  it('goes up from a card far on the right to the chips, not to the header buttons above it', async () => {
+    const rail = page.getByRole('region', { name: 'Destaques TMDB' }).getByRole('list').first();
+    await expect.poll(() => rail.getByRole('button').count(), { timeout: 30000 }).toBeGreaterThan(6);
+    const first = await press('ArrowDown');
+    const far = await press('ArrowRight', 6);
+    expect(far.label).not.toBe(first.label);
+    expect((await focusedBox())!.left).toBeGreaterThan(900);
+    expect((await press('ArrowUp')).key).toBe('chip:home');
+    // the header buttons stay the row above the chips
+    expect((await press('ArrowUp')).label).toBe('Buscar no catalogo');
+    expect((await press('ArrowDown')).key).toBe('chip:home');
+  });
+
   it('switches the rails with the chips', async () => {
     // the ends of the strip hold the focus
     expect((await press('ArrowLeft', 6)).key).toBe('chip:home');
