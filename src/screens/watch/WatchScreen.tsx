@@ -1,7 +1,7 @@
 // The home of the app: the header, the content-kind chips, the search box, the guide for live channels,
 // the TMDB and actors panels, and the rails revealed 8 at a time.
 
-import { type FocusEvent, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { loadActors } from '../../app/actors';
 import { loadMoreGroupedCatalogRows, refreshLocalCatalog } from '../../app/browse';
 import { openItem, openSegment, setQuery, setTab } from '../../app/navigation';
@@ -72,6 +72,8 @@ export function WatchScreen() {
   );
   const lastFocus = useRef('');
   const screen = useRef<HTMLDivElement>(null);
+  // the control an Up press started from, until the engine has moved
+  const upPressedOn = useRef<Element | null>(null);
   const rememberFocus = useMemo(() => (key: string) => void (lastFocus.current = key), []);
 
   const panelShown = showTmdbHome || showActorsHome;
@@ -123,12 +125,10 @@ export function WatchScreen() {
   const settingsArrow = (direction: string) => direction !== 'right' && toChips(direction);
   // Up from a rail, panel or search box below the chips ends on the chips, even where geometry points
   // at the header buttons above the far right of the screen: the buttons are the row above the chips.
-  const fromBelowChips = (event: FocusEvent<HTMLButtonElement>) => {
-    const from = event.relatedTarget;
+  const upFromBelowChips = () => {
+    const from = upPressedOn.current;
     const chips = screen.current?.querySelector(`.${styles.chips}`);
-    if (!(from instanceof Element) || !chips || !screen.current?.contains(from) || chips.contains(from))
-      return;
-    if (!event.currentTarget.matches(':focus-visible')) return;
+    if (!from || !chips || chips.contains(from)) return;
     if (from.getBoundingClientRect().top >= chips.getBoundingClientRect().bottom - 1)
       focusKey(chipFocusKey(chip));
   };
@@ -144,7 +144,7 @@ export function WatchScreen() {
             label="Buscar no catalogo"
             focusKey="watch:search"
             onArrowPress={toChips}
-            onFocus={fromBelowChips}
+            onFocus={upFromBelowChips}
             onPress={() => setTab(c, 'search')}
             className={styles.circleButton}
           >
@@ -155,7 +155,7 @@ export function WatchScreen() {
             label="Abrir configuracoes e perfil"
             focusKey="watch:settings"
             onArrowPress={settingsArrow}
-            onFocus={fromBelowChips}
+            onFocus={upFromBelowChips}
             onPress={() => setTab(c, 'account')}
             className={styles.circleButton}
           >
@@ -202,7 +202,17 @@ export function WatchScreen() {
   ) : null;
 
   return (
-    <div className={styles.screen} ref={screen}>
+    <div
+      className={styles.screen}
+      ref={screen}
+      onKeyDownCapture={(event) => {
+        if (event.key !== 'ArrowUp') return;
+        upPressedOn.current = document.activeElement;
+        setTimeout(() => {
+          upPressedOn.current = null;
+        }, 0);
+      }}
+    >
       <VirtualList<CatalogRow>
         items={visibleRows}
         getKey={(row) => row.title}

@@ -37,8 +37,7 @@ export type FocusablePressableProps = NativeProps & {
   style?: CSSProperties | ((state: { pressed: boolean }) => CSSProperties);
   /** Replaces the family's focus look while focused. */
   focusedStyle?: CSSProperties;
-  /** The focus event: its `relatedTarget` is the control the focus came from. */
-  onFocus?: (event: FocusEvent<HTMLButtonElement>) => void;
+  onFocus?: () => void;
   onBlur?: () => void;
   /** A stable key to move focus here from elsewhere (`focusKey(key)`). */
   focusKey?: string;
@@ -90,7 +89,7 @@ export function FocusablePressable({
     // A pointer or Tab focus tells the engine too, so the next arrow starts from here.
     if (currentFocusKey() !== key) moveFocus(key);
     revealFocused(event.currentTarget);
-    onFocus?.(event);
+    onFocus?.();
   };
   const handleBlur = () => {
     setFocused(false);
