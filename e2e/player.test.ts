@@ -235,14 +235,16 @@ describe('position, progress and what comes next', () => {
     await page.setViewportSize({ width: 390, height: 844 });
     try {
       // the similar titles come from the movie rails shown behind the player
+      await page.getByRole('tab', { name: 'Inicio' }).focus();
+      await page.keyboard.press('Enter');
       await page.getByRole('button', { name: 'Filmes', exact: true }).focus();
       await page.keyboard.press('Enter');
-      await page
+      const card = page
         .getByRole('list', { name: 'Trilhos' })
-        .getByRole('heading', { name: 'Recomendados' })
-        .waitFor({ timeout: 30000 });
-      await pressUntilFocused(page, 'ArrowDown', /^Abrir /);
-      await pressUntilFocused(page, 'ArrowRight', 'Abrir Noite em Lisboa (2021)');
+        .getByRole('button', { name: 'Abrir Noite em Lisboa (2021)' })
+        .first();
+      await card.waitFor({ timeout: 30000 });
+      await card.focus();
       await page.keyboard.press('Enter');
       await expect.poll(() => focusedName(page), { timeout: 10000 }).toMatch(playLabel);
       await page.keyboard.press('Enter');

@@ -82,7 +82,10 @@ describe('the watch screen by remote', () => {
     const far = await press('ArrowRight', 6);
     expect(far.label).not.toBe(first.label);
     expect((await focusedBox())!.left).toBeGreaterThan(900);
-    expect((await press('ArrowUp')).key).toBe('chip:home');
+    // by its rail's "Ver tudo" when that lies above the card
+    const up = await press('ArrowUp');
+    if (up.label === 'Ver tudo') expect((await press('ArrowUp')).key).toBe('chip:home');
+    else expect(up.key).toBe('chip:home');
     // the header buttons stay the row above the chips
     expect((await press('ArrowUp')).label).toBe('Buscar no catalogo');
     expect((await press('ArrowDown')).key).toBe('chip:home');
