@@ -295,3 +295,25 @@ describe('series cards on the service path', () => {
     expect((onDevice['Ultimos adicionados'] as string[])[0]).toMatch(/^Atlas \|/);
   });
 });
+
+describe('a blocked category on the service path', () => {
+  it('hides the titles that name it as a word, not those holding its letters inside a word', async () => {
+    const shown = async (path: Path) => {
+      const blocked: BlockedCategory[] = [
+        {
+          key: categoryBlockKey(path.id, 'movie', 'Acao'),
+          playlistId: path.id,
+          type: 'movie',
+          category: 'Acao',
+          title: 'Filmes | Acao',
+          createdAt: '2026-01-01T00:00:00.000Z',
+        },
+      ];
+      const rows = await rails(path, 'movie', {}, blocked);
+      return [...new Set(rows.flatMap((row) => titles(row.data)))].sort();
+    };
+    expect(await shown(fixturePath)).toEqual(['Acao Total', 'Adulterio', 'Coracao de Pedra']);
+    // the service's titles are matched too, by whole words
+    expect(await shown(fixtureServicePath())).toEqual(['Adulterio', 'Coracao de Pedra']);
+  });
+});
