@@ -421,6 +421,25 @@ export function catalogRoutes(ctx: ServiceContext): Route[] {
     },
     {
       method: 'GET',
+      pattern: '/live/channels',
+      auth: 'user',
+      // The channels a guide programme may be on: by text, or of one category, in playlist order.
+      async handler({ query, principal }) {
+        const scope = await filteredScope(principal.userId, query);
+        if (!scope) return { body: planned };
+        const limit = limitParam(query, 'limit', 24, 60);
+        const key = scope.keys[0];
+        const text = normalize(queryText(query, 'q', 300).trim());
+        const channels = query.has('groupTitle')
+          ? await catalog.cardsOfGroups([key], 'live', [queryText(query, 'groupTitle', 300)], limit)
+          : text
+            ? await catalog.search([key], 'live', text, limit)
+            : await catalog.liveChannels(key, limit);
+        return { body: { data: channels.map((channel) => itemView(channel)) } };
+      },
+    },
+    {
+      method: 'GET',
       pattern: '/people',
       auth: 'user',
       async handler({ query, principal }) {

@@ -15,7 +15,7 @@ import {
 } from '../../src/catalog/views';
 import type { BlockedCategory, CatalogRow, ContentType, ProgressById } from '../../src/core/records';
 import { startOfGuideDay } from '../../src/guide/days';
-import { queryLiveGuideRows } from '../../src/guide/guideQueries';
+import { queryGuideProgramItems, queryLiveGuideRows } from '../../src/guide/guideQueries';
 import { refreshEpgForPlaylist } from '../../src/guide/xmltvImport';
 import { downloadPlaylistText } from '../../src/ingest/download';
 import { replaceCatalogInDb } from '../../src/ingest/m3uIndex';
@@ -234,6 +234,29 @@ describe('the service path against the device path', () => {
     const behind = await querySegmentItems(servicePath().id, picks.segment!, [], [], 30, 0, serviceId);
     expect(behind.length).toBeGreaterThan(picks.data.length);
     expect(titles(behind).slice(0, picks.data.length)).toEqual(titles(picks.data));
+  });
+
+  it('offers the same channels for a guide programme', async () => {
+    const rows = await queryLiveGuideRows(
+      devicePath.id,
+      devicePath.serviceId,
+      '',
+      [],
+      [],
+      startOfGuideDay(Date.now()),
+    );
+    const picks = rows.filter((row) => row.programs.length > 0).slice(0, 3);
+    expect(picks.length).toBe(3);
+    for (const { channel, programs } of picks) {
+      const offered = async (path: Path) =>
+        titles(await queryGuideProgramItems(path.id, channel, programs[0], [], [], path.serviceId));
+      const onDevice = await offered(devicePath);
+      expect(await offered(servicePath())).toEqual(onDevice);
+      // a copy the service does not hold leaves the local catalog to answer
+      expect(await offered({ id: devicePath.id, serviceId: 'sem-copia' })).toEqual(onDevice);
+      // more than the channel itself, which a playlist only the service holds has nothing else locally
+      expect(onDevice.length).toBeGreaterThan(1);
+    }
   });
 
   it('hides a blocked category on both paths alike (a block also drops service titles that name it)', async () => {
