@@ -316,6 +316,18 @@ describe('series cards on the service path', () => {
     expect(aurora('Populares')).toMatch(/aurora-sombria-poster\.jpg \| Uma cidade guarda um segredo\.$/);
     expect(aurora('search')).toBe(aurora('Populares'));
     expect((onDevice['Ultimos adicionados'] as string[])[0]).toMatch(/^Atlas \|/);
+    // what the player is given: "Assistir" plays the card (an episode, titled by its series), an episode
+    // row the episode under its own title; the same episodes on both paths
+    const played = async (path: Path) => {
+      const card = (await rails(path, 'series'))
+        .find((row) => row.title === 'Populares')!
+        .data.find((item) => item.title === 'Aurora Sombria')!;
+      const episodes = await querySeriesEpisodes(path.id, path.serviceId, card, []);
+      return [`${card.id} ${card.title}`, ...episodes.map((episode) => `${episode.id} ${episode.title}`)];
+    };
+    const onDevicePlayed = await played(fixturePath);
+    expect(await played(fixtureServicePath())).toEqual(onDevicePlayed);
+    expect(onDevicePlayed[0]).toBe(onDevicePlayed[3].replace(/ S01E03$/, ''));
   });
 });
 
