@@ -221,9 +221,9 @@ const byOrder: Record<SeriesCardOrder, (a: SeriesRank, b: SeriesRank) => number>
   popular: (a, b) => Number(b.hasLogo) - Number(a.hasLogo) || a.firstOrder - b.firstOrder,
 };
 
-// Ranks of a whole type or category, per catalog generation: a generation changes only by a sync, and
-// the pages behind a rail read the same ranks again.
-const rankCache = createAnswerCache<SeriesRank[]>(12);
+// Ranks of a whole type or category, as read and in each order, per catalog generation: a generation
+// changes only by a sync, and the pages behind a rail read the same ranks again.
+const rankCache = createAnswerCache<SeriesRank[]>(24);
 
 /**
  * Series cards as the device makes them: each series stands as its first episode with a picture (else
@@ -264,10 +264,14 @@ export async function seriesCardPage(
   limit: number,
   offset: number,
 ): Promise<ServiceItem[]> {
-  const ranks = await rankCache(`${key}|${groupTitle === undefined ? '*' : `=${groupTitle}`}`, () =>
-    catalog.seriesRanks(key, groupTitle === undefined ? {} : { groupTitle }),
-  );
-  const page = [...ranks].sort(byOrder[order]).slice(offset, offset + limit);
+  const scope = `${key}|${groupTitle === undefined ? '*' : `=${groupTitle}`}`;
+  const ranked = await rankCache(`${order}|${scope}`, async () => {
+    const ranks = await rankCache(scope, () =>
+      catalog.seriesRanks(key, groupTitle === undefined ? {} : { groupTitle }),
+    );
+    return [...ranks].sort(byOrder[order]);
+  });
+  const page = ranked.slice(offset, offset + limit);
   return seriesCardsAt(
     catalog,
     key,
