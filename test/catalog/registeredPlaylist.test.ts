@@ -1,6 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { queryFavoriteItems, queryMoreGroupedRows } from '../../src/catalog/views';
+import type { GuideRow } from '../../src/core/records';
+import { reloadGuideRows } from '../../src/guide/guideQueries';
 import { installTestPlatform, type TestPlatform } from '../helpers/platform';
+import { playlist } from '../helpers/records';
 import { reply, type ServicePeer, startServicePeer } from '../helpers/servicePeer';
 import { type FixtureEntry, insertFixture, itemId } from './catalogFixture';
 
@@ -8,11 +11,14 @@ import { type FixtureEntry, insertFixture, itemId } from './catalogFixture';
 // service's: reads go to the service's copy (enriched there), and to the device's while the service
 // cannot answer. One the service does not know under another id is read on the device.
 
-const entries: FixtureEntry[] = Array.from({ length: 12 }, (_, i) => ({
-  title: `Filme Local ${i}`,
-  type: 'movie' as const,
-  group: `Grupo ${i % 6}`,
-}));
+const entries: FixtureEntry[] = [
+  ...Array.from({ length: 12 }, (_, i) => ({
+    title: `Filme Local ${i}`,
+    type: 'movie' as const,
+    group: `Grupo ${i % 6}`,
+  })),
+  { title: 'Canal Local', type: 'live', group: 'Abertos' },
+];
 const favorite = itemId(entries[0], 0);
 
 let peer: ServicePeer;
@@ -54,5 +60,43 @@ it.each([
     const more = await queryMoreGroupedRows('p1', serviceId, 'movie', [], [], 2);
     expect(more.rows.map((row) => row.title).slice(0, rails.length)).toEqual(rails);
     if (serviceId === 'p1') expect(peer.requests).toEqual([]);
+  },
+);
+
+it.each([
+  ['up', true, ['Canal do Servico']],
+  ['down', false, ['Canal Local']],
+])(
+  'the guide of a registered playlist comes from the right copy while the service is %s',
+  async (_case, up, channels) => {
+    const channel = { id: 'c1', title: 'Canal do Servico', url: 'http://127.0.0.1/c1.ts', type: 'live' };
+    peer.on('GET', '/live/guide/window', (request) =>
+      up && request.query.playlistId === 'srv1' ? { channels: [{ channel, programs: [] }] } : reply(503, {}),
+    );
+    let rows: GuideRow[] = [];
+    let error = '';
+    await reloadGuideRows(
+      {
+        playlist: playlist({ id: 'p1', apiId: 'srv1' }),
+        booting: false,
+        contentType: 'live',
+        query: '',
+        favorites: [],
+        blocked: [],
+        guideDate: Date.now(),
+      },
+      {
+        setGuideRows: (next) => {
+          rows = next;
+        },
+        setGuideLoading: () => {},
+        setGuideError: (message) => {
+          error = message;
+        },
+        isCurrent: () => true,
+      },
+    );
+    expect(error).toBe('');
+    expect(rows.map((row) => row.channel.title)).toEqual(channels);
   },
 );
