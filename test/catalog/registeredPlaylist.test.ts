@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { queryFavoriteItems, queryMoreGroupedRows } from '../../src/catalog/views';
+import { queryCatalogRows, queryFavoriteItems, queryMoreGroupedRows } from '../../src/catalog/views';
 import type { GuideRow } from '../../src/core/records';
 import { reloadGuideRows } from '../../src/guide/guideQueries';
 import { installTestPlatform, type TestPlatform } from '../helpers/platform';
@@ -39,6 +39,9 @@ function serveCopy(up: boolean) {
   peer.on('GET', '/items', (request) =>
     up && request.query.playlistId === 'srv1' ? { data: [movie] } : reply(503, {}),
   );
+  peer.on('GET', '/search', (request) =>
+    up && request.query.playlistId === 'srv1' ? { data: [movie] } : reply(503, {}),
+  );
   peer.on('GET', '/home/groups', (request) =>
     up && request.query.playlistId === 'srv1'
       ? { data: [{ id: 'seg-1', title: 'Grupo do Servico', type: 'movie', items: [movie] }] }
@@ -57,9 +60,12 @@ it.each([
     expect((await queryFavoriteItems('p1', [favorite], [], serviceId)).map((item) => item.title)).toEqual(
       favourites,
     );
+    const found = await queryCatalogRows('p1', serviceId, 'movie', 'Local 0', [], {}, []);
+    expect(found.flatMap((row) => row.data).map((item) => item.title)).toEqual(favourites);
     const more = await queryMoreGroupedRows('p1', serviceId, 'movie', [], [], 2);
     expect(more.rows.map((row) => row.title).slice(0, rails.length)).toEqual(rails);
-    if (serviceId === 'p1') expect(peer.requests).toEqual([]);
+    // a search asks the service under any id; the other reads of a playlist it does not hold stay here
+    if (serviceId === 'p1') expect(peer.requests.filter((request) => request.path !== '/search')).toEqual([]);
   },
 );
 
