@@ -219,24 +219,32 @@ describe.skipIf(!database)('two service instances on one PostgreSQL', () => {
     const claimAll = async (store: typeof first, worker: string) => {
       const got: string[] = [];
       for (;;) {
-        const claimed = await store.claimSyncJob(worker, now, 60_000);
+        const claimed = await store.claimSyncJob(worker, () => now, 60_000);
         if (!claimed) return got;
         expect(claimed.playlist.sourceUrl).toBe('https://lista.test/jobs.m3u');
         got.push(claimed.job.id);
       }
     };
-    const claims = await Promise.all([
-      claimAll(first, 'w1'),
-      claimAll(second, 'w2'),
-      claimAll(first, 'w3'),
-      claimAll(second, 'w4'),
-    ]);
+    const workers = ['w1', 'w2', 'w3', 'w4'];
+    const claims = await Promise.all(workers.map((w, i) => claimAll(i % 2 ? second : first, w)));
     expect(claims.flat().sort()).toEqual(ids);
     // Held leases are not handed out again until they run out.
-    expect(await second.claimSyncJob('w5', now + 59_000, 60_000)).toBeUndefined();
+    expect(await second.claimSyncJob('w5', () => now + 59_000, 60_000)).toBeUndefined();
     expect(await second.renewSyncJob(claims.flat()[0], 'w5', now + 120_000)).toBe(false);
-    expect((await second.claimSyncJob('w5', now + 60_001, 60_000))?.job.id).toBe(ids[0]);
-    for (const id of ids) await first.finishSyncJob(id, 'failed', '', '2026-03-02T12:00:00.000Z');
+    const holder = workers[claims.findIndex((got) => got.includes(ids[0]))];
+    // A late renewal of the first holder does not shorten its lease.
+    expect(await first.renewSyncJob(ids[0], holder, now + 30_000)).toBe(true);
+    expect(await second.claimSyncJob('w5', () => now + 59_000, 60_000)).toBeUndefined();
+    expect((await second.claimSyncJob('w5', () => now + 60_001, 60_000))?.job.id).toBe(ids[0]);
+    // The holder whose lease ran out leaves the job to the worker that took it up.
+    const ended = '2026-03-02T12:00:00.000Z';
+    expect(await first.finishSyncJob(ids[0], holder, 'failed', 'tarde', ended)).toBe(false);
+    expect(await second.finishSyncJob(ids[0], 'w5', 'succeeded', '', ended)).toBe(true);
+    expect(await second.finishSyncJob(ids[0], 'w5', 'failed', '', ended)).toBe(false);
+    expect((await first.findSyncJob(playlist.id, ids[0]))?.status).toBe('succeeded');
+    for (const [i, got] of claims.entries()) {
+      for (const id of got) if (id !== ids[0]) await first.finishSyncJob(id, workers[i], 'failed', '', ended);
+    }
   });
 
   it('knows a portal session made on the other instance, and ends it there on sign-out', async () => {
