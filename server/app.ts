@@ -10,6 +10,7 @@ import { createSyncWorker, type SyncLimits, type SyncWorker } from './catalogSyn
 import { createJobRunner } from './syncJobs';
 import type { PlaylistRecord, ServiceStore } from './db';
 import { openCatalog } from './openCatalog';
+import { removeOrphanCatalogs } from './orphanCatalogs';
 import { openStore } from './openStore';
 import { apiPrefix, createRequestHandler } from './http';
 import { type LogSink, safeLog } from './log';
@@ -213,11 +214,16 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         resolve();
       });
     });
+    const sweep = () => {
+      // Generations another instance retired before it stopped, and catalogs of deleted playlists.
+      void catalog.purgeRetired().catch(() => {});
+      void removeOrphanCatalogs(store, catalog).catch(() => {});
+    };
     pruneTimer = setInterval(() => {
       void store.pruneTokens(now()).catch(() => {});
-      // Generations another instance retired before it stopped.
-      void catalog.purgeRetired().catch(() => {});
+      sweep();
     }, tokenPruneIntervalMs);
+    sweep();
     enricher?.resume();
     // Jobs left by an instance that stopped are taken up once their lease runs out.
     void jobs.kick();

@@ -321,6 +321,7 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
     ),
     setPlaylistGuide: db.prepare('UPDATE playlists SET guide_url_sealed = ? WHERE user_id = ? AND id = ?'),
     deletePlaylist: db.prepare('DELETE FROM playlists WHERE user_id = ? AND id = ?'),
+    existingPlaylists: db.prepare('SELECT id FROM playlists WHERE id IN (SELECT value FROM json_each(?))'),
     activateFirstPlaylist: db.prepare(
       `UPDATE playlists SET active = 1 WHERE id = (SELECT id FROM playlists WHERE user_id = ?
         ORDER BY created_at, rowid LIMIT 1) AND NOT EXISTS (SELECT 1 FROM playlists WHERE user_id = ? AND active = 1)`,
@@ -623,6 +624,8 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
         return true;
       })();
     },
+    existingPlaylistIds: (ids) =>
+      (s.existingPlaylists.all(JSON.stringify(ids)) as Array<{ id: string }>).map((row) => row.id),
     setActivePlaylist(userId, playlistId) {
       return db.transaction(() => {
         if (!s.findPlaylist.get(userId, playlistId)) return false;

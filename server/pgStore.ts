@@ -712,6 +712,10 @@ export async function openPgStore(
         );
         return true;
       }),
+    existingPlaylistIds: async (ids) =>
+      (await query('SELECT id FROM playlists WHERE id = ANY($1::text[])', [[...ids]])).rows.map(
+        (row: { id: string }) => row.id,
+      ),
     setActivePlaylist: (userId, playlistId) =>
       transaction(async (q) => {
         await q('SELECT id FROM users WHERE id = $1 FOR UPDATE', [userId]);

@@ -265,6 +265,8 @@ export type ServiceStore = {
   /** The active mark moves to the first remaining playlist when the active one goes. */
   deletePlaylist(userId: string, playlistId: string): Promise<boolean>;
   setActivePlaylist(userId: string, playlistId: string): Promise<boolean>;
+  /** Those of the ids that are playlists of some account. */
+  existingPlaylistIds(ids: readonly string[]): Promise<string[]>;
 
   createSyncJob(job: SyncJobRecord): Promise<void>;
   findSyncJob(playlistId: string, jobId: string): Promise<SyncJobRecord | undefined>;
