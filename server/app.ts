@@ -67,6 +67,8 @@ export type ServiceOptions = {
   allowAddresses?: string[];
   /** Lease of a claimed sync job and how often other instances' jobs are looked for. */
   syncJobs?: { leaseMs?: number; pollMs?: number };
+  /** How often catalogs whose TMDB enrichment was left unfinished (its instance died) are looked for. */
+  enrichPollMs?: number;
   /** Size and time caps of the sync's downloads. */
   syncLimits?: SyncLimits;
   /** Default: ONDAVIX_SERVICE_TMDB_READ_TOKEN, ONDAVIX_SERVICE_TMDB_API_URL, ONDAVIX_SERVICE_TMDB_IMAGE_URL. */
@@ -128,7 +130,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const tmdbClient = tmdb.readToken
     ? createTmdbClient(tmdb, catalog, { minIntervalMs: tmdb.minIntervalMs, now })
     : undefined;
-  const enricher = tmdbClient ? createEnricher(catalog, tmdbClient, now) : undefined;
+  const enricher = tmdbClient
+    ? createEnricher(catalog, tmdbClient, now, { pollMs: options.enrichPollMs ?? 60_000 })
+    : undefined;
   const sync = createSyncWorker({
     catalog,
     policy: addressPolicy(options.allowAddresses ?? allowedSourceAddresses()),

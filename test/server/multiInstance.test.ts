@@ -467,27 +467,9 @@ describe.skipIf(!database)('two service instances on one PostgreSQL', () => {
     await new Promise<void>((done) => peer.listen(0, '127.0.0.1', done));
     const source = `http://127.0.0.1:${(peer.address() as AddressInfo).port}/lista.m3u`;
     dataDir = mkdtempSync(join(tmpdir(), 'ondavix-pair-'));
-    const root = resolve(import.meta.dirname, '../..');
-    // Node itself, not the tsx launcher, so that the kill reaches the service.
-    const child = spawn(process.execPath, ['--import', 'tsx', 'test/helpers/serviceProcess.ts'], {
-      cwd: root,
-      env: {
-        ...process.env,
-        TEST_SERVICE_DATA_DIR: dataDir,
-        TEST_SERVICE_DATABASE_URL: db.url,
-        TEST_SERVICE_LEASE_MS: '1000',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const child = spawnService();
     try {
-      const childUrl = await new Promise<string>((done, fail) => {
-        let out = '';
-        child.stdout.on('data', (chunk) => {
-          out += chunk;
-          if (out.includes('\n')) done(out.split('\n')[0]);
-        });
-        child.once('exit', () => fail(new Error('the service process ended before it listened')));
-      });
+      const childUrl = await child.url;
       b = await startTestService({
         dataDir,
         databaseUrl: db.url,
@@ -515,7 +497,7 @@ describe.skipIf(!database)('two service instances on one PostgreSQL', () => {
         [playlistId],
       );
       expect(held.worker_id).not.toBe('');
-      child.kill('SIGKILL');
+      child.kill();
 
       const jobOf = (jobId: string) =>
         b.api('GET', `/playlists/${playlistId}/sync-jobs/${jobId}`, { token: accessToken });
@@ -536,9 +518,122 @@ describe.skipIf(!database)('two service instances on one PostgreSQL', () => {
       const listed = await b.api('GET', '/playlists', { token: accessToken });
       expect(listed.body.data.map((p: { id: string }) => p.id)).toEqual([playlistId]);
     } finally {
-      child.kill('SIGKILL');
+      child.kill();
       peer.closeAllConnections();
       await new Promise((done) => peer.close(done));
     }
   });
+
+  it('takes up on a live instance, within a poll, the TMDB enrichment of an instance killed mid-way', async () => {
+    const answered = new Map<string, number>();
+    const stalled: Array<() => void> = [];
+    let stallBeta = true;
+    // TMDB: every title is found; the search for Beta stalls while the instance that asks it dies.
+    const tmdb = createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      if (url.pathname === '/3/search/movie' && url.searchParams.get('query') === 'Beta' && stallBeta) {
+        stalled.push(() => res.destroy());
+        return;
+      }
+      answered.set(req.url ?? '', (answered.get(req.url ?? '') ?? 0) + 1);
+      res.setHeader('Content-Type', 'application/json');
+      const query = url.searchParams.get('query') ?? '';
+      const id = /^\/3\/movie\/(\d+)$/.exec(url.pathname)?.[1];
+      if (url.pathname === '/3/search/movie') {
+        res.end(
+          JSON.stringify({ results: [{ id: query.length * 100 + query.charCodeAt(0), title: query }] }),
+        );
+      } else if (id) {
+        res.end(
+          JSON.stringify({ id: Number(id), overview: `Sinopse ${id}`, credits: { cast: [], crew: [] } }),
+        );
+      } else {
+        res.statusCode = 404;
+        res.end('{}');
+      }
+    });
+    await new Promise<void>((done) => tmdb.listen(0, '127.0.0.1', done));
+    const tmdbUrl = `http://127.0.0.1:${(tmdb.address() as AddressInfo).port}/3`;
+    const lines = ['#EXTM3U'];
+    for (const title of ['Alfa', 'Beta', 'Gama']) {
+      lines.push(`#EXTINF:-1 group-title="Filmes",${title}`, `http://cdn.example/movie/${title}.mp4`);
+    }
+    const peer = createServer((_req, res) => res.end(lines.join('\n')));
+    await new Promise<void>((done) => peer.listen(0, '127.0.0.1', done));
+    const source = `http://127.0.0.1:${(peer.address() as AddressInfo).port}/lista.m3u`;
+    const tmdbSettings = { readToken: 'stand-in-read-token', apiBaseUrl: tmdbUrl, minIntervalMs: 0 };
+
+    dataDir = mkdtempSync(join(tmpdir(), 'ondavix-pair-'));
+    // Neither instance in the test process takes up sync jobs: the killed one syncs, and so enriches.
+    const quiet = { dataDir, databaseUrl: db.url, now: Date.now, syncJobs: { pollMs: 3_600_000 } };
+    a = await startTestService(quiet);
+    const child = spawnService({
+      ONDAVIX_SERVICE_TMDB_READ_TOKEN: tmdbSettings.readToken,
+      ONDAVIX_SERVICE_TMDB_API_URL: tmdbUrl,
+    });
+    try {
+      const childUrl = await child.url;
+      await a.addUser('ivo@example.com', 'segredo1');
+      const { accessToken } = await a.signIn('ivo@example.com', 'segredo1');
+      const registered = await fetch(`${childUrl}/playlists`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ name: 'Lista', sourceUrl: source }),
+      });
+      const playlistId = (await registered.json()).playlist.id;
+      await expect.poll(() => stalled.length, { timeout: 15000 }).toBe(1);
+      await expect
+        .poll(async () => (await sql('SELECT status FROM sync_jobs WHERE playlist_id = $1', [playlistId]))[0])
+        .toEqual({ status: 'succeeded' });
+      // Started while the enrichment is held: its own look at start leaves it to the holder.
+      b = await startTestService({ ...quiet, tmdb: tmdbSettings, enrichPollMs: 100 });
+      await b.service.enricher?.idle();
+      expect((await b.service.catalog.version(playlistId))?.enrichedAt).toBe('');
+      child.kill();
+      stallBeta = false;
+      for (const hang of stalled) hang();
+
+      await expect
+        .poll(async () => (await b.service.catalog.version(playlistId))?.enrichedAt, { timeout: 15000 })
+        .not.toBe('');
+      const found = await b.api('GET', `/search?playlistId=${playlistId}&type=movie&q=beta`, {
+        token: accessToken,
+      });
+      expect(found.body.data[0]).toMatchObject({ title: 'Beta', description: 'Sinopse 466' });
+      // Alfa's answers, given to the killed instance, came from the shared cache.
+      expect([...answered.keys()].filter((key) => key.includes('query=Alfa'))).toHaveLength(1);
+      expect([...answered.values()].every((times) => times === 1)).toBe(true);
+      expect(answered.size).toBe(6);
+    } finally {
+      child.kill();
+      tmdb.closeAllConnections();
+      peer.closeAllConnections();
+      await Promise.all([tmdb, peer].map((server) => new Promise((done) => server.close(done))));
+    }
+  });
+
+  /** A service instance in a process of its own, on this test's data folder and database. */
+  const spawnService = (env: Record<string, string> = {}) => {
+    // Node itself, not the tsx launcher, so that the kill reaches the service.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'test/helpers/serviceProcess.ts'], {
+      cwd: resolve(import.meta.dirname, '../..'),
+      env: {
+        ...process.env,
+        TEST_SERVICE_DATA_DIR: dataDir,
+        TEST_SERVICE_DATABASE_URL: db.url,
+        TEST_SERVICE_LEASE_MS: '1000',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const url = new Promise<string>((done, fail) => {
+      let out = '';
+      child.stdout.on('data', (chunk) => {
+        out += chunk;
+        if (out.includes('\n')) done(out.split('\n')[0]);
+      });
+      child.once('exit', () => fail(new Error('the service process ended before it listened')));
+    });
+    return { url, kill: () => child.kill('SIGKILL') };
+  };
 });
