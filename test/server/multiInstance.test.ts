@@ -143,21 +143,44 @@ describe.skipIf(!database)('two service instances on one PostgreSQL', () => {
       await start();
       await a.addUser('duda@example.com', 'segredo1');
       const { accessToken } = await a.signIn('duda@example.com', 'segredo1');
+      // A catalog to read, its pool on both instances warmed by a first read.
+      const user = (await a.service.store.findUserByEmail('duda@example.com'))!;
+      await a.service.store.upsertPlaylist(user.id, {
+        id: 'p-duda',
+        name: 'Lista',
+        type: 'm3u',
+        sourceUrl: 'https://lista.test/duda.m3u',
+        refreshIntervalMinutes: 60,
+        now: '2026-03-02T12:00:00.000Z',
+      });
+      const built = a.service.catalog.beginCatalog('p-duda');
+      await built.addGroups('movie', [{ groupTitle: 'Filmes', itemCount: 0, cardCount: 0, firstOrder: 0 }]);
+      await built.commit(0, '2026-03-02T12:00:00.000Z');
+      const home = (t: TestService) =>
+        t.api('GET', '/home?playlistId=p-duda&type=movie', { token: accessToken });
+      for (const t of [a, b]) expect((await home(t)).status).toBe(200);
       // A portal visitor with the sign-in page open.
       const form = await fetch(`${a.service.url}/portal/entrar`);
       const cookie = (form.headers.get('set-cookie') ?? '').split(';')[0];
       const csrf = /name="csrf" value="([^"]+)"/.exec(await form.text())?.[1] ?? '';
-      await db.stopServer();
-      try {
-        const portal = await fetch(`${a.service.url}/portal/entrar`, {
+      const portalSignIn = () =>
+        fetch(`${a.service.url}/portal/entrar`, {
           method: 'POST',
           redirect: 'manual',
           headers: { Cookie: cookie, 'Content-Type': 'application/x-www-form-urlencoded' },
           body: new URLSearchParams({ csrf, email: 'duda@example.com', password: 'segredo1' }).toString(),
         });
+      await db.stopServer();
+      try {
+        const portal = await portalSignIn();
         expect(portal.status).toBe(503);
         expect(await portal.text()).toContain(databaseUnavailableMessage);
         for (const t of [a, b]) {
+          const read = await home(t);
+          expect(read.status).toBe(503);
+          expect(read.body.error).toBe(databaseUnavailableMessage);
+          // The catalog's own pool, asked directly.
+          await expect(t.service.catalog.version('p-duda')).rejects.toThrow(databaseUnavailableMessage);
           const write = await t.api('PUT', '/progress', {
             token: accessToken,
             body: progressBody('lost', 5),
@@ -175,6 +198,13 @@ describe.skipIf(!database)('two service instances on one PostgreSQL', () => {
       }
       const again = await b.api('PUT', '/progress', { token: accessToken, body: progressBody('kept', 9) });
       expect(again.status).toBe(200);
+      for (const t of [a, b]) {
+        const read = await home(t);
+        expect(read.status).toBe(200);
+        expect(read.body.rails).toBeDefined();
+      }
+      // The visitor's session, kept in the database, signs in on the same page once it is back.
+      expect((await portalSignIn()).status).toBe(303);
       expect((await a.api('GET', '/progress/items/lost', { token: accessToken })).body).toEqual({
         progress: null,
       });
