@@ -19,6 +19,7 @@ export default defineConfig({
       'test/server/portal.test.ts',
       'test/server/syncSchedule.test.ts',
       'test/service/referenceService.test.ts',
+      'test/catalog/servicePathParity.test.ts',
     ],
     globalSetup: ['test/helpers/pgSuiteSetup.ts'],
     setupFiles: ['test/helpers/pgSuiteEach.ts'],
