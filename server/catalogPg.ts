@@ -401,6 +401,13 @@ export async function openPgCatalogStore(
         await q('DELETE FROM catalog_versions WHERE playlist_id = $1', [playlistId]);
       }),
     purgeRetired: () => runPurge(),
+    playlistIds: async () =>
+      (
+        await rows(
+          'SELECT playlist_id AS id FROM catalog_versions UNION SELECT playlist_id FROM catalog_generations',
+          [],
+        )
+      ).map((row: { id: string }) => row.id),
 
     beginCatalog(playlistId) {
       const key = newGenerationKey(playlistId, 'c');

@@ -202,6 +202,9 @@ export function openSqliteCatalogStore(
     ),
     setGuide: db.prepare('UPDATE catalog_versions SET guide_key = ? WHERE playlist_id = ?'),
     deleteVersion: db.prepare('DELETE FROM catalog_versions WHERE playlist_id = ?'),
+    playlistIds: db.prepare(
+      'SELECT playlist_id AS id FROM catalog_versions UNION SELECT playlist_id FROM catalog_generations',
+    ),
     markEnriched: db.prepare('UPDATE catalog_versions SET enriched_at = ? WHERE playlist_id = ?'),
     pendingEnrichment: db.prepare(
       "SELECT playlist_id AS playlistId FROM catalog_versions WHERE enriched_at = ''",
@@ -522,6 +525,7 @@ export function openSqliteCatalogStore(
     async purgeRetired() {
       purge();
     },
+    playlistIds: async () => (s.playlistIds.all() as Array<{ id: string }>).map((row) => row.id),
 
     beginCatalog(playlistId) {
       const key = newGenerationKey(playlistId, 'c');

@@ -137,6 +137,8 @@ export type CatalogStore = {
   removePlaylist(playlistId: string): Promise<void>;
   /** Deletes the rows of generations retired long enough ago, and of builds abandoned long ago. */
   purgeRetired(): Promise<void>;
+  /** Playlists the catalogs hold anything of: a current version or a generation built, building or retired. */
+  playlistIds(): Promise<string[]>;
 
   groups(key: string, type: ServiceItemType): Promise<CatalogGroup[]>;
   /** Cards of a type: series come one entry per series. */
