@@ -10,6 +10,7 @@ import { createSyncWorker, type SyncLimits, type SyncWorker } from './catalogSyn
 import { createJobRunner } from './syncJobs';
 import type { PlaylistRecord, ServiceStore } from './db';
 import { openCatalog } from './openCatalog';
+import { removeOrphanCatalogs } from './orphanCatalogs';
 import { openStore } from './openStore';
 import { apiPrefix, createRequestHandler } from './http';
 import { type LogSink, safeLog } from './log';
@@ -66,6 +67,8 @@ export type ServiceOptions = {
   allowAddresses?: string[];
   /** Lease of a claimed sync job and how often other instances' jobs are looked for. */
   syncJobs?: { leaseMs?: number; pollMs?: number };
+  /** How often catalogs whose TMDB enrichment was left unfinished (its instance died) are looked for. */
+  enrichPollMs?: number;
   /** Size and time caps of the sync's downloads. */
   syncLimits?: SyncLimits;
   /** Default: ONDAVIX_SERVICE_TMDB_READ_TOKEN, ONDAVIX_SERVICE_TMDB_API_URL, ONDAVIX_SERVICE_TMDB_IMAGE_URL. */
@@ -127,7 +130,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const tmdbClient = tmdb.readToken
     ? createTmdbClient(tmdb, catalog, { minIntervalMs: tmdb.minIntervalMs, now })
     : undefined;
-  const enricher = tmdbClient ? createEnricher(catalog, tmdbClient, now) : undefined;
+  const enricher = tmdbClient
+    ? createEnricher(catalog, tmdbClient, now, { pollMs: options.enrichPollMs ?? 60_000 })
+    : undefined;
   const sync = createSyncWorker({
     catalog,
     policy: addressPolicy(options.allowAddresses ?? allowedSourceAddresses()),
@@ -213,11 +218,16 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         resolve();
       });
     });
+    const sweep = () => {
+      // Generations another instance retired before it stopped, and catalogs of deleted playlists.
+      void catalog.purgeRetired().catch(() => {});
+      void removeOrphanCatalogs(store, catalog).catch(() => {});
+    };
     pruneTimer = setInterval(() => {
       void store.pruneTokens(now()).catch(() => {});
-      // Generations another instance retired before it stopped.
-      void catalog.purgeRetired().catch(() => {});
+      sweep();
     }, tokenPruneIntervalMs);
+    sweep();
     enricher?.resume();
     // Jobs left by an instance that stopped are taken up once their lease runs out.
     void jobs.kick();

@@ -321,6 +321,7 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
     ),
     setPlaylistGuide: db.prepare('UPDATE playlists SET guide_url_sealed = ? WHERE user_id = ? AND id = ?'),
     deletePlaylist: db.prepare('DELETE FROM playlists WHERE user_id = ? AND id = ?'),
+    existingPlaylists: db.prepare('SELECT id FROM playlists WHERE id IN (SELECT value FROM json_each(?))'),
     activateFirstPlaylist: db.prepare(
       `UPDATE playlists SET active = 1 WHERE id = (SELECT id FROM playlists WHERE user_id = ?
         ORDER BY created_at, rowid LIMIT 1) AND NOT EXISTS (SELECT 1 FROM playlists WHERE user_id = ? AND active = 1)`,
@@ -344,15 +345,18 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
        ORDER BY created_at, rowid LIMIT 1`,
     ),
     leaseJob: db.prepare('UPDATE sync_jobs SET worker_id = ?, lease_until = ? WHERE id = ?'),
+    // A renewal that arrives late never shortens the lease it extends.
     renewJob: db.prepare(
-      "UPDATE sync_jobs SET lease_until = ? WHERE id = ? AND worker_id = ? AND status = 'running'",
+      "UPDATE sync_jobs SET lease_until = MAX(lease_until, ?) WHERE id = ? AND worker_id = ? AND status = 'running'",
     ),
     playlistById: db.prepare(`SELECT ${playlistColumns} FROM playlists WHERE id = ?`),
     latestJob: db.prepare(
       `SELECT id, playlist_id AS playlistId, status, error_message AS errorMessage, created_at AS createdAt,
         finished_at AS finishedAt FROM sync_jobs WHERE playlist_id = ? ORDER BY rowid DESC LIMIT 1`,
     ),
-    finishJob: db.prepare('UPDATE sync_jobs SET status = ?, error_message = ?, finished_at = ? WHERE id = ?'),
+    finishJob: db.prepare(
+      "UPDATE sync_jobs SET status = ?, error_message = ?, finished_at = ? WHERE id = ? AND worker_id = ? AND status = 'running'",
+    ),
     jobPlaylist: db.prepare(
       `SELECT p.id, p.refresh_interval_minutes AS refreshIntervalMinutes, p.sync_failures AS failures,
         p.next_sync_at AS nextSyncAt FROM sync_jobs j JOIN playlists p ON p.id = j.playlist_id WHERE j.id = ?`,
@@ -620,6 +624,8 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
         return true;
       })();
     },
+    existingPlaylistIds: (ids) =>
+      (s.existingPlaylists.all(JSON.stringify(ids)) as Array<{ id: string }>).map((row) => row.id),
     setActivePlaylist(userId, playlistId) {
       return db.transaction(() => {
         if (!s.findPlaylist.get(userId, playlistId)) return false;
@@ -633,14 +639,15 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
     },
     findSyncJob: (playlistId, jobId) => s.findJob.get(playlistId, jobId) as SyncJobRecord | undefined,
     latestSyncJob: (playlistId) => s.latestJob.get(playlistId) as SyncJobRecord | undefined,
-    finishSyncJob(jobId, status, errorMessage, now) {
-      db.transaction(() => {
-        s.finishJob.run(status, errorMessage, now, jobId);
+    finishSyncJob(jobId, workerId, status, errorMessage, now) {
+      return db.transaction(() => {
+        if (s.finishJob.run(status, errorMessage, now, jobId, workerId).changes === 0) return false;
         const playlist = s.jobPlaylist.get(jobId) as (DueState & { id: string }) | undefined;
-        if (!playlist) return;
+        if (!playlist) return true;
         const next = nextSyncAfter(playlist, status, Date.parse(now));
         if (status === 'succeeded') s.stampPlaylistSynced.run(now, next.at, playlist.id);
         else s.stampPlaylistFailed.run(next.at, next.failures, playlist.id);
+        return true;
       })();
     },
     queueDueSyncJobs(now, limit) {
@@ -666,13 +673,17 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
         .immediate();
     },
 
-    claimSyncJob(workerId, now, leaseMs) {
-      return db.transaction(() => {
-        const job = s.openJob.get(now) as SyncJobRecord | undefined;
-        if (!job) return undefined;
-        s.leaseJob.run(workerId, now + leaseMs, job.id);
-        return { job, playlist: playlistFromRow(s.playlistById.get(job.playlistId)) };
-      })();
+    claimSyncJob(workerId, clock, leaseMs) {
+      // Immediate: another process on the file waits for the write lock instead of failing the upgrade.
+      return db
+        .transaction(() => {
+          const job = s.openJob.get(clock()) as SyncJobRecord | undefined;
+          if (!job) return undefined;
+          // As on the shared database: the lease counts from a reading taken with the job held.
+          s.leaseJob.run(workerId, clock() + leaseMs, job.id);
+          return { job, playlist: playlistFromRow(s.playlistById.get(job.playlistId)) };
+        })
+        .immediate();
     },
     renewSyncJob: (jobId, workerId, leaseUntil) => s.renewJob.run(leaseUntil, jobId, workerId).changes === 1,
 

@@ -712,6 +712,10 @@ export async function openPgStore(
         );
         return true;
       }),
+    existingPlaylistIds: async (ids) =>
+      (await query('SELECT id FROM playlists WHERE id = ANY($1::text[])', [[...ids]])).rows.map(
+        (row: { id: string }) => row.id,
+      ),
     setActivePlaylist: (userId, playlistId) =>
       transaction(async (q) => {
         await q('SELECT id FROM users WHERE id = $1 FOR UPDATE', [userId]);
@@ -745,14 +749,14 @@ export async function openPgStore(
           finished_at AS "finishedAt" FROM sync_jobs WHERE playlist_id = $1 ORDER BY seq DESC LIMIT 1`,
         [playlistId],
       ),
-    finishSyncJob: (jobId, status, errorMessage, now) =>
+    finishSyncJob: (jobId, workerId, status, errorMessage, now) =>
       transaction(async (q) => {
-        await q('UPDATE sync_jobs SET status = $1, error_message = $2, finished_at = $3 WHERE id = $4', [
-          status,
-          errorMessage,
-          now,
-          jobId,
-        ]);
+        const ended = await q(
+          `UPDATE sync_jobs SET status = $1, error_message = $2, finished_at = $3
+           WHERE id = $4 AND worker_id = $5 AND status = 'running'`,
+          [status, errorMessage, now, jobId, workerId],
+        );
+        if ((ended.rowCount ?? 0) === 0) return false;
         // The playlist's row lock keeps two jobs ending at once from losing a count.
         const playlist = (
           await q(
@@ -762,7 +766,7 @@ export async function openPgStore(
             [jobId],
           )
         ).rows[0] as (DueState & { id: string }) | undefined;
-        if (!playlist) return;
+        if (!playlist) return true;
         const next = nextSyncAfter(playlist, status, Date.parse(now));
         if (status === 'succeeded') {
           await q(
@@ -776,6 +780,7 @@ export async function openPgStore(
             playlist.id,
           ]);
         }
+        return true;
       }),
     queueDueSyncJobs: (now, limit) =>
       transaction(async (q) => {
@@ -804,26 +809,34 @@ export async function openPgStore(
         return jobs;
       }),
 
-    claimSyncJob: (workerId, now, leaseMs) =>
+    claimSyncJob: (workerId, clock, leaseMs) =>
       transaction(async (q) => {
+        const open = (
+          await q(
+            `SELECT id FROM sync_jobs WHERE status = 'running' AND lease_until < $1
+             ORDER BY created_at, seq LIMIT 1 FOR UPDATE SKIP LOCKED`,
+            [clock()],
+          )
+        ).rows[0] as { id: string } | undefined;
+        if (!open) return undefined;
+        // The lease starts from the clock read once the job is held: a claim that waited for a connection
+        // would otherwise hand out a lease already run out, and another worker would take the job too.
         const job = (
           await q(
-            `UPDATE sync_jobs SET worker_id = $1, lease_until = $2 WHERE id = (
-              SELECT id FROM sync_jobs WHERE status = 'running' AND lease_until < $3
-              ORDER BY created_at, seq LIMIT 1 FOR UPDATE SKIP LOCKED)
+            `UPDATE sync_jobs SET worker_id = $1, lease_until = $2 WHERE id = $3
             RETURNING id, playlist_id AS "playlistId", status, error_message AS "errorMessage",
               created_at AS "createdAt", finished_at AS "finishedAt"`,
-            [workerId, now + leaseMs, now],
+            [workerId, clock() + leaseMs, open.id],
           )
         ).rows[0];
-        if (!job) return undefined;
         const row = (await q(`SELECT ${playlistColumns} FROM playlists WHERE id = $1`, [job.playlistId]))
           .rows[0];
         return { job, playlist: playlistFromRow(row) };
       }),
     renewSyncJob: (jobId, workerId, leaseUntil) =>
       changed(
-        "UPDATE sync_jobs SET lease_until = $1 WHERE id = $2 AND worker_id = $3 AND status = 'running'",
+        // A renewal that arrives late never shortens the lease it extends.
+        "UPDATE sync_jobs SET lease_until = GREATEST(lease_until, $1) WHERE id = $2 AND worker_id = $3 AND status = 'running'",
         [leaseUntil, jobId, workerId],
       ),
 

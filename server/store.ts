@@ -265,12 +265,24 @@ export type ServiceStore = {
   /** The active mark moves to the first remaining playlist when the active one goes. */
   deletePlaylist(userId: string, playlistId: string): Promise<boolean>;
   setActivePlaylist(userId: string, playlistId: string): Promise<boolean>;
+  /** Those of the ids that are playlists of some account. */
+  existingPlaylistIds(ids: readonly string[]): Promise<string[]>;
 
   createSyncJob(job: SyncJobRecord): Promise<void>;
   findSyncJob(playlistId: string, jobId: string): Promise<SyncJobRecord | undefined>;
   latestSyncJob(playlistId: string): Promise<SyncJobRecord | undefined>;
-  /** Also sets when the playlist's next automatic sync is due: an interval after a success, later after failures. */
-  finishSyncJob(jobId: string, status: string, errorMessage: string, now: string): Promise<void>;
+  /**
+   * Ends a running job the worker holds ('' for a job no worker claimed); also sets when the playlist's next
+   * automatic sync is due: an interval after a success, later after failures. False, changing nothing, when
+   * the job already ended or its lease ran out and another worker took it up.
+   */
+  finishSyncJob(
+    jobId: string,
+    workerId: string,
+    status: string,
+    errorMessage: string,
+    now: string,
+  ): Promise<boolean>;
   /**
    * Queues a job for each playlist whose automatic sync is due and that has no job queued or running, the
    * longest due first, until `limit` jobs are queued or running in all (so a backlog waits in the playlists,
@@ -279,11 +291,12 @@ export type ServiceStore = {
   queueDueSyncJobs(now: number, limit: number): Promise<SyncJobRecord[]>;
   /**
    * Takes the oldest running job no worker holds (or whose worker's lease ran out) for this worker until
-   * now + leaseMs. Workers on other instances skip a job being claimed rather than wait for it.
+   * leaseMs past the clock read once the job is held. Workers on other instances skip a job being claimed
+   * rather than wait for it.
    */
   claimSyncJob(
     workerId: string,
-    now: number,
+    clock: () => number,
     leaseMs: number,
   ): Promise<{ job: SyncJobRecord; playlist: PlaylistRecord } | undefined>;
   /** Extends the worker's lease of a job; false when the job is no longer its own or no longer running. */

@@ -37,7 +37,14 @@ export function createJobRunner(options: JobRunnerOptions): JobRunner {
 
   const finish = (jobId: string, status: string, error: unknown) => {
     const message = error === undefined ? '' : errorText(error);
-    return options.store.finishSyncJob(jobId, status, message, new Date(options.now()).toISOString());
+    // A runner whose lease ran out (its instance stalled) leaves the job to the worker that took it up.
+    return options.store.finishSyncJob(
+      jobId,
+      workerId,
+      status,
+      message,
+      new Date(options.now()).toISOString(),
+    );
   };
 
   const runJob = async (job: { id: string }, playlist: PlaylistRecord) => {
@@ -69,7 +76,7 @@ export function createJobRunner(options: JobRunnerOptions): JobRunner {
       while (!stopped) {
         let claimed: Awaited<ReturnType<ServiceStore['claimSyncJob']>>;
         try {
-          claimed = await options.store.claimSyncJob(workerId, options.now(), leaseMs);
+          claimed = await options.store.claimSyncJob(workerId, options.now, leaseMs);
         } catch {
           looking = undefined;
           return;

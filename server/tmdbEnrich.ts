@@ -190,28 +190,52 @@ async function lookUp(tmdb: TmdbClient, item: ServiceItem): Promise<Found> {
 
 export type Enricher = {
   enrich(playlistId: string): Promise<void>;
-  /** Picks up every catalog whose enrichment has not ended. */
+  /**
+   * Picks up every catalog whose enrichment has not ended and that no instance is enriching: left by an
+   * instance that stopped or died, or by a run that TMDB failed. Runs at start and then on a timer.
+   */
   resume(): void;
   idle(): Promise<void>;
   stop(): void;
 };
 
+export type EnricherOptions = {
+  /** How often catalogs left unenriched are looked for (default 60 s); 0 looks only at start. */
+  pollMs?: number;
+};
+
 const batchSize = 20;
 
-export function createEnricher(catalog: CatalogStore, tmdb: TmdbClient, now: () => number): Enricher {
+export function createEnricher(
+  catalog: CatalogStore,
+  tmdb: TmdbClient,
+  now: () => number,
+  options: EnricherOptions = {},
+): Enricher {
   let queue: Promise<unknown> = Promise.resolve();
   let stopped = false;
-  const queued = new Set<string>();
+  /** Playlists waiting here, and whether their run waits for another instance's run to end. */
+  const queued = new Map<string, { wait: boolean }>();
+  const running = new Set<string>();
   let resuming: Promise<void> = Promise.resolve();
+  let timer: NodeJS.Timeout | undefined;
 
-  // Instances sharing the catalogs enrich a playlist in turn: the later one finds its titles looked at.
+  // Instances sharing the catalogs enrich a playlist in turn: the later one finds its titles looked at,
+  // and the answers TMDB gave the other in the shared lookup cache. A run after a sync waits its turn (the
+  // new titles need it); a pick-up leaves a playlist another instance holds to that instance.
   const run = async (playlistId: string) => {
+    const wait = queued.get(playlistId)?.wait ?? true;
     queued.delete(playlistId);
-    await catalog.runExclusive(
-      `enrich\n${playlistId}`,
-      () => enrichPlaylist(playlistId),
-      () => stopped,
-    );
+    running.add(playlistId);
+    try {
+      await catalog.runExclusive(
+        `enrich\n${playlistId}`,
+        () => enrichPlaylist(playlistId),
+        () => stopped || !wait,
+      );
+    } finally {
+      running.delete(playlistId);
+    }
   };
 
   const enrichPlaylist = async (playlistId: string) => {
@@ -251,24 +275,40 @@ export function createEnricher(catalog: CatalogStore, tmdb: TmdbClient, now: () 
     await catalog.markEnriched(playlistId, new Date(now()).toISOString());
   };
 
-  const enqueue = (playlistId: string) => {
-    if (stopped || queued.has(playlistId)) return queue;
-    queued.add(playlistId);
+  const enqueue = (playlistId: string, wait: boolean) => {
+    if (stopped) return queue;
+    const waiting = queued.get(playlistId);
+    if (waiting) {
+      waiting.wait ||= wait;
+      return queue;
+    }
+    queued.set(playlistId, { wait });
     queue = queue.then(() => run(playlistId)).catch(() => undefined);
     return queue;
   };
 
+  const pickUp = () => {
+    if (stopped) return;
+    resuming = resuming
+      .then(() => catalog.pendingEnrichment())
+      .then((playlistIds) => {
+        // One running here is left to its run: a second would only wait for it.
+        for (const playlistId of playlistIds) {
+          if (!running.has(playlistId)) void enqueue(playlistId, false);
+        }
+      })
+      .catch(() => {
+        // The database is away: the next look tries again.
+      });
+  };
+
   return {
-    enrich: (playlistId) => enqueue(playlistId).then(() => undefined),
+    enrich: (playlistId) => enqueue(playlistId, true).then(() => undefined),
     resume() {
-      resuming = catalog
-        .pendingEnrichment()
-        .then((playlistIds) => {
-          for (const playlistId of playlistIds) void enqueue(playlistId);
-        })
-        .catch(() => {
-          // picked up at the playlist's next sync
-        });
+      pickUp();
+      if (timer || !options.pollMs) return;
+      timer = setInterval(pickUp, options.pollMs);
+      timer.unref();
     },
     idle: async () => {
       await resuming;
@@ -276,6 +316,7 @@ export function createEnricher(catalog: CatalogStore, tmdb: TmdbClient, now: () 
     },
     stop() {
       stopped = true;
+      clearInterval(timer);
     },
   };
 }

@@ -122,11 +122,13 @@ export async function startSyncJob(ctx: ServiceContext, playlist: PlaylistRecord
 
 /** Deletes a playlist of the account, its catalog, guide and people with it; false when it has no such playlist. */
 export async function deletePlaylistWithCatalog(
-  ctx: ServiceContext,
+  ctx: Pick<ServiceContext, 'store' | 'catalog'>,
   userId: string,
   playlistId: string,
 ): Promise<boolean> {
   if (!(await ctx.store.deletePlaylist(userId, playlistId))) return false;
-  await ctx.catalog.removePlaylist(playlistId);
+  // The playlist is gone for the account (its catalog is read only through it); rows the catalog's own
+  // database failed to drop are left to the periodic sweep of orphan catalogs.
+  await ctx.catalog.removePlaylist(playlistId).catch(() => {});
   return true;
 }

@@ -143,21 +143,44 @@ describe.skipIf(!database)('two service instances on one PostgreSQL', () => {
       await start();
       await a.addUser('duda@example.com', 'segredo1');
       const { accessToken } = await a.signIn('duda@example.com', 'segredo1');
+      // A catalog to read, its pool on both instances warmed by a first read.
+      const user = (await a.service.store.findUserByEmail('duda@example.com'))!;
+      await a.service.store.upsertPlaylist(user.id, {
+        id: 'p-duda',
+        name: 'Lista',
+        type: 'm3u',
+        sourceUrl: 'https://lista.test/duda.m3u',
+        refreshIntervalMinutes: 60,
+        now: '2026-03-02T12:00:00.000Z',
+      });
+      const built = a.service.catalog.beginCatalog('p-duda');
+      await built.addGroups('movie', [{ groupTitle: 'Filmes', itemCount: 0, cardCount: 0, firstOrder: 0 }]);
+      await built.commit(0, '2026-03-02T12:00:00.000Z');
+      const home = (t: TestService) =>
+        t.api('GET', '/home?playlistId=p-duda&type=movie', { token: accessToken });
+      for (const t of [a, b]) expect((await home(t)).status).toBe(200);
       // A portal visitor with the sign-in page open.
       const form = await fetch(`${a.service.url}/portal/entrar`);
       const cookie = (form.headers.get('set-cookie') ?? '').split(';')[0];
       const csrf = /name="csrf" value="([^"]+)"/.exec(await form.text())?.[1] ?? '';
-      await db.stopServer();
-      try {
-        const portal = await fetch(`${a.service.url}/portal/entrar`, {
+      const portalSignIn = () =>
+        fetch(`${a.service.url}/portal/entrar`, {
           method: 'POST',
           redirect: 'manual',
           headers: { Cookie: cookie, 'Content-Type': 'application/x-www-form-urlencoded' },
           body: new URLSearchParams({ csrf, email: 'duda@example.com', password: 'segredo1' }).toString(),
         });
+      await db.stopServer();
+      try {
+        const portal = await portalSignIn();
         expect(portal.status).toBe(503);
         expect(await portal.text()).toContain(databaseUnavailableMessage);
         for (const t of [a, b]) {
+          const read = await home(t);
+          expect(read.status).toBe(503);
+          expect(read.body.error).toBe(databaseUnavailableMessage);
+          // The catalog's own pool, asked directly.
+          await expect(t.service.catalog.version('p-duda')).rejects.toThrow(databaseUnavailableMessage);
           const write = await t.api('PUT', '/progress', {
             token: accessToken,
             body: progressBody('lost', 5),
@@ -175,6 +198,13 @@ describe.skipIf(!database)('two service instances on one PostgreSQL', () => {
       }
       const again = await b.api('PUT', '/progress', { token: accessToken, body: progressBody('kept', 9) });
       expect(again.status).toBe(200);
+      for (const t of [a, b]) {
+        const read = await home(t);
+        expect(read.status).toBe(200);
+        expect(read.body.rails).toBeDefined();
+      }
+      // The visitor's session, kept in the database, signs in on the same page once it is back.
+      expect((await portalSignIn()).status).toBe(303);
       expect((await a.api('GET', '/progress/items/lost', { token: accessToken })).body).toEqual({
         progress: null,
       });
@@ -219,24 +249,32 @@ describe.skipIf(!database)('two service instances on one PostgreSQL', () => {
     const claimAll = async (store: typeof first, worker: string) => {
       const got: string[] = [];
       for (;;) {
-        const claimed = await store.claimSyncJob(worker, now, 60_000);
+        const claimed = await store.claimSyncJob(worker, () => now, 60_000);
         if (!claimed) return got;
         expect(claimed.playlist.sourceUrl).toBe('https://lista.test/jobs.m3u');
         got.push(claimed.job.id);
       }
     };
-    const claims = await Promise.all([
-      claimAll(first, 'w1'),
-      claimAll(second, 'w2'),
-      claimAll(first, 'w3'),
-      claimAll(second, 'w4'),
-    ]);
+    const workers = ['w1', 'w2', 'w3', 'w4'];
+    const claims = await Promise.all(workers.map((w, i) => claimAll(i % 2 ? second : first, w)));
     expect(claims.flat().sort()).toEqual(ids);
     // Held leases are not handed out again until they run out.
-    expect(await second.claimSyncJob('w5', now + 59_000, 60_000)).toBeUndefined();
+    expect(await second.claimSyncJob('w5', () => now + 59_000, 60_000)).toBeUndefined();
     expect(await second.renewSyncJob(claims.flat()[0], 'w5', now + 120_000)).toBe(false);
-    expect((await second.claimSyncJob('w5', now + 60_001, 60_000))?.job.id).toBe(ids[0]);
-    for (const id of ids) await first.finishSyncJob(id, 'failed', '', '2026-03-02T12:00:00.000Z');
+    const holder = workers[claims.findIndex((got) => got.includes(ids[0]))];
+    // A late renewal of the first holder does not shorten its lease.
+    expect(await first.renewSyncJob(ids[0], holder, now + 30_000)).toBe(true);
+    expect(await second.claimSyncJob('w5', () => now + 59_000, 60_000)).toBeUndefined();
+    expect((await second.claimSyncJob('w5', () => now + 60_001, 60_000))?.job.id).toBe(ids[0]);
+    // The holder whose lease ran out leaves the job to the worker that took it up.
+    const ended = '2026-03-02T12:00:00.000Z';
+    expect(await first.finishSyncJob(ids[0], holder, 'failed', 'tarde', ended)).toBe(false);
+    expect(await second.finishSyncJob(ids[0], 'w5', 'succeeded', '', ended)).toBe(true);
+    expect(await second.finishSyncJob(ids[0], 'w5', 'failed', '', ended)).toBe(false);
+    expect((await first.findSyncJob(playlist.id, ids[0]))?.status).toBe('succeeded');
+    for (const [i, got] of claims.entries()) {
+      for (const id of got) if (id !== ids[0]) await first.finishSyncJob(id, workers[i], 'failed', '', ended);
+    }
   });
 
   it('knows a portal session made on the other instance, and ends it there on sign-out', async () => {
@@ -459,27 +497,9 @@ describe.skipIf(!database)('two service instances on one PostgreSQL', () => {
     await new Promise<void>((done) => peer.listen(0, '127.0.0.1', done));
     const source = `http://127.0.0.1:${(peer.address() as AddressInfo).port}/lista.m3u`;
     dataDir = mkdtempSync(join(tmpdir(), 'ondavix-pair-'));
-    const root = resolve(import.meta.dirname, '../..');
-    // Node itself, not the tsx launcher, so that the kill reaches the service.
-    const child = spawn(process.execPath, ['--import', 'tsx', 'test/helpers/serviceProcess.ts'], {
-      cwd: root,
-      env: {
-        ...process.env,
-        TEST_SERVICE_DATA_DIR: dataDir,
-        TEST_SERVICE_DATABASE_URL: db.url,
-        TEST_SERVICE_LEASE_MS: '1000',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const child = spawnService();
     try {
-      const childUrl = await new Promise<string>((done, fail) => {
-        let out = '';
-        child.stdout.on('data', (chunk) => {
-          out += chunk;
-          if (out.includes('\n')) done(out.split('\n')[0]);
-        });
-        child.once('exit', () => fail(new Error('the service process ended before it listened')));
-      });
+      const childUrl = await child.url;
       b = await startTestService({
         dataDir,
         databaseUrl: db.url,
@@ -507,7 +527,7 @@ describe.skipIf(!database)('two service instances on one PostgreSQL', () => {
         [playlistId],
       );
       expect(held.worker_id).not.toBe('');
-      child.kill('SIGKILL');
+      child.kill();
 
       const jobOf = (jobId: string) =>
         b.api('GET', `/playlists/${playlistId}/sync-jobs/${jobId}`, { token: accessToken });
@@ -528,9 +548,122 @@ describe.skipIf(!database)('two service instances on one PostgreSQL', () => {
       const listed = await b.api('GET', '/playlists', { token: accessToken });
       expect(listed.body.data.map((p: { id: string }) => p.id)).toEqual([playlistId]);
     } finally {
-      child.kill('SIGKILL');
+      child.kill();
       peer.closeAllConnections();
       await new Promise((done) => peer.close(done));
     }
   });
+
+  it('takes up on a live instance, within a poll, the TMDB enrichment of an instance killed mid-way', async () => {
+    const answered = new Map<string, number>();
+    const stalled: Array<() => void> = [];
+    let stallBeta = true;
+    // TMDB: every title is found; the search for Beta stalls while the instance that asks it dies.
+    const tmdb = createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      if (url.pathname === '/3/search/movie' && url.searchParams.get('query') === 'Beta' && stallBeta) {
+        stalled.push(() => res.destroy());
+        return;
+      }
+      answered.set(req.url ?? '', (answered.get(req.url ?? '') ?? 0) + 1);
+      res.setHeader('Content-Type', 'application/json');
+      const query = url.searchParams.get('query') ?? '';
+      const id = /^\/3\/movie\/(\d+)$/.exec(url.pathname)?.[1];
+      if (url.pathname === '/3/search/movie') {
+        res.end(
+          JSON.stringify({ results: [{ id: query.length * 100 + query.charCodeAt(0), title: query }] }),
+        );
+      } else if (id) {
+        res.end(
+          JSON.stringify({ id: Number(id), overview: `Sinopse ${id}`, credits: { cast: [], crew: [] } }),
+        );
+      } else {
+        res.statusCode = 404;
+        res.end('{}');
+      }
+    });
+    await new Promise<void>((done) => tmdb.listen(0, '127.0.0.1', done));
+    const tmdbUrl = `http://127.0.0.1:${(tmdb.address() as AddressInfo).port}/3`;
+    const lines = ['#EXTM3U'];
+    for (const title of ['Alfa', 'Beta', 'Gama']) {
+      lines.push(`#EXTINF:-1 group-title="Filmes",${title}`, `http://cdn.example/movie/${title}.mp4`);
+    }
+    const peer = createServer((_req, res) => res.end(lines.join('\n')));
+    await new Promise<void>((done) => peer.listen(0, '127.0.0.1', done));
+    const source = `http://127.0.0.1:${(peer.address() as AddressInfo).port}/lista.m3u`;
+    const tmdbSettings = { readToken: 'stand-in-read-token', apiBaseUrl: tmdbUrl, minIntervalMs: 0 };
+
+    dataDir = mkdtempSync(join(tmpdir(), 'ondavix-pair-'));
+    // Neither instance in the test process takes up sync jobs: the killed one syncs, and so enriches.
+    const quiet = { dataDir, databaseUrl: db.url, now: Date.now, syncJobs: { pollMs: 3_600_000 } };
+    a = await startTestService(quiet);
+    const child = spawnService({
+      ONDAVIX_SERVICE_TMDB_READ_TOKEN: tmdbSettings.readToken,
+      ONDAVIX_SERVICE_TMDB_API_URL: tmdbUrl,
+    });
+    try {
+      const childUrl = await child.url;
+      await a.addUser('ivo@example.com', 'segredo1');
+      const { accessToken } = await a.signIn('ivo@example.com', 'segredo1');
+      const registered = await fetch(`${childUrl}/playlists`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ name: 'Lista', sourceUrl: source }),
+      });
+      const playlistId = (await registered.json()).playlist.id;
+      await expect.poll(() => stalled.length, { timeout: 15000 }).toBe(1);
+      await expect
+        .poll(async () => (await sql('SELECT status FROM sync_jobs WHERE playlist_id = $1', [playlistId]))[0])
+        .toEqual({ status: 'succeeded' });
+      // Started while the enrichment is held: its own look at start leaves it to the holder.
+      b = await startTestService({ ...quiet, tmdb: tmdbSettings, enrichPollMs: 100 });
+      await b.service.enricher?.idle();
+      expect((await b.service.catalog.version(playlistId))?.enrichedAt).toBe('');
+      child.kill();
+      stallBeta = false;
+      for (const hang of stalled) hang();
+
+      await expect
+        .poll(async () => (await b.service.catalog.version(playlistId))?.enrichedAt, { timeout: 15000 })
+        .not.toBe('');
+      const found = await b.api('GET', `/search?playlistId=${playlistId}&type=movie&q=beta`, {
+        token: accessToken,
+      });
+      expect(found.body.data[0]).toMatchObject({ title: 'Beta', description: 'Sinopse 466' });
+      // Alfa's answers, given to the killed instance, came from the shared cache.
+      expect([...answered.keys()].filter((key) => key.includes('query=Alfa'))).toHaveLength(1);
+      expect([...answered.values()].every((times) => times === 1)).toBe(true);
+      expect(answered.size).toBe(6);
+    } finally {
+      child.kill();
+      tmdb.closeAllConnections();
+      peer.closeAllConnections();
+      await Promise.all([tmdb, peer].map((server) => new Promise((done) => server.close(done))));
+    }
+  });
+
+  /** A service instance in a process of its own, on this test's data folder and database. */
+  const spawnService = (env: Record<string, string> = {}) => {
+    // Node itself, not the tsx launcher, so that the kill reaches the service.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'test/helpers/serviceProcess.ts'], {
+      cwd: resolve(import.meta.dirname, '../..'),
+      env: {
+        ...process.env,
+        TEST_SERVICE_DATA_DIR: dataDir,
+        TEST_SERVICE_DATABASE_URL: db.url,
+        TEST_SERVICE_LEASE_MS: '1000',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const url = new Promise<string>((done, fail) => {
+      let out = '';
+      child.stdout.on('data', (chunk) => {
+        out += chunk;
+        if (out.includes('\n')) done(out.split('\n')[0]);
+      });
+      child.once('exit', () => fail(new Error('the service process ended before it listened')));
+    });
+    return { url, kill: () => child.kill('SIGKILL') };
+  };
 });

@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { removeOrphanCatalogs } from '../../server/orphanCatalogs';
+import { deletePlaylistWithCatalog } from '../../server/routes/playlists';
 import { startTestService, type TestService } from './harness';
 
 let t: TestService;
@@ -210,5 +212,51 @@ describe('catalog reads of playlists without a catalog here', () => {
     expect((await shared.api('GET', '/recommendations/home')).status).toBe(401);
     expect((await shared.api('POST', '/recommendations/ai', { body: {} })).status).toBe(401);
     expect((await shared.api('GET', '/tmdb/home?type=movie')).body).toEqual({ status: 'planned' });
+  });
+});
+
+describe('deleting a playlist across the two stores', () => {
+  it('leaves the catalog rows the catalog store failed to drop to the sweep of orphan catalogs', async () => {
+    t = await startTestService();
+    const { store, catalog } = t.service;
+    const user = await store.createUser({
+      id: 'u-ana',
+      email: 'ana@example.com',
+      name: 'Ana',
+      passwordHash: 'x',
+      now: '2026-03-02T12:00:00.000Z',
+    });
+    const ids: string[] = [];
+    for (const name of ['fica', 'sai']) {
+      const { playlist } = await store.upsertPlaylist(user.id, {
+        id: `p-${name}`,
+        name,
+        type: 'm3u',
+        sourceUrl: `https://a.test/${name}.m3u`,
+        refreshIntervalMinutes: 60,
+        now: '2026-03-02T12:00:00.000Z',
+      });
+      const built = catalog.beginCatalog(playlist.id);
+      await built.addGroups('movie', [{ groupTitle: 'Filmes', itemCount: 0, cardCount: 0, firstOrder: 0 }]);
+      await built.commit(0, '2026-03-02T12:00:00.000Z');
+      ids.push(playlist.id);
+    }
+    // A build left running for the deleted playlist goes too.
+    catalog.beginGuide('p-sai');
+    // The catalog's database goes away between the two steps, once.
+    let failures = 1;
+    const failingOnce = {
+      ...catalog,
+      removePlaylist: (id: string) =>
+        failures-- > 0 ? Promise.reject(new Error('connection refused')) : catalog.removePlaylist(id),
+    };
+    expect(await deletePlaylistWithCatalog({ store, catalog: failingOnce }, user.id, 'p-sai')).toBe(true);
+    expect(await store.findPlaylist(user.id, 'p-sai')).toBeUndefined();
+    expect((await catalog.playlistIds()).sort()).toEqual(ids);
+
+    expect(await removeOrphanCatalogs(store, catalog)).toEqual(['p-sai']);
+    expect(await catalog.playlistIds()).toEqual(['p-fica']);
+    expect(await catalog.version('p-fica')).toBeDefined();
+    expect(await removeOrphanCatalogs(store, catalog)).toEqual([]);
   });
 });

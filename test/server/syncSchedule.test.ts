@@ -159,7 +159,7 @@ describe('automatic syncs', () => {
         createdAt: at(when),
         finishedAt: '',
       });
-      await store.finishSyncJob(`${playlistId}-${when}`, status, '', at(when));
+      await store.finishSyncJob(`${playlistId}-${when}`, '', status, '', at(when));
     };
     await finish('p-3', 'succeeded', startOfTests - 60 * minute);
     await finish('p-2', 'succeeded', startOfTests - 90 * minute);
@@ -167,7 +167,54 @@ describe('automatic syncs', () => {
     const first = await store.queueDueSyncJobs(now, 2);
     expect(first.map((job) => job.playlistId)).toEqual(['p-1', 'p-2']);
     expect(await store.queueDueSyncJobs(now, 2)).toEqual([]);
-    await store.finishSyncJob(first[0].id, 'failed', 'Fonte fora do ar.', at(now));
+    await store.finishSyncJob(first[0].id, '', 'failed', 'Fonte fora do ar.', at(now));
     expect((await store.queueDueSyncJobs(now, 2)).map((job) => job.playlistId)).toEqual(['p-3']);
+  });
+});
+
+describe('sync job leases', () => {
+  const iso = (ms: number) => new Date(ms).toISOString();
+
+  it('starts a lease when the job is held, never shortens it, and lets only its holder end the job', async () => {
+    t = await startTestService({ syncJobs: { pollMs: 60 * minute } });
+    const store = t.service.store;
+    await store.createUser({
+      id: 'u-l',
+      email: 'l@example.com',
+      name: 'L',
+      passwordHash: 'x',
+      now: iso(startOfTests),
+    });
+    await store.upsertPlaylist('u-l', {
+      id: 'p-l',
+      name: 'Lista',
+      type: 'm3u',
+      sourceUrl: 'https://lista.test/l.m3u',
+      refreshIntervalMinutes: 60,
+      now: iso(startOfTests),
+    });
+    await store.createSyncJob({
+      id: 'j-l',
+      playlistId: 'p-l',
+      status: 'running',
+      errorMessage: '',
+      createdAt: iso(startOfTests),
+      finishedAt: '',
+    });
+    // The clock moves on an hour while the claim waits (a busy pool): the lease counts from the later time.
+    let reads = 0;
+    const late = startOfTests + 60 * minute;
+    const waiting = () => (reads++ === 0 ? startOfTests : late);
+    expect((await store.claimSyncJob('w1', waiting, minute))?.job.id).toBe('j-l');
+    expect(await store.claimSyncJob('w2', () => late + minute - 1, minute)).toBeUndefined();
+    expect(await store.renewSyncJob('j-l', 'w1', late + 1)).toBe(true);
+    expect(await store.claimSyncJob('w2', () => late + minute - 1, minute)).toBeUndefined();
+    expect((await store.claimSyncJob('w2', () => late + minute + 1, minute))?.job.id).toBe('j-l');
+    // The first holder, back after its lease ran out, changes nothing; the one that took the job up ends it.
+    expect(await store.finishSyncJob('j-l', 'w1', 'failed', 'tarde', iso(late))).toBe(false);
+    expect(await store.finishSyncJob('j-l', 'w2', 'succeeded', '', iso(late))).toBe(true);
+    expect(await store.finishSyncJob('j-l', 'w2', 'failed', '', iso(late))).toBe(false);
+    expect(await store.latestSyncJob('p-l')).toMatchObject({ status: 'succeeded', errorMessage: '' });
+    expect((await store.findPlaylist('u-l', 'p-l'))?.lastSyncedAt).toBe(iso(late));
   });
 });
