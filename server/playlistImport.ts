@@ -23,7 +23,8 @@ export const playlistEmptyText = 'Nenhum item foi encontrado na playlist.';
 const maxLineLength = 256 * 1024;
 /** Where a playlist must have shown itself to be one. */
 const sniffBytes = 256 * 1024;
-const batchSize = catalogInsertBatchSize * 4;
+/** Rows a write transaction takes: fewer, larger ones write each index page to the WAL fewer times. */
+const batchSize = catalogInsertBatchSize * 16;
 
 const castAttributes = ['tvg-cast', 'cast', 'actors', 'elenco'];
 const genreAttributes = ['tvg-genre', 'genre', 'genres', 'genero'];

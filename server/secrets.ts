@@ -36,12 +36,30 @@ export function loadServiceKey(dataDir: string, setting: Buffer | undefined = se
   return key;
 }
 
+/** Fresh random nonces taken from one draw of the system generator per few thousand seals. */
+function createNoncePool(size: number, perDraw = 4096): () => Buffer {
+  let pool = Buffer.alloc(0);
+  let at = 0;
+  return () => {
+    if (at + size > pool.length) {
+      // A new buffer each time: a nonce handed out is never written again.
+      pool = randomBytes(size * perDraw);
+      at = 0;
+    }
+    const nonce = pool.subarray(at, at + size);
+    at += size;
+    return nonce;
+  };
+}
+
 export function createUrlSealer(key: Buffer): UrlSealer {
   const encKey = createHmac('sha256', key).update('enc').digest();
   const macKey = createHmac('sha256', key).update('mac').digest();
+  // Drawing 12 random bytes a call costs more than the encryption of a URL itself; a sync seals 100k+.
+  const nextIv = createNoncePool(12);
   return {
     seal(text) {
-      const iv = randomBytes(12);
+      const iv = nextIv();
       const cipher = createCipheriv('aes-256-gcm', encKey, iv);
       const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
       return 'v1:' + Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
