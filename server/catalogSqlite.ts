@@ -415,12 +415,12 @@ export function openSqliteCatalogStore(
 
   const versionOf = (playlistId: string) => s.version.get(playlistId) as CatalogVersion | undefined;
 
-  /** The values of item rows, stream addresses sealed: worked out before the transaction, which only writes. */
-  const itemValues = (key: string, i: ServiceItem): unknown[] => [
+  /** The values of an item row, its stream address sealed beforehand. */
+  const itemValues = (key: string, i: ServiceItem, url: string): unknown[] => [
     key,
     i.id,
     i.title,
-    i.url ? sealer.seal(i.url) : '',
+    url,
     i.logo,
     i.groupTitle,
     i.tvgName,
@@ -451,8 +451,8 @@ export function openSqliteCatalogStore(
   const insertItemRows = db.transaction((rows: readonly unknown[][]) => {
     for (const row of rows) s.insertItem.run(row);
   });
-  const insertItems = (key: string, items: readonly ServiceItem[]) =>
-    insertItemRows(items.map((item) => itemValues(key, item)));
+  const insertItems = (key: string, items: readonly ServiceItem[], urls: readonly string[]) =>
+    insertItemRows(items.map((item, at) => itemValues(key, item, urls[at])));
 
   const insertPeople = db.transaction(
     (key: string, people: readonly ServicePerson[], links: readonly ItemPersonLink[]) => {
@@ -551,7 +551,15 @@ export function openSqliteCatalogStore(
       return {
         key,
         async addItems(items) {
-          if (state.open) insertItems(key, items);
+          if (!state.open) return;
+          // Sealed off the event loop, while the next batch is read.
+          const sealed = await sealer.sealAll(items.map((item) => item.url));
+          if (state.open)
+            insertItems(
+              key,
+              items,
+              sealed.map((url, at) => (items[at].url ? url : '')),
+            );
         },
         async renameItem(from, to) {
           if (state.open) s.renameItem.run(to, key, from);

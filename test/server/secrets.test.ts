@@ -17,4 +17,15 @@ describe('sealed addresses', () => {
     raw[raw.length - 1] ^= 1;
     expect(() => sealer.open(`v1:${raw.toString('base64')}`)).toThrow();
   });
+
+  it('seals a large batch on its thread in the same form, each text under its own nonce', async () => {
+    const sealer = createUrlSealer(randomBytes(32));
+    const urls = Array.from({ length: 5000 }, (_, i) => `http://painel.example/movie/ana/s3nha/${i}.mp4`);
+    const [large, small] = await Promise.all([sealer.sealAll(urls), sealer.sealAll(urls.slice(0, 3))]);
+    expect(large.map((text) => sealer.open(text))).toEqual(urls);
+    expect(small.map((text) => sealer.open(text))).toEqual(urls.slice(0, 3));
+    expect(large.every((text) => text.startsWith('v1:') && !text.includes('s3nha'))).toBe(true);
+    const nonces = new Set([...large, ...small].map((text) => text.slice(3, 19)));
+    expect(nonces.size).toBe(5003);
+  });
 });
