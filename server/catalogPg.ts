@@ -16,6 +16,8 @@ import {
   peopleByItem,
   personColumns,
   programColumns,
+  seriesRankOfRow,
+  seriesRankSql,
   type ServiceItem,
   type ServicePerson,
   type ServiceProgram,
@@ -530,6 +532,48 @@ export async function openPgCatalogStore(
           [key, type],
         )
       )[0].n,
+    async seriesRanks(key, filter) {
+      const where = ['catalog_key = $1', "type = 'series'", "series_key != ''"];
+      const values: unknown[] = [key];
+      if (filter.groupTitle !== undefined) {
+        where.push('group_title = $2');
+        values.push(filter.groupTitle);
+      } else if (filter.seriesKeys) {
+        if (filter.seriesKeys.length === 0) return [];
+        where.push('series_key = ANY($2::text[])');
+        values.push(filter.seriesKeys.map(clean));
+      }
+      return (await rows(`${seriesRankSql} WHERE ${where.join(' AND ')} GROUP BY series_key`, values)).map(
+        seriesRankOfRow,
+      );
+    },
+    async seriesRows(key, picks) {
+      if (picks.length === 0) return [];
+      const wanted = new Set(picks.map((pick) => `${pick.sortOrder}|${pick.seriesKey}`));
+      const found = await items(
+        `SELECT ${itemColumns} FROM catalog_items WHERE catalog_key = $1 AND series_key = ANY($2::text[])
+          AND sort_order = ANY($3::int[]) AND type = 'series'`,
+        [
+          key,
+          [...new Set(picks.map((pick) => clean(pick.seriesKey)))],
+          [...new Set(picks.map((pick) => pick.sortOrder))],
+        ],
+      );
+      return found.filter((item) => wanted.has(`${item.sortOrder}|${item.seriesKey}`));
+    },
+    async seriesDescriptions(key, seriesKeys) {
+      if (seriesKeys.length === 0) return new Map();
+      const found = await rows(
+        `SELECT d.series_key AS "seriesKey", d.description FROM catalog_items d
+         JOIN (SELECT series_key, MIN(sort_order) AS first FROM catalog_items
+           WHERE catalog_key = $1 AND series_key = ANY($2::text[]) AND type = 'series' AND description != ''
+           GROUP BY series_key) f
+         ON d.series_key = f.series_key AND d.sort_order = f.first
+         WHERE d.catalog_key = $1`,
+        [key, seriesKeys.map(clean)],
+      );
+      return new Map(found.map((row) => [String(row.seriesKey), String(row.description)]));
+    },
     search: (keys, type, text, limit) =>
       items(
         `SELECT ${itemColumns} FROM catalog_items WHERE catalog_key = ANY($1::text[]) AND type = $2

@@ -16,6 +16,8 @@ import {
   peopleByItem,
   personColumns,
   programColumns,
+  seriesRankOfRow,
+  seriesRankSql,
   type ServiceItem,
   type ServicePerson,
   type ServiceProgram,
@@ -615,6 +617,51 @@ export function openSqliteCatalogStore(
     popularItems: async (key, type, limit, offset) =>
       s.popularItems.all(key, type, limit, offset).map(itemFromRow),
     countCards: async (key, type) => (s.countCards.get(key, type) as any).n,
+    async seriesRanks(key, filter) {
+      const where = ['catalog_key = ?', "type = 'series'", "series_key != ''"];
+      const params: unknown[] = [key];
+      if (filter.groupTitle !== undefined) {
+        where.push('group_title = ?');
+        params.push(filter.groupTitle);
+      } else if (filter.seriesKeys) {
+        if (filter.seriesKeys.length === 0) return [];
+        where.push(`series_key IN (${placeholders(filter.seriesKeys.length)})`);
+        params.push(...filter.seriesKeys);
+      }
+      return (
+        db
+          .prepare(`${seriesRankSql} WHERE ${where.join(' AND ')} GROUP BY series_key`)
+          .all(...params) as any[]
+      ).map(seriesRankOfRow);
+    },
+    async seriesRows(key, picks) {
+      if (picks.length === 0) return [];
+      const keys = [...new Set(picks.map((pick) => pick.seriesKey))];
+      const orders = [...new Set(picks.map((pick) => pick.sortOrder))];
+      const wanted = new Set(picks.map((pick) => `${pick.sortOrder}|${pick.seriesKey}`));
+      return db
+        .prepare(
+          `SELECT ${itemColumns} FROM catalog_items WHERE catalog_key = ? AND series_key IN (${placeholders(keys.length)})
+           AND sort_order IN (${placeholders(orders.length)}) AND type = 'series'`,
+        )
+        .all(key, ...keys, ...orders)
+        .map(itemFromRow)
+        .filter((item) => wanted.has(`${item.sortOrder}|${item.seriesKey}`));
+    },
+    async seriesDescriptions(key, seriesKeys) {
+      if (seriesKeys.length === 0) return new Map();
+      const rows = db
+        .prepare(
+          `SELECT d.series_key AS seriesKey, d.description FROM catalog_items d
+           JOIN (SELECT series_key, MIN(sort_order) AS first FROM catalog_items
+             WHERE catalog_key = ? AND series_key IN (${placeholders(seriesKeys.length)}) AND type = 'series'
+               AND description != '' GROUP BY series_key) f
+           ON d.series_key = f.series_key AND d.sort_order = f.first
+           WHERE d.catalog_key = ?`,
+        )
+        .all(key, ...seriesKeys, key) as Array<{ seriesKey: string; description: string }>;
+      return new Map(rows.map((row) => [row.seriesKey, row.description]));
+    },
     async search(keys, type, text, limit) {
       // Cards first, then the other episodes: two reads, so the first one walks the cards' index and
       // stops at the limit.

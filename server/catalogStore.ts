@@ -70,6 +70,18 @@ export type ServiceProgram = {
   stopAt: number;
 };
 
+/**
+ * One series of a catalog as its card ranks it: its first and newest episode, whether any episode has a
+ * picture, and the sort order of the episode that stands for it (the first with a picture, else the first).
+ */
+export type SeriesRank = {
+  seriesKey: string;
+  firstOrder: number;
+  latestOrder: number;
+  hasLogo: boolean;
+  cardOrder: number;
+};
+
 export type CatalogGroup = { groupTitle: string; itemCount: number; cardCount: number; firstOrder: number };
 
 export type CatalogVersion = {
@@ -138,6 +150,18 @@ export type CatalogStore = {
   latestItems(key: string, type: ServiceItemType, limit: number, offset: number): Promise<ServiceItem[]>;
   popularItems(key: string, type: ServiceItemType, limit: number, offset: number): Promise<ServiceItem[]>;
   countCards(key: string, type: ServiceItemType): Promise<number>;
+  /** The series with a key, of one category when one is named, else of the named keys when given, else all. */
+  seriesRanks(
+    key: string,
+    filter: { groupTitle?: string; seriesKeys?: readonly string[] },
+  ): Promise<SeriesRank[]>;
+  /** The episodes at the given sort orders of the given series. */
+  seriesRows(
+    key: string,
+    picks: ReadonlyArray<{ seriesKey: string; sortOrder: number }>,
+  ): Promise<ServiceItem[]>;
+  /** The first non-empty description of each named series, by series key. */
+  seriesDescriptions(key: string, seriesKeys: readonly string[]): Promise<Map<string, string>>;
   search(keys: readonly string[], type: ServiceItemType, text: string, limit: number): Promise<ServiceItem[]>;
   /** Cards whose genre, category or description holds one of the texts. */
   cardsMatching(
@@ -226,6 +250,22 @@ export const itemColumns = `id, title, url, logo, group_title AS "groupTitle", t
 
 /** The same columns read through the table alias i. */
 export const itemColumnsOfI = itemColumns.replace(/(^|,\s*)(\w+)/g, '$1i.$2');
+
+/** The aggregates of a series' rank; the conditions and "GROUP BY series_key" follow. */
+export const seriesRankSql = `SELECT series_key AS "seriesKey", MIN(sort_order) AS "firstOrder",
+  MAX(sort_order) AS "latestOrder", MAX(has_logo) AS "hasLogo",
+  COALESCE(MIN(CASE WHEN has_logo = 1 THEN sort_order END), MIN(sort_order)) AS "cardOrder"
+  FROM catalog_items`;
+
+export function seriesRankOfRow(row: any): SeriesRank {
+  return {
+    seriesKey: String(row.seriesKey),
+    firstOrder: Number(row.firstOrder),
+    latestOrder: Number(row.latestOrder),
+    hasLogo: Number(row.hasLogo) === 1,
+    cardOrder: Number(row.cardOrder),
+  };
+}
 
 export const personColumns = `p.id, p.name, p.normalized_name AS "normalizedName", p.profile,
   p.known_for AS "knownFor", p.item_count AS "itemCount"`;

@@ -1,4 +1,11 @@
-import type { CatalogGroup, CatalogStore, ServiceItem, ServiceItemType, ServicePerson } from './catalogStore';
+import type {
+  CatalogGroup,
+  CatalogStore,
+  SeriesRank,
+  ServiceItem,
+  ServiceItemType,
+  ServicePerson,
+} from './catalogStore';
 import type { ServiceStore } from './db';
 import { httpError } from './validate';
 
@@ -203,9 +210,78 @@ export async function blockableCategoryViews(catalog: CatalogStore, key: string)
   return views;
 }
 
+/** How a list of series cards is ordered, as the device orders its own. */
+export type SeriesCardOrder = 'latest' | 'popular' | 'group';
+
+const byOrder: Record<SeriesCardOrder, (a: SeriesRank, b: SeriesRank) => number> = {
+  // newest episode first; a category rail reads its series so too
+  latest: (a, b) => b.latestOrder - a.latestOrder,
+  group: (a, b) => b.latestOrder - a.latestOrder,
+  // series with a picture first, then by their first episode
+  popular: (a, b) => Number(b.hasLogo) - Number(a.hasLogo) || a.firstOrder - b.firstOrder,
+};
+
+// Ranks of a whole type or category, as read and in each order, per catalog generation: a generation
+// changes only by a sync, and the pages behind a rail read the same ranks again.
+const rankCache = createAnswerCache<SeriesRank[]>(24);
+
 /**
- * A series search gives one card per series, as the device's does: the first episode of each series
- * that matched, in the order of its earliest match, titled by the series.
+ * Series cards as the device makes them: each series stands as its first episode with a picture (else
+ * its first episode), titled by the series, with the first description of the series when its own is
+ * empty. `picks` name each series and the sort order of the episode that stands for it, in card order.
+ */
+export async function seriesCardsAt(
+  catalog: CatalogStore,
+  key: string,
+  picks: ReadonlyArray<{ seriesKey: string; sortOrder: number }>,
+): Promise<ServiceItem[]> {
+  const rows = await catalog.seriesRows(key, picks);
+  const bySeries = new Map<string, ServiceItem>();
+  for (const row of rows) if (!bySeries.has(row.seriesKey)) bySeries.set(row.seriesKey, row);
+  const cards = picks.map((pick) => bySeries.get(pick.seriesKey)).filter((row) => row !== undefined);
+  const undescribed = cards.filter((card) => !card.description).map((card) => card.seriesKey);
+  const descriptions = await catalog.seriesDescriptions(key, undescribed);
+  return cards.map((card) =>
+    withCardFields(card, card.description || descriptions.get(card.seriesKey) || ''),
+  );
+}
+
+/** The card keeps the episode's own fields, its address included (opened when read). */
+function withCardFields(card: ServiceItem, description: string): ServiceItem {
+  return Object.defineProperties({} as ServiceItem, {
+    ...Object.getOwnPropertyDescriptors(card),
+    title: { value: card.seriesTitle || card.title, enumerable: true, writable: true },
+    description: { value: description, enumerable: true, writable: true },
+  });
+}
+
+/** One page of the series cards of a catalog, or of one of its categories, in the given order. */
+export async function seriesCardPage(
+  catalog: CatalogStore,
+  key: string,
+  order: SeriesCardOrder,
+  groupTitle: string | undefined,
+  limit: number,
+  offset: number,
+): Promise<ServiceItem[]> {
+  const scope = `${key}|${groupTitle === undefined ? '*' : `=${groupTitle}`}`;
+  const ranked = await rankCache(`${order}|${scope}`, async () => {
+    const ranks = await rankCache(scope, () =>
+      catalog.seriesRanks(key, groupTitle === undefined ? {} : { groupTitle }),
+    );
+    return [...ranks].sort(byOrder[order]);
+  });
+  const page = ranked.slice(offset, offset + limit);
+  return seriesCardsAt(
+    catalog,
+    key,
+    page.map((rank) => ({ seriesKey: rank.seriesKey, sortOrder: rank.cardOrder })),
+  );
+}
+
+/**
+ * A series search gives one card per series, as the device's does: of the episodes that matched, the
+ * first with a picture (else the first), in the order of each series' earliest match, titled by the series.
  */
 export async function seriesSearchCards(
   catalog: CatalogStore,
@@ -213,17 +289,28 @@ export async function seriesSearchCards(
   matches: readonly ServiceItem[],
   limit: number,
 ): Promise<ServiceItem[]> {
-  const firstMatch = new Map<string, number>();
+  const found = new Map<string, { first: number; card: ServiceItem }>();
   for (const item of matches) {
     const seriesKey = item.seriesKey || item.id;
-    firstMatch.set(seriesKey, Math.min(firstMatch.get(seriesKey) ?? item.sortOrder, item.sortOrder));
+    const known = found.get(seriesKey);
+    if (!known) {
+      found.set(seriesKey, { first: item.sortOrder, card: item });
+      continue;
+    }
+    known.first = Math.min(known.first, item.sortOrder);
+    const better = item.logo && (!known.card.logo || item.sortOrder < known.card.sortOrder);
+    const earlier = !item.logo && !known.card.logo && item.sortOrder < known.card.sortOrder;
+    if (better || earlier) known.card = item;
   }
-  const ordered = [...firstMatch.entries()].sort((a, b) => a[1] - b[1]).slice(0, limit);
-  const cards: ServiceItem[] = [];
-  for (const [seriesKey] of ordered) {
-    const card =
-      (await catalog.episodes([key], seriesKey, 1))[0] ?? matches.find((item) => item.id === seriesKey);
-    if (card) cards.push({ ...card, title: card.seriesTitle || card.title });
-  }
-  return cards;
+  const cards = [...found.values()]
+    .sort((a, b) => a.first - b.first)
+    .slice(0, limit)
+    .map((entry) => entry.card);
+  const undescribed = cards
+    .filter((card) => !card.description && card.seriesKey)
+    .map((card) => card.seriesKey);
+  const descriptions = await catalog.seriesDescriptions(key, undescribed);
+  return cards.map((card) =>
+    withCardFields(card, card.description || descriptions.get(card.seriesKey) || ''),
+  );
 }

@@ -15,6 +15,8 @@ import {
   planned,
   segmentFromId,
   segmentId,
+  type SeriesCardOrder,
+  seriesCardPage,
   seriesSearchCards,
   servicePlaylistId,
   typeParam,
@@ -84,15 +86,15 @@ export async function homeRails(
   const reads: Array<Promise<Rail>> = [];
   if (total > 0) {
     reads.push(
-      catalog
-        .popularItems(key, type, itemLimit, 0)
-        .then((items) => rail(playlistId, type, 'Populares', 'popular', '', items, total)),
+      cardsOf(catalog, key, type, 'popular', undefined, itemLimit, 0).then((items) =>
+        rail(playlistId, type, 'Populares', 'popular', '', items, total),
+      ),
     );
     if (railLimit > 1) {
       reads.push(
-        catalog
-          .latestItems(key, type, itemLimit, 0)
-          .then((items) => rail(playlistId, type, 'Ultimos adicionados', 'latest', '', items, total)),
+        cardsOf(catalog, key, type, 'latest', undefined, itemLimit, 0).then((items) =>
+          rail(playlistId, type, 'Ultimos adicionados', 'latest', '', items, total),
+        ),
       );
     }
   }
@@ -116,7 +118,7 @@ export async function groupRails(
   const groups = groupsInDeviceOrder(await catalog.groups(key, type)).filter((group) => group.cardCount > 0);
   return Promise.all(
     groups.slice(offset, offset + Math.max(0, count)).map(async (group) => {
-      const items = await catalog.groupItems(key, type, group.groupTitle, itemLimit, 0);
+      const items = await cardsOf(catalog, key, type, 'group', group.groupTitle, itemLimit, 0);
       // Titled by the type, as the device titles its category rails: the app adds the category.
       return rail(playlistId, type, typeLabel(type), 'group', group.groupTitle, items, group.cardCount);
     }),
@@ -131,9 +133,24 @@ function segmentPage(
   offset: number,
 ) {
   if (!ref) return [];
-  if (ref.kind === 'latest') return catalog.latestItems(key, ref.type, limit, offset);
-  if (ref.kind === 'popular') return catalog.popularItems(key, ref.type, limit, offset);
-  return catalog.groupItems(key, ref.type, ref.groupTitle, limit, offset);
+  const groupTitle = ref.kind === 'group' ? ref.groupTitle : undefined;
+  return cardsOf(catalog, key, ref.type, ref.kind, groupTitle, limit, offset);
+}
+
+/** Cards of a type: series as the device makes and orders its cards, the others in playlist order. */
+function cardsOf(
+  catalog: CatalogStore,
+  key: string,
+  type: ServiceItemType,
+  order: SeriesCardOrder,
+  groupTitle: string | undefined,
+  limit: number,
+  offset: number,
+): Promise<ServiceItem[]> {
+  if (type === 'series') return seriesCardPage(catalog, key, order, groupTitle, limit, offset);
+  if (order === 'latest') return catalog.latestItems(key, type, limit, offset);
+  if (order === 'popular') return catalog.popularItems(key, type, limit, offset);
+  return catalog.groupItems(key, type, groupTitle ?? '', limit, offset);
 }
 
 /** People of items in one catalog; items with no linked people get theirs from the cast text. */
@@ -400,6 +417,25 @@ export function catalogRoutes(ctx: ServiceContext): Route[] {
           guideRows(catalog, key, guideKey, from, to),
         );
         return { body: { channels } };
+      },
+    },
+    {
+      method: 'GET',
+      pattern: '/live/channels',
+      auth: 'user',
+      // The channels a guide programme may be on: by text, or of one category, in playlist order.
+      async handler({ query, principal }) {
+        const scope = await filteredScope(principal.userId, query);
+        if (!scope) return { body: planned };
+        const limit = limitParam(query, 'limit', 24, 60);
+        const key = scope.keys[0];
+        const text = normalize(queryText(query, 'q', 300).trim());
+        const channels = query.has('groupTitle')
+          ? await catalog.cardsOfGroups([key], 'live', [queryText(query, 'groupTitle', 300)], limit)
+          : text
+            ? await catalog.search([key], 'live', text, limit)
+            : await catalog.liveChannels(key, limit);
+        return { body: { data: channels.map((channel) => itemView(channel)) } };
       },
     },
     {

@@ -34,6 +34,7 @@ export const guideCandidatesModule: AppModule = {
             selection.program,
             favorites,
             blocked,
+            playlist.apiId || playlist.id,
           );
           run.set({ guideProgramItems: items });
         } catch {

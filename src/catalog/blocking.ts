@@ -78,7 +78,28 @@ export function blockedCategoriesForType(
   return blockedCategoryTerms(blocked.filter((block) => blockApplies(block, playlistId, type)));
 }
 
-/** Drops items whose group and title contain a blocked term. */
+const wordChar = /[\p{L}\p{N}]/u;
+
+/**
+ * The term stands in the text as a word (or words) of its own: 'acao' in 'Acao Total', not in 'Coracao'.
+ * A term's own edge that is no letter or digit ('+18') needs no boundary there.
+ */
+export function containsAsWords(text: string, term: string): boolean {
+  if (!term) return false;
+  const needsStart = wordChar.test(term[0]);
+  const needsEnd = wordChar.test(term[term.length - 1]);
+  for (let at = text.indexOf(term); at !== -1; at = text.indexOf(term, at + 1)) {
+    const before = at > 0 ? text[at - 1] : '';
+    const after = text[at + term.length] ?? '';
+    if ((!needsStart || !wordChar.test(before)) && (!needsEnd || !wordChar.test(after))) return true;
+  }
+  return false;
+}
+
+/**
+ * Drops items whose category contains a blocked term, as the local filter does, and items whose title
+ * names one as a word: a title that only holds the letters inside a word of its own stays.
+ */
 export function applyBlockedCategories(
   items: CatalogItem[],
   blocked: readonly BlockedCategory[],
@@ -89,8 +110,9 @@ export function applyBlockedCategories(
   if (!applying.length) return items;
   const terms = blockedCategoryTerms(applying).map((term) => normalize(term));
   return items.filter((item) => {
-    const text = normalize(`${item.groupTitle ?? ''} ${item.title ?? ''}`);
-    return !terms.some((term) => text.includes(term));
+    const group = normalize(item.groupTitle ?? '');
+    const title = normalize(item.title ?? '');
+    return !terms.some((term) => group.includes(term) || containsAsWords(title, term));
   });
 }
 

@@ -1,5 +1,6 @@
-import { blockedCategoriesForType } from '../catalog/blocking';
+import { applyBlockedCategories, blockedCategoriesForType } from '../catalog/blocking';
 import { queryItems } from '../catalog/localQueries';
+import { isServiceBacked } from '../catalog/serviceBacked';
 import { ensureCatalogDb } from '../core/catalogDb';
 import type {
   BlockedCategory,
@@ -12,7 +13,7 @@ import type {
 } from '../core/records';
 import { normalize } from '../core/text';
 import type { SqlValue } from '../platform/types';
-import { queryApiLiveGuideRows } from '../service/queries';
+import { queryApiLiveChannels, queryApiLiveGuideRows } from '../service/queries';
 import { guideQueryWindow } from './days';
 import { cleanChannelName, uniqueNormalized } from './keys';
 
@@ -27,6 +28,9 @@ export const guideProgramsPerChannel = 8;
 export const looseMatchProgramLimit = 500;
 export const guideRowLimit = 40;
 const candidateLimit = 40;
+const byTitleLimit = 24;
+const byGroupLimit = 50;
+const byNameLimit = 24;
 
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 const time = (value: unknown) => {
@@ -196,24 +200,90 @@ export function guideProgramScore(candidate: CatalogItem, channel: CatalogItem, 
   return score;
 }
 
-/** Channels to offer for a programme, best first, at most 40. */
+/** The three lists of channels a programme may be on: by the channel's title, its group, the programme's channel name. */
+type CandidateLists = [CatalogItem[], CatalogItem[], CatalogItem[]];
+
+function localCandidateLists(
+  playlistId: string,
+  channel: CatalogItem,
+  program: GuideProgram,
+  favorites: Favorites,
+  terms: readonly string[],
+): Promise<CandidateLists> {
+  return Promise.all([
+    queryItems(playlistId, 'live', channel.title ?? '', favorites, byTitleLimit, false, '', terms),
+    channel.groupTitle
+      ? queryItems(playlistId, 'live', '', favorites, byGroupLimit, false, channel.groupTitle, terms)
+      : Promise.resolve([]),
+    program.channelName
+      ? queryItems(playlistId, 'live', program.channelName, favorites, byNameLimit, false, '', terms)
+      : Promise.resolve([]),
+  ]);
+}
+
+/**
+ * The same lists from the service's copy; null when any of them has no answer. Blocks apply to the
+ * text reads as to every service list, and not to the category read, as locally.
+ */
+async function serviceCandidateLists(
+  playlistId: string,
+  servicePlaylistId: string,
+  channel: CatalogItem,
+  program: GuideProgram,
+  favorites: Favorites,
+  blocked: readonly BlockedCategory[],
+): Promise<CandidateLists | null> {
+  const none = Promise.resolve([] as CatalogItem[]);
+  const ask = (read: Promise<CatalogItem[] | null>) => read.catch(() => null);
+  const unblocked = (list: CatalogItem[] | null) =>
+    list && applyBlockedCategories(list, blocked, playlistId, 'live');
+  const [byTitle, byGroup, byName] = await Promise.all([
+    ask(queryApiLiveChannels(servicePlaylistId, { text: channel.title ?? '' }, favorites, byTitleLimit)).then(
+      unblocked,
+    ),
+    channel.groupTitle
+      ? ask(
+          queryApiLiveChannels(
+            servicePlaylistId,
+            { groupTitle: channel.groupTitle },
+            favorites,
+            byGroupLimit,
+          ),
+        )
+      : none,
+    program.channelName
+      ? ask(
+          queryApiLiveChannels(servicePlaylistId, { text: program.channelName }, favorites, byNameLimit),
+        ).then(unblocked)
+      : none,
+  ]);
+  return byTitle && byGroup && byName ? [byTitle, byGroup, byName] : null;
+}
+
+/**
+ * Channels to offer for a programme, best first, at most 40: from the service's copy of a playlist it
+ * holds, else from the local catalog.
+ */
 export async function queryGuideProgramItems(
   playlistId: string,
   channel: CatalogItem,
   program: GuideProgram,
   favorites: Favorites,
   blocked: readonly BlockedCategory[],
+  servicePlaylistId = '',
 ): Promise<CatalogItem[]> {
-  const terms = blockedCategoriesForType(blocked, playlistId, 'live');
-  const [byTitle, byGroup, byName] = await Promise.all([
-    queryItems(playlistId, 'live', channel.title ?? '', favorites, 24, false, '', terms),
-    channel.groupTitle
-      ? queryItems(playlistId, 'live', '', favorites, 50, false, channel.groupTitle, terms)
-      : Promise.resolve([]),
-    program.channelName
-      ? queryItems(playlistId, 'live', program.channelName, favorites, 24, false, '', terms)
-      : Promise.resolve([]),
-  ]);
+  const served = isServiceBacked(playlistId, servicePlaylistId)
+    ? await serviceCandidateLists(playlistId, servicePlaylistId, channel, program, favorites, blocked)
+    : null;
+  const [byTitle, byGroup, byName] =
+    served ??
+    (await localCandidateLists(
+      playlistId,
+      channel,
+      program,
+      favorites,
+      blockedCategoriesForType(blocked, playlistId, 'live'),
+    ));
   const seen = new Set<string>();
   const merged: CatalogItem[] = [];
   for (const item of [channel, ...byTitle, ...byGroup, ...byName]) {

@@ -603,3 +603,25 @@ export async function queryApiRecommendedItems(
   if (isPlannedApiResponse(answer)) return null;
   return dedupeSeriesCatalogItems(mapItems(firstApiList(answer, ['data', 'items']), favorites, type));
 }
+
+/**
+ * Live channels of the service's copy in playlist order: those whose search text holds the text, or
+ * those of exactly one category. Null when the service has none.
+ */
+export async function queryApiLiveChannels(
+  servicePlaylistId: string,
+  filter: { text: string } | { groupTitle: string },
+  favorites: Favorites,
+  limit: number,
+): Promise<CatalogItem[] | null> {
+  const answer = await playerApiGet('/live/channels', {
+    playlistId: servicePlaylistId,
+    ...('groupTitle' in filter ? { groupTitle: filter.groupTitle } : { q: filter.text.trim() }),
+    limit: String(limit),
+  });
+  if (isPlannedApiResponse(answer)) return null;
+  return filterItemsForRequestedType(
+    mapItems(firstApiList(answer, ['data', 'items']), favorites, 'live'),
+    'live',
+  );
+}

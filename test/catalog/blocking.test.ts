@@ -62,6 +62,32 @@ describe('category blocking', () => {
     expect(applyBlockedCategories(items, [block('Filmes', 'movie')], 'p1', 'movie')).toBe(items);
   });
 
+  it('drops a title that names a blocked category as a word, not one that holds its letters inside a word', () => {
+    const cases: Array<[string, string, string, boolean]> = [
+      // block, title, category, dropped
+      ['Ação', 'Coracao de Pedra', 'Drama', false],
+      ['Ação', 'Ação Total', 'Drama', true],
+      ['Ação', 'Filme de Acao!', 'Drama', true],
+      ['Ação', 'Reação', 'Drama', false],
+      ['Ação', 'Resgate', 'Acao e Aventura', true],
+      ['Guerra', 'Guerra nas Estrelas', 'Drama', true],
+      ['Guerra', 'Aguerrido', 'Drama', false],
+      ['Adultos', 'Adulterio', 'Drama', false],
+      ['Adultos', 'Filme XXX', 'Drama', true],
+      ['Adultos', 'Canal+18', 'Drama', true],
+      ['Terror Japones', 'O Terror Japones Volta', 'Drama', true],
+    ];
+    for (const [category, title, group, dropped] of cases) {
+      const kept = applyBlockedCategories(
+        [item(title, group, 'movie')],
+        [block(category, 'movie')],
+        'p1',
+        'movie',
+      );
+      expect(kept.length === 0, `${category} / ${title} / ${group}`).toBe(dropped);
+    }
+  });
+
   it('gives the SQL filter on the category column', () => {
     expect(blockedGroupFilter([])).toEqual({ clause: '', condition: '1 = 1', params: [] });
     // on the normalised category column, where 'acao' and 'AÇÃO' are one term

@@ -21,6 +21,8 @@ export type TestCatalog = {
   storedText(): Promise<string>;
   /** Rows of a read-only query on the catalog tables (? placeholders on both engines). */
   rows(sql: string, values?: unknown[]): Promise<any[]>;
+  /** Runs statements on the catalog's data behind the store's back (a trigger a test sets up). */
+  exec(sql: string): Promise<void>;
   close(): Promise<void>;
 };
 
@@ -91,6 +93,9 @@ export async function openTestCatalog(options: CatalogStoreOptions = {}): Promis
       openAnother: open,
       storedText: () => storedCatalogText({ dataDir: '', databaseUrl: schema.url }),
       rows: (sql, values) => catalogRows({ dataDir: '', databaseUrl: schema.url }, sql, values),
+      exec: async (sql) => {
+        await pgRows(schema.url, sql);
+      },
       async close() {
         for (const store of opened) await store.close();
         await accounts.close();
@@ -112,6 +117,15 @@ export async function openTestCatalog(options: CatalogStoreOptions = {}): Promis
     openAnother: open,
     storedText: () => storedCatalogText({ dataDir: dir, databaseUrl: '' }),
     rows: (sql, values) => catalogRows({ dataDir: dir, databaseUrl: '' }, sql, values),
+    async exec(sql) {
+      const Database = (await import('better-sqlite3')).default;
+      const db = new Database(file);
+      try {
+        db.exec(sql);
+      } finally {
+        db.close();
+      }
+    },
     async close() {
       for (const store of opened) await store.close();
       rmSync(dir, { recursive: true, force: true });

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import type { Direction } from '@noriginmedia/norigin-spatial-navigation';
 import { FocusablePressable } from '../focus/FocusablePressable';
 import styles from './controls.module.css';
 
@@ -11,6 +12,8 @@ export type ActionButtonProps = {
   focusKey?: string;
   /** Marked selected (a choice among several). */
   selected?: boolean;
+  /** Return false to take over an arrow press (true lets focus move as usual). */
+  onArrowPress?: (direction: Direction) => boolean;
 };
 
 /** A rounded button, an optional icon before its label; the label is its accessible name. */
@@ -22,6 +25,7 @@ export function ActionButton({
   disabled = false,
   focusKey,
   selected,
+  onArrowPress,
 }: ActionButtonProps) {
   return (
     <FocusablePressable
@@ -31,6 +35,7 @@ export function ActionButton({
       disabled={disabled}
       focusKey={focusKey}
       selected={selected}
+      onArrowPress={onArrowPress}
       className={[styles.actionButton, variant === 'dark' ? styles.dark : styles.light].join(' ')}
     >
       {icon}
