@@ -150,13 +150,13 @@ const generationsSchema = [
  */
 const itemIndexes = [
   'DROP INDEX IF EXISTS catalog_items_popular',
-  'DROP INDEX IF EXISTS catalog_items_groups',
   'DROP INDEX IF EXISTS catalog_items_series',
   'DROP INDEX IF EXISTS catalog_items_tmdb',
   'DROP INDEX IF EXISTS catalog_items_id',
   'DROP INDEX IF EXISTS catalog_items_cards',
   'CREATE INDEX IF NOT EXISTS catalog_item_cards ON catalog_items (catalog_key, type, sort_order) WHERE series_first = 1',
   'CREATE INDEX IF NOT EXISTS catalog_item_popular ON catalog_items (catalog_key, type, has_logo DESC, sort_order) WHERE series_first = 1',
+  'DROP INDEX IF EXISTS catalog_items_groups',
   'CREATE INDEX IF NOT EXISTS catalog_item_groups ON catalog_items (catalog_key, type, group_title, sort_order) WHERE series_first = 1',
   "CREATE INDEX IF NOT EXISTS catalog_item_series ON catalog_items (catalog_key, series_key, sort_order) WHERE series_key <> ''",
   'CREATE INDEX IF NOT EXISTS catalog_item_tmdb ON catalog_items (catalog_key, tmdb_id, type, sort_order) WHERE tmdb_id > 0 AND series_first = 1',
@@ -642,7 +642,7 @@ export function openSqliteCatalogStore(
       return db
         .prepare(
           `SELECT ${itemColumns} FROM catalog_items WHERE catalog_key = ? AND series_key IN (${placeholders(keys.length)})
-           AND sort_order IN (${placeholders(orders.length)}) AND type = 'series'`,
+           AND series_key <> '' AND sort_order IN (${placeholders(orders.length)}) AND type = 'series'`,
         )
         .all(key, ...keys, ...orders)
         .map(itemFromRow)
@@ -654,10 +654,10 @@ export function openSqliteCatalogStore(
         .prepare(
           `SELECT d.series_key AS seriesKey, d.description FROM catalog_items d
            JOIN (SELECT series_key, MIN(sort_order) AS first FROM catalog_items
-             WHERE catalog_key = ? AND series_key IN (${placeholders(seriesKeys.length)}) AND type = 'series'
+             WHERE catalog_key = ? AND series_key IN (${placeholders(seriesKeys.length)}) AND series_key <> '' AND type = 'series'
                AND description != '' GROUP BY series_key) f
            ON d.series_key = f.series_key AND d.sort_order = f.first
-           WHERE d.catalog_key = ?`,
+           WHERE d.catalog_key = ? AND d.series_key <> ''`,
         )
         .all(key, ...seriesKeys, key) as Array<{ seriesKey: string; description: string }>;
       return new Map(rows.map((row) => [row.seriesKey, row.description]));
