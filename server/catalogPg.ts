@@ -332,7 +332,8 @@ export async function openPgCatalogStore(
   const itemFields: ReadonlyArray<(i: ServiceItem) => unknown> = [
     (i) => clean(i.id),
     (i) => clean(i.title),
-    (i) => (i.url ? sealer.seal(i.url) : ''),
+    // the stream address, sealed by addItems
+    () => '',
     (i) => clean(i.logo),
     (i) => clean(i.groupTitle),
     (i) => clean(i.tvgName),
@@ -360,6 +361,8 @@ export async function openPgCatalogStore(
     (i) => (i.catchupSource ? sealer.seal(i.catchupSource) : ''),
     (i) => i.catchupDays ?? 0,
   ];
+
+  const urlField = 2;
 
   void runPurge();
 
@@ -415,7 +418,13 @@ export async function openPgCatalogStore(
       return {
         key,
         addItems: (batch) =>
-          writer.write(() => query(insertItemsSql, [key, ...columnsOf(batch, itemFields)])),
+          writer.write(async () => {
+            // Sealed off the event loop, while the next batch is read.
+            const sealed = await sealer.sealAll(batch.map((item) => item.url));
+            const columns = columnsOf(batch, itemFields);
+            columns[urlField] = sealed.map((url, at) => (batch[at].url ? url : ''));
+            await query(insertItemsSql, [key, ...columns]);
+          }),
         renameItem: (from, to) =>
           writer.write(() =>
             query('UPDATE catalog_items SET id = $1 WHERE catalog_key = $2 AND id = $3', [
@@ -621,7 +630,7 @@ export async function openPgCatalogStore(
       for (const key of keys) {
         found.push(
           ...(await items(
-            `SELECT ${itemColumns} FROM catalog_items WHERE catalog_key = $1 AND tmdb_id = $2 AND type = $3
+            `SELECT ${itemColumns} FROM catalog_items WHERE catalog_key = $1 AND tmdb_id = $2 AND tmdb_id > 0 AND type = $3
               AND series_first = 1 ORDER BY sort_order LIMIT $4`,
             [key, tmdbId, type, limit],
           )),

@@ -110,3 +110,16 @@ export const catalogPgStatements: readonly string[] = [
     PRIMARY KEY (kind, lookup_key)
   )`,
 ];
+
+/**
+ * A later step: the index of popular cards holds only cards (half the rows of a panel are episodes after
+ * the first of their series), the matched titles' index only matched titles, and the index of bare ids,
+ * which no read uses, goes. Every synced row costs each index it enters.
+ */
+export const catalogPgIndexStatements: readonly string[] = [
+  'DROP INDEX IF EXISTS catalog_items_id',
+  'DROP INDEX IF EXISTS catalog_items_popular',
+  'DROP INDEX IF EXISTS catalog_items_tmdb',
+  'CREATE INDEX catalog_item_popular ON catalog_items (catalog_key, type, has_logo DESC, sort_order) WHERE series_first = 1',
+  'CREATE INDEX catalog_item_tmdb ON catalog_items (catalog_key, tmdb_id, type, sort_order) WHERE tmdb_id > 0 AND series_first = 1',
+];

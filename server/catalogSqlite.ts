@@ -72,12 +72,6 @@ const firstSchema = [
     catchup_days INTEGER NOT NULL DEFAULT 0,
     PRIMARY KEY (catalog_key, id)
   )`,
-  'CREATE INDEX IF NOT EXISTS catalog_items_cards ON catalog_items (catalog_key, type, series_first, sort_order)',
-  'CREATE INDEX IF NOT EXISTS catalog_items_popular ON catalog_items (catalog_key, type, series_first, has_logo DESC, sort_order)',
-  'CREATE INDEX IF NOT EXISTS catalog_items_groups ON catalog_items (catalog_key, type, group_title, series_first, sort_order)',
-  'CREATE INDEX IF NOT EXISTS catalog_items_series ON catalog_items (catalog_key, series_key, sort_order)',
-  'CREATE INDEX IF NOT EXISTS catalog_items_tmdb ON catalog_items (catalog_key, tmdb_id)',
-  'CREATE INDEX IF NOT EXISTS catalog_items_id ON catalog_items (id)',
   `CREATE TABLE IF NOT EXISTS catalog_groups (
     catalog_key TEXT NOT NULL,
     type TEXT NOT NULL,
@@ -149,6 +143,25 @@ const generationsSchema = [
   'CREATE INDEX IF NOT EXISTS catalog_generations_state ON catalog_generations (state, changed_at)',
 ];
 
+/**
+ * The item indexes hold only the rows their reads ask for: cards (an episode after the first of its series
+ * is read only through its series), entries of a series, matched titles. Every synced row costs each
+ * index it enters, and half the rows of a panel are such episodes. No read looks an id up without its key.
+ */
+const itemIndexes = [
+  'DROP INDEX IF EXISTS catalog_items_popular',
+  'DROP INDEX IF EXISTS catalog_items_series',
+  'DROP INDEX IF EXISTS catalog_items_tmdb',
+  'DROP INDEX IF EXISTS catalog_items_id',
+  'DROP INDEX IF EXISTS catalog_items_cards',
+  'CREATE INDEX IF NOT EXISTS catalog_item_cards ON catalog_items (catalog_key, type, sort_order) WHERE series_first = 1',
+  'CREATE INDEX IF NOT EXISTS catalog_item_popular ON catalog_items (catalog_key, type, has_logo DESC, sort_order) WHERE series_first = 1',
+  'DROP INDEX IF EXISTS catalog_items_groups',
+  'CREATE INDEX IF NOT EXISTS catalog_item_groups ON catalog_items (catalog_key, type, group_title, sort_order) WHERE series_first = 1',
+  "CREATE INDEX IF NOT EXISTS catalog_item_series ON catalog_items (catalog_key, series_key, sort_order) WHERE series_key <> ''",
+  'CREATE INDEX IF NOT EXISTS catalog_item_tmdb ON catalog_items (catalog_key, tmdb_id, type, sort_order) WHERE tmdb_id > 0 AND series_first = 1',
+];
+
 function migrate(db: Database.Database) {
   // Files made before the schema was versioned are at version 0 and take every step; each step can be
   // taken again safely.
@@ -165,6 +178,9 @@ function migrate(db: Database.Database) {
     },
     () => {
       for (const statement of generationsSchema) db.exec(statement);
+    },
+    () => {
+      for (const statement of itemIndexes) db.exec(statement);
     },
   ];
   if (version > steps.length) {
@@ -191,6 +207,12 @@ export function openSqliteCatalogStore(
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
+  // A sync writes 100k+ rows across several indexes: their pages stay in the cache, and the WAL is copied
+  // back every 80 MB rather than every 4 MB (each checkpoint writes the same index pages again, and syncs
+  // the file); the file is cut back to 64 MB after one.
+  db.pragma('cache_size = -65536');
+  db.pragma('wal_autocheckpoint = 20000');
+  db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
   migrate(db);
 
   const s = {
@@ -288,11 +310,11 @@ export function openSqliteCatalogStore(
       'SELECT COUNT(*) AS n FROM catalog_items WHERE catalog_key = ? AND type = ? AND series_first = 1',
     ),
     episodes: db.prepare(
-      `SELECT ${itemColumns} FROM catalog_items WHERE catalog_key = ? AND series_key = ? AND type = 'series'
+      `SELECT ${itemColumns} FROM catalog_items WHERE catalog_key = ? AND series_key = ? AND series_key <> '' AND type = 'series'
        ORDER BY sort_order LIMIT ?`,
     ),
     tmdbMatches: db.prepare(
-      `SELECT ${itemColumns} FROM catalog_items WHERE catalog_key = ? AND tmdb_id = ? AND type = ? AND series_first = 1
+      `SELECT ${itemColumns} FROM catalog_items WHERE catalog_key = ? AND tmdb_id = ? AND tmdb_id > 0 AND type = ? AND series_first = 1
        ORDER BY sort_order LIMIT ?`,
     ),
     personItems: db.prepare(
@@ -306,7 +328,7 @@ export function openSqliteCatalogStore(
        WHERE l.catalog_key = ? AND l.item_id = ? ORDER BY l.position`,
     ),
     liveChannels: db.prepare(
-      `SELECT ${itemColumns} FROM catalog_items WHERE catalog_key = ? AND type = 'live' ORDER BY sort_order LIMIT ?`,
+      `SELECT ${itemColumns} FROM catalog_items WHERE catalog_key = ? AND type = 'live' AND series_first = 1 ORDER BY sort_order LIMIT ?`,
     ),
     programs: db.prepare(
       `SELECT ${programColumns} FROM guide_programs
@@ -398,42 +420,44 @@ export function openSqliteCatalogStore(
 
   const versionOf = (playlistId: string) => s.version.get(playlistId) as CatalogVersion | undefined;
 
-  const insertItems = db.transaction((key: string, items: readonly ServiceItem[]) => {
-    for (const i of items) {
-      s.insertItem.run(
-        key,
-        i.id,
-        i.title,
-        i.url ? sealer.seal(i.url) : '',
-        i.logo,
-        i.groupTitle,
-        i.tvgName,
-        i.tvgId,
-        i.type,
-        i.searchText,
-        i.sortOrder,
-        i.seriesKey,
-        i.seriesTitle,
-        i.episodeLabel,
-        i.description,
-        i.seriesFirst ? 1 : 0,
-        i.logo ? 1 : 0,
-        i.genre,
-        normalize(i.genre),
-        i.year,
-        i.castText,
-        i.director,
-        i.rating,
-        i.durationText,
-        i.poster,
-        i.backdrop,
-        i.tmdbId,
-        i.catchupMode ?? '',
-        i.catchupSource ? sealer.seal(i.catchupSource) : '',
-        i.catchupDays ?? 0,
-      );
-    }
+  /** The values of an item row, its stream address sealed beforehand. */
+  const itemValues = (key: string, i: ServiceItem, url: string): unknown[] => [
+    key,
+    i.id,
+    i.title,
+    url,
+    i.logo,
+    i.groupTitle,
+    i.tvgName,
+    i.tvgId,
+    i.type,
+    i.searchText,
+    i.sortOrder,
+    i.seriesKey,
+    i.seriesTitle,
+    i.episodeLabel,
+    i.description,
+    i.seriesFirst ? 1 : 0,
+    i.logo ? 1 : 0,
+    i.genre,
+    normalize(i.genre),
+    i.year,
+    i.castText,
+    i.director,
+    i.rating,
+    i.durationText,
+    i.poster,
+    i.backdrop,
+    i.tmdbId,
+    i.catchupMode ?? '',
+    i.catchupSource ? sealer.seal(i.catchupSource) : '',
+    i.catchupDays ?? 0,
+  ];
+  const insertItemRows = db.transaction((rows: readonly unknown[][]) => {
+    for (const row of rows) s.insertItem.run(row);
   });
+  const insertItems = (key: string, items: readonly ServiceItem[], urls: readonly string[]) =>
+    insertItemRows(items.map((item, at) => itemValues(key, item, urls[at])));
 
   const insertPeople = db.transaction(
     (key: string, people: readonly ServicePerson[], links: readonly ItemPersonLink[]) => {
@@ -533,7 +557,15 @@ export function openSqliteCatalogStore(
       return {
         key,
         async addItems(items) {
-          if (state.open) insertItems(key, items);
+          if (!state.open) return;
+          // Sealed off the event loop, while the next batch is read.
+          const sealed = await sealer.sealAll(items.map((item) => item.url));
+          if (state.open)
+            insertItems(
+              key,
+              items,
+              sealed.map((url, at) => (items[at].url ? url : '')),
+            );
         },
         async renameItem(from, to) {
           if (state.open) s.renameItem.run(to, key, from);
@@ -614,7 +646,7 @@ export function openSqliteCatalogStore(
       return db
         .prepare(
           `SELECT ${itemColumns} FROM catalog_items WHERE catalog_key = ? AND series_key IN (${placeholders(keys.length)})
-           AND sort_order IN (${placeholders(orders.length)}) AND type = 'series'`,
+           AND series_key <> '' AND sort_order IN (${placeholders(orders.length)}) AND type = 'series'`,
         )
         .all(key, ...keys, ...orders)
         .map(itemFromRow)
@@ -626,21 +658,26 @@ export function openSqliteCatalogStore(
         .prepare(
           `SELECT d.series_key AS seriesKey, d.description FROM catalog_items d
            JOIN (SELECT series_key, MIN(sort_order) AS first FROM catalog_items
-             WHERE catalog_key = ? AND series_key IN (${placeholders(seriesKeys.length)}) AND type = 'series'
+             WHERE catalog_key = ? AND series_key IN (${placeholders(seriesKeys.length)}) AND series_key <> '' AND type = 'series'
                AND description != '' GROUP BY series_key) f
            ON d.series_key = f.series_key AND d.sort_order = f.first
-           WHERE d.catalog_key = ?`,
+           WHERE d.catalog_key = ? AND d.series_key <> ''`,
         )
         .all(key, ...seriesKeys, key) as Array<{ seriesKey: string; description: string }>;
       return new Map(rows.map((row) => [row.seriesKey, row.description]));
     },
     async search(keys, type, text, limit) {
-      const rows = db
-        .prepare(
-          `SELECT ${itemColumns} FROM catalog_items WHERE catalog_key IN (${inKeys(keys)}) AND type = ?
-           AND search_text LIKE ? ESCAPE '\\' ORDER BY series_first DESC, sort_order LIMIT ?`,
-        )
-        .all(...keyParams(keys), type, containsPattern(text), limit);
+      // Cards first, then the other episodes: two reads, so the first one walks the cards' index and
+      // stops at the limit.
+      const read = (first: 0 | 1, count: number) =>
+        db
+          .prepare(
+            `SELECT ${itemColumns} FROM catalog_items WHERE catalog_key IN (${inKeys(keys)}) AND type = ?
+             AND series_first = ${first} AND search_text LIKE ? ESCAPE '\\' ORDER BY sort_order LIMIT ?`,
+          )
+          .all(...keyParams(keys), type, containsPattern(text), count);
+      const rows = read(1, limit);
+      if (rows.length < limit && type === 'series') rows.push(...read(0, limit - rows.length));
       return rows.map(itemFromRow);
     },
     async cardsMatching(keys, type, texts, limit) {

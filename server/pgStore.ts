@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { catalogPgStatements } from './catalogPgSchema';
+import { catalogPgIndexStatements, catalogPgStatements } from './catalogPgSchema';
 import type { UrlSealer } from './secrets';
 import {
   type DueState,
@@ -189,6 +189,7 @@ const migrations: Migration[] = [
   },
   // The service's catalogs, guides and people (catalogPg.ts).
   { version: 5, statements: [...catalogPgStatements] },
+  { version: 6, statements: [...catalogPgIndexStatements] },
 ];
 
 /** Moves a playlist's next automatic sync along with a change of its interval (given as $1). */

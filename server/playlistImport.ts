@@ -23,7 +23,8 @@ export const playlistEmptyText = 'Nenhum item foi encontrado na playlist.';
 const maxLineLength = 256 * 1024;
 /** Where a playlist must have shown itself to be one. */
 const sniffBytes = 256 * 1024;
-const batchSize = catalogInsertBatchSize * 4;
+/** Rows a write transaction takes: fewer, larger ones write each index page to the WAL fewer times. */
+const batchSize = catalogInsertBatchSize * 16;
 
 const castAttributes = ['tvg-cast', 'cast', 'actors', 'elenco'];
 const genreAttributes = ['tvg-genre', 'genre', 'genres', 'genero'];
@@ -43,7 +44,7 @@ export function personIdForName(name: string): string {
 }
 
 export type PlaylistImport = {
-  /** Takes a chunk; a promise returned is a write under way, to end before the next chunk is taken. */
+  /** Takes a chunk; a promise returned is an earlier write under way, to end before the next chunk is taken. */
   push(chunk: Buffer): Promise<void> | undefined;
   /** Completes the generation; rejects an empty or non-M3U text. */
   finish(syncedAt: string): Promise<{ itemCount: number; guideUrls: string[] }>;
@@ -74,16 +75,18 @@ export function startPlaylistImport(
   let count = 0;
   // The writes in the order they were asked for; a failed one fails every later one.
   let writes: Promise<void> = Promise.resolve();
-  let wrote = false;
+  // What push() hands back: the writes up to the batch before the last one. Reading goes on while the
+  // last batch is written (its addresses are sealed on another thread), and no more than two wait.
+  let held: Promise<void> | undefined;
   const write = (op: () => Promise<void>) => {
     writes = writes.then(op);
     writes.catch(() => {});
-    wrote = true;
   };
 
   const flush = () => {
     if (batch.length > 0) {
       const items = batch;
+      held = writes;
       write(() => writer.addItems(items));
     }
     batch = [];
@@ -202,7 +205,7 @@ export function startPlaylistImport(
 
   return {
     push(chunk) {
-      wrote = false;
+      held = undefined;
       received += chunk.length;
       let text = decoder.write(chunk);
       let from = 0;
@@ -223,7 +226,7 @@ export function startPlaylistImport(
         }
       }
       if (!looksLikeM3u && received > sniffBytes) throw new Error(playlistNotM3uText);
-      return wrote ? writes : undefined;
+      return held;
     },
     async finish(syncedAt) {
       const rest = pending + decoder.end();

@@ -101,6 +101,55 @@ async function rowsOf(test: TestCatalog, playlistId: string): Promise<number> {
   return counts.reduce((sum, n) => sum + n, 0);
 }
 
+describe('catalog reads', () => {
+  it('finds cards before the other episodes, the episodes of a series and the titles a match gave', async () => {
+    opened = await openTestCatalog();
+    const { catalog } = opened;
+    const episode = (id: string, sortOrder: number, seriesFirst: boolean) =>
+      item(id, `Casa ${id}`, sortOrder, {
+        type: 'series',
+        seriesKey: 'casa',
+        seriesTitle: 'Casa',
+        seriesFirst,
+        groupTitle: 'Series',
+      });
+    const writer = catalog.beginCatalog('p1');
+    await writer.addItems([
+      episode('e1', 0, true),
+      episode('e2', 1, false),
+      item('m1', 'Casa Filme', 2),
+      item('live', 'Casa TV', 3, { type: 'live', groupTitle: 'Canais' }),
+      episode('e3', 4, false),
+      item('outra', 'Outra Casa', 5, { type: 'series', seriesKey: 'outra', groupTitle: 'Series' }),
+    ]);
+    await writer.commit(6, '2026-03-02T12:00:00.000Z');
+    const key = (await catalog.version('p1'))!.catalogKey;
+    await catalog.enrichItems(key, [
+      {
+        id: 'e1',
+        tmdbId: 77,
+        poster: '',
+        backdrop: '',
+        genre: '',
+        year: '',
+        description: '',
+        castText: '',
+        director: '',
+      },
+    ]);
+    const ids = (items: ServiceItem[]) => items.map((found) => found.id);
+    expect(ids(await catalog.search([key], 'series', 'casa', 10))).toEqual(['e1', 'outra', 'e2', 'e3']);
+    expect(ids(await catalog.search([key], 'series', 'casa', 3))).toEqual(['e1', 'outra', 'e2']);
+    expect(ids(await catalog.search([key], 'movie', 'casa', 10))).toEqual(['m1']);
+    expect(ids(await catalog.episodes([key], 'casa', 10))).toEqual(['e1', 'e2', 'e3']);
+    expect(ids(await catalog.episodes([key], '', 10))).toEqual([]);
+    expect(ids(await catalog.tmdbMatches([key], 'series', 77, 10))).toEqual(['e1']);
+    expect(ids(await catalog.tmdbMatches([key], 'movie', 0, 10))).toEqual([]);
+    expect(ids(await catalog.liveChannels(key, 10))).toEqual(['live']);
+    expect(await catalog.countCards(key, 'series')).toBe(2);
+  });
+});
+
 describe('catalog generations', () => {
   it('keeps a replaced generation whole for readers that hold it, then deletes it', async () => {
     opened = await openTestCatalog({ retiredGraceMs: 300 });
