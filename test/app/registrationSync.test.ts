@@ -34,13 +34,18 @@ async function slowRegistrations(target: string) {
     if (req.method === 'POST' && path.endsWith('/playlists')) await gate;
     const headers = { ...req.headers } as Record<string, string>;
     delete headers.host;
-    const answer = await fetch(`${target}${req.url}`, {
-      method: req.method,
-      headers,
-      body: chunks.length ? Buffer.concat(chunks) : undefined,
-    });
-    res.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? 'text/plain' });
-    res.end(Buffer.from(await answer.arrayBuffer()));
+    try {
+      const answer = await fetch(`${target}${req.url}`, {
+        method: req.method,
+        headers,
+        body: chunks.length ? Buffer.concat(chunks) : undefined,
+      });
+      res.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? 'text/plain' });
+      res.end(Buffer.from(await answer.arrayBuffer()));
+    } catch {
+      // The service went away as the test ended.
+      res.destroy();
+    }
   });
   await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
   cleanups.push(() => {
