@@ -3,27 +3,25 @@
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type HarnessSite, serveHarnessPage } from './harnessPages';
-import { focusedName, launchChromium, pressUntilFocused } from './remote';
+import { type HarnessSession, type HarnessSite, openHarnessSession } from './harnessPages';
+import { focusedName, pressUntilFocused } from './remote';
 
 const shots = process.env.ONDAVIX_E2E_SHOTS ?? join(import.meta.dirname, '..', 'test-output');
 
+let session: HarnessSession | undefined;
 let site: HarnessSite;
-let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  site = await serveHarnessPage('account.html');
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  session = await openHarnessSession('account.html');
+  ({ site, page } = session);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  site?.close();
+  await session?.close();
 });
 
 const shot = (name: string) => page.screenshot({ path: join(shots, `account-limits-${name}.png`) });

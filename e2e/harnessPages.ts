@@ -6,7 +6,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
 import react from '@vitejs/plugin-react';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
+import { launchChromium } from './remote';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -45,4 +47,30 @@ export async function serveHarnessPage(page: string): Promise<HarnessSite> {
       rmSync(outDir, { recursive: true, force: true });
     },
   };
+}
+
+export type HarnessSession = { site: HarnessSite; browser: Browser; page: Page; close(): Promise<void> };
+
+/** A harness page served and a browser page at 1280x720 to open it in. */
+export async function openHarnessSession(pageName: string): Promise<HarnessSession> {
+  const site = await serveHarnessPage(pageName);
+  let browser: Browser | undefined;
+  try {
+    browser = await launchChromium();
+    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    const opened = browser;
+    return {
+      site,
+      browser: opened,
+      page,
+      async close() {
+        await opened.close();
+        site.close();
+      },
+    };
+  } catch (error) {
+    await browser?.close();
+    site.close();
+    throw error;
+  }
 }

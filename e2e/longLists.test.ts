@@ -4,27 +4,25 @@
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type HarnessSite, serveHarnessPage } from './harnessPages';
-import { focusedName, launchChromium } from './remote';
+import { type HarnessSession, type HarnessSite, openHarnessSession } from './harnessPages';
+import { focusedName } from './remote';
 
 const shots = process.env.ONDAVIX_E2E_SHOTS ?? join(import.meta.dirname, '..', 'test-output');
 
+let session: HarnessSession | undefined;
 let site: HarnessSite;
-let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  site = await serveHarnessPage('longLists.html');
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  session = await openHarnessSession('longLists.html');
+  ({ site, page } = session);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  site?.close();
+  await session?.close();
 });
 
 const focusedKey = () => page.evaluate(() => document.activeElement?.getAttribute('data-focus-key') ?? '');

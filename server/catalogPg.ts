@@ -83,6 +83,15 @@ function distinctPeople(people: readonly ServicePerson[]): ServicePerson[] {
   return [...byId.values()];
 }
 
+/** A person's columns as both people inserts write them, all but its count. */
+const personTextFields: ReadonlyArray<(p: ServicePerson) => unknown> = [
+  (p) => p.id,
+  (p) => clean(p.name),
+  (p) => clean(p.normalizedName),
+  (p) => clean(p.profile),
+  (p) => p.knownFor,
+];
+
 const insertItemsSql = `INSERT INTO catalog_items (catalog_key, id, title, url, logo, group_title, tvg_name, tvg_id,
   type, search_text, sort_order, series_key, series_title, episode_label, description, series_first, has_logo, genre,
   genre_key, year, cast_text, director, rating, duration_text, poster, backdrop, tmdb_id, catchup_mode,
@@ -142,14 +151,17 @@ export async function openPgCatalogStore(
   const rows = async (sql: string, values: unknown[]) => (await query(sql, values)).rows;
   const items = async (sql: string, values: unknown[]) => (await rows(sql, values)).map(itemFromRow);
 
-  /** Runs fn in one transaction; it rolls back whole on any failure. */
-  const transaction = async <T>(fn: (q: Query) => Promise<T>): Promise<T> => {
-    let client: pg.PoolClient;
+  const connect = async (): Promise<pg.PoolClient> => {
     try {
-      client = await pool.connect();
+      return await pool.connect();
     } catch (error) {
       throw unavailableOr(error);
     }
+  };
+
+  /** Runs fn in one transaction; it rolls back whole on any failure. */
+  const transaction = async <T>(fn: (q: Query) => Promise<T>): Promise<T> => {
+    const client = await connect();
     let broken: unknown;
     try {
       await client.query('BEGIN');
@@ -302,17 +314,7 @@ export async function openPgCatalogStore(
 
   const insertPeople = async (q: Query, key: string, people: readonly ServicePerson[]) => {
     for (const slice of slices(distinctPeople(people), sliceRows)) {
-      await q(insertPeopleSql, [
-        key,
-        ...columnsOf(slice, [
-          (p) => p.id,
-          (p) => clean(p.name),
-          (p) => clean(p.normalizedName),
-          (p) => clean(p.profile),
-          (p) => p.knownFor,
-          (p) => p.itemCount,
-        ]),
-      ]);
+      await q(insertPeopleSql, [key, ...columnsOf(slice, [...personTextFields, (p) => p.itemCount])]);
     }
   };
   const insertLinks = async (q: Query, key: string, links: readonly ItemPersonLink[]) => {
@@ -760,16 +762,7 @@ export async function openPgCatalogStore(
               AS u(id, name, normalized_name, profile, known_for)
              ON CONFLICT (catalog_key, id) DO UPDATE SET item_count = excluded.item_count,
               profile = CASE WHEN excluded.profile <> '' THEN excluded.profile ELSE catalog_people.profile END`,
-            [
-              key,
-              ...columnsOf(slice, [
-                (p) => p.id,
-                (p) => clean(p.name),
-                (p) => clean(p.normalizedName),
-                (p) => clean(p.profile),
-                (p) => p.knownFor,
-              ]),
-            ],
+            [key, ...columnsOf(slice, personTextFields)],
           );
         }
       }),
@@ -783,12 +776,7 @@ export async function openPgCatalogStore(
 
     async runExclusive(name, work, giveUp) {
       // A session lock on a connection of its own: it goes with the connection if this instance dies.
-      let client: pg.PoolClient;
-      try {
-        client = await pool.connect();
-      } catch (error) {
-        throw unavailableOr(error);
-      }
+      const client = await connect();
       let broken: unknown;
       try {
         const lock = [`exclusive\n${name}`];

@@ -3,16 +3,12 @@
 // Actions are recorded in window.accountHarness.
 
 import { useState } from 'react';
-import { createRoot } from 'react-dom/client';
 import type { ExternalWatchEntry, ProfileSummary } from '../../src/app/account';
 import type { BlockableCategory, BlockedCategory, Playlist } from '../../src/core/records';
-import { installPlatform } from '../../src/platform/index';
-import type { Platform } from '../../src/platform/types';
 import { AccountScreen } from '../../src/screens/account/AccountScreen';
-import { AlertHost, dialogAlert, installBackKeys, startSpatialNavigation } from '../../src/ui/index';
-import '../../src/ui/tokens.css';
+import { installHarnessPlatform, mountHarness, screenFrame } from './harnessPage';
 
-installPlatform({ clock: { now: () => Date.now() }, alert: dialogAlert } as unknown as Platform);
+installHarnessPlatform();
 
 const external: ExternalWatchEntry[] = Array.from({ length: 10000 }, (_, i) => ({
   id: `e${i}`,
@@ -55,15 +51,7 @@ const recorded: Recorded = { blocked: [], unblocked: [], added: [], removed: [] 
 function Harness() {
   const [blocked, setBlocked] = useState<BlockedCategory[]>([]);
   return (
-    <div
-      style={{
-        height: '100vh',
-        display: 'flex',
-        flexDirection: 'column',
-        paddingTop: 52,
-        boxSizing: 'border-box',
-      }}
-    >
+    <div style={screenFrame}>
       <AccountScreen
         activePlaylist={playlist}
         authSession={{
@@ -109,14 +97,7 @@ function Harness() {
   );
 }
 
-startSpatialNavigation();
-installBackKeys();
-createRoot(document.getElementById('root') as HTMLElement).render(
-  <>
-    <Harness />
-    <AlertHost />
-  </>,
-);
+mountHarness(<Harness />);
 
 declare global {
   interface Window {

@@ -3,28 +3,16 @@
 // a sheet of its own, so the test sees where Back puts the focus.
 
 import { useState } from 'react';
-import { createRoot } from 'react-dom/client';
 import type { AppModule } from '../../src/app/controller';
 import { createController } from '../../src/app/controller';
 import type { CatalogItem, Person } from '../../src/core/records';
-import { installPlatform } from '../../src/platform/index';
-import type { Platform } from '../../src/platform/types';
 import { ActorsHome } from '../../src/screens/actors/ActorsHome';
 import { DetailModal } from '../../src/screens/detail/DetailModal';
 import { ControllerContext } from '../../src/screens/useAppState';
-import {
-  ActionButton,
-  AlertHost,
-  dialogAlert,
-  focusKey,
-  installBackKeys,
-  ModalSheet,
-  startSpatialNavigation,
-  VirtualList,
-} from '../../src/ui/index';
-import '../../src/ui/tokens.css';
+import { ActionButton, focusKey, ModalSheet, VirtualList } from '../../src/ui/index';
+import { installHarnessPlatform, mountHarness, screenFrame } from './harnessPage';
 
-installPlatform({ clock: { now: () => Date.now() }, alert: dialogAlert } as unknown as Platform);
+installHarnessPlatform();
 
 const people: Person[] = Array.from({ length: 3000 }, (_, i) => ({
   id: `p${i}`,
@@ -101,17 +89,7 @@ function Harness() {
   const detail = mode !== 'actors';
   return (
     <ControllerContext.Provider value={controller}>
-      <div
-        style={{
-          height: '100vh',
-          display: 'flex',
-          flexDirection: 'column',
-          paddingTop: 52,
-          boxSizing: 'border-box',
-        }}
-      >
-        {detail ? null : <ActorsPage openActor={setOpen} />}
-      </div>
+      <div style={screenFrame}>{detail ? null : <ActorsPage openActor={setOpen} />}</div>
       {detail ? (
         <DetailModal
           item={mode === 'episodes' ? series : item}
@@ -142,14 +120,7 @@ function Harness() {
   );
 }
 
-startSpatialNavigation();
-installBackKeys();
-createRoot(document.getElementById('root') as HTMLElement).render(
-  <>
-    <Harness />
-    <AlertHost />
-  </>,
-);
+mountHarness(<Harness />);
 // the watch screen puts the focus on its first card; the detail page on its play button, which the
 // page may have done already
 setTimeout(() => {

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   queryAllSearchItems,
   queryCatalogMatches,
@@ -16,10 +16,9 @@ import type {
   Segment,
 } from '../../src/core/records';
 import { queryLiveGuideRows } from '../../src/guide/guideQueries';
-import { installTestPlatform, type TestPlatform } from '../helpers/platform';
 import { blockedCategory } from '../helpers/records';
-import { type ServicePeer, startServicePeer } from '../helpers/servicePeer';
-import { type FixtureEntry, insertFixture, itemId } from './catalogFixture';
+import { type FixtureEntry, itemId } from './catalogFixture';
+import { serveWithCatalog } from './servedCatalog';
 
 // One hidden category per type, listed last so that the latest additions would show it first: no list
 // of items may show an entry of it, and each list still shows the open category beside it.
@@ -69,18 +68,7 @@ const serviceItems = (type: ContentType) =>
     logo: entry.logo,
   }));
 
-let peer: ServicePeer;
-let env: TestPlatform;
-beforeAll(async () => {
-  peer = await startServicePeer();
-});
-afterAll(() => peer.close());
-beforeEach(async () => {
-  peer.reset();
-  env = installTestPlatform({ env: { ONDAVIX_SERVICE_URL: peer.baseUrl } });
-  await insertFixture('p1', entries);
-});
-afterEach(() => env.cleanup());
+const served = serveWithCatalog(entries);
 
 type Read = [string, () => Promise<CatalogItem[]>];
 
@@ -171,20 +159,22 @@ describe('a blocked category on every list of items', () => {
   });
 
   it('is hidden on what the service sends', async () => {
-    peer.on('GET', '/home', (request) => ({
+    served.peer.on('GET', '/home', (request) => ({
       rails: [
         { title: 'Continuar Assistindo', items: serviceItems(request.query.type as ContentType) },
         { title: 'Ultimos adicionados', items: serviceItems(request.query.type as ContentType) },
       ],
     }));
-    peer.on('GET', '/recommendations/home', (request) => ({
+    served.peer.on('GET', '/recommendations/home', (request) => ({
       data: serviceItems(request.query.type as ContentType),
     }));
-    peer.on('GET', '/search', (request) => ({ data: serviceItems(request.query.type as ContentType) }));
-    peer.on('GET', '/segments/:id/items', (request) => ({
+    served.peer.on('GET', '/search', (request) => ({
+      data: serviceItems(request.query.type as ContentType),
+    }));
+    served.peer.on('GET', '/segments/:id/items', (request) => ({
       data: serviceItems(request.params.id as ContentType),
     }));
-    peer.on('GET', '/live/guide/window', () => ({
+    served.peer.on('GET', '/live/guide/window', () => ({
       channels: serviceItems('live').map((channel) => ({ channel, programs: [] })),
     }));
     const blocked = blocksFor('p2');
@@ -203,6 +193,6 @@ describe('a blocked category on every list of items', () => {
     // favourites come from the local catalog only
     for (const [label, read] of table.filter(([label]) => label !== 'favourites'))
       check(await read(), label, true);
-    expect(peer.requestsTo('/home').length).toBeGreaterThan(0);
+    expect(served.peer.requestsTo('/home').length).toBeGreaterThan(0);
   });
 });

@@ -1,11 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { queryCatalogRows, queryFavoriteItems, queryMoreGroupedRows } from '../../src/catalog/views';
 import type { GuideRow } from '../../src/core/records';
 import { reloadGuideRows } from '../../src/guide/guideQueries';
-import { installTestPlatform, type TestPlatform } from '../helpers/platform';
 import { playlist } from '../helpers/records';
-import { reply, type ServicePeer, startServicePeer } from '../helpers/servicePeer';
-import { type FixtureEntry, insertFixture, itemId } from './catalogFixture';
+import { reply } from '../helpers/servicePeer';
+import { type FixtureEntry, itemId } from './catalogFixture';
+import { serveWithCatalog } from './servedCatalog';
 
 // A playlist indexed on the device and registered with the service keeps its own id beside the
 // service's: reads go to the service's copy (enriched there), and to the device's while the service
@@ -21,28 +21,17 @@ const entries: FixtureEntry[] = [
 ];
 const favorite = itemId(entries[0], 0);
 
-let peer: ServicePeer;
-let env: TestPlatform;
-beforeAll(async () => {
-  peer = await startServicePeer();
-});
-afterAll(() => peer.close());
-beforeEach(async () => {
-  peer.reset();
-  env = installTestPlatform({ env: { ONDAVIX_SERVICE_URL: peer.baseUrl } });
-  await insertFixture('p1', entries);
-});
-afterEach(() => env.cleanup());
+const served = serveWithCatalog(entries);
 
 function serveCopy(up: boolean) {
   const movie = { id: favorite, title: 'Filme do Servico', url: 'http://127.0.0.1/m.mp4', type: 'movie' };
-  peer.on('GET', '/items', (request) =>
+  served.peer.on('GET', '/items', (request) =>
     up && request.query.playlistId === 'srv1' ? { data: [movie] } : reply(503, {}),
   );
-  peer.on('GET', '/search', (request) =>
+  served.peer.on('GET', '/search', (request) =>
     up && request.query.playlistId === 'srv1' ? { data: [movie] } : reply(503, {}),
   );
-  peer.on('GET', '/home/groups', (request) =>
+  served.peer.on('GET', '/home/groups', (request) =>
     up && request.query.playlistId === 'srv1'
       ? { data: [{ id: 'seg-1', title: 'Grupo do Servico', type: 'movie', items: [movie] }] }
       : reply(503, {}),
@@ -65,7 +54,8 @@ it.each([
     const more = await queryMoreGroupedRows('p1', serviceId, 'movie', [], [], 2);
     expect(more.rows.map((row) => row.title).slice(0, rails.length)).toEqual(rails);
     // a search asks the service under any id; the other reads of a playlist it does not hold stay here
-    if (serviceId === 'p1') expect(peer.requests.filter((request) => request.path !== '/search')).toEqual([]);
+    if (serviceId === 'p1')
+      expect(served.peer.requests.filter((request) => request.path !== '/search')).toEqual([]);
   },
 );
 
@@ -76,7 +66,7 @@ it.each([
   'the guide of a registered playlist comes from the right copy while the service is %s',
   async (_case, up, channels) => {
     const channel = { id: 'c1', title: 'Canal do Servico', url: 'http://127.0.0.1/c1.ts', type: 'live' };
-    peer.on('GET', '/live/guide/window', (request) =>
+    served.peer.on('GET', '/live/guide/window', (request) =>
       up && request.query.playlistId === 'srv1' ? { channels: [{ channel, programs: [] }] } : reply(503, {}),
     );
     let rows: GuideRow[] = [];

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   queryAllSearchItems,
   queryCatalogMatches,
@@ -9,10 +9,9 @@ import {
   querySeriesEpisodes,
 } from '../../src/catalog/views';
 import type { ContentType, ProgressById, Segment } from '../../src/core/records';
-import { installTestPlatform, type TestPlatform } from '../helpers/platform';
 import { blockedCategory } from '../helpers/records';
-import { type ServicePeer, startServicePeer } from '../helpers/servicePeer';
 import { type FixtureEntry, insertFixture, itemId } from './catalogFixture';
+import { serveWithCatalog } from './servedCatalog';
 
 const block = (category: string, type: ContentType, playlistId = 'p1') =>
   blockedCategory(category, type, playlistId, '');
@@ -60,18 +59,7 @@ const serviceMovie = (id: string, title: string, groupTitle = 'Acao') => ({
   groupTitle,
 });
 
-let peer: ServicePeer;
-let env: TestPlatform;
-beforeAll(async () => {
-  peer = await startServicePeer();
-});
-afterAll(() => peer.close());
-beforeEach(async () => {
-  peer.reset();
-  env = installTestPlatform({ env: { ONDAVIX_SERVICE_URL: peer.baseUrl } });
-  await insertFixture('p1', entries);
-});
-afterEach(() => env.cleanup());
+const served = serveWithCatalog(entries);
 
 describe('watch screen rails', () => {
   it('builds the local home when the service answers nothing', async () => {
@@ -115,11 +103,11 @@ describe('watch screen rails', () => {
 
     const live = await queryCatalogRows('p1', 'p1', 'live', '', [], progress, []);
     expect(live.map((rail) => rail.title)).toEqual(['TV ao Vivo | Abertos', 'TV ao Vivo | Esportes']);
-    expect(peer.requestsTo('/home').length).toBeGreaterThan(0);
+    expect(served.peer.requestsTo('/home').length).toBeGreaterThan(0);
   });
 
   it('uses a service home as it comes, and shows nothing for service playlists without local entries', async () => {
-    peer.on('GET', '/home', (request) =>
+    served.peer.on('GET', '/home', (request) =>
       request.query.type === 'movie'
         ? { rails: [{ title: 'Destaques', items: [serviceMovie('m1', 'Servico Filme')] }] }
         : { rails: [] },
@@ -131,7 +119,7 @@ describe('watch screen rails', () => {
     expect(await queryCatalogRows('p2', 'p2', 'series', '', [], {}, [])).toEqual([]);
     // a playlist the service does not know still gets its local home for movies
     await insertFixture('p2', [{ title: 'Solo (2001)', type: 'movie', group: 'Acao' }]);
-    peer.reset();
+    served.peer.reset();
     const local = await queryCatalogRows('p2', 'p2', 'movie', '', [], {}, []);
     expect(local.map((rail) => rail.title)).toEqual([
       'Recomendados',
@@ -142,16 +130,16 @@ describe('watch screen rails', () => {
   });
 
   it('searches the service first with two characters or more, locally otherwise', async () => {
-    peer.on('GET', '/search', () => ({
+    served.peer.on('GET', '/search', () => ({
       data: [serviceMovie('m1', 'Alfa Servico'), serviceMovie('m2', 'Alfa Bloqueado', 'Terror')],
     }));
     const found = await queryCatalogRows('p1', 'p1', 'movie', 'al', [], {}, [block('Terror', 'movie')]);
     expect(found.map((rail) => [rail.title, rail.data.map((item) => item.id)])).toEqual([
       ['Filmes | Acao', ['m1']],
     ]);
-    peer.reset();
+    served.peer.reset();
     const local = await queryCatalogRows('p1', 'p1', 'movie', 'a', [], {}, []);
-    expect(peer.requestsTo('/search')).toEqual([]);
+    expect(served.peer.requestsTo('/search')).toEqual([]);
     expect(local.flatMap((rail) => rail.data).length).toBe(30);
     expect(local.every((rail) => rail.segment === undefined && rail.hasMore === undefined)).toBe(true);
   });
@@ -159,7 +147,7 @@ describe('watch screen rails', () => {
 
 describe('search screen', () => {
   it('prefers a local catalog, else any service answer', async () => {
-    peer.on('GET', '/search', (request) =>
+    served.peer.on('GET', '/search', (request) =>
       request.query.type === 'movie' ? { data: [serviceMovie('m1', 'Alfa Servico')] } : { data: [] },
     );
     const local = await querySearchItems('p1', 'p1', 'movie', 'alfa', [], []);
@@ -190,7 +178,7 @@ describe('pages, episodes, matches and favourites', () => {
   };
 
   it('takes any service page as final and falls back only without an answer', async () => {
-    peer.on('GET', '/segments/:id/items', (request) =>
+    served.peer.on('GET', '/segments/:id/items', (request) =>
       request.params.id === 'vazio'
         ? { data: [] }
         : { data: [serviceMovie('m1', 'Alfa (2001)'), serviceMovie('m2', 'Beta (2020)')] },
@@ -200,7 +188,7 @@ describe('pages, episodes, matches and favourites', () => {
     );
     const page = await querySegmentItems('p1', { ...segment, backendSegmentId: 's1' }, [], [], 20, 0);
     expect(page.map((item) => item.id)).toEqual(['m2', 'm1']);
-    expect(peer.requestsTo('/segments/s1/items')[0].query.limit).toBe('20');
+    expect(served.peer.requestsTo('/segments/s1/items')[0].query.limit).toBe('20');
     const local = await querySegmentItems('p1', segment, [], [], 5, 2);
     expect(local.length).toBe(5);
     expect(local.every((item) => item.groupTitle === 'Acao')).toBe(true);

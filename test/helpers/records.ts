@@ -1,5 +1,6 @@
 // Whole records for tests: every field empty or plain, so a test names only what it is about.
 
+import type { ServiceItem } from '../../server/catalogStore';
 import type { BlockedCategory, CatalogItem, ContentType, Playlist, TmdbItem } from '../../src/core/records';
 
 export function catalogItem(overrides: Partial<CatalogItem> = {}): CatalogItem {
@@ -18,6 +19,42 @@ export function catalogItem(overrides: Partial<CatalogItem> = {}): CatalogItem {
     episodeLabel: '',
     description: '',
     year: '',
+    ...overrides,
+  };
+}
+
+/** A movie row as the service's catalog stores it, at a given place in the list. */
+export function serviceItem(
+  id: string,
+  title: string,
+  sortOrder: number,
+  overrides: Partial<ServiceItem> = {},
+): ServiceItem {
+  return {
+    id,
+    title,
+    url: `http://cdn.example/u/p/${id}.mp4`,
+    logo: '',
+    groupTitle: 'Filmes',
+    tvgName: '',
+    tvgId: '',
+    type: 'movie',
+    searchText: title.toLowerCase(),
+    sortOrder,
+    seriesKey: '',
+    seriesTitle: '',
+    episodeLabel: '',
+    description: '',
+    seriesFirst: true,
+    genre: '',
+    year: '',
+    castText: '',
+    director: '',
+    rating: '',
+    durationText: '',
+    poster: '',
+    backdrop: '',
+    tmdbId: 0,
     ...overrides,
   };
 }

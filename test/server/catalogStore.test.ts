@@ -5,51 +5,19 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openSqliteCatalogStore } from '../../server/catalogSqlite';
-import type { CatalogStore, ServiceItem } from '../../server/catalogStore';
+import type { CatalogStore } from '../../server/catalogStore';
 import { createUrlSealer } from '../../server/secrets';
 import { openTestCatalog, type TestCatalog } from '../helpers/catalogEngine';
+import { serviceItem } from '../helpers/records';
 import { suiteDatabaseUrl } from '../helpers/postgres';
 
 // Generations of the service's catalogs on the engine of the run: a swap is seen whole, a replaced
 // generation stays readable for a while and then goes, a deleted playlist leaves no rows behind.
 
-const item = (
-  id: string,
-  title: string,
-  sortOrder: number,
-  extra: Partial<ServiceItem> = {},
-): ServiceItem => ({
-  id,
-  title,
-  url: `http://cdn.example/u/p/${id}.mp4`,
-  logo: '',
-  groupTitle: 'Filmes',
-  tvgName: '',
-  tvgId: '',
-  type: 'movie',
-  searchText: title.toLowerCase(),
-  sortOrder,
-  seriesKey: '',
-  seriesTitle: '',
-  episodeLabel: '',
-  description: '',
-  seriesFirst: true,
-  genre: '',
-  year: '',
-  castText: '',
-  director: '',
-  rating: '',
-  durationText: '',
-  poster: '',
-  backdrop: '',
-  tmdbId: 0,
-  ...extra,
-});
-
 /** A catalog of titles with one person and a guide, made current. */
 async function sync(catalog: CatalogStore, playlistId: string, titles: string[]) {
   const writer = catalog.beginCatalog(playlistId);
-  await writer.addItems(titles.map((title, i) => item(`${playlistId}-${i}`, title, i)));
+  await writer.addItems(titles.map((title, i) => serviceItem(`${playlistId}-${i}`, title, i)));
   await writer.addGroups('movie', [
     { groupTitle: 'Filmes', itemCount: titles.length, cardCount: titles.length, firstOrder: 0 },
   ]);
@@ -190,7 +158,7 @@ describe('catalog generations', () => {
     await sync(catalog, 'p1', ['Velho Um']);
     await sync(catalog, 'p2', ['Outro Um']);
     const late = catalog.beginCatalog('p1');
-    await late.addItems([item('tarde', 'Tarde', 0)]);
+    await late.addItems([serviceItem('tarde', 'Tarde', 0)]);
 
     await catalog.removePlaylist('p1');
     expect(await catalog.version('p1')).toBeUndefined();
@@ -208,7 +176,7 @@ describe('catalog generations', () => {
     const { catalog } = opened;
     const writer = catalog.beginCatalog('p1');
     await writer.addItems([
-      item('nul', 'Filme\u0000 Nulo', 0, { catchupSource: 'http://arq.example/s3nha' }),
+      serviceItem('nul', 'Filme\u0000 Nulo', 0, { catchupSource: 'http://arq.example/s3nha' }),
     ]);
     await writer.commit(1, '2026-03-02T12:00:00.000Z');
     const key = (await catalog.version('p1'))!.catalogKey;

@@ -1,41 +1,15 @@
 import { afterEach, expect, it } from 'vitest';
-import type { CatalogStore, ServiceItem } from '../../server/catalogStore';
+import type { CatalogStore } from '../../server/catalogStore';
 import { openTestCatalog, type TestCatalog } from '../helpers/catalogEngine';
+import { serviceItem } from '../helpers/records';
 import { suiteDatabaseUrl } from '../helpers/postgres';
 
 // The swap of a catalog generation on the engine of the run: it happens whole or not at all, and the
 // generation it replaced outlives every purge until its grace time has passed.
 
-const movie = (id: string, title: string, sortOrder: number): ServiceItem => ({
-  id,
-  title,
-  url: `http://cdn.example/u/p/${id}.mp4`,
-  logo: '',
-  groupTitle: 'Filmes',
-  tvgName: '',
-  tvgId: '',
-  type: 'movie',
-  searchText: title.toLowerCase(),
-  sortOrder,
-  seriesKey: '',
-  seriesTitle: '',
-  episodeLabel: '',
-  description: '',
-  seriesFirst: true,
-  genre: '',
-  year: '',
-  castText: '',
-  director: '',
-  rating: '',
-  durationText: '',
-  poster: '',
-  backdrop: '',
-  tmdbId: 0,
-});
-
 async function syncTitles(catalog: CatalogStore, playlistId: string, titles: string[]) {
   const writer = catalog.beginCatalog(playlistId);
-  await writer.addItems(titles.map((title, i) => movie(`${playlistId}-${i}`, title, i)));
+  await writer.addItems(titles.map((title, i) => serviceItem(`${playlistId}-${i}`, title, i)));
   await writer.commit(titles.length, '2026-03-02T12:00:00.000Z');
 }
 

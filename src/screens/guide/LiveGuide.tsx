@@ -28,7 +28,7 @@ import {
   timeHeaderHeight,
 } from './guideTimeline';
 import styles from './LiveGuide.module.css';
-import { offsetWithin, scrollParentOf } from '../../ui/index';
+import { scrollParentOf, useOffsetWithin } from '../../ui/index';
 
 /** What the archive mark says to a screen reader. */
 export const archiveMarkText = 'disponivel do inicio';
@@ -121,7 +121,6 @@ function GuideGrid({ rows, date, openItem, openProgram, hasArchive }: GridProps)
   const timelineBox = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [ownScroll, setOwnScroll] = useState(false);
-  const [margin, setMargin] = useState(0);
   const [view, setView] = useState({ left: 0, width: 1280 });
 
   useLayoutEffect(() => {
@@ -134,23 +133,7 @@ function GuideGrid({ rows, date, openItem, openProgram, hasArchive }: GridProps)
   }, []);
 
   // where the rows start inside the vertical scroller, kept as what lies above them changes
-  useLayoutEffect(() => {
-    if (!scroller || !body.current) return;
-    const node = body.current;
-    const update = () => setMargin(Math.round(offsetWithin(node, scroller)));
-    update();
-    const observer = new ResizeObserver(update);
-    observer.observe(scroller);
-    if (scroller.firstElementChild) observer.observe(scroller.firstElementChild);
-    return () => observer.disconnect();
-  }, [scroller]);
-
-  // what lies above may change height without resizing the scroller (a pull indicator, a message)
-  useLayoutEffect(() => {
-    if (!scroller || !body.current) return;
-    const at = Math.round(offsetWithin(body.current, scroller));
-    if (at !== margin) setMargin(at);
-  });
+  const margin = useOffsetWithin(body, scroller);
 
   // each day opens at the start of its timeline, or nearer the present where the start hides it
   // biome-ignore lint/correctness/useExhaustiveDependencies: reset when the day changes

@@ -5,7 +5,8 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import styles from './lists.module.css';
-import { offsetWithin, scrollParentOf } from './scrollParent';
+import { scrollParentOf } from './scrollParent';
+import { useOffsetWithin } from './useOffsetWithin';
 
 export type NestedVirtualGridProps<T> = {
   items: readonly T[];
@@ -34,28 +35,12 @@ export function NestedVirtualGrid<T>({
 }: NestedVirtualGridProps<T>) {
   const body = useRef<HTMLUListElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const [margin, setMargin] = useState(0);
 
   useLayoutEffect(() => {
     setScroller(scrollParentOf(body.current));
   }, []);
 
-  // where the grid starts inside the scroller, kept as what lies above it changes height
-  useLayoutEffect(() => {
-    if (!scroller || !body.current) return;
-    const node = body.current;
-    const update = () => setMargin(Math.round(offsetWithin(node, scroller)));
-    update();
-    const observer = new ResizeObserver(update);
-    observer.observe(scroller);
-    if (scroller.firstElementChild) observer.observe(scroller.firstElementChild);
-    return () => observer.disconnect();
-  }, [scroller]);
-  useLayoutEffect(() => {
-    if (!scroller || !body.current) return;
-    const at = Math.round(offsetWithin(body.current, scroller));
-    if (at !== margin) setMargin(at);
-  });
+  const margin = useOffsetWithin(body, scroller);
 
   const rows = useMemo(() => {
     const result: { start: number; cells: T[] }[] = [];

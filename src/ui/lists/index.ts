@@ -7,3 +7,4 @@ export { VirtualList, type VirtualListProps } from './VirtualList';
 export { ScrollPage, type ScrollPageProps } from './ScrollPage';
 export { NestedVirtualGrid, type NestedVirtualGridProps } from './NestedVirtualGrid';
 export { offsetWithin, scrollParentOf } from './scrollParent';
+export { useOffsetWithin } from './useOffsetWithin';
