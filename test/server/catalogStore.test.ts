@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openSqliteCatalogStore } from '../../server/catalogSqlite';
-import type { CatalogStore } from '../../server/catalogStore';
+import type { CatalogStore, ServiceItem } from '../../server/catalogStore';
 import { createUrlSealer } from '../../server/secrets';
 import { openTestCatalog, type TestCatalog } from '../helpers/catalogEngine';
 import { serviceItem } from '../helpers/records';
@@ -74,7 +74,7 @@ describe('catalog reads', () => {
     opened = await openTestCatalog();
     const { catalog } = opened;
     const episode = (id: string, sortOrder: number, seriesFirst: boolean) =>
-      item(id, `Casa ${id}`, sortOrder, {
+      serviceItem(id, `Casa ${id}`, sortOrder, {
         type: 'series',
         seriesKey: 'casa',
         seriesTitle: 'Casa',
@@ -85,10 +85,10 @@ describe('catalog reads', () => {
     await writer.addItems([
       episode('e1', 0, true),
       episode('e2', 1, false),
-      item('m1', 'Casa Filme', 2),
-      item('live', 'Casa TV', 3, { type: 'live', groupTitle: 'Canais' }),
+      serviceItem('m1', 'Casa Filme', 2),
+      serviceItem('live', 'Casa TV', 3, { type: 'live', groupTitle: 'Canais' }),
       episode('e3', 4, false),
-      item('outra', 'Outra Casa', 5, { type: 'series', seriesKey: 'outra', groupTitle: 'Series' }),
+      serviceItem('outra', 'Outra Casa', 5, { type: 'series', seriesKey: 'outra', groupTitle: 'Series' }),
     ]);
     await writer.commit(6, '2026-03-02T12:00:00.000Z');
     const key = (await catalog.version('p1'))!.catalogKey;
