@@ -654,13 +654,15 @@ export function openSqliteCatalogStore(
     },
     async seriesDescriptions(key, seriesKeys) {
       if (seriesKeys.length === 0) return new Map();
+      // CROSS JOIN keeps the named series outside: the other way round walks the series index of the
+      // whole catalog.
       const rows = db
         .prepare(
-          `SELECT d.series_key AS seriesKey, d.description FROM catalog_items d
-           JOIN (SELECT series_key, MIN(sort_order) AS first FROM catalog_items
+          `SELECT d.series_key AS seriesKey, d.description
+           FROM (SELECT series_key, MIN(sort_order) AS first FROM catalog_items
              WHERE catalog_key = ? AND series_key IN (${placeholders(seriesKeys.length)}) AND series_key <> '' AND type = 'series'
                AND description != '' GROUP BY series_key) f
-           ON d.series_key = f.series_key AND d.sort_order = f.first
+           CROSS JOIN catalog_items d ON d.series_key = f.series_key AND d.sort_order = f.first
            WHERE d.catalog_key = ? AND d.series_key <> ''`,
         )
         .all(key, ...seriesKeys, key) as Array<{ seriesKey: string; description: string }>;
