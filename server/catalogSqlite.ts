@@ -17,7 +17,9 @@ import {
   personColumns,
   programColumns,
   seriesRankOfRow,
+  seriesRankByGroupSql,
   seriesRankSql,
+  seriesRanksByGroupOfRows,
   type ServiceItem,
   type ServicePerson,
   type ServiceProgram,
@@ -637,6 +639,15 @@ export function openSqliteCatalogStore(
           .prepare(`${seriesRankSql} WHERE ${where.join(' AND ')} GROUP BY series_key`)
           .all(...params) as any[]
       ).map(seriesRankOfRow);
+    },
+    async seriesRanksByGroup(key) {
+      const rows = db
+        .prepare(
+          `${seriesRankByGroupSql} WHERE catalog_key = ? AND type = 'series' AND series_key != ''
+           GROUP BY group_title, series_key`,
+        )
+        .all(key);
+      return seriesRanksByGroupOfRows(rows);
     },
     async seriesRows(key, picks) {
       if (picks.length === 0) return [];
