@@ -17,7 +17,9 @@ import {
   personColumns,
   programColumns,
   seriesRankOfRow,
+  seriesRankByGroupSql,
   seriesRankSql,
+  seriesRanksByGroupOfRows,
   type ServiceItem,
   type ServicePerson,
   type ServiceProgram,
@@ -554,6 +556,15 @@ export async function openPgCatalogStore(
       }
       return (await rows(`${seriesRankSql} WHERE ${where.join(' AND ')} GROUP BY series_key`, values)).map(
         seriesRankOfRow,
+      );
+    },
+    async seriesRanksByGroup(key) {
+      return seriesRanksByGroupOfRows(
+        await rows(
+          `${seriesRankByGroupSql} WHERE catalog_key = $1 AND type = 'series' AND series_key != ''
+           GROUP BY group_title, series_key`,
+          [key],
+        ),
       );
     },
     async seriesRows(key, picks) {

@@ -17,12 +17,15 @@ import {
   personColumns,
   programColumns,
   seriesRankOfRow,
+  seriesRankByGroupSql,
   seriesRankSql,
+  seriesRanksByGroupOfRows,
   type ServiceItem,
   type ServicePerson,
   type ServiceProgram,
   versionColumns,
 } from './catalogStore';
+import { statementCache } from './sqliteStatements';
 import type { UrlSealer } from './secrets';
 
 // The SQLite engine of the service's catalogs: a file of its own beside the account database, since
@@ -204,6 +207,7 @@ export function openSqliteCatalogStore(
   const graceMs = options.retiredGraceMs ?? defaultRetiredGraceMs;
   const itemFromRow = itemRowReader(sealer);
   const db = new Database(file);
+  const prepared = statementCache(db);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
@@ -633,49 +637,51 @@ export function openSqliteCatalogStore(
         params.push(...filter.seriesKeys);
       }
       return (
-        db
-          .prepare(`${seriesRankSql} WHERE ${where.join(' AND ')} GROUP BY series_key`)
-          .all(...params) as any[]
+        prepared(`${seriesRankSql} WHERE ${where.join(' AND ')} GROUP BY series_key`).all(...params) as any[]
       ).map(seriesRankOfRow);
+    },
+    async seriesRanksByGroup(key) {
+      const rows = prepared(
+        `${seriesRankByGroupSql} WHERE catalog_key = ? AND type = 'series' AND series_key != ''
+           GROUP BY group_title, series_key`,
+      ).all(key);
+      return seriesRanksByGroupOfRows(rows);
     },
     async seriesRows(key, picks) {
       if (picks.length === 0) return [];
       const keys = [...new Set(picks.map((pick) => pick.seriesKey))];
       const orders = [...new Set(picks.map((pick) => pick.sortOrder))];
       const wanted = new Set(picks.map((pick) => `${pick.sortOrder}|${pick.seriesKey}`));
-      return db
-        .prepare(
-          `SELECT ${itemColumns} FROM catalog_items WHERE catalog_key = ? AND series_key IN (${placeholders(keys.length)})
+      return prepared(
+        `SELECT ${itemColumns} FROM catalog_items WHERE catalog_key = ? AND series_key IN (${placeholders(keys.length)})
            AND series_key <> '' AND sort_order IN (${placeholders(orders.length)}) AND type = 'series'`,
-        )
+      )
         .all(key, ...keys, ...orders)
         .map(itemFromRow)
         .filter((item) => wanted.has(`${item.sortOrder}|${item.seriesKey}`));
     },
     async seriesDescriptions(key, seriesKeys) {
       if (seriesKeys.length === 0) return new Map();
-      const rows = db
-        .prepare(
-          `SELECT d.series_key AS seriesKey, d.description FROM catalog_items d
-           JOIN (SELECT series_key, MIN(sort_order) AS first FROM catalog_items
+      // CROSS JOIN keeps the named series outside: the other way round walks the series index of the
+      // whole catalog.
+      const rows = prepared(
+        `SELECT d.series_key AS seriesKey, d.description
+           FROM (SELECT series_key, MIN(sort_order) AS first FROM catalog_items
              WHERE catalog_key = ? AND series_key IN (${placeholders(seriesKeys.length)}) AND series_key <> '' AND type = 'series'
                AND description != '' GROUP BY series_key) f
-           ON d.series_key = f.series_key AND d.sort_order = f.first
+           CROSS JOIN catalog_items d ON d.series_key = f.series_key AND d.sort_order = f.first
            WHERE d.catalog_key = ? AND d.series_key <> ''`,
-        )
-        .all(key, ...seriesKeys, key) as Array<{ seriesKey: string; description: string }>;
+      ).all(key, ...seriesKeys, key) as Array<{ seriesKey: string; description: string }>;
       return new Map(rows.map((row) => [row.seriesKey, row.description]));
     },
     async search(keys, type, text, limit) {
       // Cards first, then the other episodes: two reads, so the first one walks the cards' index and
       // stops at the limit.
       const read = (first: 0 | 1, count: number) =>
-        db
-          .prepare(
-            `SELECT ${itemColumns} FROM catalog_items WHERE catalog_key IN (${inKeys(keys)}) AND type = ?
+        prepared(
+          `SELECT ${itemColumns} FROM catalog_items WHERE catalog_key IN (${inKeys(keys)}) AND type = ?
              AND series_first = ${first} AND search_text LIKE ? ESCAPE '\\' ORDER BY sort_order LIMIT ?`,
-          )
-          .all(...keyParams(keys), type, containsPattern(text), count);
+        ).all(...keyParams(keys), type, containsPattern(text), count);
       const rows = read(1, limit);
       if (rows.length < limit && type === 'series') rows.push(...read(0, limit - rows.length));
       return rows.map(itemFromRow);
@@ -684,21 +690,19 @@ export function openSqliteCatalogStore(
       if (texts.length === 0) return [];
       const conditions = texts.map(() => "search_text LIKE ? ESCAPE '\\' OR genre_key LIKE ? ESCAPE '\\'");
       const params = texts.flatMap((text) => [containsPattern(text), containsPattern(text)]);
-      return db
-        .prepare(
-          `SELECT ${itemColumns} FROM catalog_items WHERE catalog_key IN (${inKeys(keys)}) AND type = ?
+      return prepared(
+        `SELECT ${itemColumns} FROM catalog_items WHERE catalog_key IN (${inKeys(keys)}) AND type = ?
            AND series_first = 1 AND (${conditions.join(' OR ')}) ORDER BY sort_order LIMIT ?`,
-        )
+      )
         .all(...keyParams(keys), type, ...params, limit)
         .map(itemFromRow);
     },
     async cardsOfGroups(keys, type, groups, limit) {
       if (groups.length === 0) return [];
-      return db
-        .prepare(
-          `SELECT ${itemColumns} FROM catalog_items WHERE catalog_key IN (${inKeys(keys)}) AND type = ?
+      return prepared(
+        `SELECT ${itemColumns} FROM catalog_items WHERE catalog_key IN (${inKeys(keys)}) AND type = ?
            AND series_first = 1 AND group_title IN (${placeholders(groups.length)}) ORDER BY sort_order LIMIT ?`,
-        )
+      )
         .all(...keyParams(keys), type, ...groups, limit)
         .map(itemFromRow);
     },
@@ -708,12 +712,10 @@ export function openSqliteCatalogStore(
       // In slices: the engine caps the number of bound parameters.
       for (let at = 0; at < ids.length; at += 400) {
         const slice = ids.slice(at, at + 400);
-        const rows = db
-          .prepare(
-            `SELECT catalog_key AS catalogKey, ${itemColumns} FROM catalog_items
+        const rows = prepared(
+          `SELECT catalog_key AS catalogKey, ${itemColumns} FROM catalog_items
              WHERE catalog_key IN (${inKeys(keys)}) AND id IN (${placeholders(slice.length)})`,
-          )
-          .all(...keyParams(keys), ...slice);
+        ).all(...keyParams(keys), ...slice);
         for (const row of rows) found.push(itemFromRow(row) as ServiceItem & { catalogKey: string });
       }
       return found;
@@ -738,12 +740,10 @@ export function openSqliteCatalogStore(
         where.push("p.normalized_name LIKE ? ESCAPE '\\'");
         params.push(containsPattern(text));
       }
-      return db
-        .prepare(
-          `SELECT ${personColumns} FROM catalog_people p WHERE ${where.join(' AND ')}
+      return prepared(
+        `SELECT ${personColumns} FROM catalog_people p WHERE ${where.join(' AND ')}
            ORDER BY p.item_count DESC, p.normalized_name, p.id LIMIT ? OFFSET ?`,
-        )
-        .all(...params, limit, offset) as ServicePerson[];
+      ).all(...params, limit, offset) as ServicePerson[];
     },
     async personItems(keys, personId, limit) {
       return keys.flatMap((key) => s.personItems.all(key, personId, limit).map(itemFromRow)).slice(0, limit);
@@ -751,13 +751,11 @@ export function openSqliteCatalogStore(
     itemPeople: async (key, itemId) => s.itemPeople.all(key, itemId) as PersonOfItem[],
     async peopleOfItems(key, itemIds) {
       if (itemIds.length === 0) return new Map();
-      const rows = db
-        .prepare(
-          `SELECT l.item_id AS itemId, ${personColumns}, l.character_name AS characterName FROM catalog_item_people l
+      const rows = prepared(
+        `SELECT l.item_id AS itemId, ${personColumns}, l.character_name AS characterName FROM catalog_item_people l
            JOIN catalog_people p ON p.catalog_key = l.catalog_key AND p.id = l.person_id
            WHERE l.catalog_key = ? AND l.item_id IN (${placeholders(itemIds.length)}) ORDER BY l.item_id, l.position`,
-        )
-        .all(key, ...itemIds);
+      ).all(key, ...itemIds);
       return peopleByItem(rows);
     },
 

@@ -157,6 +157,8 @@ export type CatalogStore = {
     key: string,
     filter: { groupTitle?: string; seriesKeys?: readonly string[] },
   ): Promise<SeriesRank[]>;
+  /** The series with a key of every category, by category: one read where a read per category walks them all. */
+  seriesRanksByGroup(key: string): Promise<Map<string, SeriesRank[]>>;
   /** The episodes at the given sort orders of the given series. */
   seriesRows(
     key: string,
@@ -258,6 +260,19 @@ export const seriesRankSql = `SELECT series_key AS "seriesKey", MIN(sort_order) 
   MAX(sort_order) AS "latestOrder", MAX(has_logo) AS "hasLogo",
   COALESCE(MIN(CASE WHEN has_logo = 1 THEN sort_order END), MIN(sort_order)) AS "cardOrder"
   FROM catalog_items`;
+
+export const seriesRankByGroupSql = seriesRankSql.replace('SELECT ', 'SELECT group_title AS "groupTitle", ');
+
+export function seriesRanksByGroupOfRows(rows: readonly any[]): Map<string, SeriesRank[]> {
+  const byGroup = new Map<string, SeriesRank[]>();
+  for (const row of rows) {
+    const group = String(row.groupTitle);
+    const ranks = byGroup.get(group);
+    if (ranks) ranks.push(seriesRankOfRow(row));
+    else byGroup.set(group, [seriesRankOfRow(row)]);
+  }
+  return byGroup;
+}
 
 export function seriesRankOfRow(row: any): SeriesRank {
   return {

@@ -224,6 +224,8 @@ const byOrder: Record<SeriesCardOrder, (a: SeriesRank, b: SeriesRank) => number>
 // Ranks of a whole type or category, as read and in each order, per catalog generation: a generation
 // changes only by a sync, and the pages behind a rail read the same ranks again.
 const rankCache = createAnswerCache<SeriesRank[]>(24);
+// The ranks of every category of a catalog, read at once: the rails of a home read many categories.
+const groupRankCache = createAnswerCache<Map<string, SeriesRank[]>>(4);
 
 /**
  * Series cards as the device makes them: each series stands as its first episode with a picture (else
@@ -266,9 +268,11 @@ export async function seriesCardPage(
 ): Promise<ServiceItem[]> {
   const scope = `${key}|${groupTitle === undefined ? '*' : `=${groupTitle}`}`;
   const ranked = await rankCache(`${order}|${scope}`, async () => {
-    const ranks = await rankCache(scope, () =>
-      catalog.seriesRanks(key, groupTitle === undefined ? {} : { groupTitle }),
-    );
+    const ranks = await rankCache(scope, async () => {
+      if (groupTitle === undefined) return catalog.seriesRanks(key, {});
+      const byGroup = await groupRankCache(key, () => catalog.seriesRanksByGroup(key));
+      return byGroup.get(groupTitle) ?? [];
+    });
     return [...ranks].sort(byOrder[order]);
   });
   const page = ranked.slice(offset, offset + limit);

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import type { UrlSealer } from './secrets';
+import { statementCache } from './sqliteStatements';
 
 import type {
   BlockedCategoryRecord,
@@ -225,6 +226,7 @@ const progressColumns = `item_id AS itemId, item_type AS itemType, playlist_id A
 
 export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore {
   const db = new Database(file);
+  const prepared = statementCache(db);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
@@ -740,15 +742,13 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
       for (let at = 0; at < itemIds.length; at += 400) {
         const slice = itemIds.slice(at, at + 400);
         const marks = slice.map(() => '?').join(', ');
-        const rows = db
-          .prepare(
-            `SELECT item_id AS itemId, COUNT(DISTINCT user_id) AS n FROM (
+        const rows = prepared(
+          `SELECT item_id AS itemId, COUNT(DISTINCT user_id) AS n FROM (
               SELECT user_id, item_id FROM favorites WHERE item_id IN (${marks})
               UNION ALL SELECT user_id, item_id FROM progress WHERE item_id IN (${marks})
               UNION ALL SELECT user_id, item_id FROM ratings WHERE item_id IN (${marks})
             ) activity GROUP BY item_id`,
-          )
-          .all(...slice, ...slice, ...slice) as Array<{ itemId: string; n: number }>;
+        ).all(...slice, ...slice, ...slice) as Array<{ itemId: string; n: number }>;
         for (const row of rows) counts.set(row.itemId, row.n);
       }
       return counts;

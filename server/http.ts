@@ -20,7 +20,8 @@ export type RequestContext = {
   authenticate(): Promise<Principal>;
 };
 
-export type Reply = { status?: number; body?: unknown; headers?: Record<string, string> };
+/** `json` is a body already written as JSON: a cached answer is then not written again for every request. */
+export type Reply = { status?: number; body?: unknown; json?: string; headers?: Record<string, string> };
 
 export type Route = {
   method: string;
@@ -92,8 +93,9 @@ function send(
   status: number,
   body: unknown,
   headers: Record<string, string> = {},
+  json?: string,
 ): void {
-  const text = body === undefined ? '' : JSON.stringify(body);
+  const text = json ?? (body === undefined ? '' : JSON.stringify(body));
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
@@ -181,7 +183,7 @@ export function createRequestHandler(routes: Route[], authenticate: Authenticato
         authenticate: signedIn,
       });
       status = reply.status ?? 200;
-      send(res, status, reply.body, reply.headers);
+      send(res, status, reply.body, reply.headers, reply.json);
     } catch (error) {
       // 503: the database is out of reach for now; the client may try again.
       if (isHttpError(error) && (error.status < 500 || error.status === 503)) {

@@ -271,7 +271,8 @@ export function catalogRoutes(ctx: ServiceContext): Route[] {
     const scope = await scopeOf(userId, query);
     return scope.keys.length > 0 ? scope : undefined;
   };
-  const homeCache = createAnswerCache<Rail[]>(64);
+  // The rails of a home as the JSON they are sent as: the same answer goes to every account of a catalog.
+  const homeCache = createAnswerCache<string>(64);
   const guideCache = createAnswerCache<unknown[]>(32);
 
   return [
@@ -286,10 +287,10 @@ export function catalogRoutes(ctx: ServiceContext): Route[] {
         const railLimit = limitParam(query, 'railLimit', 12, 40);
         const itemLimit = limitParam(query, 'itemLimit', 20, 60);
         const [playlistId, key] = [scope.playlistIds[0], scope.keys[0]];
-        const rails = await homeCache(`${key}|${type}|${railLimit}|${itemLimit}`, () =>
-          homeRails(catalog, playlistId, key, type, railLimit, itemLimit),
+        const json = await homeCache(`${key}|${type}|${railLimit}|${itemLimit}`, async () =>
+          JSON.stringify({ rails: await homeRails(catalog, playlistId, key, type, railLimit, itemLimit) }),
         );
-        return { body: { rails } };
+        return { json };
       },
     },
     {

@@ -116,6 +116,43 @@ describe('catalog reads', () => {
     expect(ids(await catalog.liveChannels(key, 10))).toEqual(['live']);
     expect(await catalog.countCards(key, 'series')).toBe(2);
   });
+
+  it('ranks the series of every category in one read as a read per category does, and finds their descriptions', async () => {
+    opened = await openTestCatalog();
+    const { catalog } = opened;
+    const episode = (id: string, sortOrder: number, seriesKey: string, groupTitle: string, extra = {}) =>
+      item(id, id, sortOrder, { type: 'series', seriesKey, seriesTitle: seriesKey, groupTitle, ...extra });
+    const writer = catalog.beginCatalog('p1');
+    // "casa" spans two categories; its first described episode is not its first one.
+    await writer.addItems([
+      episode('c1', 0, 'casa', 'Drama', { seriesFirst: true }),
+      episode('c2', 1, 'casa', 'Drama', {
+        seriesFirst: false,
+        logo: 'http://img.example/c2.png',
+        description: 'Uma casa',
+      }),
+      episode('c3', 2, 'casa', 'Comedia', { seriesFirst: false, description: 'Outra' }),
+      episode('r1', 3, 'rua', 'Comedia', { seriesFirst: true }),
+      item('m1', 'Filme', 4, { groupTitle: 'Drama' }),
+      episode('r2', 5, 'rua', 'Comedia', { seriesFirst: false }),
+    ]);
+    await writer.commit(6, '2026-03-02T12:00:00.000Z');
+    const key = (await catalog.version('p1'))!.catalogKey;
+    const byGroup = await catalog.seriesRanksByGroup(key);
+    const sorted = (ranks: readonly { seriesKey: string }[]) =>
+      [...ranks].sort((a, b) => (a.seriesKey < b.seriesKey ? -1 : 1));
+    expect([...byGroup.keys()].sort()).toEqual(['Comedia', 'Drama']);
+    for (const group of ['Comedia', 'Drama'])
+      expect(sorted(byGroup.get(group)!)).toEqual(
+        sorted(await catalog.seriesRanks(key, { groupTitle: group })),
+      );
+    expect(byGroup.get('Drama')).toEqual([
+      { seriesKey: 'casa', firstOrder: 0, latestOrder: 1, hasLogo: true, cardOrder: 1 },
+    ]);
+    expect(await catalog.seriesDescriptions(key, ['casa', 'rua', 'nenhuma'])).toEqual(
+      new Map([['casa', 'Uma casa']]),
+    );
+  });
 });
 
 describe('catalog generations', () => {
