@@ -121,7 +121,13 @@ describe('catalog reads', () => {
     opened = await openTestCatalog();
     const { catalog } = opened;
     const episode = (id: string, sortOrder: number, seriesKey: string, groupTitle: string, extra = {}) =>
-      item(id, id, sortOrder, { type: 'series', seriesKey, seriesTitle: seriesKey, groupTitle, ...extra });
+      serviceItem(id, id, sortOrder, {
+        type: 'series',
+        seriesKey,
+        seriesTitle: seriesKey,
+        groupTitle,
+        ...extra,
+      });
     const writer = catalog.beginCatalog('p1');
     // "casa" spans two categories; its first described episode is not its first one.
     await writer.addItems([
@@ -133,7 +139,7 @@ describe('catalog reads', () => {
       }),
       episode('c3', 2, 'casa', 'Comedia', { seriesFirst: false, description: 'Outra' }),
       episode('r1', 3, 'rua', 'Comedia', { seriesFirst: true }),
-      item('m1', 'Filme', 4, { groupTitle: 'Drama' }),
+      serviceItem('m1', 'Filme', 4, { groupTitle: 'Drama' }),
       episode('r2', 5, 'rua', 'Comedia', { seriesFirst: false }),
     ]);
     await writer.commit(6, '2026-03-02T12:00:00.000Z');
