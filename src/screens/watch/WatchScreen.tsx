@@ -73,7 +73,10 @@ export function WatchScreen() {
   const lastFocus = useRef('');
   const screen = useRef<HTMLDivElement>(null);
   // the control an Up press started from, until the engine has moved
-  const upPressedOn = useRef<Element | null>(null);
+  // An Up press, and the control the focus left: a header button reached by it from below the chips
+  // hands the focus to the chips.
+  const upPressed = useRef(false);
+  const focusLeft = useRef<Element | null>(null);
   const rememberFocus = useMemo(() => (key: string) => void (lastFocus.current = key), []);
 
   const panelShown = showTmdbHome || showActorsHome;
@@ -126,7 +129,8 @@ export function WatchScreen() {
   // Up from a rail, panel or search box below the chips ends on the chips, even where geometry points
   // at the header buttons above the far right of the screen: the buttons are the row above the chips.
   const upFromBelowChips = () => {
-    const from = upPressedOn.current;
+    const from = upPressed.current ? focusLeft.current : null;
+    upPressed.current = false;
     const chips = screen.current?.querySelector(`.${styles.chips}`);
     if (!from || !chips || chips.contains(from)) return;
     if (from.getBoundingClientRect().top >= chips.getBoundingClientRect().bottom - 1)
@@ -206,11 +210,14 @@ export function WatchScreen() {
       className={styles.screen}
       ref={screen}
       onKeyDownCapture={(event) => {
-        if (event.key !== 'ArrowUp') return;
-        upPressedOn.current = document.activeElement;
-        setTimeout(() => {
-          upPressedOn.current = null;
-        }, 0);
+        // Kept until another key: the focus may move a few frames later on a busy device.
+        upPressed.current = event.key === 'ArrowUp';
+      }}
+      onPointerDownCapture={() => {
+        upPressed.current = false;
+      }}
+      onFocusCapture={(event) => {
+        focusLeft.current = event.relatedTarget instanceof Element ? event.relatedTarget : null;
       }}
     >
       <VirtualList<CatalogRow>
