@@ -117,7 +117,17 @@ it('sets a PIN, asks for it to unblock a category and to open an adult channel, 
   await remove.focus();
   await press('Enter');
   await keypad('Digite o PIN').waitFor();
-  for (let i = 0; i < 5; i++) await typePin('9999');
+  // each entry waits for its verdict, as a person reading the keypad does
+  for (const left of [
+    'Restam 4 tentativas',
+    'Restam 3 tentativas',
+    'Restam 2 tentativas',
+    'Resta 1 tentativa',
+  ]) {
+    await typePin('9999');
+    await expect.poll(() => status().textContent()).toContain(left);
+  }
+  await typePin('9999');
   await expect
     .poll(() => status().textContent())
     .toMatch(/^Muitas tentativas erradas\. Tente novamente em (60|59) s\.$/);
