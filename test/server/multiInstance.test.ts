@@ -497,18 +497,19 @@ describe.skipIf(!database)('two service instances on one PostgreSQL', () => {
     await new Promise<void>((done) => peer.listen(0, '127.0.0.1', done));
     const source = `http://127.0.0.1:${(peer.address() as AddressInfo).port}/lista.m3u`;
     dataDir = mkdtempSync(join(tmpdir(), 'ondavix-pair-'));
+    // Only the child takes up jobs until it is killed: a second runner polling from the start could claim
+    // the first job itself and be the one whose download stalls, and the job asked for would wait behind it.
+    a = await startTestService({
+      dataDir,
+      databaseUrl: db.url,
+      now: Date.now,
+      syncJobs: { pollMs: 3_600_000 },
+    });
     const child = spawnService();
     try {
       const childUrl = await child.url;
-      b = await startTestService({
-        dataDir,
-        databaseUrl: db.url,
-        allowAddresses: ['127.0.0.1'],
-        now: Date.now,
-        syncJobs: { leaseMs: 1000, pollMs: 100 },
-      });
-      await b.addUser('eva@example.com', 'segredo1');
-      const { accessToken } = await b.signIn('eva@example.com', 'segredo1');
+      await a.addUser('eva@example.com', 'segredo1');
+      const { accessToken } = await a.signIn('eva@example.com', 'segredo1');
       const call = async (method: string, path: string, payload?: unknown) => {
         const res = await fetch(childUrl + path, {
           method,
@@ -527,6 +528,13 @@ describe.skipIf(!database)('two service instances on one PostgreSQL', () => {
         [playlistId],
       );
       expect(held.worker_id).not.toBe('');
+      b = await startTestService({
+        dataDir,
+        databaseUrl: db.url,
+        allowAddresses: ['127.0.0.1'],
+        now: Date.now,
+        syncJobs: { leaseMs: 1000, pollMs: 100 },
+      });
       child.kill();
 
       const jobOf = (jobId: string) =>
