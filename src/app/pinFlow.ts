@@ -13,7 +13,10 @@ export const pinMismatchText = 'Os PINs nao conferem. Digite o novo PIN de novo.
 export const pinUnavailableText = 'PIN indisponivel neste aparelho.';
 
 export function pinLockedText(lockedForMs: number): string {
-  return `Muitas tentativas erradas. Tente novamente em ${Math.max(1, Math.ceil(lockedForMs / 1000))} s.`;
+  const seconds = Math.max(1, Math.ceil(lockedForMs / 1000));
+  // the longer lock-outs that follow the first are told in minutes
+  if (seconds > 90) return `Muitas tentativas erradas. Tente novamente em ${Math.ceil(seconds / 60)} min.`;
+  return `Muitas tentativas erradas. Tente novamente em ${seconds} s.`;
 }
 
 export function pinWrongText(attemptsLeft: number): string {
