@@ -76,8 +76,7 @@ function readLock(text: string | undefined): PinLock {
 
 /** The lock-out a wrong entry leads to: after the fifth, and then after every one, twice as long. */
 function afterWrongEntry(lock: PinLock, now: number): PinLock {
-  if (lock.lockouts === 0 && lock.failures + 1 < pinAttempts)
-    return { ...lock, failures: lock.failures + 1 };
+  if (lock.lockouts === 0 && lock.failures + 1 < pinAttempts) return { ...lock, failures: lock.failures + 1 };
   const lockouts = lock.lockouts + 1;
   const lockMs = Math.min(pinMaxLockMs, pinLockMs * 2 ** Math.min(lockouts - 1, 32));
   return { failures: 0, lockouts, lockedUntil: now + lockMs };

@@ -249,7 +249,10 @@ describe('host security', () => {
     expect([bad.status, JSON.parse(bad.body).error]).toEqual([400, 'O PIN deve ter 4 numeros.']);
     // over the PIN in place, a new one needs the current one
     const over = await pin({ op: 'set', pin: '1111' });
-    expect([over.status, JSON.parse(over.body).error]).toEqual([400, 'Digite o PIN atual para trocar o PIN.']);
+    expect([over.status, JSON.parse(over.body).error]).toEqual([
+      400,
+      'Digite o PIN atual para trocar o PIN.',
+    ]);
     expect(JSON.parse((await pin({ op: 'clear', current: '2468' })).body).result.ok).toBe(true);
     expect(logLines.join('\n')).not.toContain('2468');
   });
