@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { resolveDataDir } from '../host/dataDir';
 import { defaultUiDir, startDevice } from '../host/device';
 import { resolveConfig } from '../host/nodeConfig';
-import { demoEnabled } from '../host/demo';
+import { demoEnabled, demoServiceSources } from '../host/demo';
 import { demoTmdbApiPath, demoTmdbToken } from '../host/demoTmdb';
 import { demoAccountNotice, startService } from '../server/app';
 import { type ServiceTmdbSettings, serviceTmdbSettings } from '../server/catalogSettings';
@@ -41,12 +41,14 @@ async function main(): Promise<void> {
   let demoSignIn = '';
   let portalLine = '';
   let demoTmdb: ServiceTmdbSettings | undefined;
+  let allowAddresses: string[] | undefined;
 
   const configuredService = resolveConfig(resolveDataDir(env), env).serviceUrl?.trim();
   if (!configuredService) {
     // The demo playlist and guide are served by the host on 127.0.0.1, so the embedded service may reach
-    // that address unless the operator says otherwise.
-    const allowAddresses = env.ONDAVIX_SERVICE_ALLOW_ADDRESSES === undefined ? ['127.0.0.1'] : undefined;
+    // those routes of the host (added once it listens), and nothing else there, unless the operator says
+    // otherwise.
+    allowAddresses = env.ONDAVIX_SERVICE_ALLOW_ADDRESSES === undefined ? [] : undefined;
     // With the demo on and no TMDB token of its own, the service enriches its catalogs from the demo's TMDB
     // stand-in, whose address is known once the host listens; TMDB reads stay the device's own.
     if (demoEnabled(env) && !serviceTmdbSettings(env).readToken) {
@@ -66,6 +68,7 @@ async function main(): Promise<void> {
 
   const device = await startDevice({ env, uiDir: defaultUiDir });
   if (demoTmdb) demoTmdb.apiBaseUrl = new URL(device.url).origin + demoTmdbApiPath;
+  if (allowAddresses && demoEnabled(env)) allowAddresses.push(...demoServiceSources(device.url));
   stops.unshift(() => device.close());
   console.log(`ondaVix em ${device.url}`);
   if (portalLine) console.log(portalLine);

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { demoDefaultPlaylist } from '../../host/demo';
+import { demoDefaultPlaylist, demoServiceSources } from '../../host/demo';
 import { defaultSyncLimits, type SyncLimits } from '../../server/catalogSync';
 import { addressPolicy, isInternalAddress } from '../../server/sourceFetch';
 import { ensureCatalogDb } from '../../src/core/catalogDb';
@@ -392,6 +392,35 @@ describe('sync jobs', () => {
       }
     } finally {
       await peer.close();
+    }
+  });
+
+  it('takes from the host of `npm start` only its demo routes, not another listener on its address', async () => {
+    const other = await startPeer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'audio/x-mpegurl' });
+      res.end('#EXTM3U\n#EXTINF:-1 group-title="Local",Segredo\nhttp://127.0.0.1:9/segredo.ts\n');
+    });
+    try {
+      const embedded = await signedIn({ allowAddresses: demoServiceSources(`${demo.origin}/`) });
+      const demoList = await embedded.register(demoDefaultPlaylist(demo.origin).url);
+      expect(await embedded.sync(demoList)).toMatchObject({ status: 'succeeded', errorMessage: '' });
+      const port = new URL(demo.origin).port;
+      for (const url of [
+        `${other.origin}/lista.m3u`,
+        // the host's own address, outside the demo's routes, also by name or through a trick of paths
+        `${demo.origin}/lista.m3u`,
+        `${demo.origin}/demo/../bridge/store`,
+        `http://localhost:${port}/demo/get.php?username=demo&password=demo`,
+      ]) {
+        const state = await embedded.sync(await embedded.register(url));
+        expect([url, state.status, state.errorMessage]).toEqual([
+          url,
+          'failed',
+          expect.stringContaining('endereco de rede interna'),
+        ]);
+      }
+    } finally {
+      await other.close();
     }
   });
 
