@@ -18,6 +18,7 @@ import { createAttemptLimiter } from './rateLimit';
 import { accessAuthenticator, authRoutes } from './routes/auth';
 import type { ServiceContext } from './routes/context';
 import { createPortalHandler, isPortalPath, portalPrefix } from './portal/portal';
+import { portalVisitorKey } from './portal/sessions';
 import { plannedRoutes } from './routes/planned';
 import { catalogRoutes } from './routes/catalog';
 import { playlistRoutes } from './routes/playlists';
@@ -109,7 +110,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const keySetting = serviceKeySetting(
     options.serviceKey === undefined ? process.env : { ONDAVIX_SERVICE_KEY: options.serviceKey },
   );
-  const sealer = createUrlSealer(loadServiceKey(dataDir, keySetting));
+  const serviceKey = loadServiceKey(dataDir, keySetting);
+  const sealer = createUrlSealer(serviceKey);
   const databaseUrl = options.databaseUrl ?? serviceDatabaseUrl();
   const store = await openStore(dataDir, sealer, databaseUrl);
   let catalog: CatalogStore;
@@ -197,7 +199,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       accessAuthenticator(ctx),
       log,
     );
-    const portal = createPortalHandler(ctx, log);
+    const portal = createPortalHandler(ctx, log, portalVisitorKey(serviceKey));
     // A client that stalls its head or body holds a connection for no more than the request time-out
     // (Node's own default is 5 minutes); the check runs often enough to keep to it.
     const requestTimeout = options.requestTimeoutMs ?? defaultRequestTimeoutMs;

@@ -109,8 +109,9 @@ const emptyForm = (): PlaylistFormValues => ({
   refresh: '1440',
 });
 
-export function createPortalHandler(ctx: ServiceContext, log: LogSink) {
-  const sessions = createPortalSessions(ctx.store);
+/** `visitorKey` signs the sessions of visitors who have not signed in (see ./sessions). */
+export function createPortalHandler(ctx: ServiceContext, log: LogSink, visitorKey: Buffer) {
+  const sessions = createPortalSessions(ctx.store, visitorKey);
 
   const frameOf = (visit: Visit): Frame => {
     const flash = visit.session.flash;
@@ -462,6 +463,10 @@ export function createPortalHandler(ctx: ServiceContext, log: LogSink) {
       sessionId = created.id;
       session = created.session;
       res.setHeader('Set-Cookie', sessionCookie(created.id, secure));
+    } else if (session.visitorId) {
+      // a visitor's expiry slides as a signed-in one's does, in the cookie itself
+      sessionId = session.visitorId;
+      res.setHeader('Set-Cookie', sessionCookie(sessionId, secure));
     }
     const user = session.userId ? await ctx.store.findUserById(session.userId) : undefined;
     const visit: Visit = {
