@@ -56,7 +56,10 @@ export type ServiceOptions = {
   /** Clock in ms, for tests of expiry. */
   now?: () => number;
   tokenPolicy?: Partial<TokenPolicy>;
-  /** Failed sign-ins allowed per window, per account and per client address. */
+  /**
+   * Failed sign-ins allowed per window: `perAccount` for one account from one client address,
+   * `perAddress` for one client address over all accounts.
+   */
   loginLimits?: { perAccount?: number; perAddress?: number; windowMs?: number };
   /** Wrong current passwords allowed per window and account in the password change. */
   passwordChangeLimits?: { perAccount?: number; windowMs?: number };

@@ -39,7 +39,24 @@ type CompiledRoute = Route & { segments: string[] };
 
 export type Authenticator = (token: string) => Promise<Principal | undefined>;
 
+/**
+ * Bodies are JSON and say so: a page of another site can send a form or plain text here without asking,
+ * but not a JSON body, so nothing it sends is read, let alone counted as an attempt.
+ */
+function isJsonType(header: string | undefined): boolean {
+  const type = (header ?? '').split(';')[0].trim().toLowerCase();
+  return type === 'application/json' || (type.startsWith('application/') && type.endsWith('+json'));
+}
+
 function readBody(req: IncomingMessage): Promise<unknown> {
+  const declared = Number(req.headers['content-length'] ?? 0);
+  const hasBody = req.headers['transfer-encoding'] !== undefined || declared > 0;
+  if (hasBody && !isJsonType(req.headers['content-type'])) {
+    req.resume();
+    return Promise.reject(
+      httpError(415, 'Envie o corpo da requisicao em JSON (Content-Type: application/json).'),
+    );
+  }
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;

@@ -6,6 +6,7 @@ import { duplicateSourceUrl, type PlaylistRecord, type UserRecord } from '../db'
 import type { LogSink } from '../log';
 import type { ServiceContext } from '../routes/context';
 import { isHttpError } from '../validate';
+import { signInAccountKey } from '../routes/auth';
 import { deletePlaylistWithCatalog, startSyncJob } from '../routes/playlists';
 import { portalCss, portalJs } from './assets';
 import {
@@ -154,7 +155,7 @@ export function createPortalHandler(ctx: ServiceContext, log: LogSink, visitorKe
       pageAnswer(signInPage(frameOf(visit), email, error), status);
     if (!email || !password.trim()) return again('Informe email e senha.', 400);
     if (email.length > 254 || password.length > 1024) return again('Email ou senha invalidos.', 401);
-    const accountKey = 'account:' + email;
+    const accountKey = signInAccountKey(email, visit.address);
     const addressKey = 'address:' + visit.address;
     const now = ctx.now();
     // Counted before the check, as the app's sign-in does, so parallel guesses share the one limit.

@@ -145,6 +145,12 @@ describe('portal sign-in', () => {
 
   it('shares the sign-in limits of the app', async () => {
     const { origin } = await service({ loginLimits: { perAccount: 2 } });
+    // posts another site could make (no page token) are refused before they count
+    const forger = portalBrowser(origin);
+    for (let i = 0; i < 3; i++) {
+      const forged = await forger.post('/portal/entrar', { email: 'bia@example.com', password: 'x1' }, false);
+      expect(forged.status).toBe(403);
+    }
     for (let i = 0; i < 2; i++) {
       const answer = await t.api('POST', '/auth/login', {
         body: { email: 'ana@example.com', password: 'errada1' },
