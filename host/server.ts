@@ -18,7 +18,8 @@ import { handleBridge } from './bridge';
 import type { GuideJobs } from './guideJobs';
 import { BadRequest, readJsonBody, sendError, sendJson } from './httpUtil';
 import type { ImageCache } from './imageCache';
-import type { Pairing } from './pairing';
+import { type Pairing, PairingRefusal } from './pairing';
+import { createStreamAccess, hostHolder, streamCapabilityParam } from './streamAccess';
 import { handleStream } from './streamProxy';
 
 /**
@@ -146,25 +147,58 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const pairing = options.pairing;
   let listeningPort = -1;
 
-  const isAuthorized = (req: IncomingMessage, url?: URL) => {
+  const streamAccess = createStreamAccess();
+
+  /** Who a request comes from by its token: the page of this start, a paired device (its id), or nobody. */
+  const holderOf = (req: IncomingMessage, url?: URL): string | undefined => {
     const header = req.headers[tokenHeader];
     const given = typeof header === 'string' ? header : (url?.searchParams.get('token') ?? undefined);
-    return (
-      sameToken(given, token) || (pairing !== undefined && given !== undefined && pairing.accepts(given))
-    );
+    if (given === undefined) return undefined;
+    if (sameToken(given, token)) return hostHolder;
+    return pairing?.deviceOf(given);
+  };
+  const isAuthorized = (req: IncomingMessage, url?: URL) => holderOf(req, url) !== undefined;
+
+  /** The stream proxy also takes the capability a rewritten playlist carries, while its holder may still ask. */
+  const streamHolderOf = (req: IncomingMessage, url: URL): string | undefined => {
+    const byToken = holderOf(req, url);
+    if (byToken) return byToken;
+    const capability = url.searchParams.get(streamCapabilityParam);
+    if (!capability) return undefined;
+    const holder = streamAccess.holderOf(capability, url.searchParams.get('url') ?? '');
+    if (holder === hostHolder) return holder;
+    return holder !== undefined && pairing?.hasDevice(holder) ? holder : undefined;
   };
 
   async function handlePair(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method !== 'POST') return sendError(res, 405, 'Metodo nao permitido.');
+    const from = req.socket.remoteAddress ?? '';
+    // Only the host's own page may post here: a page of another site can send neither a JSON body without
+    // asking first nor our Origin.
+    const mediaType = String(req.headers['content-type'] ?? '')
+      .split(';')[0]
+      .trim()
+      .toLowerCase();
+    if (mediaType !== 'application/json') {
+      pairing!.refuse(from, 'sem JSON');
+      return sendError(res, 415, 'Pedido de pareamento recusado.');
+    }
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin.toLowerCase() !== `http://${req.headers.host}`.toLowerCase()) {
+      pairing!.refuse(from, 'de outro site');
+      return sendError(res, 403, 'Pedido de pareamento recusado.');
+    }
     try {
       const call = await readJsonBody(req, 4096);
       const code = typeof call.code === 'string' ? call.code : '';
       const name = typeof call.name === 'string' ? call.name : '';
       let paired: { token: string };
       try {
-        paired = pairing!.pair(code, name);
+        paired = pairing!.pair(code, name, from);
       } catch (error) {
-        return sendError(res, 403, (error as Error).message);
+        if (!(error instanceof PairingRefusal)) throw error;
+        if (error.retryAfterSeconds) res.setHeader('retry-after', String(error.retryAfterSeconds));
+        return sendError(res, error.status, error.message);
       }
       sendJson(res, 200, { result: { token: paired.token } });
     } catch (error) {
@@ -181,6 +215,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         'content-type': contentTypes['.html'],
         'cache-control': 'no-store',
         'referrer-policy': 'no-referrer',
+        // The app is never shown inside another site's page (clickjacking with a remote's Enter key).
+        'content-security-policy': "frame-ancestors 'none'",
+        'x-frame-options': 'DENY',
       });
       res.end(body);
       return;
@@ -225,9 +262,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       if (await route(req, res, url)) return;
     }
     if (url.pathname === streamPath) {
-      if (!isAuthorized(req, url)) return sendError(res, 401, 'Acesso negado.');
+      const holder = streamHolderOf(req, url);
+      if (!holder) return sendError(res, 401, 'Acesso negado.');
       return handleStream(req, res, url, {
-        token,
+        proxiedUrl: (absolute) =>
+          `${streamPath}?url=${encodeURIComponent(absolute)}&${streamCapabilityParam}=${encodeURIComponent(streamAccess.grant(holder, absolute))}`,
         timeoutMs: options.streamTimeoutMs,
         isOwnBridge: (target) =>
           (ownNames.has(target.hostname.toLowerCase()) ||

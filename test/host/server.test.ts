@@ -116,6 +116,12 @@ describe('host security', () => {
     expect(page.status).toBe(200);
     expect(page.body).toContain(`<meta name="ondavix-token" content="${host.token}">`);
     expect((await raw('/assets/app.js')).body).toBe('console.log(1)');
+    // no other site may show the app inside a frame of its own
+    const { headers } = await fetch(host.url);
+    expect([headers.get('x-frame-options'), headers.get('content-security-policy')]).toEqual([
+      'DENY',
+      "frame-ancestors 'none'",
+    ]);
   });
 
   const bridgeCalls: [string, string, string][] = [
@@ -383,9 +389,19 @@ describe('stream proxy', () => {
   it('points the URIs of an HLS playlist back at the proxy', async () => {
     const answer = await raw(streamUrl(`${peerUrl}/hls/index.m3u8`));
     const lines = answer.body.split('\n');
-    expect(lines[1]).toBe(`#EXT-X-KEY:METHOD=AES-128,URI="${streamUrl(`${peerUrl}/hls/key.bin`)}"`);
-    expect(lines[3]).toBe(streamUrl(`${peerUrl}/hls/seg0.ts`));
-    expect(lines[5]).toBe(streamUrl('http://other.example/seg1.ts'));
+    const key = /^#EXT-X-KEY:METHOD=AES-128,URI="([^"]+)"$/.exec(lines[1])?.[1] ?? '';
+    const targets = [key, lines[3], lines[5]].map((uri) => {
+      const proxied = new URL(uri, host.url);
+      return [proxied.pathname, proxied.searchParams.get('url')];
+    });
+    expect(targets).toEqual([
+      ['/bridge/stream', `${peerUrl}/hls/key.bin`],
+      ['/bridge/stream', `${peerUrl}/hls/seg0.ts`],
+      ['/bridge/stream', 'http://other.example/seg1.ts'],
+    ]);
+    // the page's token stays with the page: each address carries a capability of its own
+    expect(answer.body).not.toContain(host.token);
+    expect((await raw(lines[3])).status).toBe(200);
   });
 
   it('refuses a missing token, a foreign scheme and reports an unreachable source', async () => {
