@@ -18,6 +18,7 @@ import { handleBridge } from './bridge';
 import type { GuideJobs } from './guideJobs';
 import { BadRequest, readJsonBody, sendError, sendJson } from './httpUtil';
 import type { ImageCache } from './imageCache';
+import { createPageSql } from './pageSql';
 import { type Pairing, PairingRefusal } from './pairing';
 import { createStreamAccess, hostHolder, streamCapabilityParam } from './streamAccess';
 import { handleStream } from './streamProxy';
@@ -36,7 +37,13 @@ export type RouteHandler = (
 ) => boolean | Promise<boolean>;
 
 export type HostOptions = {
-  platform: Pick<Platform, 'sql' | 'store' | 'config' | 'parentalPin'> & { guideJobs?: GuideJobs };
+  /** With a catalog file (`sql.file`), the page's statements run in a process of their own on it. */
+  platform: Pick<Platform, 'sql' | 'store' | 'config' | 'parentalPin'> & {
+    guideJobs?: GuideJobs;
+    sql: { file?: string };
+  };
+  /** How long one of the page's statements may run before it is stopped; 30000 ms when absent. */
+  sqlBudgetMs?: number;
   /** 8700 when absent; 0 picks a free port. */
   port?: number;
   /** 127.0.0.1 when absent. */
@@ -146,6 +153,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   if (address === '0.0.0.0' || address === '::') for (const name of machineNames()) ownNames.add(name);
   const pairing = options.pairing;
   let listeningPort = -1;
+  const catalogFile = options.platform.sql.file;
+  const pageSql = catalogFile
+    ? createPageSql({ file: catalogFile, budgetMs: options.sqlBudgetMs })
+    : undefined;
+  const bridgePlatform = { ...options.platform, pageSql };
 
   const streamAccess = createStreamAccess();
 
@@ -208,6 +220,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   async function serveUi(res: ServerResponse, path: string): Promise<void> {
     if (path === '/' || path === '/index.html') {
+      // the page's first statements follow: their process starts while it loads
+      pageSql?.warm();
       const indexFile = uiDir ? join(uiDir, 'index.html') : undefined;
       const html = indexFile && existsSync(indexFile) ? readFileSync(indexFile, 'utf8') : placeholderPage;
       const body = pairing ? injectPairingMark(html) : injectToken(html, token);
@@ -282,7 +296,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     if (url.pathname.startsWith('/bridge/')) {
       if (!isAuthorized(req)) return sendError(res, 401, 'Acesso negado.');
-      if (await handleBridge(options.platform, req, res, url.pathname)) return;
+      if (await handleBridge(bridgePlatform, req, res, url.pathname)) return;
       return sendError(res, 404, 'Nao encontrado.');
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return sendError(res, 405, 'Metodo nao permitido.');
@@ -319,10 +333,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     token,
     server,
     isAuthorized,
-    close: () =>
-      new Promise<void>((done) => {
+    close: async () => {
+      await new Promise<void>((done) => {
         server.closeAllConnections();
         server.close(() => done());
-      }),
+      });
+      await pageSql?.close();
+    },
   };
 }

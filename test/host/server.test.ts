@@ -340,6 +340,9 @@ describe('bridge SQL', () => {
       ['a schema-qualified PRAGMA', { op: 'all', sql: 'PRAGMA main.database_list' }, /database_list/],
       ['a PRAGMA function', { op: 'all', sql: 'SELECT file FROM pragma_database_list' }, /database_list/],
       ['a view', { op: 'exec', sql: 'CREATE VIEW v AS SELECT 1' }, /VIEW/],
+      ['a journal a crash can corrupt', { op: 'exec', sql: 'PRAGMA journal_mode = OFF' }, /journal_mode/],
+      ['a journal named as text', { op: 'exec', sql: "PRAGMA main.journal_mode('memory')" }, /journal_mode/],
+      ['a text past its cap', { op: 'all', sql: `SELECT 1 /* ${'x'.repeat(300 * 1024)} */` }, /longo demais/],
       ['a batch of another statement', { op: 'batch', sql: attach, rows: [[]] }, /ATTACH/],
     ];
     try {
@@ -373,6 +376,40 @@ describe('bridge SQL', () => {
       const answer = await sqlCall(call);
       expect([call.sql, answer.status]).toEqual([call.sql, 200]);
     }
+  });
+});
+
+describe('bridge SQL time budget', () => {
+  let budgeted: RunningHost;
+  beforeAll(async () => {
+    budgeted = await startHost({ platform: device.platform, port: 0, sqlBudgetMs: 2000 });
+  });
+  afterAll(() => budgeted?.close());
+
+  const post = (path: string, call: Record<string, unknown>) =>
+    fetch(budgeted.url + path.slice(1), {
+      method: 'POST',
+      headers: withToken(budgeted.token),
+      body: JSON.stringify(call),
+    });
+
+  it('stops a statement past its budget while the host keeps answering, and runs the next one', async () => {
+    const finished: string[] = [];
+    const endless = post('/bridge/sql', {
+      op: 'all',
+      sql: 'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n LIMIT 10000000000) SELECT COUNT(*) AS c FROM n',
+    }).then(async (answer) => {
+      finished.push('sql');
+      return [answer.status, await answer.json()];
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const config = await post('/bridge/config', { op: 'getAppInfo' });
+    finished.push('config');
+    expect(config.status).toBe(200);
+    expect(await endless).toEqual([503, { error: 'O comando de banco demorou demais e foi interrompido.' }]);
+    expect(finished).toEqual(['config', 'sql']);
+    const next = await post('/bridge/sql', { op: 'all', sql: 'SELECT 41 + 1 AS answer' });
+    expect(await next.json()).toEqual({ result: [{ answer: 42 }] });
   });
 });
 
