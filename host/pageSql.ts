@@ -25,7 +25,10 @@ export type PageSql = {
 export type PageSqlOptions = {
   /** The catalog database file. */
   file: string;
-  /** How long one call may run before it is stopped; 30 s when absent. */
+  /**
+   * How long one call may run before it is stopped; 2 minutes when absent: the swap of a catalog of a
+   * million entries takes tens of seconds on a busy machine, the page's reads far less.
+   */
   budgetMs?: number;
   /** Heap cap of the process (MB). */
   maxHeapMb?: number;
@@ -47,7 +50,7 @@ const errorAnswer = (status: number, message: string): SqlAnswer => ({
 });
 
 export function createPageSql(options: PageSqlOptions): PageSql {
-  const budgetMs = options.budgetMs ?? 30_000;
+  const budgetMs = options.budgetMs ?? 120_000;
   let child: ChildProcess | undefined;
   let nextId = 1;
   let queue: Promise<unknown> = Promise.resolve();

@@ -42,7 +42,7 @@ export type HostOptions = {
     guideJobs?: GuideJobs;
     sql: { file?: string };
   };
-  /** How long one of the page's statements may run before it is stopped; 30000 ms when absent. */
+  /** How long one of the page's statements may run before it is stopped; 120000 ms when absent. */
   sqlBudgetMs?: number;
   /** 8700 when absent; 0 picks a free port. */
   port?: number;
