@@ -84,8 +84,11 @@ export async function rewriteStreamedPlaylist(
   const outputLimit = limits.output ?? rewrittenLimit;
   const lineLimit = limits.line ?? playlistLineLimit;
   const decoder = new StringDecoder('utf8');
+  // Lines are gathered into pieces of some size, so a playlist of empty lines is not millions of strings.
   const built: string[] = [];
+  let piece = '';
   let builtSize = 0;
+  let taken = 0;
   let received = 0;
   // The start of a line still coming, in pieces: joined once its end arrives, so a source that sends a
   // byte at a time costs no rescans.
@@ -96,12 +99,16 @@ export async function rewriteStreamedPlaylist(
     if (line.length > lineLimit) return false;
     const rewritten = rewriteLine(line.endsWith('\r') ? line.slice(0, -1) : line, base, toProxy);
     builtSize += rewritten.length + 1;
-    built.push(rewritten);
+    piece += taken++ === 0 ? rewritten : `\n${rewritten}`;
+    if (piece.length >= 64 * 1024) {
+      built.push(piece);
+      piece = '';
+    }
     return builtSize <= outputLimit;
   };
-  const lineEndingWith = (piece: string): string => {
-    if (pendingSize === 0) return piece;
-    const line = pending.join('') + piece;
+  const lineEndingWith = (tail: string): string => {
+    if (pendingSize === 0) return tail;
+    const line = pending.join('') + tail;
     pending = [];
     pendingSize = 0;
     return line;
@@ -125,7 +132,8 @@ export async function rewriteStreamedPlaylist(
     }
   }
   if (!take(lineEndingWith(decoder.end()))) return undefined;
-  return built.join('\n');
+  built.push(piece);
+  return built.join('');
 }
 
 /** The failure text of an upstream status the player cannot use. */

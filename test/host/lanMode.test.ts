@@ -181,9 +181,10 @@ describe('LAN mode', () => {
     );
 
     const env = { ...process.env, ONDAVIX_DATA_DIR: dataDir };
+    const shown = codeLines().length;
     const asked = await run(process.execPath, ['--import', 'tsx', 'scripts/devices.ts', 'pair'], { env });
     expect(asked.stdout).toContain('novo codigo');
-    await expect.poll(() => codeLines().length, { timeout: 5000 }).toBeGreaterThan(codeLines().length);
+    await expect.poll(() => codeLines().length, { timeout: 5000 }).toBeGreaterThan(shown);
     expect((await pair(lastCode(), '127.0.0.3')).status).toBe(200);
   });
 });

@@ -271,19 +271,26 @@ describe('stream proxy playback', () => {
     expect(await probe(`${peerUrl}${path}`)).toMatchObject({ status: 200, failure: '', kind });
   });
 
-  it('rewrites a playlist that arrives a byte at a time as it rewrites the whole text', async () => {
+  it('rewrites a playlist that arrives in pieces of any size as it rewrites the whole text', async () => {
     const text =
       '\uFEFF#EXTM3U\r\n#EXT-X-KEY:METHOD=AES-128,URI="chave é.bin"\r\n#EXTINF:4,Canal ção\n\nseg 0.ts\n  \nhttp://x/y.ts';
     const toProxy = (absolute: string) => `/p?u=${encodeURIComponent(absolute)}`;
-    const bytes = Buffer.from(text);
-    const oneByOne = (async function* () {
-      for (let i = 0; i < bytes.length; i++) yield bytes.subarray(i, i + 1);
-    })();
-    const whole = rewritePlaylist(text, 'http://h/a/b.m3u8', toProxy);
-    expect(whole).toContain(`URI="/p?u=${encodeURIComponent('http://h/a/chave%20%C3%A9.bin')}"`);
-    expect(await rewriteStreamedPlaylist(oneByOne, 'http://h/a/b.m3u8', toProxy, { input: 1024 })).toBe(
-      whole,
+    const base = 'http://h/a/b.m3u8';
+    expect(rewritePlaylist(text, base, toProxy)).toContain(
+      `URI="/p?u=${encodeURIComponent('http://h/a/chave%20%C3%A9.bin')}"`,
     );
+    for (const [whole, size] of [
+      [text, 1],
+      [`${text}\n`.repeat(3000), 997],
+    ] as const) {
+      const bytes = Buffer.from(whole);
+      const pieces = (async function* () {
+        for (let i = 0; i < bytes.length; i += size) yield bytes.subarray(i, i + size);
+      })();
+      expect(await rewriteStreamedPlaylist(pieces, base, toProxy, { input: bytes.length })).toBe(
+        rewritePlaylist(whole, base, toProxy),
+      );
+    }
   });
 
   it('recognises containers by their type or their first bytes', () => {
