@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isHttpFailure } from '../src/platform/index';
-import type { Platform, SqlValue } from '../src/platform/types';
+import type { Platform } from '../src/platform/types';
 import {
   bridgePaths,
   encodeFrame,
@@ -8,12 +8,12 @@ import {
   hostOnlyStoreKeys,
   isWireBytes,
   base64ToBytes,
-  toWireRecords,
 } from '../src/platform/bridge/wire';
 import type { GuideJobs } from './guideJobs';
 import { guideJobUnknownPlaylistMessage } from './guideJobs';
-import { BadRequest, readJsonBody, sendError, sendJson } from './httpUtil';
-import { refusedBridgeSql } from './sqlGuard';
+import { answerSqlCall } from './bridgeSql';
+import { BadRequest, readBody, readJsonBody, sendError, sendJson, sendJsonText } from './httpUtil';
+import type { PageSql } from './pageSql';
 import {
   declaredTotal,
   headerRecord,
@@ -28,82 +28,13 @@ const smallBodyLimit = 16 * 1024 * 1024;
 type BridgePlatform = Pick<Platform, 'sql' | 'store' | 'config' | 'parentalPin'> & {
   /** The host's guide import jobs; absent, the guide route answers 404. */
   guideJobs?: GuideJobs;
+  /** Where the page's statements run; absent, on `sql` in this process. */
+  pageSql?: PageSql;
 };
 
 function text(value: unknown, name: string): string {
   if (typeof value !== 'string') throw new BadRequest(`Campo ${name} ausente ou invalido.`);
   return value;
-}
-
-/** A statement text the catalog may run; anything else is a refused call. */
-function statementText(value: unknown): string {
-  const sql = text(value, 'sql');
-  const refused = refusedBridgeSql(sql);
-  if (refused) throw new BadRequest(refused);
-  return sql;
-}
-
-function list(value: unknown, name: string): unknown[] {
-  if (value === undefined) return [];
-  if (!Array.isArray(value)) throw new BadRequest(`Campo ${name} deve ser uma lista.`);
-  return value;
-}
-
-/** A bound value as SQLite takes it: text, number, null or bytes; anything else is a malformed call. */
-function sqlValue(value: unknown): SqlValue {
-  if (value === null || typeof value === 'string' || typeof value === 'number') return value;
-  if (isWireBytes(value)) {
-    try {
-      return base64ToBytes(value.$b);
-    } catch {
-      throw new BadRequest('Parametro de banco invalido.');
-    }
-  }
-  throw new BadRequest('Parametro de banco invalido.');
-}
-
-function params(value: unknown): SqlValue[] {
-  return list(value, 'params').map(sqlValue);
-}
-
-/** Checks the rows of a batch in place; only bytes are replaced, so large batches are not copied. */
-function batchRows(value: unknown): SqlValue[][] {
-  const rows = list(value, 'rows');
-  for (const row of rows) {
-    if (!Array.isArray(row)) throw new BadRequest('Campo rows deve ser uma lista de listas.');
-    for (let i = 0; i < row.length; i++) {
-      const item = row[i];
-      if (item !== null && typeof item !== 'string' && typeof item !== 'number') row[i] = sqlValue(item);
-    }
-  }
-  return rows as SqlValue[][];
-}
-
-async function handleSql(platform: BridgePlatform, call: Record<string, unknown>): Promise<unknown> {
-  const { sql } = platform;
-  switch (call.op) {
-    case 'exec':
-      await sql.exec(statementText(call.sql));
-      return null;
-    case 'run':
-      return sql.run(statementText(call.sql), params(call.params));
-    case 'all':
-      return toWireRecords(await sql.all(statementText(call.sql), params(call.params)));
-    case 'batch':
-      await sql.batch(statementText(call.sql), batchRows(call.rows));
-      return null;
-    case 'transaction': {
-      const statements = list(call.statements, 'statements').map((step) => {
-        if (typeof step !== 'object' || step === null) throw new BadRequest('Campo statements invalido.');
-        const { sql: statement, params: values } = step as Record<string, unknown>;
-        return { sql: statementText(statement), params: params(values) };
-      });
-      await sql.transaction(statements);
-      return null;
-    }
-    default:
-      throw new BadRequest('Operacao de banco desconhecida.');
-  }
 }
 
 async function handleStore(platform: BridgePlatform, call: Record<string, unknown>): Promise<unknown> {
@@ -294,12 +225,12 @@ export async function handleBridge(
   path: string,
 ): Promise<boolean> {
   const handlers: Record<string, (call: Record<string, unknown>) => Promise<unknown>> = {
-    [bridgePaths.sql]: (call) => handleSql(platform, call),
     [bridgePaths.store]: (call) => handleStore(platform, call),
     [bridgePaths.config]: (call) => handleConfig(platform, call),
     [bridgePaths.pin]: (call) => handlePin(platform, call),
   };
-  const known = path in handlers || path === bridgePaths.http || path === bridgePaths.guide;
+  const known =
+    path in handlers || path === bridgePaths.sql || path === bridgePaths.http || path === bridgePaths.guide;
   if (!known) return false;
   if (req.method !== 'POST') {
     sendError(res, 405, 'Metodo nao permitido.');
@@ -310,12 +241,20 @@ export async function handleBridge(
       await handleHttp(req, res);
       return true;
     }
+    if (path === bridgePaths.sql) {
+      const body = await readBody(req, sqlBodyLimit);
+      const answer = platform.pageSql
+        ? await platform.pageSql.call(body)
+        : await answerSqlCall(platform.sql, body);
+      sendJsonText(res, answer.status, answer.body);
+      return true;
+    }
     if (path === bridgePaths.guide) {
       if (!platform.guideJobs) sendError(res, 404, 'Nao encontrado.');
       else await handleGuide(platform.guideJobs, req, res);
       return true;
     }
-    const call = await readJsonBody(req, path === bridgePaths.sql ? sqlBodyLimit : smallBodyLimit);
+    const call = await readJsonBody(req, smallBodyLimit);
     let result: unknown;
     try {
       result = await handlers[path](call);

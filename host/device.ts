@@ -60,13 +60,14 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     ...(options.routes ?? []),
   ];
   const address = options.address ?? (env.ONDAVIX_HOST_ADDRESS?.trim() || '127.0.0.1');
+  const pairing = isLoopbackOnly(address)
+    ? undefined
+    : createPairing({ dataDir, print: options.print ?? ((line) => console.log(line)) });
   host = await startHost({
     platform: { ...platform, config, guideJobs },
     port: options.port ?? portSetting(env.ONDAVIX_HOST_PORT) ?? defaultHostPort,
     address,
-    pairing: isLoopbackOnly(address)
-      ? undefined
-      : createPairing({ dataDir, print: options.print ?? ((line) => console.log(line)) }),
+    pairing,
     uiDir: options.uiDir,
     routes,
     imageCache: createImageCache({ dir: join(dataDir, 'images') }),
@@ -79,6 +80,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     platform,
     dataDir,
     close: async () => {
+      pairing?.close();
       await started.close();
       await guideJobs.close();
       await cast.close();

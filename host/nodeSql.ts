@@ -4,6 +4,8 @@ import Database from 'better-sqlite3';
 import type { Sql, SqlRow, SqlStatement, SqlValue } from '../src/platform/types';
 
 export type NodeSql = Sql & {
+  /** The database file. */
+  file: string;
   /** The open connection, opening it on first use. */
   connection(): Database.Database;
   close(): void;
@@ -68,6 +70,7 @@ export function createNodeSql(file: string): NodeSql {
   };
 
   return {
+    file,
     connection,
     exec: (sql) =>
       call(() => {

@@ -116,6 +116,12 @@ describe('host security', () => {
     expect(page.status).toBe(200);
     expect(page.body).toContain(`<meta name="ondavix-token" content="${host.token}">`);
     expect((await raw('/assets/app.js')).body).toBe('console.log(1)');
+    // no other site may show the app inside a frame of its own
+    const { headers } = await fetch(host.url);
+    expect([headers.get('x-frame-options'), headers.get('content-security-policy')]).toEqual([
+      'DENY',
+      "frame-ancestors 'none'",
+    ]);
   });
 
   const bridgeCalls: [string, string, string][] = [
@@ -340,6 +346,9 @@ describe('bridge SQL', () => {
       ['a schema-qualified PRAGMA', { op: 'all', sql: 'PRAGMA main.database_list' }, /database_list/],
       ['a PRAGMA function', { op: 'all', sql: 'SELECT file FROM pragma_database_list' }, /database_list/],
       ['a view', { op: 'exec', sql: 'CREATE VIEW v AS SELECT 1' }, /VIEW/],
+      ['a journal a crash can corrupt', { op: 'exec', sql: 'PRAGMA journal_mode = OFF' }, /journal_mode/],
+      ['a journal named as text', { op: 'exec', sql: "PRAGMA main.journal_mode('memory')" }, /journal_mode/],
+      ['a text past its cap', { op: 'all', sql: `SELECT 1 /* ${'x'.repeat(300 * 1024)} */` }, /longo demais/],
       ['a batch of another statement', { op: 'batch', sql: attach, rows: [[]] }, /ATTACH/],
     ];
     try {
@@ -376,6 +385,40 @@ describe('bridge SQL', () => {
   });
 });
 
+describe('bridge SQL time budget', () => {
+  let budgeted: RunningHost;
+  beforeAll(async () => {
+    budgeted = await startHost({ platform: device.platform, port: 0, sqlBudgetMs: 2000 });
+  });
+  afterAll(() => budgeted?.close());
+
+  const post = (path: string, call: Record<string, unknown>) =>
+    fetch(budgeted.url + path.slice(1), {
+      method: 'POST',
+      headers: withToken(budgeted.token),
+      body: JSON.stringify(call),
+    });
+
+  it('stops a statement past its budget while the host keeps answering, and runs the next one', async () => {
+    const finished: string[] = [];
+    const endless = post('/bridge/sql', {
+      op: 'all',
+      sql: 'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n LIMIT 10000000000) SELECT COUNT(*) AS c FROM n',
+    }).then(async (answer) => {
+      finished.push('sql');
+      return [answer.status, await answer.json()];
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const config = await post('/bridge/config', { op: 'getAppInfo' });
+    finished.push('config');
+    expect(config.status).toBe(200);
+    expect(await endless).toEqual([503, { error: 'O comando de banco demorou demais e foi interrompido.' }]);
+    expect(finished).toEqual(['config', 'sql']);
+    const next = await post('/bridge/sql', { op: 'all', sql: 'SELECT 41 + 1 AS answer' });
+    expect(await next.json()).toEqual({ result: [{ answer: 42 }] });
+  });
+});
+
 describe('stream proxy', () => {
   const streamUrl = (target: string, token = host.token) =>
     `/bridge/stream?url=${encodeURIComponent(target)}&token=${encodeURIComponent(token)}`;
@@ -389,9 +432,19 @@ describe('stream proxy', () => {
   it('points the URIs of an HLS playlist back at the proxy', async () => {
     const answer = await raw(streamUrl(`${peerUrl}/hls/index.m3u8`));
     const lines = answer.body.split('\n');
-    expect(lines[1]).toBe(`#EXT-X-KEY:METHOD=AES-128,URI="${streamUrl(`${peerUrl}/hls/key.bin`)}"`);
-    expect(lines[3]).toBe(streamUrl(`${peerUrl}/hls/seg0.ts`));
-    expect(lines[5]).toBe(streamUrl('http://other.example/seg1.ts'));
+    const key = /^#EXT-X-KEY:METHOD=AES-128,URI="([^"]+)"$/.exec(lines[1])?.[1] ?? '';
+    const targets = [key, lines[3], lines[5]].map((uri) => {
+      const proxied = new URL(uri, host.url);
+      return [proxied.pathname, proxied.searchParams.get('url')];
+    });
+    expect(targets).toEqual([
+      ['/bridge/stream', `${peerUrl}/hls/key.bin`],
+      ['/bridge/stream', `${peerUrl}/hls/seg0.ts`],
+      ['/bridge/stream', 'http://other.example/seg1.ts'],
+    ]);
+    // the page's token stays with the page: each address carries a capability of its own
+    expect(answer.body).not.toContain(host.token);
+    expect((await raw(lines[3])).status).toBe(200);
   });
 
   it('refuses a missing token, a foreign scheme and reports an unreachable source', async () => {
