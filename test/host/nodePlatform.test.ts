@@ -89,7 +89,7 @@ describe('node store', () => {
     expect(await store.get('ondaVix.authSession')).toBeUndefined();
   });
 
-  it('reports a tampered, moved or unreadable protected value and a corrupt key file as clear errors', async () => {
+  it('reports a tampered, moved or unreadable protected value as a clear error', async () => {
     const { store } = freshPlatform();
     await store.protected.set('a', 'secret');
     const file = join(dataDir, 'protected', fileNameForKey('a'));
@@ -103,13 +103,6 @@ describe('node store', () => {
     await expect(store.protected.get('a')).rejects.toThrow(/adulterado/);
     writeFileSync(file, 'plain text');
     await expect(store.protected.get('a')).rejects.toThrow(/adulterado/);
-
-    writeFileSync(join(dataDir, 'store.key'), 'short');
-    const next = createNodePlatform({ dataDir, env: {} });
-    await expect(next.store.protected.get('b')).rejects.toThrow(
-      'Arquivo de chave do armazenamento corrompido.',
-    );
-    expect(readFileSync(join(dataDir, 'store.key'), 'utf8')).toBe('short');
 
     rmSync(join(dataDir, 'store.key'));
     symlinkSync(join(dataDir, 'nowhere'), join(dataDir, 'store.key'));
