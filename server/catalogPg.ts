@@ -1,11 +1,11 @@
 import pg from 'pg';
 import { normalize } from '../src/core/text';
 import {
-  abandonedBuildMs,
   type CatalogStore,
   type CatalogStoreOptions,
   type CatalogVersion,
   containsPattern,
+  defaultBuildLeaseMs,
   defaultRetiredGraceMs,
   type ItemPersonLink,
   itemColumns,
@@ -121,6 +121,7 @@ export async function openPgCatalogStore(
   options: PgCatalogOptions = {},
 ): Promise<CatalogStore> {
   const graceMs = options.retiredGraceMs ?? defaultRetiredGraceMs;
+  const buildLeaseMs = options.buildLeaseMs ?? defaultBuildLeaseMs;
   const itemFromRow = itemRowReader(sealer);
   const pool = new pg.Pool({
     connectionString: url,
@@ -215,7 +216,7 @@ export async function openPgCatalogStore(
       const expired = await rows(
         `SELECT generation_key AS key, kind FROM catalog_generations
          WHERE (state = 'retired' AND changed_at <= $1) OR (state = 'building' AND changed_at <= $2) LIMIT 50`,
-        [now - graceMs, now - abandonedBuildMs],
+        [now - graceMs, now - buildLeaseMs],
       );
       if (expired.length === 0 || closed) break;
       for (const { key, kind } of expired) await dropGeneration(key, kind);
@@ -292,6 +293,20 @@ export async function openPgCatalogStore(
     // A write that follows sees the failure; the writer may be discarded before any.
     registered.catch(() => {});
     let open = true;
+    // The build holds while its writer is open; an instance killed mid-sync renews it no more.
+    const renewal = setInterval(
+      () =>
+        void query(
+          "UPDATE catalog_generations SET changed_at = $1 WHERE generation_key = $2 AND state = 'building'",
+          [Date.now(), key],
+        ).catch(() => {}),
+      Math.max(50, buildLeaseMs / 3),
+    );
+    renewal.unref();
+    const end = () => {
+      open = false;
+      clearInterval(renewal);
+    };
     return {
       /** Runs a write of the open generation, once it is registered. */
       async write(fn: () => Promise<unknown>) {
@@ -300,14 +315,14 @@ export async function openPgCatalogStore(
       },
       async commit(fn: () => Promise<void>) {
         if (!open) return;
-        open = false;
+        end();
         await registered;
         await fn();
         void schedulePurge().catch(() => {});
       },
       async discard() {
         if (!open) return;
-        open = false;
+        end();
         await registered.catch(() => {});
         await dropGeneration(key, kind);
       },
@@ -369,12 +384,16 @@ export async function openPgCatalogStore(
   const urlField = 2;
 
   void runPurge();
+  // Builds abandoned by another instance (killed mid-sync) go within a lease or two of their last renewal.
+  const sweepTimer = setInterval(() => void runPurge(), buildLeaseMs);
+  sweepTimer.unref();
 
   return {
     engine: 'postgres',
     async close() {
       closed = true;
       clearTimeout(purgeTimer);
+      clearInterval(sweepTimer);
       await purging;
       await pool.end();
     },

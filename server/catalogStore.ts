@@ -129,6 +129,8 @@ export type PersonOfItem = ServicePerson & { characterName: string };
 export type CatalogStore = {
   /** 'sqlite' or 'postgres'. */
   engine: string;
+  /** Where a damaged catalog file was set aside as it opened: the store started empty in its place. */
+  recreatedFrom?: string;
   close(): Promise<void>;
   version(playlistId: string): Promise<CatalogVersion | undefined>;
   beginCatalog(playlistId: string): CatalogWriter;
@@ -226,11 +228,16 @@ export type CatalogStore = {
 export type CatalogStoreOptions = {
   /** How long a replaced generation stays readable (default 5 minutes). */
   retiredGraceMs?: number;
+  /**
+   * How long a build holds without renewal (default 2 minutes): its writer renews it every third of that
+   * while it is open, and the store sweeps as often as that the builds whose renewals stopped (their
+   * instance was killed mid-sync).
+   */
+  buildLeaseMs?: number;
 };
 
 export const defaultRetiredGraceMs = 5 * 60_000;
-/** A build not committed within this is taken for abandoned (its instance stopped mid-sync). */
-export const abandonedBuildMs = 6 * 60 * 60_000;
+export const defaultBuildLeaseMs = 2 * 60_000;
 
 /** A LIKE pattern that finds the text anywhere, its own wildcards taken literally (ESCAPE '\'). */
 export function containsPattern(text: string): string {

@@ -1,6 +1,7 @@
 // Start-up, the default playlist, sign-in and sign-out.
 
 import { ensureCatalogDb } from '../core/catalogDb';
+import { takeDeviceNotices } from '../core/deviceNotices';
 import type { Playlist } from '../core/records';
 import {
   checkStateSchemas,
@@ -41,6 +42,8 @@ export { sessionExpiredMessage };
 const booted = new WeakSet<Controller>();
 
 export const unreadableDataTitle = 'Falha ao restaurar dados';
+export const deviceNoticeTitle = 'Aviso do aparelho';
+export const sessionNotSavedMessage = 'Nao foi possivel salvar a sessao neste aparelho.';
 
 export const startupModule: AppModule = {
   name: 'startup',
@@ -165,9 +168,15 @@ export async function boot(c: Controller): Promise<void> {
     return true;
   }
 
+  // What the device mended by itself before this start, told once, after the start-up's own report.
+  let notices: string[] = [];
+  const tellNotices = () => {
+    for (const text of notices) showAlert(deviceNoticeTitle, text);
+  };
   try {
     await ensureCatalogDb();
     await checkStateSchemas();
+    notices = await takeDeviceNotices();
 
     // Each value is kept as soon as it is read: what was restored before a failure stays.
     await restore(readFavorites, (favorites) => c.set({ favorites }));
@@ -252,14 +261,17 @@ export async function boot(c: Controller): Promise<void> {
     if (!unreadable) {
       c.set({ playlists, booting: false });
       void registerUnknownPlaylists(c, listed);
+      tellNotices();
       return;
     }
     c.set({ playlists, booting: false, catalogError: unreadable });
     void registerUnknownPlaylists(c, listed);
     // The catalog load of a restored playlist replaces catalogError at once: the alert keeps the report.
     showAlert(unreadableDataTitle, unreadable);
+    tellNotices();
   } catch (error) {
     c.set({ catalogError: unreadable || messageOf(error) || 'Falha ao abrir o app.', booting: false });
+    tellNotices();
   }
 }
 
@@ -284,9 +296,16 @@ export async function login(c: Controller): Promise<void> {
     })) as AuthSession | null;
     const accessToken = answer?.accessToken;
     if (!answer || typeof accessToken !== 'string' || accessToken === '') throw new Error('Login sem token.');
+    // A session the device could not keep would be gone at the next start: the sign-in fails with the
+    // store's own reason.
+    try {
+      await writeAuthSession(answer);
+    } catch (error) {
+      c.set({ error: messageOf(error) || sessionNotSavedMessage });
+      return;
+    }
     setPlayerApiTokens(accessToken, typeof answer.refreshToken === 'string' ? answer.refreshToken : '');
     c.set({ authSession: answer });
-    await writeAuthSession(answer);
     const listed = await fetchApiPlaylists().catch(() => null);
     const fromService = listed ?? [];
     if (fromService.length > 0) {

@@ -7,6 +7,7 @@ import {
   prepareEpgStaging,
   swapEpgStaging,
 } from '../core/catalogDb';
+import { diskFullMessage } from '../core/diskSpace';
 import { catalogInsertBatchSize, type Playlist } from '../core/records';
 import { readEpgRefreshDate, writeEpgRefreshDate } from '../core/stateStore';
 import { cacheBustedUrl, xtreamAccessFromPlaylistUrl } from '../ingest/download';
@@ -421,7 +422,7 @@ export function importEpgFromUrls(
   });
 }
 
-const ownMessages = new Set([epgNoSourceMessage, epgNoProgramsMessage]);
+const ownMessages = new Set([epgNoSourceMessage, epgNoProgramsMessage, diskFullMessage]);
 
 /** Our own texts pass; a database error's text is not for the user. */
 function refreshFailureText(error: unknown): string {

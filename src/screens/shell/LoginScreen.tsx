@@ -1,10 +1,11 @@
-import { type CSSProperties, type FormEvent, useState } from 'react';
+import { type CSSProperties, type FormEvent, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   colors,
   FocusablePressable,
   FocusableTextInput,
   SafeArea,
+  setFallbackFocusKey,
   useFocusOnShow,
 } from '../../ui/index';
 
@@ -62,6 +63,8 @@ function Field(props: {
 
 export function LoginScreen(props: LoginScreenProps) {
   useFocusOnShow(true, 'login-email');
+  // An alert shown as the screen appears (a start-up notice) hands the focus back here when it closes.
+  useEffect(() => setFallbackFocusKey('login-email'), []);
   const submit = (event: FormEvent) => {
     event.preventDefault();
     if (!props.loading) props.login();
