@@ -20,6 +20,7 @@ import { BadRequest, readJsonBody, sendError, sendJson } from './httpUtil';
 import type { ImageCache } from './imageCache';
 import type { Pairing } from './pairing';
 import { handleStream } from './streamProxy';
+import { legacyOnlyPage, type UiBundle } from './uiBundle';
 
 /**
  * Extra routes (demo content, stream proxy, ...). Called in order after the Host check and before the
@@ -42,6 +43,8 @@ export type HostOptions = {
   address?: string;
   /** The built UI (dist/ui). */
   uiDir?: string;
+  /** `legacy`: the page loads only the legacy bundle (tests run it in today's browsers); both otherwise. */
+  uiBundle?: UiBundle;
   /** Time for a stream's source to answer through the stream proxy; 20000 ms when absent. */
   streamTimeoutMs?: number;
   /** A fresh random token when absent. */
@@ -175,7 +178,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   async function serveUi(res: ServerResponse, path: string): Promise<void> {
     if (path === '/' || path === '/index.html') {
       const indexFile = uiDir ? join(uiDir, 'index.html') : undefined;
-      const html = indexFile && existsSync(indexFile) ? readFileSync(indexFile, 'utf8') : placeholderPage;
+      const built = indexFile && existsSync(indexFile) ? readFileSync(indexFile, 'utf8') : placeholderPage;
+      const html = options.uiBundle === 'legacy' ? legacyOnlyPage(built) : built;
       const body = pairing ? injectPairingMark(html) : injectToken(html, token);
       res.writeHead(200, {
         'content-type': contentTypes['.html'],
