@@ -1,3 +1,4 @@
+import './platform/fallbacksFirst';
 import { createRoot } from 'react-dom/client';
 import { createAppController } from './app/app';
 import { createBridgePlatform, readPageToken } from './platform/bridge/client';

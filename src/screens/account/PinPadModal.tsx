@@ -96,7 +96,8 @@ export function PinPadModal({ prompt, layer, onDigit, onErase, onClose }: PinPad
             <p className={prompt.failed ? styles.error : styles.message} role="status">
               {message}
             </p>
-            <fieldset className={styles.pad} aria-label="Teclado do PIN">
+            {/* biome-ignore lint/a11y/useSemanticElements: a fieldset lays out as a grid only from Chromium 86 */}
+            <div className={styles.pad} role="group" aria-label="Teclado do PIN">
               {keys.map(digit)}
               <FocusablePressable
                 look="button"
@@ -109,7 +110,7 @@ export function PinPadModal({ prompt, layer, onDigit, onErase, onClose }: PinPad
                 Apagar
               </FocusablePressable>
               {digit('0')}
-            </fieldset>
+            </div>
           </div>
         </>
       ) : null}
