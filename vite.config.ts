@@ -4,6 +4,7 @@ import browserslist from 'browserslist';
 import { browserslistToTargets } from 'lightningcss';
 import { defineConfig } from 'vite';
 import { flexGapFallback } from './scripts/build/flexGapFallback';
+import { legacyExponent } from './scripts/build/legacyExponent';
 
 // The browser floor lives once, in package.json's "browserslist" (the oldest TV browsers we serve); the
 // legacy bundle, the CSS and the lint checks all read it from there.
@@ -17,6 +18,7 @@ export default defineConfig({
     // Browsers without ES modules (or without what the modern chunks assume) load SystemJS chunks
     // lowered to the floor, with only the core-js polyfills their code uses.
     legacy({ targets: floor }),
+    legacyExponent(),
   ],
   css: {
     transformer: 'lightningcss',

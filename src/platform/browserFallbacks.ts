@@ -17,7 +17,10 @@ function installLanguage(scope: Scope): void {
     const k = relative >= 0 ? relative : length + relative;
     return k < 0 || k >= length ? undefined : this[k];
   });
-  define(Object, 'hasOwn', (object: object, key: PropertyKey) => Object.hasOwn(Object(object), key));
+  define(Object, 'hasOwn', (object: object, key: PropertyKey) =>
+    // biome-ignore lint/suspicious/noPrototypeBuiltins: this is the stand-in for Object.hasOwn itself
+    Object.prototype.hasOwnProperty.call(Object(object), key),
+  );
   define(
     String.prototype,
     'replaceAll',
