@@ -12,7 +12,7 @@ import {
 import { installPlatform } from './platform/index';
 import { PairingScreen } from './screens/shell/PairingScreen';
 import { App } from './screens/shell/App';
-import { dialogAlert } from './ui/index';
+import { dialogAlert, registerTizenKeys } from './ui/index';
 import './ui/tokens.css';
 
 const root = createRoot(document.getElementById('root')!);
@@ -23,6 +23,7 @@ function startApp(token: string): void {
 }
 
 async function main(): Promise<void> {
+  registerTizenKeys();
   if (!pageAsksForPairing()) {
     startApp(readPageToken());
     return;
