@@ -1,7 +1,7 @@
-import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { defaultUiDir } from '../host/device';
+import { checkEsFloor } from './build/esFloor';
 import { buildUi, uiIsStale } from './uiBuild';
 
 // `npm run lint` part: the built page offers the legacy bundle, and every legacy chunk parses at the ES
@@ -21,11 +21,8 @@ async function main(): Promise<void> {
     !legacy.some((file) => /polyfills-legacy-/.test(file))
   )
     throw new Error('the legacy entry or its polyfills are missing from dist/ui/assets');
-  const esCheck = join(import.meta.dirname, '..', 'node_modules', 'es-check', 'lib', 'cli', 'index.js');
-  execFileSync(process.execPath, [esCheck, 'checkBrowser', '--quiet', ...legacy], {
-    cwd: join(import.meta.dirname, '..'),
-    stdio: 'inherit',
-  });
+  const checked = checkEsFloor(legacy);
+  if (!checked.ok) throw new Error(`legacy chunks beyond the browser floor:\n${checked.output}`);
 }
 
 main().catch((error) => {
