@@ -69,7 +69,8 @@ describe('the ES version check of the legacy chunks', () => {
     ['an async function', 'var f = async function () {};', false],
     ['an exponent operator', 'var n = 2 ** 32;', false],
     ['object spread', 'var o = { ...{ a: 1 } };', false],
-    ['ES2015: classes, arrows, let and template literals', 'let f = () => `${1}`; class A {}', true],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the ES2015 code under test holds a template literal
+    ['ES2015: classes, arrows, let and template literals', 'let f = () => `x${f}`; class A {}', true],
   ])('%s parses at the floor: %s', (name, code, ok) => {
     const file = join(dir, `${name.replace(/\W+/g, '-')}.js`);
     writeFileSync(file, code);

@@ -41,12 +41,14 @@ describe('remote keys', () => {
     expect(isBackKey({ key: 'XF86Exit' })).toBe(false);
   });
 
-  it("registers on Tizen only the keys the TV has, never Exit, and nothing where there is no Tizen API", () => {
+  it('registers on Tizen only the keys the TV has, never Exit, and nothing where there is no Tizen API', () => {
     const registered: string[] = [];
     const tizen = {
       tvinputdevice: {
         getSupportedKeys: () =>
-          ['MediaPlay', 'MediaPause', 'ColorF0Red', 'ChannelUp', '1', 'Exit', 'Tools'].map((name) => ({ name })),
+          ['MediaPlay', 'MediaPause', 'ColorF0Red', 'ChannelUp', '1', 'Exit', 'Tools'].map((name) => ({
+            name,
+          })),
         registerKey: (name: string) => {
           if (name === 'ChannelUp') throw new Error('not on this model');
           registered.push(name);
@@ -58,7 +60,9 @@ describe('remote keys', () => {
 
     const batches: string[][] = [];
     registerTizenKeys({ tizen: { tvinputdevice: { registerKeyBatch: (names) => batches.push(names) } } });
-    expect(batches[0]).toEqual(expect.arrayContaining(['MediaPlayPause', 'MediaStop', 'ColorF3Blue', '0', '9']));
+    expect(batches[0]).toEqual(
+      expect.arrayContaining(['MediaPlayPause', 'MediaStop', 'ColorF3Blue', '0', '9']),
+    );
     expect(batches[0]).not.toContain('Exit');
 
     expect(registerTizenKeys({})).toEqual([]);
