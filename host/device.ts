@@ -10,6 +10,7 @@ import { withDemoTmdb } from './demoTmdb';
 import { readConfigFile } from './nodeConfig';
 import { createPairing } from './pairing';
 import { createNodePlatform, type NodePlatform } from './nodePlatform';
+import { uiBundleSetting } from './uiBundle';
 import { defaultHostPort, isLoopbackOnly, type RouteHandler, type RunningHost, startHost } from './server';
 
 export type DeviceOptions = {
@@ -69,6 +70,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     address,
     pairing,
     uiDir: options.uiDir,
+    uiBundle: uiBundleSetting(env.ONDAVIX_UI_BUNDLE),
     routes,
     imageCache: createImageCache({ dir: join(dataDir, 'images') }),
     log: options.log,

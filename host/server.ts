@@ -22,6 +22,7 @@ import { createPageSql } from './pageSql';
 import { type Pairing, PairingRefusal } from './pairing';
 import { createStreamAccess, hostHolder, streamCapabilityParam } from './streamAccess';
 import { handleStream } from './streamProxy';
+import { legacyOnlyPage, type UiBundle } from './uiBundle';
 
 /**
  * Extra routes (demo content, stream proxy, ...). Called in order after the Host check and before the
@@ -50,6 +51,8 @@ export type HostOptions = {
   address?: string;
   /** The built UI (dist/ui). */
   uiDir?: string;
+  /** `legacy`: the page loads only the legacy bundle (tests run it in today's browsers); both otherwise. */
+  uiBundle?: UiBundle;
   /** Time for a stream's source to answer through the stream proxy; 20000 ms when absent. */
   streamTimeoutMs?: number;
   /** A fresh random token when absent. */
@@ -223,7 +226,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       // the page's first statements follow: their process starts while it loads
       pageSql?.warm();
       const indexFile = uiDir ? join(uiDir, 'index.html') : undefined;
-      const html = indexFile && existsSync(indexFile) ? readFileSync(indexFile, 'utf8') : placeholderPage;
+      const built = indexFile && existsSync(indexFile) ? readFileSync(indexFile, 'utf8') : placeholderPage;
+      const html = options.uiBundle === 'legacy' ? legacyOnlyPage(built) : built;
       const body = pairing ? injectPairingMark(html) : injectToken(html, token);
       res.writeHead(200, {
         'content-type': contentTypes['.html'],

@@ -133,8 +133,9 @@ export function WatchScreen() {
     upPressed.current = false;
     const chips = screen.current?.querySelector(`.${styles.chips}`);
     if (!from || !chips || chips.contains(from)) return;
-    if (from.getBoundingClientRect().top >= chips.getBoundingClientRect().bottom - 1)
-      focusKey(chipFocusKey(chip));
+    // by the middle of the control: a rail's "Ver tudo" may reach a few units up into the chips' box
+    const box = from.getBoundingClientRect();
+    if (box.top + box.height / 2 >= chips.getBoundingClientRect().bottom) focusKey(chipFocusKey(chip));
   };
   const header = (
     <>

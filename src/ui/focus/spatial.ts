@@ -22,9 +22,10 @@ export function startSpatialNavigation(): void {
   });
   setKeyMap({
     left: [37, 'ArrowLeft'],
-    up: [38, 'ArrowUp'],
+    // the remote's Channel Up/Down step through rows (the guide's channels) as Up/Down do
+    up: [38, 'ArrowUp', 427, 'ChannelUp'],
     right: [39, 'ArrowRight'],
-    down: [40, 'ArrowDown'],
+    down: [40, 'ArrowDown', 428, 'ChannelDown'],
     enter: [],
   });
   window.addEventListener('keydown', keepArrowsFromScrolling, true);
