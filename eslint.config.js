@@ -22,6 +22,7 @@ export default [
         'Object.fromEntries',
         'Symbol.asyncIterator',
         'Promise.allSettled',
+        'Array.flatMap',
         // browserFallbacks.ts
         'ResizeObserver',
         'IntersectionObserver',
