@@ -41,7 +41,7 @@ export type HostOptions = {
   /** With a catalog file (`sql.file`), the page's statements run in a process of their own on it. */
   platform: Pick<Platform, 'sql' | 'store' | 'config' | 'parentalPin'> & {
     guideJobs?: GuideJobs;
-    sql: { file?: string };
+    sql: { file?: string; connection?(): unknown };
   };
   /** How long one of the page's statements may run before it is stopped; 120000 ms when absent. */
   sqlBudgetMs?: number;
@@ -157,6 +157,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const pairing = options.pairing;
   let listeningPort = -1;
   const catalogFile = options.platform.sql.file;
+  if (catalogFile) {
+    // The host's own connection opens the file before the page's process does: it checks the file, sets a
+    // damaged one aside and drops the leftovers of a killed index.
+    try {
+      options.platform.sql.connection?.();
+    } catch {
+      // the page's statements then answer with what went wrong
+    }
+  }
   const pageSql = catalogFile
     ? createPageSql({ file: catalogFile, budgetMs: options.sqlBudgetMs })
     : undefined;
