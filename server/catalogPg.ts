@@ -85,6 +85,17 @@ function distinctPeople(people: readonly ServicePerson[]): ServicePerson[] {
   return [...byId.values()];
 }
 
+/** One statement may not update a row twice: of programmes sharing an id, the last one stays. */
+function lastOfEachId(programs: readonly ServiceProgram[]): ServiceProgram[] {
+  const byId = new Map<string, ServiceProgram>();
+  for (const program of programs) {
+    const id = clean(program.id);
+    byId.delete(id);
+    byId.set(id, program);
+  }
+  return byId.size === programs.length ? (programs as ServiceProgram[]) : [...byId.values()];
+}
+
 /** A person's columns as both people inserts write them, all but its count. */
 const personTextFields: ReadonlyArray<(p: ServicePerson) => unknown> = [
   (p) => p.id,
@@ -486,10 +497,12 @@ export async function openPgCatalogStore(
                 start_at, stop_at)
                SELECT $1, * FROM unnest($2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
                 $8::bigint[], $9::bigint[])
-               ON CONFLICT (guide_key, id) DO NOTHING`,
+               ON CONFLICT (guide_key, id) DO UPDATE SET channel_key = excluded.channel_key,
+                channel_id = excluded.channel_id, channel_name = excluded.channel_name, title = excluded.title,
+                description = excluded.description, start_at = excluded.start_at, stop_at = excluded.stop_at`,
               [
                 key,
-                ...columnsOf(programs as readonly ServiceProgram[], [
+                ...columnsOf(lastOfEachId(programs), [
                   (p) => clean(p.id),
                   (p) => clean(p.channelKey),
                   (p) => clean(p.channelId),
@@ -501,6 +514,10 @@ export async function openPgCatalogStore(
                 ]),
               ],
             ),
+          ),
+        dropPrograms: (idPrefix) =>
+          writer.write(() =>
+            query('DELETE FROM guide_programs WHERE guide_key = $1 AND starts_with(id, $2)', [key, idPrefix]),
           ),
         commit: () =>
           writer.commit(() =>

@@ -197,6 +197,10 @@ function migrate(db: Database.Database) {
   }
 }
 
+/** The first text after every text that starts with the prefix. */
+const prefixEnd = (prefix: string) =>
+  `${prefix.slice(0, -1)}${String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1)}`;
+
 const placeholders = (count: number) => Array.from({ length: count }, () => '?').join(', ');
 
 export function openSqliteCatalogStore(
@@ -285,8 +289,13 @@ export function openSqliteCatalogStore(
     ),
     insertProgram: db.prepare(
       `INSERT INTO guide_programs (guide_key, id, channel_key, channel_id, channel_name, title, description, start_at,
-        stop_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (guide_key, id) DO NOTHING`,
+        stop_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (guide_key, id) DO UPDATE SET channel_key = excluded.channel_key, channel_id = excluded.channel_id,
+        channel_name = excluded.channel_name, title = excluded.title, description = excluded.description,
+        start_at = excluded.start_at, stop_at = excluded.stop_at`,
     ),
+    // every id with the prefix sorts between it and the prefix with its last character raised
+    deleteProgramsFrom: db.prepare('DELETE FROM guide_programs WHERE guide_key = ? AND id >= ? AND id < ?'),
     deleteItems: db.prepare('DELETE FROM catalog_items WHERE catalog_key = ?'),
     renameItem: db.prepare('UPDATE catalog_items SET id = ? WHERE catalog_key = ? AND id = ?'),
     deleteGroups: db.prepare('DELETE FROM catalog_groups WHERE catalog_key = ?'),
@@ -604,6 +613,9 @@ export function openSqliteCatalogStore(
       return {
         async addPrograms(programs) {
           if (state.open) insertPrograms(key, programs);
+        },
+        async dropPrograms(idPrefix) {
+          if (state.open && idPrefix) s.deleteProgramsFrom.run(key, idPrefix, prefixEnd(idPrefix));
         },
         async commit() {
           if (!state.finish()) return;

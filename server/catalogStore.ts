@@ -107,7 +107,10 @@ export type CatalogWriter = {
 };
 
 export type GuideWriter = {
+  /** A programme whose id is already in the generation replaces it. */
   addPrograms(programs: readonly ServiceProgram[]): Promise<void>;
+  /** Drops the programmes written so far whose id starts with the prefix (a guide source that failed). */
+  dropPrograms(idPrefix: string): Promise<void>;
   commit(): Promise<void>;
   discard(): Promise<void>;
 };
