@@ -145,15 +145,17 @@ describe('one guide reader for device and service', () => {
   });
 
   it('drops what a failed source gave, and the next source takes its channels', async () => {
-    const first = [
-      programme('Um.br', 0, '<title>Parcial</title>'),
-      programme('Dois.br', 0, '<title>Dois</title>'),
-    ];
+    // more than one write's worth, so some of it is in the store when the source fails
+    const first = Array.from({ length: 2500 }, (_, minute) =>
+      programme(minute % 2 ? 'Um.br' : 'Dois.br', minute / 60, '<title>Parcial</title>'),
+    );
     const second = [
       programme('Um.br', 0, '<title>Completo</title>'),
       programme('Tres.br', 1, '<title>Tres</title>'),
     ];
-    expect(await serviceImport([{ failing: first.join('') }, `<tv>${second.join('')}</tv>`], now, 7)).toBe(2);
+    expect(await serviceImport([{ failing: first.join('') }, `<tv>${second.join('')}</tv>`], now, 4096)).toBe(
+      2,
+    );
     expect((await programsAround(now)).map((p) => `${p.id.split(':')[0]} ${p.title}`).sort()).toEqual([
       '0 Completo',
       '0 Tres',
