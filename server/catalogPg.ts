@@ -774,8 +774,25 @@ export async function openPgCatalogStore(
           [key, ids, tmdbIds, genres, genreKeys],
         );
       }),
-    replacePeopleOfItems: (key, itemIds, people, links) =>
+    replacePeopleOfItems: (key, itemIds, people, links, merged = []) =>
       transaction(async (q) => {
+        if (merged.length > 0) {
+          const [from, to] = columnsOf(merged, [(m) => m.from, (m) => m.to]);
+          // a title both were linked to keeps the link of the person merged into
+          await q(
+            `UPDATE catalog_item_people l SET person_id = m.to_id
+             FROM unnest($2::text[], $3::text[]) AS m(from_id, to_id)
+             WHERE l.catalog_key = $1 AND l.person_id = m.from_id AND NOT EXISTS (
+              SELECT 1 FROM catalog_item_people o
+              WHERE o.catalog_key = $1 AND o.item_id = l.item_id AND o.person_id = m.to_id)`,
+            [key, from, to],
+          );
+          await q('DELETE FROM catalog_item_people WHERE catalog_key = $1 AND person_id = ANY($2::text[])', [
+            key,
+            from,
+          ]);
+          await q('DELETE FROM catalog_people WHERE catalog_key = $1 AND id = ANY($2::text[])', [key, from]);
+        }
         await q('DELETE FROM catalog_item_people WHERE catalog_key = $1 AND item_id = ANY($2::text[])', [
           key,
           itemIds,

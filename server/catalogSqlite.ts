@@ -372,6 +372,13 @@ export function openSqliteCatalogStore(
        WHERE catalog_key = ? AND series_key = ? AND series_key != '' AND id != ?`,
     ),
     deleteLinksOfItem: db.prepare('DELETE FROM catalog_item_people WHERE catalog_key = ? AND item_id = ?'),
+    moveLinks: db.prepare(
+      'UPDATE OR IGNORE catalog_item_people SET person_id = ? WHERE catalog_key = ? AND person_id = ?',
+    ),
+    deleteLinksOfPerson: db.prepare(
+      'DELETE FROM catalog_item_people WHERE catalog_key = ? AND person_id = ?',
+    ),
+    deletePerson: db.prepare('DELETE FROM catalog_people WHERE catalog_key = ? AND id = ?'),
     countLinks: db.prepare(
       'SELECT COUNT(*) AS n FROM catalog_item_people WHERE catalog_key = ? AND person_id = ?',
     ),
@@ -803,8 +810,14 @@ export function openSqliteCatalogStore(
         }
       })();
     },
-    async replacePeopleOfItems(key, itemIds, people, links) {
+    async replacePeopleOfItems(key, itemIds, people, links, merged = []) {
       db.transaction(() => {
+        for (const { from, to } of merged) {
+          // a title both were linked to keeps the link of the person merged into
+          s.moveLinks.run(to, key, from);
+          s.deleteLinksOfPerson.run(key, from);
+          s.deletePerson.run(key, from);
+        }
         for (const id of itemIds) s.deleteLinksOfItem.run(key, id);
         for (const l of links) s.insertLink.run(key, l.itemId, l.personId, l.characterName, l.position);
         for (const p of people) {

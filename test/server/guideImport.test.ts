@@ -130,7 +130,8 @@ describe('one guide reader for device and service', () => {
       const from = startOfGuideDay(at - 86_400_000);
       const to = addGuideDays(startOfGuideDay(at), 4);
       const onService = await catalog.programs(await guideKey(), from - 1, to + 1, 10_000_000);
-      const byId = (a: { id: unknown }, b: { id: unknown }) => (String(a.id) < String(b.id) ? -1 : 1);
+      const byId = (a: Record<string, unknown>, b: Record<string, unknown>) =>
+        String(a.id) < String(b.id) ? -1 : 1;
       expect(onService.length).toBe(onDevice.length);
       expect(onService.sort(byId)).toEqual(onDevice.sort(byId));
       expect(count).toBeGreaterThanOrEqual(onDevice.length);
