@@ -133,7 +133,10 @@ export function WatchScreen() {
     upPressed.current = false;
     const chips = screen.current?.querySelector(`.${styles.chips}`);
     if (!from || !chips || chips.contains(from)) return;
-    if (from.getBoundingClientRect().top >= chips.getBoundingClientRect().bottom - 1)
+    // the chips as drawn: their strip is padded for the focus glow, and a rail's "Ver tudo" right
+    // under them sits within that padding
+    const drawn = chips.querySelector('button') ?? chips;
+    if (from.getBoundingClientRect().top >= drawn.getBoundingClientRect().bottom - 1)
       focusKey(chipFocusKey(chip));
   };
   const header = (
