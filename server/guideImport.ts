@@ -25,13 +25,20 @@ export type GuideImport = {
   discard(): Promise<void>;
 };
 
-export function startGuideImport(catalog: CatalogStore, playlistId: string, now: number): GuideImport {
+/** Wider than a device's window: the service answers devices of every time zone. */
+export const serviceGuideWindow = (now: number) => ({ start: now - 2 * dayMs, end: now + 5 * dayMs });
+
+export function startGuideImport(
+  catalog: CatalogStore,
+  playlistId: string,
+  now: number,
+  window = serviceGuideWindow(now),
+): GuideImport {
   const writer: GuideWriter = catalog.beginGuide(playlistId);
   let batch: ServiceProgram[] = [];
-  // Wider than the device's window: the service answers devices of every time zone.
   const reader = createXmltvReader({
-    windowStart: now - 2 * dayMs,
-    windowEnd: now + 5 * dayMs,
+    windowStart: window.start,
+    windowEnd: window.end,
     maxElementChars: maxElementLength,
     onProgramme: (programme) => {
       batch.push(programme);

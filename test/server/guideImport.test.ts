@@ -34,8 +34,13 @@ afterEach(async () => {
 });
 
 /** Each text a guide source, read whole, or failing after what it gave when given as `{ failing }`. */
-async function serviceImport(sources: Array<string | { failing: string }>, at: number, chunkSize = 65536) {
-  const guide = startGuideImport(catalog, 'p1', at);
+async function serviceImport(
+  sources: Array<string | { failing: string }>,
+  at: number,
+  chunkSize = 65536,
+  window?: { start: number; end: number },
+) {
+  const guide = startGuideImport(catalog, 'p1', at, window);
   for (const source of sources) {
     const bytes = Buffer.from(typeof source === 'string' ? source : source.failing, 'utf8');
     for (let from = 0; from < bytes.length; from += chunkSize)
@@ -125,11 +130,16 @@ describe('one guide reader for device and service', () => {
         `SELECT id, channel_key AS channelKey, channel_id AS channelId, channel_name AS channelName, title,
           description, start_at AS startAt, stop_at AS stopAt FROM epg_programs WHERE playlist_id = 'p1'`,
       );
-      const count = await serviceImport(sources, at);
-      // the service keeps a wider window, for devices of every zone: compared inside the device's
-      const from = startOfGuideDay(at - 86_400_000);
-      const to = addGuideDays(startOfGuideDay(at), 4);
-      const onService = await catalog.programs(await guideKey(), from - 1, to + 1, 10_000_000);
+      // read for the device's window: what a window keeps depends on it (a repeated programme ending
+      // inside one and before the other replaces its twin in one only)
+      const window = { start: startOfGuideDay(at - 86_400_000), end: addGuideDays(startOfGuideDay(at), 4) };
+      const count = await serviceImport(sources, at, 65536, window);
+      const onService = await catalog.programs(
+        await guideKey(),
+        window.start - 1,
+        window.end + 1,
+        10_000_000,
+      );
       const byId = (a: Record<string, unknown>, b: Record<string, unknown>) =>
         String(a.id) < String(b.id) ? -1 : 1;
       expect(onService.length).toBe(onDevice.length);
