@@ -95,8 +95,14 @@ export async function expectFocusPath(
       await page.waitForTimeout(50);
       current = await focusedName(page, tagged);
     }
-    if (!lands(current))
-      throw new Error(`press ${at + 1} (${key}) should land on ${name}; the focus is on "${current}"`);
+    if (!lands(current)) {
+      const focusKey = await page.evaluate(
+        () => document.activeElement?.getAttribute('data-focus-key') ?? '',
+      );
+      throw new Error(
+        `press ${at + 1} (${key}) should land on ${name}; the focus is on "${current}" (${focusKey})`,
+      );
+    }
   }
 }
 
