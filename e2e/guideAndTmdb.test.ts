@@ -173,10 +173,13 @@ it('moves between days with the day buttons', async () => {
   await expect
     .poll(() => page.locator('[data-focus-key^="guide-b-0-"]').count(), { timeout: 60000 })
     .toBeGreaterThan(0);
-  // the day buttons sit above the first row of programmes
+  // the day buttons sit above the first row of programmes (which one is above depends on the hour);
+  // along them one per press
   await toChannel((await guide.locator('[data-focus-key="guide-c-0"]').getAttribute('aria-label')) ?? '');
   await pressTo('ArrowRight', /^guide-[be]-0(-|$)/);
-  await pressTo('ArrowUp', 'guide-day-next');
+  const days = ['guide-day-previous', 'guide-day-today', 'guide-day-next'];
+  for (let day = days.indexOf(await pressTo('ArrowUp', /^guide-day-/)); day < 2; day++)
+    await pressTo('ArrowRight', days[day + 1]);
   expect(await focusedName()).toBe('Proximo');
   await press('Enter');
   const centre = guide.getByRole('button', { name: 'Amanha', exact: true });
