@@ -195,6 +195,11 @@ it('moves between days with the day buttons', async () => {
   // down into the grid and along the channels, a row per press, past the rows first drawn
   await pressTo('ArrowDown', /^guide-[bce]-0(-|$)/);
   for (let row = 1; row <= 12; row++) await pressTo('ArrowDown', new RegExp(`^guide-[bce]-${row}(-|$)`));
+  // and from a programme, a row per press too
+  if ((await focusedKey()) === 'guide-c-12') await pressTo('ArrowRight', /^guide-[be]-12(-|$)/);
+  await pressTo('ArrowDown', /^guide-[be]-13(-|$)/);
+  await pressTo('ArrowUp', /^guide-[be]-12(-|$)/);
+  await pressTo('ArrowUp', /^guide-[be]-11(-|$)/);
   const box = await page.locator(':focus').boundingBox();
   expect(box && box.y >= 0 && box.y + box.height <= 720).toBe(true);
   await shot('4b-down-the-channels');
