@@ -268,6 +268,8 @@ describe('the watch screen by remote', () => {
     const columns = index(await press('ArrowDown'));
     expect(columns).toBeGreaterThan(1);
     for (let row = 2; row * columns < 30 + columns; row++) {
+      // at the end of a page, as a person would, once the next one has come
+      await sheet.locator(`[data-focus-key="segment:${row * columns}"]`).waitFor({ timeout: 20000 });
       await page.keyboard.press('ArrowDown');
       await expect.poll(async () => index(await focused())).toBe(row * columns);
     }
