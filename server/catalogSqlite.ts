@@ -198,6 +198,10 @@ function migrate(db: Database.Database) {
   }
 }
 
+/** The first text after every text that starts with the prefix. */
+const prefixEnd = (prefix: string) =>
+  `${prefix.slice(0, -1)}${String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1)}`;
+
 const placeholders = (count: number) => Array.from({ length: count }, () => '?').join(', ');
 
 export function openSqliteCatalogStore(
@@ -301,8 +305,13 @@ export function openSqliteCatalogStore(
     ),
     insertProgram: db.prepare(
       `INSERT INTO guide_programs (guide_key, id, channel_key, channel_id, channel_name, title, description, start_at,
-        stop_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (guide_key, id) DO NOTHING`,
+        stop_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (guide_key, id) DO UPDATE SET channel_key = excluded.channel_key, channel_id = excluded.channel_id,
+        channel_name = excluded.channel_name, title = excluded.title, description = excluded.description,
+        start_at = excluded.start_at, stop_at = excluded.stop_at`,
     ),
+    // every id with the prefix sorts between it and the prefix with its last character raised
+    deleteProgramsFrom: db.prepare('DELETE FROM guide_programs WHERE guide_key = ? AND id >= ? AND id < ?'),
     deleteItems: db.prepare('DELETE FROM catalog_items WHERE catalog_key = ?'),
     renameItem: db.prepare('UPDATE catalog_items SET id = ? WHERE catalog_key = ? AND id = ?'),
     deleteGroups: db.prepare('DELETE FROM catalog_groups WHERE catalog_key = ?'),
@@ -379,6 +388,13 @@ export function openSqliteCatalogStore(
        WHERE catalog_key = ? AND series_key = ? AND series_key != '' AND id != ?`,
     ),
     deleteLinksOfItem: db.prepare('DELETE FROM catalog_item_people WHERE catalog_key = ? AND item_id = ?'),
+    moveLinks: db.prepare(
+      'UPDATE OR IGNORE catalog_item_people SET person_id = ? WHERE catalog_key = ? AND person_id = ?',
+    ),
+    deleteLinksOfPerson: db.prepare(
+      'DELETE FROM catalog_item_people WHERE catalog_key = ? AND person_id = ?',
+    ),
+    deletePerson: db.prepare('DELETE FROM catalog_people WHERE catalog_key = ? AND id = ?'),
     countLinks: db.prepare(
       'SELECT COUNT(*) AS n FROM catalog_item_people WHERE catalog_key = ? AND person_id = ?',
     ),
@@ -646,6 +662,9 @@ export function openSqliteCatalogStore(
         async addPrograms(programs) {
           if (state.open) insertPrograms(key, programs);
         },
+        async dropPrograms(idPrefix) {
+          if (state.open && idPrefix) s.deleteProgramsFrom.run(key, idPrefix, prefixEnd(idPrefix));
+        },
         async commit() {
           if (!state.finish()) return;
           const previous = versionOf(playlistId)?.guideKey ?? '';
@@ -832,8 +851,14 @@ export function openSqliteCatalogStore(
         }
       })();
     },
-    async replacePeopleOfItems(key, itemIds, people, links) {
+    async replacePeopleOfItems(key, itemIds, people, links, merged = []) {
       db.transaction(() => {
+        for (const { from, to } of merged) {
+          // a title both were linked to keeps the link of the person merged into
+          s.moveLinks.run(to, key, from);
+          s.deleteLinksOfPerson.run(key, from);
+          s.deletePerson.run(key, from);
+        }
         for (const id of itemIds) s.deleteLinksOfItem.run(key, id);
         for (const l of links) s.insertLink.run(key, l.itemId, l.personId, l.characterName, l.position);
         for (const p of people) {

@@ -107,7 +107,10 @@ export type CatalogWriter = {
 };
 
 export type GuideWriter = {
+  /** A programme whose id is already in the generation replaces it. */
   addPrograms(programs: readonly ServiceProgram[]): Promise<void>;
+  /** Drops the programmes written so far whose id starts with the prefix (a guide source that failed). */
+  dropPrograms(idPrefix: string): Promise<void>;
   commit(): Promise<void>;
   discard(): Promise<void>;
 };
@@ -125,6 +128,9 @@ export type ItemEnrichment = {
 };
 
 export type PersonOfItem = ServicePerson & { characterName: string };
+
+/** A person found to be another one: `from` goes, its titles move to `to`. */
+export type PersonMerge = { from: string; to: string };
 
 export type CatalogStore = {
   /** 'sqlite' or 'postgres'. */
@@ -205,11 +211,16 @@ export type CatalogStore = {
   /** Cards still without TMDB data, in playlist order, after the given sort order. */
   cardsToEnrich(key: string, afterOrder: number, limit: number): Promise<ServiceItem[]>;
   enrichItems(key: string, enrichments: readonly ItemEnrichment[]): Promise<void>;
+  /**
+   * The items' people become those linked; first each merged person's links move to the person it is
+   * merged into (the same name met on one title), and the merged person goes.
+   */
   replacePeopleOfItems(
     key: string,
     itemIds: readonly string[],
     people: readonly ServicePerson[],
     links: readonly ItemPersonLink[],
+    merged?: readonly PersonMerge[],
   ): Promise<void>;
   markEnriched(playlistId: string, at: string): Promise<void>;
   /** Playlists whose catalog has not been enriched to its end. */

@@ -31,7 +31,7 @@ import {
   setSessionListener,
 } from '../service/session';
 import { fetchApiPlaylists, mergeServerPlaylists } from '../service/playlistSync';
-import { registerUnknownPlaylists } from './catalogLoading';
+import { registerUnknownPlaylists, withListedServiceIds } from './catalogLoading';
 import type { AppModule, Controller } from './controller';
 import { markPlaylistsRead, persistPlaylists } from './playlistPersistence';
 import type { AppInfoState } from './state';
@@ -221,7 +221,7 @@ export async function boot(c: Controller): Promise<void> {
     const listed = await fetchApiPlaylists().catch(() => null);
     const fromService = listed ?? [];
     if (fromService.length > 0) {
-      playlists = mergeServerPlaylists(playlists, fromService);
+      playlists = mergeServerPlaylists(await withListedServiceIds(playlists, fromService), fromService);
       await persistPlaylists(c, playlists);
     }
 
@@ -309,7 +309,10 @@ export async function login(c: Controller): Promise<void> {
     const listed = await fetchApiPlaylists().catch(() => null);
     const fromService = listed ?? [];
     if (fromService.length > 0) {
-      const merged = mergeServerPlaylists(c.get().playlists, fromService);
+      const merged = mergeServerPlaylists(
+        await withListedServiceIds(c.get().playlists, fromService),
+        fromService,
+      );
       c.set({ playlists: merged });
       await persistPlaylists(c, merged);
     }

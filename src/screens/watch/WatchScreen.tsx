@@ -133,9 +133,11 @@ export function WatchScreen() {
     upPressed.current = false;
     const chips = screen.current?.querySelector(`.${styles.chips}`);
     if (!from || !chips || chips.contains(from)) return;
-    // by the middle of the control: a rail's "Ver tudo" may reach a few units up into the chips' box
+    // the chips as drawn (their strip is padded for the focus glow), against the middle of the control: a
+    // rail's "Ver tudo" right under them may reach a few units up into that padding
+    const drawn = chips.querySelector('button') ?? chips;
     const box = from.getBoundingClientRect();
-    if (box.top + box.height / 2 >= chips.getBoundingClientRect().bottom) focusKey(chipFocusKey(chip));
+    if (box.top + box.height / 2 >= drawn.getBoundingClientRect().bottom) focusKey(chipFocusKey(chip));
   };
   const header = (
     <>
