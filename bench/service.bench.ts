@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import { createAccount } from '../server/accounts';
-import { openServiceStore } from '../server/db';
+import { openServiceStore } from '../server/store/sqlite';
 import { createUrlSealer, loadServiceKey } from '../server/secrets';
 import { serviceDbFileName } from '../server/settings';
 import type { BenchContext } from './lib/context';

@@ -2,7 +2,7 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createAccount } from '../server/accounts';
-import { openStore } from '../server/openStore';
+import { openStore } from '../server/store/open';
 import { createUrlSealer, loadServiceKey, serviceKeyFileName } from '../server/secrets';
 import { startTestDatabase } from '../test/helpers/postgres';
 import type { BenchContext } from './lib/context';

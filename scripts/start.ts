@@ -4,7 +4,7 @@ import { resolveConfig } from '../host/nodeConfig';
 import { demoEnabled, demoServiceSources } from '../host/demo';
 import { demoTmdbApiPath, demoTmdbToken } from '../host/demoTmdb';
 import { demoAccountNotice, startService } from '../server/app';
-import { type ServiceTmdbSettings, serviceTmdbSettings } from '../server/catalogSettings';
+import { type ServiceTmdbSettings, serviceTmdbSettings } from '../server/sync/settings';
 import { buildUi, uiIsStale } from './uiBuild';
 
 // `npm start`: build the UI when its sources are newer than dist/ui, start the reference service unless a

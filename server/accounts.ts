@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { generatePassword, hashPassword, isStrongPassword } from './auth';
-import type { PlaylistRecord, ServiceStore, UserRecord } from './db';
-import { playlistTypeForUrl } from './routes/playlists';
-import { weakPasswordMessage } from './routes/auth';
+import type { PlaylistRecord, ServiceStore, UserRecord } from './store/sqlite';
+import { playlistTypeForUrl } from './routes/account/playlists';
+import { weakPasswordMessage } from './routes/account/auth';
 import { email as readEmail, httpUrl, text } from './validate';
 
 export type NewAccount = { email: string; name?: string; password: string };

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
-import type { NewToken, ServiceStore, UserRecord } from './store';
+import type { NewToken, ServiceStore, UserRecord } from './store/types';
 
 export const accessTokenTtlMs = 15 * 60 * 1000;
 export const refreshTokenTtlMs = 30 * 24 * 60 * 60 * 1000;

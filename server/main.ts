@@ -3,8 +3,8 @@ import { addPlaylistForAccount, createAccount } from './accounts';
 import { hashPassword, isStrongPassword } from './auth';
 import { demoAccountNotice, startService } from './app';
 import { batchedLines } from './log';
-import { openStore } from './openStore';
-import { weakPasswordMessage } from './routes/auth';
+import { openStore } from './store/open';
+import { weakPasswordMessage } from './routes/account/auth';
 import { checkServiceKey, createUrlSealer, loadServiceKey } from './secrets';
 import { serviceDatabaseUrl, serviceDataDir } from './settings';
 

@@ -1,4 +1,4 @@
-import type { ServiceStore } from './store';
+import type { ServiceStore } from './store/types';
 
 // Failed attempts counted per key in a sliding window; at the limit the key waits, even with the right
 // password. The counts live in the service's database, so every instance behind a balancer sees the same.

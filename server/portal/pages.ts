@@ -1,5 +1,5 @@
 import { xtreamAccessFromPlaylistUrl } from '../../src/ingest/download';
-import type { PlaylistRecord, SessionFamilyRecord, SyncJobRecord, UserRecord } from '../db';
+import type { PlaylistRecord, SessionFamilyRecord, SyncJobRecord, UserRecord } from '../store/sqlite';
 import { csrfField, field, type Html, html, page, timeText } from './html';
 import {
   maskName,

@@ -3,12 +3,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import { diskFullMessage, isDiskFullError } from '../../src/core/diskSpace';
 import { checkCredentials, hashPassword, isStrongPassword, verifyPassword } from '../auth';
-import { duplicateSourceUrl, type PlaylistRecord, type UserRecord } from '../db';
+import { duplicateSourceUrl, type PlaylistRecord, type UserRecord } from '../store/sqlite';
 import type { LogSink } from '../log';
 import type { ServiceContext } from '../routes/context';
 import { isHttpError } from '../validate';
-import { signInAccountKey } from '../routes/auth';
-import { deletePlaylistWithCatalog, startSyncJob } from '../routes/playlists';
+import { signInAccountKey } from '../routes/account/auth';
+import { deletePlaylistWithCatalog, startSyncJob } from '../routes/account/playlists';
 import { portalCss, portalJs } from './assets';
 import {
   accountPage,

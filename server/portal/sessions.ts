@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
-import type { ServiceStore } from '../store';
+import type { ServiceStore } from '../store/types';
 
 // Portal sessions are kept in the service's database, apart from the app's bearer tokens, so that every
 // instance knows them and a restart keeps them: a browser holds only a random id in an HttpOnly cookie, the

@@ -3,10 +3,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { openPgCatalogStore } from '../../server/catalogPg';
-import { openSqliteCatalogStore } from '../../server/catalogSqlite';
-import { catalogDbFileName, type CatalogStore, type CatalogStoreOptions } from '../../server/catalogStore';
-import { openPgStore } from '../../server/pgStore';
+import { openPgCatalogStore } from '../../server/catalog/pg';
+import { openSqliteCatalogStore } from '../../server/catalog/sqlite';
+import { catalogDbFileName, type CatalogStore, type CatalogStoreOptions } from '../../server/catalog/types';
+import { openPgStore } from '../../server/store/pg';
 import { createUrlSealer } from '../../server/secrets';
 import { testSchema } from './postgres';
 

@@ -1,6 +1,6 @@
 // Whole records for tests: every field empty or plain, so a test names only what it is about.
 
-import type { ServiceItem } from '../../server/catalogStore';
+import type { ServiceItem } from '../../server/catalog/types';
 import type { BlockedCategory, CatalogItem, ContentType, Playlist, TmdbItem } from '../../src/core/records';
 
 export function catalogItem(overrides: Partial<CatalogItem> = {}): CatalogItem {

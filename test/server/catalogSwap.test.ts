@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from 'vitest';
-import type { CatalogStore } from '../../server/catalogStore';
+import type { CatalogStore } from '../../server/catalog/types';
 import { openTestCatalog, type TestCatalog } from '../helpers/catalogEngine';
 import { serviceItem } from '../helpers/records';
 import { suiteDatabaseUrl } from '../helpers/postgres';

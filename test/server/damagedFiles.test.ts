@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startService } from '../../server/app';
-import { catalogDbFileName } from '../../server/catalogStore';
+import { catalogDbFileName } from '../../server/catalog/types';
 import { wrongServiceKeyMessage } from '../../server/secrets';
 import { serviceDbFileName } from '../../server/settings';
 import { diskFullMessage } from '../../src/core/diskSpace';

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CatalogStore } from '../../server/catalogStore';
-import { startGuideImport } from '../../server/guideImport';
+import type { CatalogStore } from '../../server/catalog/types';
+import { startGuideImport } from '../../server/sync/guideImport';
 import { demoGuideXml } from '../../demo/guide';
 import { ensureCatalogDb } from '../../src/core/catalogDb';
 import { addGuideDays, startOfGuideDay } from '../../src/guide/days';

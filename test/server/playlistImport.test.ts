@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { itemView } from '../../server/catalogViews';
-import { startPlaylistImport } from '../../server/playlistImport';
+import { itemView } from '../../server/routes/catalogViews';
+import { startPlaylistImport } from '../../server/sync/playlistImport';
 import { ensureCatalogDb } from '../../src/core/catalogDb';
 import { createId } from '../../src/core/text';
 import { replaceCatalogInDb } from '../../src/ingest/m3uIndex';

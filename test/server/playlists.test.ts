@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { removeOrphanCatalogs } from '../../server/orphanCatalogs';
-import { deletePlaylistWithCatalog } from '../../server/routes/playlists';
+import { removeOrphanCatalogs } from '../../server/sync/orphanCatalogs';
+import { deletePlaylistWithCatalog } from '../../server/routes/account/playlists';
 import { startTestService, type TestService } from './harness';
 
 let t: TestService;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PlaylistRecord } from '../../server/store';
+import type { PlaylistRecord } from '../../server/store/types';
 import { startOfTests, startTestService, type TestService } from './harness';
 
 // Automatic syncs: the job runner's poll queues a sync of each playlist whose last success is older than its

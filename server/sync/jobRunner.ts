@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { diskFullMessage, isDiskFullError } from '../src/core/diskSpace';
-import { redact } from './log';
-import type { PlaylistRecord, ServiceStore } from './store';
+import { diskFullMessage, isDiskFullError } from '../../src/core/diskSpace';
+import { redact } from '../log';
+import type { PlaylistRecord, ServiceStore } from '../store/types';
 
 // Sync jobs wait in the database; the runner of any service instance claims them, one holder at a time.
 // A claim is a lease that its runner renews while the job runs; a job whose instance died is taken up

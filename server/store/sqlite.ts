@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
-import type { UrlSealer } from './secrets';
-import { DamagedDatabaseFile, openCheckedDatabase } from './sqliteFiles';
-import { statementCache } from './sqliteStatements';
+import type { UrlSealer } from '../secrets';
+import { DamagedDatabaseFile, openCheckedDatabase } from '../engine/sqliteFiles';
+import { statementCache } from '../engine/sqliteStatements';
 
 import type {
   BlockedCategoryRecord,
@@ -19,11 +19,11 @@ import type {
   TokenOutcome,
   TokenRecord,
   UserRecord,
-} from './store';
+} from './types';
 
-export type * from './store';
-export { duplicateSourceUrl } from './store';
-import { type DueState, duplicateSourceUrl, newSyncJob, nextSyncAfter } from './store';
+export type * from './types';
+export { duplicateSourceUrl } from './types';
+import { type DueState, duplicateSourceUrl, newSyncJob, nextSyncAfter } from './types';
 
 // The SQLite engine of the service's storage: one file, one connection. Its calls run to the end
 // synchronously, so each is atomic; they are wrapped in promises to share the engine-neutral interface.

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { normalize } from '../src/core/text';
+import { normalize } from '../../src/core/text';
 import {
   type CatalogStore,
   type CatalogStoreOptions,
@@ -24,10 +24,10 @@ import {
   type ServicePerson,
   type ServiceProgram,
   versionColumns,
-} from './catalogStore';
-import { DamagedDatabaseFile, openCheckedDatabase, setAsideDamagedFile } from './sqliteFiles';
-import { statementCache } from './sqliteStatements';
-import type { UrlSealer } from './secrets';
+} from './types';
+import { DamagedDatabaseFile, openCheckedDatabase, setAsideDamagedFile } from '../engine/sqliteFiles';
+import { statementCache } from '../engine/sqliteStatements';
+import type { UrlSealer } from '../secrets';
 
 // The SQLite engine of the service's catalogs: a file of its own beside the account database, since
 // catalogs are rebuilt whole by sync jobs and never share a transaction with user data. Its calls run to

@@ -1,4 +1,4 @@
-import type { UrlSealer } from './secrets';
+import type { UrlSealer } from '../secrets';
 
 // The service's own copy of each playlist's catalog, guide and people, behind one asynchronous interface with
 // two engines: a SQLite file of its own beside the account database (catalogSqlite.ts) and the shared

@@ -1,6 +1,6 @@
-import type { ServiceItem, ServiceItemType } from '../catalogStore';
+import type { ServiceItem, ServiceItemType } from '../../catalog/types';
 import { catalogScope, contentTypes, itemView, limitParam, planned, typeParam } from '../catalogViews';
-import type { Route } from '../http';
+import type { Route } from '../../http';
 import {
   buildTasteProfile,
   type RecommendInput,
@@ -8,9 +8,9 @@ import {
   recommendForHome,
   recommendSimilar,
   type UserSignals,
-} from '../recommend';
-import { idText, integer, objectBody, oneOf, queryText, text } from '../validate';
-import type { ServiceContext } from './context';
+} from './recommend';
+import { idText, integer, objectBody, oneOf, queryText, text } from '../../validate';
+import type { ServiceContext } from '../context';
 
 // Recommendations from the service's own recommender (see recommend.ts); nothing leaves the service.
 

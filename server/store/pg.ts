@@ -1,6 +1,6 @@
 import pg from 'pg';
-import { catalogPgIndexStatements, catalogPgStatements } from './catalogPgSchema';
-import type { UrlSealer } from './secrets';
+import { catalogPgIndexStatements, catalogPgStatements } from '../catalog/pgSchema';
+import type { UrlSealer } from '../secrets';
 import {
   type DueState,
   duplicateSourceUrl,
@@ -14,8 +14,8 @@ import {
   type SessionFamilyRecord,
   type TokenOutcome,
   type TokenRecord,
-} from './store';
-import { httpError, isHttpError } from './validate';
+} from './types';
+import { httpError, isHttpError } from '../validate';
 
 // The PostgreSQL engine of the service's storage, for several service instances on one database.
 // Every statement takes its values as bound parameters. The steps that must hold together run in one

@@ -1,5 +1,5 @@
-import { normalize } from '../src/core/text';
-import { normalizedLookupTitle, titleWithoutYearAndQuality } from '../src/ingest/titles';
+import { normalize } from '../../src/core/text';
+import { normalizedLookupTitle, titleWithoutYearAndQuality } from '../../src/ingest/titles';
 import type {
   CatalogStore,
   ItemEnrichment,
@@ -8,7 +8,7 @@ import type {
   PersonOfItem,
   ServiceItem,
   ServicePerson,
-} from './catalogStore';
+} from '../catalog/types';
 import { playlistPersonPrefix } from './playlistImport';
 
 // TMDB behind the service: a client that spaces its requests and keeps every answer in the catalog

@@ -1,8 +1,8 @@
 import { StringDecoder } from 'node:string_decoder';
-import { peopleFromCastText } from '../src/core/people';
-import { catalogInsertBatchSize } from '../src/core/records';
-import { createId, normalize } from '../src/core/text';
-import { createM3uEntryReader } from '../src/ingest/m3uEntries';
+import { peopleFromCastText } from '../../src/core/people';
+import { catalogInsertBatchSize } from '../../src/core/records';
+import { createId, normalize } from '../../src/core/text';
+import { createM3uEntryReader } from '../../src/ingest/m3uEntries';
 import type {
   CatalogGroup,
   CatalogStore,
@@ -11,7 +11,7 @@ import type {
   ServiceItem,
   ServiceItemType,
   ServicePerson,
-} from './catalogStore';
+} from '../catalog/types';
 
 // A playlist text, as it arrives, into a new catalog generation: the device's own entry reader gives
 // ids, types, categories and series keys, so the service and the devices agree on every id.

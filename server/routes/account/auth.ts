@@ -6,11 +6,11 @@ import {
   rotateSession,
   startSession,
   verifyPassword,
-} from '../auth';
-import type { UserRecord } from '../db';
-import type { Route } from '../http';
-import { email, httpError, objectBody, text } from '../validate';
-import type { ServiceContext } from './context';
+} from '../../auth';
+import type { UserRecord } from '../../store/sqlite';
+import type { Route } from '../../http';
+import { email, httpError, objectBody, text } from '../../validate';
+import type { ServiceContext } from '../context';
 
 export const weakPasswordMessage = 'A nova senha precisa ter no minimo 6 caracteres, com letras e numeros.';
 export const wrongCurrentPasswordMessage = 'A senha atual nao confere.';

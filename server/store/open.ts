@@ -1,9 +1,9 @@
 import { join } from 'node:path';
-import { openServiceStore } from './db';
-import { openPgStore } from './pgStore';
-import type { UrlSealer } from './secrets';
-import { serviceDatabasePool, serviceDbFileName } from './settings';
-import type { ServiceStore } from './store';
+import { openServiceStore } from './sqlite';
+import { openPgStore } from './pg';
+import type { UrlSealer } from '../secrets';
+import { serviceDatabasePool, serviceDbFileName } from '../settings';
+import type { ServiceStore } from './types';
 
 /** The configured engine: PostgreSQL for a postgres:// address, else the SQLite file in the data folder. */
 export async function openStore(

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { normalize, typeLabel } from '../../src/core/text';
+import { normalize, typeLabel } from '../../../src/core/text';
 import { seriesEpisodeIds } from '../catalogViews';
-import type { ExternalWatchRecord, ProgressRecord, RatingRecord } from '../db';
-import { tokenHash } from '../auth';
-import { type Route, unauthorized } from '../http';
+import type { ExternalWatchRecord, ProgressRecord, RatingRecord } from '../../store/sqlite';
+import { tokenHash } from '../../auth';
+import { type Route, unauthorized } from '../../http';
 import {
   bool,
   httpError,
@@ -16,8 +16,8 @@ import {
   seconds,
   text,
   textList,
-} from '../validate';
-import type { ServiceContext } from './context';
+} from '../../validate';
+import type { ServiceContext } from '../context';
 
 const contentTypes = ['live', 'movie', 'series'] as const;
 const itemTypes = ['live', 'movie', 'series', 'episode'] as const;

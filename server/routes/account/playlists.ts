@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { xtreamAccessFromPlaylistUrl } from '../../src/ingest/download';
-import type { PlaylistRecord, PlaylistType, SyncJobRecord } from '../db';
-import type { Route } from '../http';
-import { httpError, httpUrl, integer, objectBody, oneOf, text } from '../validate';
-import type { ServiceContext } from './context';
+import { xtreamAccessFromPlaylistUrl } from '../../../src/ingest/download';
+import type { PlaylistRecord, PlaylistType, SyncJobRecord } from '../../store/sqlite';
+import type { Route } from '../../http';
+import { httpError, httpUrl, integer, objectBody, oneOf, text } from '../../validate';
+import type { ServiceContext } from '../context';
 
 // The source URL is not sent back: the app does not read it, and it may carry panel credentials.
 export function playlistView(playlist: PlaylistRecord) {

@@ -1,5 +1,5 @@
-import type { CatalogStore } from './catalogStore';
-import type { ServiceStore } from './store';
+import type { CatalogStore } from '../catalog/types';
+import type { ServiceStore } from '../store/types';
 
 // The accounts and the catalogs are two stores, so a playlist's deletion ends in two steps: when the
 // catalog's step fails (its database away between the two), the rows stay behind until this sweep.

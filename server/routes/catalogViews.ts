@@ -5,9 +5,9 @@ import type {
   ServiceItem,
   ServiceItemType,
   ServicePerson,
-} from './catalogStore';
-import type { ServiceStore } from './db';
-import { httpError } from './validate';
+} from '../catalog/types';
+import type { ServiceStore } from '../store/sqlite';
+import { httpError } from '../validate';
 
 // The shapes the app reads from the service's catalog, and the resolution of the catalogs a request may see:
 // those of the signed-in user's own playlists only.

@@ -1,6 +1,6 @@
-import { bestTmdbMatch, type TmdbClient } from '../tmdbEnrich';
-import type { Route } from '../http';
-import { httpError, queryText } from '../validate';
+import { bestTmdbMatch, type TmdbClient } from '../../sync/tmdbEnrich';
+import type { Route } from '../../http';
+import { httpError, queryText } from '../../validate';
 
 // TMDB reads through the service, for devices that hold no TMDB token of their own.
 

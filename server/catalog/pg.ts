@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { normalize } from '../src/core/text';
+import { normalize } from '../../src/core/text';
 import {
   type CatalogStore,
   type CatalogStoreOptions,
@@ -24,10 +24,10 @@ import {
   type ServicePerson,
   type ServiceProgram,
   versionColumns,
-} from './catalogStore';
-import { databaseUnavailableMessage, isConnectionFailure } from './pgStore';
-import type { UrlSealer } from './secrets';
-import { httpError } from './validate';
+} from './types';
+import { databaseUnavailableMessage, isConnectionFailure } from '../store/pg';
+import type { UrlSealer } from '../secrets';
+import { httpError } from '../validate';
 
 // The PostgreSQL engine of the service's catalogs, in the database the accounts live in, so that every
 // instance reads the catalogs any of them synced. Rows go in as bound arrays unnested into one multi-row

@@ -1,6 +1,6 @@
-import { normalize, typeLabel } from '../../src/core/text';
-import { cleanChannelName, uniqueNormalized } from '../../src/guide/keys';
-import type { CatalogStore, ServiceItem, ServiceItemType, ServiceProgram } from '../catalogStore';
+import { normalize, typeLabel } from '../../../src/core/text';
+import { cleanChannelName, uniqueNormalized } from '../../../src/guide/keys';
+import type { CatalogStore, ServiceItem, ServiceItemType, ServiceProgram } from '../../catalog/types';
 import {
   type CatalogScope,
   catalogScope,
@@ -21,11 +21,11 @@ import {
   servicePlaylistId,
   typeParam,
 } from '../catalogViews';
-import type { Route } from '../http';
-import { peopleFromCastText } from '../../src/core/people';
-import { personIdForName } from '../playlistImport';
-import { httpError, queryText } from '../validate';
-import type { ServiceContext } from './context';
+import type { Route } from '../../http';
+import { peopleFromCastText } from '../../../src/core/people';
+import { personIdForName } from '../../sync/playlistImport';
+import { httpError, queryText } from '../../validate';
+import type { ServiceContext } from '../context';
 
 // Catalog reads of the app, answered from the service's own copy of each playlist. A playlist the service
 // holds no catalog for gets a planned answer, which sends the app to its local catalog.

@@ -1,6 +1,6 @@
 import { StringDecoder } from 'node:string_decoder';
-import { createXmltvReader, type XmltvSourceReading } from '../src/guide/xmltvReader';
-import type { CatalogStore, GuideWriter, ServiceProgram } from './catalogStore';
+import { createXmltvReader, type XmltvSourceReading } from '../../src/guide/xmltvReader';
+import type { CatalogStore, GuideWriter, ServiceProgram } from '../catalog/types';
 
 // An XMLTV guide, as it arrives, into a new guide generation, read by the device's own reader: the same
 // programmes, ids, channel keys and source priority as the device, so the service matches channels to
