@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { generatePassword, hashPassword, isStrongPassword } from './auth';
-import type { PlaylistRecord, ServiceStore, UserRecord } from './store/sqlite';
+import type { PlaylistRecord, ServiceStore, UserRecord } from './store/types';
 import { playlistTypeForUrl } from './routes/account/playlists';
 import { weakPasswordMessage } from './routes/account/auth';
 import { email as readEmail, httpUrl, text } from './validate';

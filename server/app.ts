@@ -8,7 +8,7 @@ import type { CatalogStore } from './catalog/types';
 import { allowedSourceAddresses, type ServiceTmdbSettings, serviceTmdbSettings } from './sync/settings';
 import { createSyncWorker, type SyncLimits, type SyncWorker } from './sync/syncWorker';
 import { createJobRunner } from './sync/jobRunner';
-import type { PlaylistRecord, ServiceStore } from './store/sqlite';
+import type { PlaylistRecord, ServiceStore } from './store/types';
 import { openCatalog } from './catalog/open';
 import { removeOrphanCatalogs } from './sync/orphanCatalogs';
 import { openStore } from './store/open';

@@ -2,6 +2,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 
 export const serviceDbFileName = 'ondavix-service.db';
+export const catalogDbFileName = 'ondavix-service-catalog.db';
 export const defaultDemoEmail = 'demo@ondavix.local';
 
 type Env = Record<string, string | undefined>;

@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import { openPgCatalogStore } from './pg';
 import { openSqliteCatalogStore } from './sqlite';
-import { catalogDbFileName, type CatalogStore, type CatalogStoreOptions } from './types';
+import type { CatalogStore, CatalogStoreOptions } from './types';
 import type { UrlSealer } from '../secrets';
-import { serviceDatabasePool } from '../settings';
+import { catalogDbFileName, serviceDatabasePool } from '../settings';
 
 /**
  * The catalogs beside the accounts: in the same PostgreSQL database for a postgres:// address (its tables

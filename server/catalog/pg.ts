@@ -1,18 +1,23 @@
 import pg from 'pg';
 import { normalize } from '../../src/core/text';
+import type {
+  CatalogStore,
+  CatalogStoreOptions,
+  CatalogVersion,
+  ItemPersonLink,
+  PersonOfItem,
+  ServiceItem,
+  ServicePerson,
+  ServiceProgram,
+} from './types';
 import {
-  type CatalogStore,
-  type CatalogStoreOptions,
-  type CatalogVersion,
   containsPattern,
   defaultBuildLeaseMs,
   defaultRetiredGraceMs,
-  type ItemPersonLink,
   itemColumns,
   itemColumnsOfI,
   itemRowReader,
   newGenerationKey,
-  type PersonOfItem,
   peopleByItem,
   personColumns,
   programColumns,
@@ -20,11 +25,8 @@ import {
   seriesRankByGroupSql,
   seriesRankSql,
   seriesRanksByGroupOfRows,
-  type ServiceItem,
-  type ServicePerson,
-  type ServiceProgram,
   versionColumns,
-} from './types';
+} from './sql';
 import { databaseUnavailableMessage, isConnectionFailure } from '../store/pg';
 import type { UrlSealer } from '../secrets';
 import { httpError } from '../validate';

@@ -1,5 +1,5 @@
 import { xtreamAccessFromPlaylistUrl } from '../../src/ingest/download';
-import type { PlaylistRecord, SessionFamilyRecord, SyncJobRecord, UserRecord } from '../store/sqlite';
+import type { PlaylistRecord, SessionFamilyRecord, SyncJobRecord, UserRecord } from '../store/types';
 import { csrfField, field, type Html, html, page, timeText } from './html';
 import {
   maskName,

@@ -1,5 +1,5 @@
 import { xtreamAccessFromPlaylistUrl } from '../../src/ingest/download';
-import type { PlaylistRecord, PlaylistType } from '../store/sqlite';
+import type { PlaylistRecord, PlaylistType } from '../store/types';
 
 // The playlist form: what the user typed, checked as a whole before anything is written, so a refused form
 // stores nothing.

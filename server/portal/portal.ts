@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import { diskFullMessage, isDiskFullError } from '../../src/core/diskSpace';
 import { checkCredentials, hashPassword, isStrongPassword, verifyPassword } from '../auth';
-import { duplicateSourceUrl, type PlaylistRecord, type UserRecord } from '../store/sqlite';
+import { duplicateSourceUrl, type PlaylistRecord, type UserRecord } from '../store/types';
 import type { LogSink } from '../log';
 import type { ServiceContext } from '../routes/context';
 import { isHttpError } from '../validate';

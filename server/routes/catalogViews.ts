@@ -6,7 +6,7 @@ import type {
   ServiceItemType,
   ServicePerson,
 } from '../catalog/types';
-import type { ServiceStore } from '../store/sqlite';
+import type { ServiceStore } from '../store/types';
 import { httpError } from '../validate';
 
 // The shapes the app reads from the service's catalog, and the resolution of the catalogs a request may see:

@@ -1,6 +1,6 @@
 import type { TokenPolicy } from '../auth';
 import type { CatalogStore } from '../catalog/types';
-import type { PlaylistRecord, ServiceStore } from '../store/sqlite';
+import type { PlaylistRecord, ServiceStore } from '../store/types';
 import type { AttemptLimiter } from '../rateLimit';
 
 export type ServiceContext = {

@@ -1,11 +1,9 @@
 import pg from 'pg';
 import { catalogPgIndexStatements, catalogPgStatements } from '../catalog/pgSchema';
 import type { UrlSealer } from '../secrets';
+import { type DueState, newSyncJob, nextSyncAfter } from './syncSchedule';
 import {
-  type DueState,
   duplicateSourceUrl,
-  newSyncJob,
-  nextSyncAfter,
   type ExternalWatchRecord,
   type NewToken,
   type PlaylistRecord,

@@ -20,10 +20,8 @@ import type {
   TokenRecord,
   UserRecord,
 } from './types';
-
-export type * from './types';
-export { duplicateSourceUrl } from './types';
-import { type DueState, duplicateSourceUrl, newSyncJob, nextSyncAfter } from './types';
+import { duplicateSourceUrl } from './types';
+import { type DueState, newSyncJob, nextSyncAfter } from './syncSchedule';
 
 // The SQLite engine of the service's storage: one file, one connection. Its calls run to the end
 // synchronously, so each is atomic; they are wrapped in promises to share the engine-neutral interface.

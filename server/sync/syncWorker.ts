@@ -1,6 +1,6 @@
 import { guideSourceUrls } from '../../src/guide/xmltvReader';
 import type { CatalogStore } from '../catalog/types';
-import type { PlaylistRecord } from '../store/sqlite';
+import type { PlaylistRecord } from '../store/types';
 import { startGuideImport } from './guideImport';
 import { startPlaylistImport } from './playlistImport';
 import { type AddressPolicy, fetchSource, type SourceLimits, type SourceTexts } from './sourceFetch';

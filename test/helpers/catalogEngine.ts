@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { openPgCatalogStore } from '../../server/catalog/pg';
 import { openSqliteCatalogStore } from '../../server/catalog/sqlite';
-import { catalogDbFileName, type CatalogStore, type CatalogStoreOptions } from '../../server/catalog/types';
+import type { CatalogStore, CatalogStoreOptions } from '../../server/catalog/types';
 import { openPgStore } from '../../server/store/pg';
 import { createUrlSealer } from '../../server/secrets';
+import { catalogDbFileName } from '../../server/settings';
 import { testSchema } from './postgres';
 
 // A catalog store on the engine of the run: SQLite in a temporary folder, or, in the PostgreSQL run, an

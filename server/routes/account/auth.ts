@@ -7,7 +7,7 @@ import {
   startSession,
   verifyPassword,
 } from '../../auth';
-import type { UserRecord } from '../../store/sqlite';
+import type { UserRecord } from '../../store/types';
 import type { Route } from '../../http';
 import { email, httpError, objectBody, text } from '../../validate';
 import type { ServiceContext } from '../context';

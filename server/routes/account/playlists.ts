@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { xtreamAccessFromPlaylistUrl } from '../../../src/ingest/download';
-import type { PlaylistRecord, PlaylistType, SyncJobRecord } from '../../store/sqlite';
+import type { PlaylistRecord, PlaylistType, SyncJobRecord } from '../../store/types';
 import type { Route } from '../../http';
 import { httpError, httpUrl, integer, objectBody, oneOf, text } from '../../validate';
 import type { ServiceContext } from '../context';

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { normalize, typeLabel } from '../../../src/core/text';
 import { seriesEpisodeIds } from '../catalogViews';
-import type { ExternalWatchRecord, ProgressRecord, RatingRecord } from '../../store/sqlite';
+import type { ExternalWatchRecord, ProgressRecord, RatingRecord } from '../../store/types';
 import { tokenHash } from '../../auth';
 import { type Route, unauthorized } from '../../http';
 import {

@@ -1,7 +1,7 @@
 import { normalize } from '../../../src/core/text';
 import { detectProvider } from '../../../src/ingest/titles';
 import type { CatalogStore, ServiceItem, ServiceItemType } from '../../catalog/types';
-import type { ExternalWatchRecord, FavoriteRecord, ProgressRecord, RatingRecord } from '../../store/sqlite';
+import type { ExternalWatchRecord, FavoriteRecord, ProgressRecord, RatingRecord } from '../../store/types';
 
 // A content-based recommender, run entirely inside the service over the user's own signals and the
 // catalog's metadata. No outside model is called.
