@@ -1,4 +1,3 @@
-import pg from 'pg';
 import { normalize } from '../../src/core/text';
 import type {
   CatalogStore,
@@ -27,24 +26,13 @@ import {
   seriesRanksByGroupOfRows,
   versionColumns,
 } from './sql';
-import { databaseUnavailableMessage, isConnectionFailure } from '../store/pg';
+import { isConnectionFailure, openPgPool, type Query, unavailableOr } from '../engine/pgPool';
 import type { UrlSealer } from '../secrets';
-import { httpError } from '../validate';
 
 // The PostgreSQL engine of the service's catalogs, in the database the accounts live in, so that every
 // instance reads the catalogs any of them synced. Rows go in as bound arrays unnested into one multi-row
 // INSERT per batch; a generation becomes current in one transaction, under a lock per playlist that keeps
 // two instances' commits of one playlist in turn. The tables are made by the service's migrations.
-
-type Query = (sql: string, values?: unknown[]) => Promise<pg.QueryResult<any>>;
-
-// Counts come back as BIGINT; every one fits a JS number.
-const types = {
-  getTypeParser: ((oid: number, format?: string) =>
-    oid === pg.types.builtins.INT8
-      ? (value: string) => Number(value)
-      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
-};
 
 /** PostgreSQL text holds no NUL character; a playlist may. */
 const clean = (value: string) => (value.includes('\u0000') ? value.replaceAll('\u0000', '') : value);
@@ -54,13 +42,6 @@ const exclusiveRetryMs = 500;
 
 /** Rows per statement of the people and links, which a catalog writes all at once. */
 const sliceRows = 5000;
-
-function unavailableOr(error: unknown): unknown {
-  if (!isConnectionFailure(error)) return error;
-  const unavailable = httpError(503, databaseUnavailableMessage);
-  unavailable.headers = { 'Retry-After': '5' };
-  return unavailable;
-}
 
 /** Column arrays of rows, for one unnest each. */
 function columnsOf<T>(rows: readonly T[], fields: ReadonlyArray<(row: T) => unknown>): unknown[][] {
@@ -136,62 +117,13 @@ export async function openPgCatalogStore(
   const graceMs = options.retiredGraceMs ?? defaultRetiredGraceMs;
   const buildLeaseMs = options.buildLeaseMs ?? defaultBuildLeaseMs;
   const itemFromRow = itemRowReader(sealer);
-  const pool = new pg.Pool({
-    connectionString: url,
+  const pool = openPgPool(url, {
     max: options.max ?? 10,
-    connectionTimeoutMillis: options.connectionTimeoutMillis ?? 5000,
-    idleTimeoutMillis: 30000,
-    types,
+    connectionTimeoutMillis: options.connectionTimeoutMillis,
   });
-  // A pooled connection that dies while idle is dropped by the pool; without a listener the error
-  // would end the process.
-  pool.on('error', () => {});
-
-  // Named statements are parsed and planned once per connection.
-  const names = new Map<string, string>();
-  const named = (sql: string, values?: unknown[]): pg.QueryConfig => {
-    let name = names.get(sql);
-    if (!name) {
-      name = `c${names.size}`;
-      names.set(sql, name);
-    }
-    return { name, text: sql, values };
-  };
-  const query: Query = async (sql, values) => {
-    try {
-      return await pool.query(named(sql, values));
-    } catch (error) {
-      throw unavailableOr(error);
-    }
-  };
+  const { query, transaction, connect } = pool;
   const rows = async (sql: string, values: unknown[]) => (await query(sql, values)).rows;
   const items = async (sql: string, values: unknown[]) => (await rows(sql, values)).map(itemFromRow);
-
-  const connect = async (): Promise<pg.PoolClient> => {
-    try {
-      return await pool.connect();
-    } catch (error) {
-      throw unavailableOr(error);
-    }
-  };
-
-  /** Runs fn in one transaction; it rolls back whole on any failure. */
-  const transaction = async <T>(fn: (q: Query) => Promise<T>): Promise<T> => {
-    const client = await connect();
-    let broken: unknown;
-    try {
-      await client.query('BEGIN');
-      const result = await fn((sql, values) => client.query(named(sql, values)));
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      broken = isConnectionFailure(error) ? error : undefined;
-      await client.query('ROLLBACK').catch(() => {});
-      throw unavailableOr(error);
-    } finally {
-      client.release(broken instanceof Error ? broken : undefined);
-    }
-  };
 
   try {
     // The tables come with the service's migrations; an address without them fails here, clearly.

@@ -1,4 +1,3 @@
-import pg from 'pg';
 import { catalogPgIndexStatements, catalogPgStatements } from '../catalog/pgSchema';
 import type { UrlSealer } from '../secrets';
 import { type DueState, newSyncJob, nextSyncAfter } from './syncSchedule';
@@ -13,14 +12,12 @@ import {
   type TokenOutcome,
   type TokenRecord,
 } from './types';
-import { httpError, isHttpError } from '../validate';
+import { isHttpError } from '../validate';
+import { openPgPool, type Query } from '../engine/pgPool';
 
 // The PostgreSQL engine of the service's storage, for several service instances on one database.
 // Every statement takes its values as bound parameters. The steps that must hold together run in one
 // transaction on one pooled connection; row locks (FOR UPDATE) settle races between instances.
-
-export const databaseUnavailableMessage =
-  'Banco de dados do servico indisponivel no momento. Tente novamente em instantes.';
 
 type Migration = { version: number; statements: string[] };
 
@@ -196,35 +193,6 @@ const shiftNextSync = `next_sync_at = CASE WHEN next_sync_at = 0 THEN 0
 
 export const latestPgSchemaVersion = migrations[migrations.length - 1].version;
 
-// Any number that fits the schema's BIGINT columns (times in ms, counts) is safe as a JS number.
-const types = {
-  getTypeParser: ((oid: number, format?: string) =>
-    oid === pg.types.builtins.INT8
-      ? (value: string) => Number(value)
-      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
-};
-
-/** Errors that say the database cannot be reached or went away, as opposed to a fault in a statement. */
-export function isConnectionFailure(error: unknown): boolean {
-  const e = error as { code?: unknown; message?: unknown } | undefined;
-  const code = typeof e?.code === 'string' ? e.code : '';
-  if (/^(08|57P0)/.test(code)) return true;
-  if (['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH'].includes(code)) {
-    return true;
-  }
-  const message = typeof e?.message === 'string' ? e.message : '';
-  return /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
-    message,
-  );
-}
-
-function unavailableOr(error: unknown): unknown {
-  if (!isConnectionFailure(error)) return error;
-  const unavailable = httpError(503, databaseUnavailableMessage);
-  unavailable.headers = { 'Retry-After': '5' };
-  return unavailable;
-}
-
 const playlistColumns = `id, name, type, source_url_sealed AS "sourceUrlSealed", guide_url_sealed AS "guideUrlSealed",
   refresh_interval_minutes AS "refreshIntervalMinutes", active, created_at AS "createdAt",
   updated_at AS "updatedAt", last_synced_at AS "lastSyncedAt"`;
@@ -320,8 +288,6 @@ function createProgressBatcher(
 
 const userColumns = 'id, email, name, password_hash AS "passwordHash", created_at AS "createdAt"';
 
-type Query = (sql: string, values?: unknown[]) => Promise<pg.QueryResult<any>>;
-
 export type PgStoreOptions = { max?: number; connectionTimeoutMillis?: number };
 
 export async function openPgStore(
@@ -329,61 +295,11 @@ export async function openPgStore(
   sealer: UrlSealer,
   options: PgStoreOptions = {},
 ): Promise<ServiceStore> {
-  const pool = new pg.Pool({
-    connectionString: url,
+  const pool = openPgPool(url, {
     max: options.max ?? 20,
-    connectionTimeoutMillis: options.connectionTimeoutMillis ?? 5000,
-    idleTimeoutMillis: 30000,
-    types,
+    connectionTimeoutMillis: options.connectionTimeoutMillis,
   });
-  // A pooled connection that dies while idle is dropped by the pool; without a listener the error
-  // would end the process.
-  pool.on('error', () => {});
-
-  // Named statements are parsed and planned once per connection rather than on every request.
-  const names = new Map<string, string>();
-  const named = (sql: string, values?: unknown[]): pg.QueryConfig => {
-    let name = names.get(sql);
-    if (!name) {
-      name = `s${names.size}`;
-      names.set(sql, name);
-    }
-    return { name, text: sql, values };
-  };
-
-  const query: Query = async (sql, values) => {
-    try {
-      return await pool.query(named(sql, values));
-    } catch (error) {
-      throw unavailableOr(error);
-    }
-  };
-
-  /** Runs fn in one transaction; it rolls back whole on any failure. */
-  const transaction = async <T>(fn: (q: Query) => Promise<T>): Promise<T> => {
-    let client: pg.PoolClient;
-    try {
-      client = await pool.connect();
-    } catch (error) {
-      throw unavailableOr(error);
-    }
-    let broken: unknown;
-    try {
-      await client.query('BEGIN');
-      const result = await fn((sql, values) =>
-        /^(BEGIN|COMMIT|ROLLBACK)/.test(sql) ? client.query(sql, values) : client.query(named(sql, values)),
-      );
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      broken = isConnectionFailure(error) ? error : undefined;
-      await client.query('ROLLBACK').catch(() => {});
-      throw unavailableOr(error);
-    } finally {
-      // A connection that failed is thrown away rather than handed to the next request.
-      client.release(broken instanceof Error ? broken : undefined);
-    }
-  };
+  const { query, transaction } = pool;
 
   try {
     await migrate(transaction);

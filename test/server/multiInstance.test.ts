@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { tokenHash } from '../../server/auth';
-import { databaseUnavailableMessage } from '../../server/store/pg';
+import { databaseUnavailableMessage } from '../../server/engine/pgPool';
 import { requirePostgres, startTestDatabase, type TestDatabase } from '../helpers/postgres';
 import { startTestService, type TestService } from './harness';
 
