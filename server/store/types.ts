@@ -128,7 +128,12 @@ export type ServiceStore = {
   /** 'sqlite' or 'postgres'. */
   engine: string;
   close(): Promise<void>;
+} & AccountStore &
+  PlaylistStore &
+  UserDataStore;
 
+/** Accounts, their sign-ins and tokens, portal sessions and counted sign-in attempts. */
+export type AccountStore = {
   findUserByEmail(email: string): Promise<UserRecord | undefined>;
   findUserById(id: string): Promise<UserRecord | undefined>;
   createUser(user: {
@@ -206,7 +211,10 @@ export type ServiceStore = {
   clearAttempts(scope: string, key: string): Promise<void>;
   /** Takes back the key's latest failure (an attempt counted in advance that succeeded). */
   forgiveAttempt(scope: string, key: string): Promise<void>;
+};
 
+/** The accounts' playlists and their sync jobs. */
+export type PlaylistStore = {
   listPlaylists(userId: string): Promise<PlaylistRecord[]>;
   findPlaylist(userId: string, playlistId: string): Promise<PlaylistRecord | undefined>;
   upsertPlaylist(
@@ -271,7 +279,10 @@ export type ServiceStore = {
   ): Promise<{ job: SyncJobRecord; playlist: PlaylistRecord } | undefined>;
   /** Extends the worker's lease of a job; false when the job is no longer its own or no longer running. */
   renewSyncJob(jobId: string, workerId: string, leaseUntil: number): Promise<boolean>;
+};
 
+/** What each account keeps of its own: favourites, progress, ratings, blocked categories, outside history. */
+export type UserDataStore = {
   toggleFavorite(userId: string, favorite: FavoriteRecord): Promise<boolean>;
   listFavorites(userId: string): Promise<FavoriteRecord[]>;
 
