@@ -42,6 +42,12 @@ export type Query = (sql: string, values?: unknown[]) => Promise<pg.QueryResult<
 export type PgPool = {
   /** One statement on any pooled connection. */
   query: Query;
+  /** The rows of one statement. */
+  rows(sql: string, values?: unknown[]): Promise<any[]>;
+  /** The first row of one statement, if any. */
+  first(sql: string, values?: unknown[]): Promise<any>;
+  /** Whether one statement changed any row. */
+  changed(sql: string, values?: unknown[]): Promise<boolean>;
   /** Runs fn in one transaction; it rolls back whole on any failure. */
   transaction<T>(fn: (q: Query) => Promise<T>): Promise<T>;
   /** A connection of the caller's own (for a session lock), to be released by it. */
@@ -82,14 +88,19 @@ export function openPgPool(url: string, options: PgPoolOptions): PgPool {
     }
   };
 
+  const query: Query = async (sql, values) => {
+    try {
+      return await pool.query(named(sql, values));
+    } catch (error) {
+      throw unavailableOr(error);
+    }
+  };
+
   return {
-    async query(sql, values) {
-      try {
-        return await pool.query(named(sql, values));
-      } catch (error) {
-        throw unavailableOr(error);
-      }
-    },
+    query,
+    rows: async (sql, values) => (await query(sql, values)).rows,
+    first: async (sql, values) => (await query(sql, values)).rows[0],
+    changed: async (sql, values) => ((await query(sql, values)).rowCount ?? 0) > 0,
     async transaction<T>(fn: (q: Query) => Promise<T>): Promise<T> {
       const client = await connect();
       let broken: unknown;
