@@ -134,6 +134,12 @@ export type CatalogStore = {
   /** Where a damaged catalog file was set aside as it opened: the store started empty in its place. */
   recreatedFrom?: string;
   close(): Promise<void>;
+} & CatalogGenerations &
+  CatalogReads &
+  CatalogEnrichment;
+
+/** The generations of each playlist's catalog and guide: built, made current, retired, purged. */
+export type CatalogGenerations = {
   version(playlistId: string): Promise<CatalogVersion | undefined>;
   beginCatalog(playlistId: string): CatalogWriter;
   beginGuide(playlistId: string): GuideWriter;
@@ -143,7 +149,10 @@ export type CatalogStore = {
   purgeRetired(): Promise<void>;
   /** Playlists the catalogs hold anything of: a current version or a generation built, building or retired. */
   playlistIds(): Promise<string[]>;
+};
 
+/** Reads of a generation (or of several, by their keys): cards, series, search, people, guide. */
+export type CatalogReads = {
   groups(key: string, type: ServiceItemType): Promise<CatalogGroup[]>;
   /** Cards of a type: series come one entry per series. */
   groupItems(
@@ -203,7 +212,10 @@ export type CatalogStore = {
 
   liveChannels(key: string, limit: number): Promise<ServiceItem[]>;
   programs(guideKey: string, from: number, to: number, limit: number): Promise<ServiceProgram[]>;
+};
 
+/** What TMDB enrichment reads and writes in a current catalog, and the cache of its lookups. */
+export type CatalogEnrichment = {
   /** Cards still without TMDB data, in playlist order, after the given sort order. */
   cardsToEnrich(key: string, afterOrder: number, limit: number): Promise<ServiceItem[]>;
   enrichItems(key: string, enrichments: readonly ItemEnrichment[]): Promise<void>;

@@ -1,0 +1,2 @@
+/** n positional markers for a statement: "?, ?, ?". */
+export const placeholders = (count: number) => Array.from({ length: count }, () => '?').join(', ');
