@@ -16,3 +16,6 @@ export function statementCache(db: Database.Database, size = 256) {
     return statement;
   };
 }
+
+/** n positional markers for a statement: "?, ?, ?". */
+export const placeholders = (count: number) => Array.from({ length: count }, () => '?').join(', ');

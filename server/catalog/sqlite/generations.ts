@@ -28,7 +28,7 @@ import type {
   ServicePerson,
   ServiceProgram,
 } from '../types';
-import { placeholders } from './placeholders';
+import { placeholders } from '../../engine/sqliteStatements';
 
 // The generations of each playlist's catalog and guide: a build writes its rows under a fresh key and is made
 // current in one transaction; the one it replaced is retired, and purged once its grace time has passed.

@@ -1,5 +1,4 @@
 import type Database from 'better-sqlite3';
-import { statementCache } from '../../engine/sqliteStatements';
 import type { UrlSealer } from '../../secrets';
 import {
   containsPattern,
@@ -16,7 +15,7 @@ import {
   seriesRanksByGroupOfRows,
 } from '../sql';
 import type { CatalogReads, PersonOfItem, ServiceItem, ServicePerson } from '../types';
-import { placeholders } from './placeholders';
+import { placeholders, statementCache } from '../../engine/sqliteStatements';
 
 // Reads of a generation, or of several by their keys: cards, series, search, people, guide.
 
