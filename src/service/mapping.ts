@@ -210,7 +210,7 @@ export function personFromApi(source: unknown): Person | undefined {
   const name = firstApiText(source, ['name', 'title']);
   if (!id || !name) return undefined;
   const person: Person = { id, name };
-  const optional: Array<[keyof Person, string[]]> = [
+  const optional: Array<['profile' | 'image' | 'knownFor' | 'characterName', string[]]> = [
     ['profile', ['profile', 'profileUrl', 'image', 'avatar']],
     ['image', ['image', 'profile', 'profileUrl', 'avatar']],
     ['knownFor', ['knownFor', 'department']],
@@ -219,7 +219,7 @@ export function personFromApi(source: unknown): Person | undefined {
   // Unknown fields stay out, so laying a person over another never blanks what was known.
   for (const [field, keys] of optional) {
     const text = firstApiText(source, keys);
-    if (text) (person as any)[field] = text;
+    if (text) person[field] = text;
   }
   const count = apiNumber(firstApiValue(source, ['itemCount', 'total']));
   if (count) person.itemCount = count;

@@ -40,7 +40,13 @@ import {
   programFromApi,
   resolveGroupTitle,
 } from './mapping';
-import { type ApiParams, pathId, playerApiGet, playerApiGetWithPlaylistFallback } from './request';
+import {
+  type ApiAnswer,
+  type ApiParams,
+  pathId,
+  playerApiGet,
+  playerApiGetWithPlaylistFallback,
+} from './request';
 
 export const homeRailLimit = '12';
 export const homeItemLimit = '20';
@@ -338,9 +344,10 @@ export async function queryApiDetailMetadata(
   const match = bestApiMetadataMatch(item, gathered);
   if (!match) return {};
   const metadata: ItemMetadata = {};
-  for (const field of metadataFields) {
-    if (match[field] !== undefined) (metadata as any)[field] = match[field];
-  }
+  const take = <K extends (typeof metadataFields)[number]>(field: K) => {
+    if (match[field] !== undefined) metadata[field] = match[field];
+  };
+  for (const field of metadataFields) take(field);
   return metadata;
 }
 
@@ -441,11 +448,11 @@ export async function queryApiItemRating(itemId: string): Promise<ItemRating | n
   };
 }
 
-export function queryApiSeriesWatchState(seriesItemId: string): Promise<any> {
+export function queryApiSeriesWatchState(seriesItemId: string): Promise<ApiAnswer> {
   return playerApiGet(`/progress/series/${pathId(seriesItemId)}`);
 }
 
-export function queryApiItemWatchState(itemId: string): Promise<any> {
+export function queryApiItemWatchState(itemId: string): Promise<ApiAnswer> {
   return playerApiGet(`/progress/items/${pathId(itemId)}`);
 }
 

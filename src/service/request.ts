@@ -23,6 +23,12 @@ export const invalidAnswerMessage = 'Resposta inesperada da API';
 
 export type ApiParams = Record<string, unknown>;
 
+/**
+ * A service answer as it came: parsed JSON (null for an empty body), of any shape. It is read through the
+ * mapping functions, which take what they know and ignore the rest.
+ */
+export type ApiAnswer = null | boolean | number | string | ApiAnswer[] | { [key: string]: ApiAnswer };
+
 export type PlayerApiOptions = {
   timeoutMs?: number;
   skipAuth?: boolean;
@@ -77,7 +83,7 @@ export function pathId(id: unknown): string {
 }
 
 type Attempt =
-  | { ok: true; answer: any }
+  | { ok: true; answer: ApiAnswer }
   | { ok: false; status: number; sentAuth: boolean; token: string; session: number };
 
 /** One request as it goes out, with no retry: a refused answer comes back with what was sent. */
@@ -126,7 +132,7 @@ async function attemptPlayerApiRequest(
   const text = response.text ?? '';
   if (!text.trim()) return { ok: true, answer: null };
   try {
-    return { ok: true, answer: JSON.parse(text) };
+    return { ok: true, answer: JSON.parse(text) as ApiAnswer };
   } catch {
     // The parser's text quotes the body, which may hold a token: it is not kept.
     throw new Error(invalidAnswerMessage);
@@ -139,7 +145,7 @@ export async function playerApiRequest(
   params: ApiParams = {},
   body?: unknown,
   options: PlayerApiOptions = {},
-): Promise<any> {
+): Promise<ApiAnswer> {
   const sent = await attemptPlayerApiRequest(method, path, params, body, options);
   if (sent.ok) return sent.answer;
   const publicRead = isPublicCatalogApiPath(method, path);
@@ -197,10 +203,10 @@ export async function playerApiGetWithPlaylistFallback(
   params: ApiParams = {},
   isEmpty: (answer: unknown) => boolean = () => false,
   options: PlayerApiOptions = {},
-): Promise<any> {
+): Promise<ApiAnswer> {
   const filtered = hasParam(params, 'playlistId');
   const { playlistId: _dropped, ...unfiltered } = params;
-  let answer: unknown;
+  let answer: ApiAnswer;
   try {
     answer = await playerApiGet(path, params, options);
   } catch (error) {

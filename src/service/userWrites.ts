@@ -2,7 +2,7 @@
 
 import type { BlockableCategory, CatalogItem, ContentType, Favorites } from '../core/records';
 import { clock } from '../platform/index';
-import { playlistItemFromApi } from './mapping';
+import { isApiRecord, playlistItemFromApi } from './mapping';
 import { pathId, playerApiDelete, playerApiPost, playerApiPut } from './request';
 
 export type WatchedItemType = 'movie' | 'series' | 'episode';
@@ -150,14 +150,14 @@ export async function queryApiAiSuggestions(
   genre: string,
   favorites: Favorites,
 ): Promise<CatalogItem[]> {
-  const answer: any = await playerApiPost('/recommendations/ai', {
+  const answer = await playerApiPost('/recommendations/ai', {
     playlistId: servicePlaylistId,
     type: item.type,
     itemId: item.id,
     genre: String(genre ?? '').trim(),
     limit: aiSuggestionLimit,
   });
-  const record = answer && typeof answer === 'object' ? answer : {};
+  const record = isApiRecord(answer) ? answer : {};
   const taken = record.data !== undefined && record.data !== null ? record.data : record.items;
   if (!Array.isArray(taken)) return [];
   const type: ContentType = item.type;

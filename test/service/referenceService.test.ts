@@ -20,14 +20,14 @@ import {
   queryApiSearchItems,
   queryApiSegmentItems,
 } from '../../src/service/queries';
-import { playerApiGet, playerApiPost, playerApiPut } from '../../src/service/request';
+import { playerApiGet, playerApiPut } from '../../src/service/request';
 import {
   type AuthSession,
   clearPlayerApiTokens,
   playerApiAccessToken,
-  setPlayerApiTokens,
   setSessionListener,
 } from '../../src/service/session';
+import { signInWithApi } from '../helpers/apiSignIn';
 import type { FakeClock } from '../helpers/fakeClock';
 import { driveTimers } from '../helpers/driveTimers';
 import { installTestPlatform, type TestPlatform } from '../helpers/platform';
@@ -59,8 +59,7 @@ beforeEach(async () => {
   setSessionListener((session, message) => heard.push([session, message]));
   const password = `${randomUUID()}a1`;
   await service.addUser(email, password, 'Ana');
-  const session = await playerApiPost('/auth/login', { email, password, deviceLabel: 'Android' });
-  setPlayerApiTokens(session.accessToken, session.refreshToken);
+  await signInWithApi(email, password);
 });
 afterEach(async () => {
   setSessionListener(null);

@@ -28,14 +28,9 @@ import {
   queryApiSeriesWatchState,
   queryApiSimilarItems,
 } from '../../src/service/queries';
-import { playerApiPost } from '../../src/service/request';
-import {
-  clearPlayerApiTokens,
-  playerApiAccessToken,
-  setPlayerApiTokens,
-  setSessionListener,
-} from '../../src/service/session';
+import { clearPlayerApiTokens, playerApiAccessToken, setSessionListener } from '../../src/service/session';
 import { queryApiAiSuggestions, syncProgressWithApi, syncRatingWithApi } from '../../src/service/userWrites';
+import { signInWithApi } from '../helpers/apiSignIn';
 import { startTestService, type TestService } from '../server/harness';
 import { installTestPlatform, type TestPlatform } from '../helpers/platform';
 import { playlist } from '../helpers/records';
@@ -124,12 +119,7 @@ beforeAll(async () => {
   clearPlayerApiTokens();
   const password = `${randomUUID()}a1`;
   await service.addUser('ana@example.com', password, 'Ana');
-  const session = await playerApiPost('/auth/login', {
-    email: 'ana@example.com',
-    password,
-    deviceLabel: 'Android',
-  });
-  setPlayerApiTokens(session.accessToken, session.refreshToken);
+  await signInWithApi('ana@example.com', password);
   apiId = await syncPlaylistWithApi(
     playlist({ id: 'local', nome: 'Acervo', url: `http://127.0.0.1:${port}/lista.m3u` }),
   );

@@ -9,8 +9,8 @@ import { fetchApiTmdbHomeRows } from '../../src/metadata/tmdb';
 import { queryApiItemPeople, queryApiPeople, queryApiPersonItems } from '../../src/service/people';
 import { requestPlaylistSyncWithApi, syncPlaylistWithApi } from '../../src/service/playlistSync';
 import { queryApiDetailMetadata, queryApiSearchItems, queryApiTmdbMatches } from '../../src/service/queries';
-import { playerApiPost } from '../../src/service/request';
-import { clearPlayerApiTokens, setPlayerApiTokens } from '../../src/service/session';
+import { clearPlayerApiTokens } from '../../src/service/session';
+import { signInWithApi } from '../helpers/apiSignIn';
 import { installTestPlatform, type TestPlatform } from '../helpers/platform';
 import { testSchema } from '../helpers/postgres';
 import { playlist, tmdbItem } from '../helpers/records';
@@ -94,12 +94,7 @@ beforeAll(async () => {
   device = installTestPlatform({ env: { ONDAVIX_SERVICE_URL: service.service.apiUrl }, fakeClock: false });
   password = `${randomUUID()}a1`;
   await service.addUser('ana@example.com', password);
-  const session = await playerApiPost('/auth/login', {
-    email: 'ana@example.com',
-    password,
-    deviceLabel: 'Android',
-  });
-  setPlayerApiTokens(session.accessToken, session.refreshToken);
+  await signInWithApi('ana@example.com', password);
   const { port } = peer.address() as AddressInfo;
   apiId = await syncPlaylistWithApi(playlist({ id: 'local', url: `http://127.0.0.1:${port}/lista.m3u` }));
   await requestPlaylistSyncWithApi(apiId);
@@ -169,12 +164,7 @@ describe('TMDB enrichment in the service', () => {
     await startWithTmdb();
     device.cleanup();
     device = installTestPlatform({ env: { ONDAVIX_SERVICE_URL: service.service.apiUrl }, fakeClock: false });
-    const session = await playerApiPost('/auth/login', {
-      email: 'ana@example.com',
-      password,
-      deviceLabel: 'Android',
-    });
-    setPlayerApiTokens(session.accessToken, session.refreshToken);
+    await signInWithApi('ana@example.com', password);
     await requestPlaylistSyncWithApi(apiId);
     await service.service.sync.idle();
     await service.service.enricher?.idle();
