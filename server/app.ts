@@ -106,7 +106,7 @@ export type RunningService = {
 const pathOf = (url: string | undefined) => (url ?? '/').split('?')[0];
 
 const tokenPruneIntervalMs = 60 * 60 * 1000;
-export const defaultRequestTimeoutMs = 30000;
+const defaultRequestTimeoutMs = 30000;
 
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const dataDir = options.dataDir ?? serviceDataDir();

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 export const serviceDbFileName = 'ondavix-service.db';
 export const catalogDbFileName = 'ondavix-service-catalog.db';
-export const defaultDemoEmail = 'demo@ondavix.local';
+const defaultDemoEmail = 'demo@ondavix.local';
 
 type Env = Record<string, string | undefined>;
 

@@ -120,7 +120,7 @@ function checkPanelField(raw: string, missing: string, label: string): string | 
 }
 
 /** The panel's M3U export, as panels serve it; the access stays readable from it. */
-export function panelPlaylistUrl(origin: string, username: string, password: string): string {
+function panelPlaylistUrl(origin: string, username: string, password: string): string {
   const params = new URLSearchParams();
   params.append('username', username);
   params.append('password', password);

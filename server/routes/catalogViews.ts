@@ -232,7 +232,7 @@ const groupRankCache = createAnswerCache<Map<string, SeriesRank[]>>(4);
  * its first episode), titled by the series, with the first description of the series when its own is
  * empty. `picks` name each series and the sort order of the episode that stands for it, in card order.
  */
-export async function seriesCardsAt(
+async function seriesCardsAt(
   catalog: CatalogStore,
   key: string,
   picks: ReadonlyArray<{ seriesKey: string; sortOrder: number }>,

@@ -26,7 +26,7 @@ export type GuideImport = {
 };
 
 /** Wider than a device's window: the service answers devices of every time zone. */
-export const serviceGuideWindow = (now: number) => ({ start: now - 2 * dayMs, end: now + 5 * dayMs });
+const serviceGuideWindow = (now: number) => ({ start: now - 2 * dayMs, end: now + 5 * dayMs });
 
 export function startGuideImport(
   catalog: CatalogStore,

@@ -16,8 +16,8 @@ import type {
 // A playlist text, as it arrives, into a new catalog generation: the device's own entry reader gives
 // ids, types, categories and series keys, so the service and the devices agree on every id.
 
-export const playlistNotM3uText = 'A URL nao retornou uma playlist M3U valida.';
-export const playlistEmptyText = 'Nenhum item foi encontrado na playlist.';
+const playlistNotM3uText = 'A URL nao retornou uma playlist M3U valida.';
+const playlistEmptyText = 'Nenhum item foi encontrado na playlist.';
 
 /** Lines longer than this are no M3U lines; they are skipped rather than held. */
 const maxLineLength = 256 * 1024;

@@ -31,7 +31,7 @@ export const defaultSyncLimits: SyncLimits = {
 
 const mb = (bytes: number) => Math.round(bytes / (1024 * 1024));
 
-export function playlistTexts(limits: SourceLimits): SourceTexts {
+function playlistTexts(limits: SourceLimits): SourceTexts {
   return {
     refused:
       'A URL da playlist aponta para um endereco de rede interna (loopback, privado ou link-local), que o servico nao acessa.',
@@ -75,7 +75,7 @@ export type SyncWorker = {
   stop(): void;
 };
 
-export const serviceStoppingText = 'O servico foi encerrado durante a sincronizacao.';
+const serviceStoppingText = 'O servico foi encerrado durante a sincronizacao.';
 
 export function createSyncWorker(options: SyncWorkerOptions): SyncWorker {
   const limits = options.limits ?? defaultSyncLimits;

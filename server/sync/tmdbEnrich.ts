@@ -196,7 +196,7 @@ async function lookUp(tmdb: TmdbClient, item: ServiceItem): Promise<Found> {
  * not name. A playlist person TMDB names on one of its titles (the same normalised name) is that TMDB
  * person: merged into it, with every title of its own.
  */
-export function mergedWithPlaylistPeople(
+function mergedWithPlaylistPeople(
   found: readonly Pick<Found, 'people' | 'links'>[],
   current: ReadonlyMap<string, readonly PersonOfItem[]>,
 ): { people: ServicePerson[]; links: ItemPersonLink[]; merged: PersonMerge[] } {

@@ -313,7 +313,7 @@ function catchupFromApi(type: ContentType, value: unknown): Pick<CatalogItem, 'c
 const isoDateTime = /^\d{4}-\d{2}-\d{2}(?:[Tt ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)?(?:[Zz]|[+-]\d{2}:?\d{2})?$/;
 
 /** Milliseconds: small numbers are seconds, texts are ISO 8601 date-times; 0 when unknown. */
-export function apiTimeMs(value: unknown): number {
+function apiTimeMs(value: unknown): number {
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) return 0;
     return value < 10000000000 ? value * 1000 : value;

@@ -10,12 +10,12 @@ import {
 } from './mapping';
 import { pathId, playerApiGet, playerApiGetWithPlaylistFallback } from './request';
 
-export const peoplePageSize = 30;
-export const peopleResolveLimit = 5;
-export const peopleTitleLookupLimit = 8;
-export const personItemsLimit = '50';
-export const peopleSearchTimeoutMs = 5500;
-export const peopleMinQueryLength = 2;
+const peoplePageSize = 30;
+const peopleResolveLimit = 5;
+const peopleTitleLookupLimit = 8;
+const personItemsLimit = '50';
+const peopleSearchTimeoutMs = 5500;
+const peopleMinQueryLength = 2;
 
 export type PeoplePage = { data: Person[]; cursor?: string };
 

@@ -5,9 +5,9 @@ import { clock, timers } from '../platform/index';
 import { apiNumber, apiText, firstApiList, firstApiText, firstApiValue, isApiRecord } from './mapping';
 import { pathId, playerApiGet, playerApiPost } from './request';
 
-export const syncAttempts = 4;
-export const syncAttemptDelayMs = 1800;
-export const syncFailedMessage = 'Falha ao atualizar catalogo no servidor.';
+const syncAttempts = 4;
+const syncAttemptDelayMs = 1800;
+const syncFailedMessage = 'Falha ao atualizar catalogo no servidor.';
 
 const minutesPerDay = 1440;
 
@@ -82,7 +82,7 @@ export function mergeServerPlaylists(
   return (devicePlaylists ?? []).filter((playlist) => !playlist?.apiId && String(playlist?.url ?? '').trim());
 }
 
-export function playlistRegistrationBody(playlist: Playlist) {
+function playlistRegistrationBody(playlist: Playlist) {
   return {
     name: playlist.nome,
     type: xtreamAccessFromPlaylistUrl(playlist.url) ? 'xtream' : 'm3u',

@@ -48,17 +48,17 @@ import {
   playerApiGetWithPlaylistFallback,
 } from './request';
 
-export const homeRailLimit = '12';
-export const homeItemLimit = '20';
-export const recommendationLimit = '20';
-export const seriesSegmentPageSize = 50;
-export const seriesSegmentMaxPages = 40;
-export const searchLimit = '20';
-export const searchTimeoutMs = 4000;
-export const similarLimit = '24';
-export const liveGuideRowLimit = 70;
-export const seriesEpisodeLimit = '80';
-export const profileTopGenreLimit = 8;
+const homeRailLimit = '12';
+const homeItemLimit = '20';
+const recommendationLimit = '20';
+const seriesSegmentPageSize = 50;
+const seriesSegmentMaxPages = 40;
+const searchLimit = '20';
+const searchTimeoutMs = 4000;
+const similarLimit = '24';
+const liveGuideRowLimit = 70;
+const seriesEpisodeLimit = '80';
+const profileTopGenreLimit = 8;
 
 const homeKeys = ['rails', 'rows', 'data'];
 

@@ -15,11 +15,11 @@ import {
 
 /** `ServiceBaseUrl` when the device configuration names none. */
 export const defaultServiceBaseUrl = 'http://127.0.0.1:8787/api/v1';
-export const serviceTimeoutMs = 20000;
+const serviceTimeoutMs = 20000;
 
 export const networkFailureMessage = 'Falha de rede na API';
-export const timeoutMessage = 'Tempo excedido na API';
-export const invalidAnswerMessage = 'Resposta inesperada da API';
+const timeoutMessage = 'Tempo excedido na API';
+const invalidAnswerMessage = 'Resposta inesperada da API';
 
 export type ApiParams = Record<string, unknown>;
 
@@ -139,7 +139,7 @@ async function attemptPlayerApiRequest(
   }
 }
 
-export async function playerApiRequest(
+async function playerApiRequest(
   method: string,
   path: string,
   params: ApiParams = {},

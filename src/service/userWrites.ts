@@ -16,7 +16,7 @@ export type ExternalWatchInput = {
   watchedAt?: string;
 };
 
-export const aiSuggestionLimit = 20;
+const aiSuggestionLimit = 20;
 
 const nowIso = () => new Date(clock().now()).toISOString();
 
@@ -26,7 +26,7 @@ function wholeSeconds(value: number): number {
 }
 
 /** An episode (a series entry with an episode label) is favourited as "episode". */
-export function apiItemTypeForFavorite(item: CatalogItem): string {
+function apiItemTypeForFavorite(item: CatalogItem): string {
   if (item.type === 'series' && String(item.episodeLabel ?? '').trim() !== '') return 'episode';
   return item.type;
 }

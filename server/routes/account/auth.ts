@@ -13,7 +13,7 @@ import { email, httpError, objectBody, text } from '../../validate';
 import type { ServiceContext } from '../context';
 
 export const weakPasswordMessage = 'A nova senha precisa ter no minimo 6 caracteres, com letras e numeros.';
-export const wrongCurrentPasswordMessage = 'A senha atual nao confere.';
+const wrongCurrentPasswordMessage = 'A senha atual nao confere.';
 const badCredentialsMessage = 'Email ou senha invalidos.';
 const badRefreshMessage = 'Sessao invalida ou expirada. Entre novamente.';
 

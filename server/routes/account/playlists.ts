@@ -6,7 +6,7 @@ import { httpError, httpUrl, integer, objectBody, oneOf, text } from '../../vali
 import type { ServiceContext } from '../context';
 
 // The source URL is not sent back: the app does not read it, and it may carry panel credentials.
-export function playlistView(playlist: PlaylistRecord) {
+function playlistView(playlist: PlaylistRecord) {
   return {
     id: playlist.id,
     name: playlist.name,

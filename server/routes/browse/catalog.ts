@@ -18,7 +18,6 @@ import {
   type SeriesCardOrder,
   seriesCardPage,
   seriesSearchCards,
-  servicePlaylistId,
   typeParam,
 } from '../catalogViews';
 import type { Route } from '../../http';
@@ -73,7 +72,7 @@ function rail(
   return value;
 }
 
-export async function homeRails(
+async function homeRails(
   catalog: CatalogStore,
   playlistId: string,
   key: string,
@@ -106,7 +105,7 @@ export async function homeRails(
 }
 
 /** Category rails from the offset-th category that has cards on, in the device's order of categories. */
-export async function groupRails(
+async function groupRails(
   catalog: CatalogStore,
   playlistId: string,
   key: string,
@@ -502,5 +501,3 @@ export function catalogRoutes(ctx: ServiceContext): Route[] {
     },
   ];
 }
-
-export { servicePlaylistId };

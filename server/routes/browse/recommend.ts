@@ -45,7 +45,7 @@ const stopWords = new Set([
   'temporada',
 ]);
 
-export function genreTokens(text: string): string[] {
+function genreTokens(text: string): string[] {
   return normalize(text)
     .split(/[,/|;&]+|\s+e\s+/)
     .map((part) => part.trim())
@@ -59,7 +59,7 @@ export function titleWords(text: string): string[] {
 }
 
 /** The genres of an item; its category stands in when it has none. */
-export function itemGenres(item: ServiceItem): string[] {
+function itemGenres(item: ServiceItem): string[] {
   const own = genreTokens(item.genre);
   return own.length > 0 ? own : genreTokens(item.groupTitle);
 }
@@ -131,14 +131,14 @@ export function buildTasteProfile(
   return profile;
 }
 
-export function isExcluded(profile: TasteProfile, item: ServiceItem): boolean {
+function isExcluded(profile: TasteProfile, item: ServiceItem): boolean {
   return (
     profile.excluded.has(item.id) ||
     (item.seriesKey !== '' && profile.excluded.has(`series:${item.seriesKey}`))
   );
 }
 
-export function affinity(profile: TasteProfile, item: ServiceItem): number {
+function affinity(profile: TasteProfile, item: ServiceItem): number {
   let score = 0;
   for (const genre of itemGenres(item)) score += profile.genres.get(genre) ?? 0;
   score += profile.groups.get(normalize(item.groupTitle).trim()) ?? 0;
