@@ -62,6 +62,13 @@ module.exports = {
         pathNot: '^src/guide/(xmltvReader|xmltvStream|xmltvScan|keys)\\.ts$',
       },
     },
+    {
+      name: 'storage-engines-behind-openers',
+      comment: 'Record types and storage interfaces come from the types files; only the openers pick an engine.',
+      severity: 'error',
+      from: { path: '^server/', pathNot: '^server/(store|catalog)/(open\\.ts$|sqlite(\\.ts$|/)|pg(\\.ts$|/))' },
+      to: { path: '^server/(store|catalog)/(sqlite|pg)(\\.ts$|/)' },
+    },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
