@@ -73,7 +73,7 @@ export function sqliteAccounts(db: Database.Database): Synchronous<AccountStore>
       `SELECT ${activeFamilyColumns}
        FROM session_families f JOIN tokens t ON t.family_id = f.id
        WHERE f.user_id = ? AND f.revoked_at IS NULL AND t.expires_at > ? AND t.rotated_at IS NULL
-       GROUP BY f.id ORDER BY "lastUsedAt" DESC, f.created_at DESC`,
+       GROUP BY f.id ORDER BY lastUsedAt DESC, f.created_at DESC`,
     ),
     revokeUserFamily: db.prepare(
       'UPDATE session_families SET revoked_at = ? WHERE id = ? AND user_id = ? AND revoked_at IS NULL',
