@@ -170,6 +170,8 @@ function relay(response: IncomingMessage, res: ServerResponse): void {
 
 export type StreamOptions = {
   token: string;
+  /** What ffprobe finds in a source; with it, a probe also tells the codecs and that the host converts. */
+  probeCodecs?: (url: string) => Promise<{ streams: StreamProbe['streams']; duration?: number } | undefined>;
   /** Time for the upstream to answer with its headers. */
   timeoutMs?: number;
   /** Whether a URL leads to this host's own bridge (refused: a stream may not call it). */
@@ -194,8 +196,20 @@ export async function handleStream(
 ): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') return sendError(res, 405, 'Metodo nao permitido.');
   const probe = url.searchParams.get(streamProbeParam) === '1';
-  const answerProbe = (status: number, failure: string, contentType = '', kind: StreamKind = '') =>
-    sendJson(res, 200, { status, failure, contentType, kind } satisfies StreamProbe);
+  const answerProbe = (
+    status: number,
+    failure: string,
+    contentType = '',
+    kind: StreamKind = '',
+    media: Pick<StreamProbe, 'streams' | 'duration'> = {},
+  ) =>
+    sendJson(res, 200, {
+      status,
+      failure,
+      contentType,
+      kind,
+      ...(options.probeCodecs ? { compat: true, ...media } : {}),
+    } satisfies StreamProbe);
   const refuse = (status: number, failure: string) =>
     probe ? answerProbe(0, failure) : sendFailure(res, status, failure);
 
@@ -251,7 +265,14 @@ export async function handleStream(
       return answerProbe(status, 'unable to connect', contentType);
     }
     const kind = /\.m3u8$/i.test(finalUrl.pathname) ? 'hls' : streamKind(contentType, head);
-    return answerProbe(status, '', contentType, kind);
+    const media = await options.probeCodecs?.(target.toString()).catch(() => undefined);
+    return answerProbe(
+      status,
+      '',
+      contentType,
+      kind,
+      media ? { streams: media.streams, duration: media.duration } : {},
+    );
   }
 
   if (isPlaylist(response, finalUrl)) {
