@@ -259,11 +259,20 @@ export async function handleStream(
   const contentType = header(response, 'content-type');
   if (probe) {
     let head: Uint8Array;
+    // A source that sends its headers and then nothing must not hold the probe (and the player) for ever.
+    let stalled = false;
+    const cap = setTimeout(() => {
+      stalled = true;
+      response.destroy();
+    }, options.timeoutMs ?? headTimeoutMs);
     try {
       head = await headBytes(response, 512);
     } catch {
-      return answerProbe(status, 'unable to connect', contentType);
+      return answerProbe(status, stalled ? 'timeout' : 'unable to connect', contentType);
+    } finally {
+      clearTimeout(cap);
     }
+    if (stalled) return answerProbe(status, 'timeout', contentType);
     const kind = /\.m3u8$/i.test(finalUrl.pathname) ? 'hls' : streamKind(contentType, head);
     const media = await options.probeCodecs?.(target.toString()).catch(() => undefined);
     return answerProbe(

@@ -30,10 +30,11 @@ export function probeArguments(input: string, hlsAnyName: readonly string[] = []
     allowedProtocols,
     '-rw_timeout',
     '6000000',
+    // a live source gives little more than its head start at once: what is not found by then waits
     '-probesize',
-    '2000000',
+    '1000000',
     '-analyzeduration',
-    '3000000',
+    '1000000',
     '-show_entries',
     'stream=codec_type,codec_name,profile,level,codec_tag_string,pix_fmt,channels,sample_rate,field_order:stream_disposition=default,attached_pic:stream_tags=language,title:format=duration,format_name',
     '-of',

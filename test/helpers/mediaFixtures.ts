@@ -1,0 +1,326 @@
+import { execFile } from 'node:child_process';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { prepareLoopClip, streamLiveLoop } from '../../demo/liveLoop';
+import { locateTool } from '../../host/media/mediaTools';
+
+// Media the browser cannot decode, made with ffmpeg at test time, and a peer on 127.0.0.1 that serves
+// them as a panel would: files with byte ranges, endless live channels, a garbage file and one that
+// stalls. Without ffmpeg the tests that need them are skipped (with one line), except with CI=true.
+
+export const ffmpegPath = locateTool('ffmpeg', process.env.ONDAVIX_FFMPEG, process.env.PATH);
+export const ffprobePath = locateTool('ffprobe', process.env.ONDAVIX_FFPROBE, process.env.PATH);
+export const hasMediaTools = ffmpegPath !== undefined && ffprobePath !== undefined;
+
+if (!hasMediaTools) {
+  if (process.env.CI === 'true')
+    throw new Error('ffmpeg e ffprobe sao necessarios com CI=true (apt-get install ffmpeg).');
+  console.log('ffmpeg/ffprobe nao encontrados: os testes do modo compatibilidade foram pulados.');
+}
+
+const run = promisify(execFile);
+
+const picture = (seconds: number) => [
+  '-f',
+  'lavfi',
+  '-i',
+  `testsrc2=size=320x180:rate=25:duration=${seconds}`,
+];
+const tone = (seconds: number, frequency: number) => [
+  '-f',
+  'lavfi',
+  '-i',
+  `sine=frequency=${frequency}:sample_rate=48000:duration=${seconds}`,
+];
+const h264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-g', '25', '-b:v', '300k'];
+
+/** The subtitles of the long movie: one numbered line every 2 s. */
+function subtitleText(seconds: number): string {
+  const stamp = (at: number) =>
+    `00:${String(Math.floor(at / 60)).padStart(2, '0')}:${String(at % 60).padStart(2, '0')},000`;
+  const blocks: string[] = [];
+  for (let at = 0, n = 1; at + 2 <= seconds; at += 2, n++)
+    blocks.push(`${n}\n${stamp(at)} --> ${stamp(at + 2)}\nLegenda ${n}\n`);
+  return blocks.join('\n');
+}
+
+export type MediaFixtures = {
+  dir: string;
+  /** H.264 + AC-3 (stereo) in MPEG-TS, 12 s. */
+  ac3Ts: string;
+  /** MPEG-2 video + MP2 audio in MPEG-TS, 12 s. */
+  mpeg2Ts: string;
+  /** HEVC + AAC in MP4, 12 s. */
+  hevcMp4: string;
+  /** H.264 + E-AC-3 as HLS (hls/index.m3u8 and its segments), 12 s. */
+  eac3Hls: string;
+  /** H.264 with two AC-3 tracks (por 440 Hz, eng 880 Hz) and SubRip subtitles (por) in MKV, 60 s. */
+  dualMkv: string;
+  /** H.264 + AAC in MPEG-TS, 12 s: what a browser plays as it is. */
+  plainTs: string;
+};
+
+/** Makes every fixture in `dir` (a few seconds of ffmpeg). */
+export async function makeMediaFixtures(dir: string): Promise<MediaFixtures> {
+  mkdirSync(join(dir, 'hls'), { recursive: true });
+  const ffmpeg = (args: string[]) => run(ffmpegPath!, ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+  const fixtures: MediaFixtures = {
+    dir,
+    ac3Ts: join(dir, 'h264-ac3.ts'),
+    mpeg2Ts: join(dir, 'mpeg2-mp2.ts'),
+    hevcMp4: join(dir, 'hevc-aac.mp4'),
+    eac3Hls: join(dir, 'hls', 'index.m3u8'),
+    dualMkv: join(dir, 'dual-ac3.mkv'),
+    plainTs: join(dir, 'plain.ts'),
+  };
+  writeFileSync(join(dir, 'subs.srt'), subtitleText(60));
+  await Promise.all([
+    ffmpeg([
+      ...picture(12),
+      ...tone(12, 440),
+      ...h264,
+      '-c:a',
+      'ac3',
+      '-ac',
+      '2',
+      '-f',
+      'mpegts',
+      fixtures.ac3Ts,
+    ]),
+    ffmpeg([
+      ...picture(12),
+      ...tone(12, 440),
+      '-c:v',
+      'mpeg2video',
+      '-b:v',
+      '800k',
+      '-c:a',
+      'mp2',
+      '-ac',
+      '2',
+      '-f',
+      'mpegts',
+      fixtures.mpeg2Ts,
+    ]),
+    ffmpeg([
+      ...picture(12),
+      ...tone(12, 440),
+      '-c:v',
+      'libx265',
+      '-preset',
+      'ultrafast',
+      '-x265-params',
+      'log-level=error',
+      '-tag:v',
+      'hvc1',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'aac',
+      '-ac',
+      '2',
+      '-movflags',
+      '+faststart',
+      fixtures.hevcMp4,
+    ]),
+    ffmpeg([
+      ...picture(12),
+      ...tone(12, 440),
+      ...h264,
+      '-c:a',
+      'eac3',
+      '-ac',
+      '2',
+      '-f',
+      'hls',
+      '-hls_time',
+      '4',
+      '-hls_playlist_type',
+      'vod',
+      '-hls_segment_filename',
+      join(dir, 'hls', 'part%d.ts'),
+      fixtures.eac3Hls,
+    ]),
+    ffmpeg([
+      ...picture(60),
+      ...tone(60, 440),
+      ...tone(60, 880),
+      '-i',
+      join(dir, 'subs.srt'),
+      '-map',
+      '0:v',
+      '-map',
+      '1:a',
+      '-map',
+      '2:a',
+      '-map',
+      '3:s',
+      ...h264,
+      '-c:a',
+      'ac3',
+      '-ac',
+      '2',
+      '-c:s',
+      'srt',
+      '-metadata:s:a:0',
+      'language=por',
+      '-metadata:s:a:1',
+      'language=eng',
+      '-metadata:s:s:0',
+      'language=por',
+      fixtures.dualMkv,
+    ]),
+    ffmpeg([
+      ...picture(12),
+      ...tone(12, 440),
+      ...h264,
+      '-profile:v',
+      'baseline',
+      '-c:a',
+      'aac',
+      '-ac',
+      '2',
+      '-f',
+      'mpegts',
+      fixtures.plainTs,
+    ]),
+  ]);
+  return fixtures;
+}
+
+export type MediaPeer = {
+  origin: string;
+  /** The M3U playlist of every fixture, as a panel would list them. */
+  playlistUrl: string;
+  /** Requests seen, as "METHOD path". */
+  requests: string[];
+  close(): Promise<void>;
+};
+
+/** Titles of the peer's playlist entries, for searching them in the app. */
+export const peerTitles = {
+  ac3Live: 'Canal Dolby',
+  plainLive: 'Canal Simples',
+  mpeg2Live: 'Canal Mpeg Dois',
+  dualMovie: 'Filme Dublado Dolby (2020)',
+  hevcMovie: 'Filme Hevc (2021)',
+  hlsMovie: 'Filme Eac Tres (2019)',
+  garbageMovie: 'Filme Quebrado (2018)',
+  stallMovie: 'Filme Parado (2017)',
+} as const;
+
+function sendFile(req: IncomingMessage, res: ServerResponse, path: string, type: string): void {
+  const size = statSync(path).size;
+  const data = readFileSync(path);
+  const range = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ''));
+  if (!range) {
+    res.writeHead(200, { 'content-type': type, 'content-length': size, 'accept-ranges': 'bytes' });
+    res.end(req.method === 'HEAD' ? undefined : data);
+    return;
+  }
+  const start = Number(range[1]);
+  const end = range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
+  if (start >= size) {
+    res.writeHead(416, { 'content-range': `bytes */${size}` });
+    res.end();
+    return;
+  }
+  res.writeHead(206, {
+    'content-type': type,
+    'content-length': end - start + 1,
+    'content-range': `bytes ${start}-${end}/${size}`,
+    'accept-ranges': 'bytes',
+  });
+  res.end(req.method === 'HEAD' ? undefined : data.subarray(start, end + 1));
+}
+
+/** Pseudo-random bytes that no demuxer takes for media. */
+function garbage(size: number): Buffer {
+  const bytes = Buffer.alloc(size);
+  let seed = 7;
+  for (let i = 0; i < size; i++) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    bytes[i] = seed >> 16;
+  }
+  return bytes;
+}
+
+export async function startMediaPeer(fixtures: MediaFixtures): Promise<MediaPeer> {
+  const requests: string[] = [];
+  const clips = {
+    ac3: prepareLoopClip(readFileSync(fixtures.ac3Ts)),
+    plain: prepareLoopClip(readFileSync(fixtures.plainTs)),
+    mpeg2: prepareLoopClip(readFileSync(fixtures.mpeg2Ts)),
+  };
+  const junk = garbage(256 * 1024);
+  const files: Record<string, [string, string]> = {
+    '/movie/u/p/201.mkv': [fixtures.dualMkv, 'video/x-matroska'],
+    '/movie/u/p/202.mp4': [fixtures.hevcMp4, 'video/mp4'],
+  };
+  let origin = '';
+  const server: Server = createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0];
+    requests.push(`${req.method} ${path}`);
+    res.on('error', () => {});
+    if (path === '/list.m3u') {
+      const entry = (group: string, title: string, url: string) =>
+        `#EXTINF:-1 group-title="${group}",${title}\n${origin}${url}`;
+      const body = [
+        '#EXTM3U',
+        entry('Canais Teste', peerTitles.ac3Live, '/live/u/p/101.ts'),
+        entry('Canais Teste', peerTitles.plainLive, '/live/u/p/102.ts'),
+        entry('Canais Teste', peerTitles.mpeg2Live, '/live/u/p/103.ts'),
+        entry('Filmes Teste', peerTitles.dualMovie, '/movie/u/p/201.mkv'),
+        entry('Filmes Teste', peerTitles.hevcMovie, '/movie/u/p/202.mp4'),
+        entry('Filmes Teste', peerTitles.hlsMovie, '/movie/u/p/203.m3u8'),
+        entry('Filmes Teste', peerTitles.garbageMovie, '/movie/u/p/204.mkv'),
+        entry('Filmes Teste', peerTitles.stallMovie, '/movie/u/p/205.mkv'),
+      ].join('\n');
+      res.writeHead(200, { 'content-type': 'audio/x-mpegurl' });
+      res.end(`${body}\n`);
+      return;
+    }
+    const live = {
+      '/live/u/p/101.ts': clips.ac3,
+      '/live/u/p/102.ts': clips.plain,
+      '/live/u/p/103.ts': clips.mpeg2,
+    }[path];
+    if (live) {
+      res.writeHead(200, { 'content-type': 'video/mp2t' });
+      if (req.method === 'HEAD') return void res.end();
+      return streamLiveLoop(res, live);
+    }
+    if (files[path]) return sendFile(req, res, ...files[path]);
+    if (path === '/movie/u/p/203.m3u8')
+      return sendFile(req, res, fixtures.eac3Hls, 'application/vnd.apple.mpegurl');
+    const part = /^\/movie\/u\/p\/part(\d)\.ts$/.exec(path);
+    if (part) return sendFile(req, res, join(fixtures.dir, 'hls', `part${part[1]}.ts`), 'video/mp2t');
+    if (path === '/movie/u/p/204.mkv') {
+      res.writeHead(200, { 'content-type': 'video/x-matroska', 'content-length': junk.length });
+      return void res.end(req.method === 'HEAD' ? undefined : junk);
+    }
+    if (path === '/movie/u/p/205.mkv') {
+      // headers, a few bytes, then nothing more until the client gives up
+      res.writeHead(200, { 'content-type': 'video/x-matroska' });
+      res.write(junk.subarray(0, 64));
+      return;
+    }
+    res.writeHead(404, { 'content-type': 'text/plain' });
+    res.end('Not found');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    playlistUrl: `${origin}/list.m3u`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
