@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -323,4 +323,32 @@ export async function startMediaPeer(fixtures: MediaFixtures): Promise<MediaPeer
         server.close(() => resolve());
       }),
   };
+}
+
+/** The ffmpeg and ffprobe processes running below `ancestor` (its children, theirs, ...), from /proc. */
+export function mediaToolProcesses(ancestor: number): { pid: number; name: string }[] {
+  const parents = new Map<number, number>();
+  const names = new Map<number, string>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // "pid (name) state ppid ...": the name may hold spaces and parentheses, so read from the last ")"
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const close = stat.lastIndexOf(')');
+      names.set(Number(entry), stat.slice(stat.indexOf('(') + 1, close));
+      parents.set(Number(entry), Number(stat.slice(close + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const below = (pid: number): boolean => {
+    for (let at = parents.get(pid), hops = 0; at !== undefined && at > 1 && hops < 64; hops++) {
+      if (at === ancestor) return true;
+      at = parents.get(at);
+    }
+    return false;
+  };
+  return [...names]
+    .filter(([pid, name]) => (name === 'ffmpeg' || name === 'ffprobe') && below(pid))
+    .map(([pid, name]) => ({ pid, name }));
 }
