@@ -59,7 +59,14 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     // ffmpeg reads through the host itself, on an address it listens on.
     origin: () => baseUrl.replace('//0.0.0.0:', '//127.0.0.1:').replace('//[::]:', '//[::1]:'),
   });
-  const cast = castServiceFromEnv(env, { ownOrigin: () => baseUrl || undefined, lanDiscovery: true });
+  const cast = castServiceFromEnv(env, {
+    ownOrigin: () => baseUrl || undefined,
+    lanDiscovery: true,
+    compat: compat.available
+      ? { needsConversion: compat.castNeedsConversion, serve: compat.serveCast }
+      : undefined,
+  });
+
   const platform = createNodePlatform({ dataDir, env, cast });
   const config: DeviceConfig = {
     ...platform.config,

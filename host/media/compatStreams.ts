@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import { streamFailureHeader } from '../../src/platform/bridge/wire';
 import { sendError } from '../httpUtil';
-import { type CompatChoice, compatPlan } from './compatPlan';
+import { type CompatChoice, compatPlan, isPlainH264 } from './compatPlan';
 import { type MediaProbe, probeMedia } from './mediaProbe';
 import type { MediaRun, MediaRunner } from './mediaTools';
 
@@ -43,6 +43,16 @@ export type CompatService = {
   serve(req: IncomingMessage, res: ServerResponse, request: CompatStreamRequest): Promise<void>;
   /** Answers the cue request of a page's session: its subtitles as WebVTT. */
   serveCues(res: ServerResponse, page: string, session: string): Promise<void>;
+  /** Whether a Cast receiver (which decodes what a browser does) needs this source converted. */
+  castNeedsConversion(url: string): Promise<boolean>;
+  /** The converted stream of a source for a TV: fragmented MP4 from `start` seconds, one at a time. */
+  serveCast(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: string,
+    start: number,
+    live: boolean,
+  ): Promise<void>;
   /** Streams running now. */
   running(): number;
   close(): Promise<void>;
@@ -292,6 +302,18 @@ export function createCompatService(options: CompatOptions): CompatService {
     },
     serve,
     serveCues,
+    async castNeedsConversion(url) {
+      const found = await probe(url);
+      return found !== undefined && !castPlays(found);
+    },
+    serveCast: (req, res, url, start, live) =>
+      serve(req, res, {
+        url,
+        page: castSlot,
+        session: randomBytes(12).toString('hex'),
+        // a TV's sound goes to its speakers or a receiver that takes stereo AAC whatever it is
+        choice: { start, mode: live ? 'live' : 'vod', stereo: true, container: 'mp4' },
+      }),
     running: () => liveSessions().length,
     async close() {
       closed = true;
@@ -302,6 +324,22 @@ export function createCompatService(options: CompatOptions): CompatService {
 }
 
 const slotPattern = /^[A-Za-z0-9_-]{8,64}$/;
+/** The slot of the stream a TV plays: a new cast ends the last one. */
+const castSlot = 'cast:receiver';
+
+/** What the default Cast receiver decodes (the same as a browser): H.264, VP8/VP9, AV1; AAC, MP3, Opus, Vorbis, FLAC. */
+export function castPlays(probe: MediaProbe): boolean {
+  const video = probe.streams.find((stream) => stream.type === 'video');
+  const audios = probe.streams.filter((stream) => stream.type === 'audio');
+  const audio = audios.find((stream) => stream.default) ?? audios[0];
+  const videoOk = !video || isPlainH264(video) || ['vp8', 'vp9', 'av1'].includes(video.codec);
+  const audioOk =
+    !audio ||
+    (audio.codec === 'aac' &&
+      (audio.profile === undefined || /^(LC|HE-AAC|HE-AACv2)$/.test(audio.profile))) ||
+    ['mp3', 'opus', 'vorbis', 'flac'].includes(audio.codec);
+  return videoOk && audioOk;
+}
 const secondsPattern = /^\d{1,7}(\.\d{1,3})?$/;
 const indexPattern = /^\d{1,2}$/;
 const longestStart = 10 * 24 * 3600;

@@ -23,19 +23,12 @@ if (!hasMediaTools) {
 
 const run = promisify(execFile);
 
-const picture = (seconds: number) => [
-  '-f',
-  'lavfi',
-  '-i',
-  `testsrc2=size=320x180:rate=25:duration=${seconds}`,
-];
-const tone = (seconds: number, frequency: number) => [
-  '-f',
-  'lavfi',
-  '-i',
-  `sine=frequency=${frequency}:sample_rate=48000:duration=${seconds}`,
-];
-const h264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-g', '25', '-b:v', '300k'];
+/** Options written as one text (none of them holds a space). */
+const words = (text: string) => text.split(' ');
+const picture = (seconds: number) => words(`-f lavfi -i testsrc2=size=320x180:rate=25:duration=${seconds}`);
+const tone = (seconds: number, frequency: number) =>
+  words(`-f lavfi -i sine=frequency=${frequency}:sample_rate=48000:duration=${seconds}`);
+const h264 = words('-c:v libx264 -preset veryfast -pix_fmt yuv420p -g 25 -b:v 300k');
 
 /** The subtitles of the long movie: one numbered line every 2 s. */
 function subtitleText(seconds: number): string {
@@ -61,6 +54,8 @@ export type MediaFixtures = {
   dualMkv: string;
   /** H.264 + AAC in MPEG-TS, 12 s: what a browser plays as it is. */
   plainTs: string;
+  /** The same in MP4. */
+  plainMp4: string;
 };
 
 /** Makes every fixture in `dir` (a few seconds of ffmpeg). */
@@ -75,72 +70,23 @@ export async function makeMediaFixtures(dir: string): Promise<MediaFixtures> {
     eac3Hls: join(dir, 'hls', 'index.m3u8'),
     dualMkv: join(dir, 'dual-ac3.mkv'),
     plainTs: join(dir, 'plain.ts'),
+    plainMp4: join(dir, 'plain.mp4'),
   };
   writeFileSync(join(dir, 'subs.srt'), subtitleText(60));
+  const clip = [...picture(12), ...tone(12, 440)];
   await Promise.all([
+    ffmpeg([...clip, ...h264, ...words('-c:a ac3 -ac 2 -f mpegts'), fixtures.ac3Ts]),
+    ffmpeg([...clip, ...words('-c:v mpeg2video -b:v 800k -c:a mp2 -ac 2 -f mpegts'), fixtures.mpeg2Ts]),
     ffmpeg([
-      ...picture(12),
-      ...tone(12, 440),
-      ...h264,
-      '-c:a',
-      'ac3',
-      '-ac',
-      '2',
-      '-f',
-      'mpegts',
-      fixtures.ac3Ts,
-    ]),
-    ffmpeg([
-      ...picture(12),
-      ...tone(12, 440),
-      '-c:v',
-      'mpeg2video',
-      '-b:v',
-      '800k',
-      '-c:a',
-      'mp2',
-      '-ac',
-      '2',
-      '-f',
-      'mpegts',
-      fixtures.mpeg2Ts,
-    ]),
-    ffmpeg([
-      ...picture(12),
-      ...tone(12, 440),
-      '-c:v',
-      'libx265',
-      '-preset',
-      'ultrafast',
-      '-x265-params',
-      'log-level=error',
-      '-tag:v',
-      'hvc1',
-      '-pix_fmt',
-      'yuv420p',
-      '-c:a',
-      'aac',
-      '-ac',
-      '2',
-      '-movflags',
-      '+faststart',
+      ...clip,
+      ...words('-c:v libx265 -preset ultrafast -x265-params log-level=error -tag:v hvc1 -pix_fmt yuv420p'),
+      ...words('-c:a aac -ac 2 -movflags +faststart'),
       fixtures.hevcMp4,
     ]),
     ffmpeg([
-      ...picture(12),
-      ...tone(12, 440),
+      ...clip,
       ...h264,
-      '-c:a',
-      'eac3',
-      '-ac',
-      '2',
-      '-f',
-      'hls',
-      '-hls_time',
-      '4',
-      '-hls_playlist_type',
-      'vod',
-      '-hls_segment_filename',
+      ...words('-c:a eac3 -ac 2 -f hls -hls_time 4 -hls_playlist_type vod -hls_segment_filename'),
       join(dir, 'hls', 'part%d.ts'),
       fixtures.eac3Hls,
     ]),
@@ -150,44 +96,15 @@ export async function makeMediaFixtures(dir: string): Promise<MediaFixtures> {
       ...tone(60, 880),
       '-i',
       join(dir, 'subs.srt'),
-      '-map',
-      '0:v',
-      '-map',
-      '1:a',
-      '-map',
-      '2:a',
-      '-map',
-      '3:s',
+      ...words('-map 0:v -map 1:a -map 2:a -map 3:s'),
       ...h264,
-      '-c:a',
-      'ac3',
-      '-ac',
-      '2',
-      '-c:s',
-      'srt',
-      '-metadata:s:a:0',
-      'language=por',
-      '-metadata:s:a:1',
-      'language=eng',
-      '-metadata:s:s:0',
-      'language=por',
+      ...words('-c:a ac3 -ac 2 -c:s srt'),
+      ...words('-metadata:s:a:0 language=por -metadata:s:a:1 language=eng -metadata:s:s:0 language=por'),
       fixtures.dualMkv,
     ]),
-    ffmpeg([
-      ...picture(12),
-      ...tone(12, 440),
-      ...h264,
-      '-profile:v',
-      'baseline',
-      '-c:a',
-      'aac',
-      '-ac',
-      '2',
-      '-f',
-      'mpegts',
-      fixtures.plainTs,
-    ]),
+    ffmpeg([...clip, ...h264, ...words('-profile:v baseline -c:a aac -ac 2 -f mpegts'), fixtures.plainTs]),
   ]);
+  await ffmpeg(['-i', fixtures.plainTs, ...words('-c copy -movflags +faststart'), fixtures.plainMp4]);
   return fixtures;
 }
 
@@ -259,6 +176,7 @@ export async function startMediaPeer(fixtures: MediaFixtures): Promise<MediaPeer
   const files: Record<string, [string, string]> = {
     '/movie/u/p/201.mkv': [fixtures.dualMkv, 'video/x-matroska'],
     '/movie/u/p/202.mp4': [fixtures.hevcMp4, 'video/mp4'],
+    '/movie/u/p/206.mp4': [fixtures.plainMp4, 'video/mp4'],
   };
   let origin = '';
   const server: Server = createServer((req, res) => {
