@@ -25,10 +25,10 @@ const run = promisify(execFile);
 
 /** Options written as one text (none of them holds a space). */
 const words = (text: string) => text.split(' ');
-const picture = (seconds: number) => words(`-f lavfi -i testsrc2=size=320x180:rate=25:duration=${seconds}`);
+const picture = (seconds: number, size = '320x180') =>
+  words(`-f lavfi -i testsrc2=size=${size}:rate=25:duration=${seconds}`);
 const tone = (seconds: number, frequency: number) =>
   words(`-f lavfi -i sine=frequency=${frequency}:sample_rate=48000:duration=${seconds}`);
-const h264 = words('-c:v libx264 -preset veryfast -pix_fmt yuv420p -g 25 -b:v 300k');
 
 /** The subtitles of the long movie: one numbered line every 2 s. */
 function subtitleText(seconds: number): string {
@@ -54,12 +54,19 @@ export type MediaFixtures = {
   dualMkv: string;
   /** H.264 + AAC in MPEG-TS, 12 s: what a browser plays as it is. */
   plainTs: string;
-  /** The same in MP4. */
+  /** H.264 + AAC in MP4, 60 s. */
   plainMp4: string;
 };
 
-/** Makes every fixture in `dir` (a few seconds of ffmpeg). */
-export async function makeMediaFixtures(dir: string): Promise<MediaFixtures> {
+/**
+ * Makes every fixture in `dir` (a few seconds of ffmpeg at the default 320x180; benches ask for a larger
+ * picture, with `videoKbps` for its H.264 and twice that for its MPEG-2).
+ */
+export async function makeMediaFixtures(
+  dir: string,
+  { size = '320x180', videoKbps = 300 }: { size?: string; videoKbps?: number } = {},
+): Promise<MediaFixtures> {
+  const h264 = words(`-c:v libx264 -preset veryfast -pix_fmt yuv420p -g 25 -b:v ${videoKbps}k`);
   mkdirSync(join(dir, 'hls'), { recursive: true });
   const ffmpeg = (args: string[]) => run(ffmpegPath!, ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
   const fixtures: MediaFixtures = {
@@ -73,10 +80,14 @@ export async function makeMediaFixtures(dir: string): Promise<MediaFixtures> {
     plainMp4: join(dir, 'plain.mp4'),
   };
   writeFileSync(join(dir, 'subs.srt'), subtitleText(60));
-  const clip = [...picture(12), ...tone(12, 440)];
+  const clip = [...picture(12, size), ...tone(12, 440)];
   await Promise.all([
     ffmpeg([...clip, ...h264, ...words('-c:a ac3 -ac 2 -f mpegts'), fixtures.ac3Ts]),
-    ffmpeg([...clip, ...words('-c:v mpeg2video -b:v 800k -c:a mp2 -ac 2 -f mpegts'), fixtures.mpeg2Ts]),
+    ffmpeg([
+      ...clip,
+      ...words(`-c:v mpeg2video -b:v ${videoKbps * 2}k -c:a mp2 -ac 2 -f mpegts`),
+      fixtures.mpeg2Ts,
+    ]),
     ffmpeg([
       ...clip,
       ...words('-c:v libx265 -preset ultrafast -x265-params log-level=error -tag:v hvc1 -pix_fmt yuv420p'),
@@ -91,7 +102,7 @@ export async function makeMediaFixtures(dir: string): Promise<MediaFixtures> {
       fixtures.eac3Hls,
     ]),
     ffmpeg([
-      ...picture(60),
+      ...picture(60, size),
       ...tone(60, 440),
       ...tone(60, 880),
       '-i',
@@ -103,8 +114,15 @@ export async function makeMediaFixtures(dir: string): Promise<MediaFixtures> {
       fixtures.dualMkv,
     ]),
     ffmpeg([...clip, ...h264, ...words('-profile:v baseline -c:a aac -ac 2 -f mpegts'), fixtures.plainTs]),
+    ffmpeg([
+      ...picture(60, size),
+      ...tone(60, 440),
+      ...h264,
+      ...words('-c:a aac -ac 2 -movflags +faststart'),
+      fixtures.plainMp4,
+    ]),
   ]);
-  await ffmpeg(['-i', fixtures.plainTs, ...words('-c copy -movflags +faststart'), fixtures.plainMp4]);
+
   return fixtures;
 }
 
@@ -127,6 +145,7 @@ export const peerTitles = {
   hlsMovie: 'Filme Eac Tres (2019)',
   garbageMovie: 'Filme Quebrado (2018)',
   stallMovie: 'Filme Parado (2017)',
+  plainMovie: 'Filme Simples (2016)',
 } as const;
 
 function sendFile(req: IncomingMessage, res: ServerResponse, path: string, type: string): void {
@@ -196,6 +215,7 @@ export async function startMediaPeer(fixtures: MediaFixtures): Promise<MediaPeer
         entry('Filmes Teste', peerTitles.hlsMovie, '/movie/u/p/203.m3u8'),
         entry('Filmes Teste', peerTitles.garbageMovie, '/movie/u/p/204.mkv'),
         entry('Filmes Teste', peerTitles.stallMovie, '/movie/u/p/205.mkv'),
+        entry('Filmes Teste', peerTitles.plainMovie, '/movie/u/p/206.mp4'),
       ].join('\n');
       res.writeHead(200, { 'content-type': 'audio/x-mpegurl' });
       res.end(`${body}\n`);
