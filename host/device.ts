@@ -51,8 +51,9 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
   let baseUrl = '';
   let host: RunningHost | undefined;
   const maxCompatStreams = compatMaxStreamsSetting(env.ONDAVIX_COMPAT_MAX_STREAMS);
-  const tools = await findMediaTools(env);
-  if (!tools) (options.print ?? ((line) => console.log(line)))(mediaToolsMissingText);
+  // The tools are the machine's: a PATH the settings leave out is the process's own.
+  const tools = await findMediaTools({ ...env, PATH: env.PATH ?? process.env.PATH });
+  if (!tools) console.log(mediaToolsMissingText);
   const compat = createCompatService({
     runner: tools ? createMediaRunner(tools) : undefined,
     maxStreams: maxCompatStreams,

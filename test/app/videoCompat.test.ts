@@ -10,11 +10,20 @@ const stream = (type: MediaStreamInfo['type'], codec: string, extra: Partial<Med
 describe('the codec strings asked of the browser', () => {
   it.each([
     [stream('video', 'h264', { profile: 'High', level: 40 }), 'video/mp4; codecs="avc1.640028"'],
-    [stream('video', 'h264', { profile: 'Constrained Baseline', level: 30 }), 'video/mp4; codecs="avc1.42E01E"'],
+    [
+      stream('video', 'h264', { profile: 'Constrained Baseline', level: 30 }),
+      'video/mp4; codecs="avc1.42E01E"',
+    ],
     [stream('video', 'h264', { profile: 'Main', level: 31 }), 'video/mp4; codecs="avc1.4D401F"'],
     [stream('video', 'hevc', { profile: 'Main', level: 120 }), 'video/mp4; codecs="hvc1.1.6.L120.B0"'],
-    [stream('video', 'hevc', { profile: 'Main 10', level: 150, tag: 'hev1' }), 'video/mp4; codecs="hev1.2.4.L150.B0"'],
-    [stream('video', 'vp9', { profile: 'Profile 2', pixelFormat: 'yuv420p10le' }), 'video/webm; codecs="vp09.02.10.10"'],
+    [
+      stream('video', 'hevc', { profile: 'Main 10', level: 150, tag: 'hev1' }),
+      'video/mp4; codecs="hev1.2.4.L150.B0"',
+    ],
+    [
+      stream('video', 'vp9', { profile: 'Profile 2', pixelFormat: 'yuv420p10le' }),
+      'video/webm; codecs="vp09.02.10.10"',
+    ],
     [stream('video', 'mpeg2video'), 'video/mp4; codecs="mp4v.61"'],
     [stream('audio', 'aac', { profile: 'HE-AAC' }), 'audio/mp4; codecs="mp4a.40.5"'],
     [stream('audio', 'mp3'), 'audio/mpeg'],
@@ -33,8 +42,14 @@ describe('whether the browser plays a source', () => {
   // a browser whose MediaSource takes H.264 and AAC, and whose element also opens MP2 sound
   const asked: string[] = [];
   const checks = {
-    mse: (type: string) => (asked.push(`mse ${type}`), /avc1|mp4a\.40\.2"/.test(type)),
-    element: (type: string) => (asked.push(`element ${type}`), /avc1|mp4a\.40\.(2|33)"/.test(type)),
+    mse(type: string) {
+      asked.push(`mse ${type}`);
+      return /avc1|mp4a\.40\.2"/.test(type);
+    },
+    element(type: string) {
+      asked.push(`element ${type}`);
+      return /avc1|mp4a\.40\.(2|33)"/.test(type);
+    },
   };
   const source = [
     stream('video', 'h264', { profile: 'High', level: 40 }),
@@ -58,16 +73,26 @@ describe('whether the browser plays a source', () => {
   });
 
   it('calls for a conversion only on errors about the content, not about reaching it', () => {
-    expect(isFormatFailure(mpegtsErrorText('MediaError', 'MediaMSEError', { msg: 'ac-3 is unsupported' }))).toBe(true);
+    expect(
+      isFormatFailure(mpegtsErrorText('MediaError', 'MediaMSEError', { msg: 'ac-3 is unsupported' })),
+    ).toBe(true);
     expect(isFormatFailure('MEDIA_ERR_SRC_NOT_SUPPORTED')).toBe(true);
-    expect(isFormatFailure(mpegtsErrorText('NetworkError', 'HttpStatusCodeInvalid', { code: 404 }))).toBe(false);
+    expect(isFormatFailure(mpegtsErrorText('NetworkError', 'HttpStatusCodeInvalid', { code: 404 }))).toBe(
+      false,
+    );
     expect(isFormatFailure('timeout: no frame decoded')).toBe(false);
   });
 });
 
 describe('the compatibility stream of a source', () => {
   const proxied = 'http://127.0.0.1:8700/bridge/stream?url=http%3A%2F%2Fpanel%2Fmovie%2F1.mkv&token=abc';
-  const choice = { page: 'slot-000000001', session: 'session-0001', start: 61.2504, live: false, stereo: true };
+  const choice = {
+    page: 'slot-000000001',
+    session: 'session-0001',
+    start: 61.2504,
+    live: false,
+    stereo: true,
+  };
 
   it('names the same source and token, the position and the tracks', () => {
     const url = new URL(compatStreamUrl(proxied, { ...choice, audio: 1, subtitle: 2 })!);
