@@ -3,6 +3,7 @@ import { request as httpsRequest } from 'node:https';
 import {
   type StreamKind,
   type StreamProbe,
+  streamCodecsParam,
   streamFailureHeader,
   streamPath,
   streamProbeParam,
@@ -274,7 +275,10 @@ export async function handleStream(
     }
     if (stalled) return answerProbe(status, 'timeout', contentType);
     const kind = /\.m3u8$/i.test(finalUrl.pathname) ? 'hls' : streamKind(contentType, head);
-    const media = await options.probeCodecs?.(target.toString()).catch(() => undefined);
+    const wantsCodecs = url.searchParams.get(streamCodecsParam) === '1' || (kind !== 'hls' && kind !== 'ts');
+    const media = wantsCodecs
+      ? await options.probeCodecs?.(target.toString()).catch(() => undefined)
+      : undefined;
     return answerProbe(
       status,
       '',

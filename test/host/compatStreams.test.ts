@@ -161,6 +161,12 @@ describe.skipIf(!hasMediaTools)('the compatibility route', () => {
       expect.objectContaining({ type: 'audio', codec: 'ac3', language: 'eng' }),
       expect.objectContaining({ type: 'subtitle', codec: 'subrip', language: 'por', text: true }),
     ]);
+    // an MPEG-TS channel's engine tells what it cannot play: its codecs only when asked
+    const channel = `${host.url}bridge/stream?url=${encodeURIComponent(`${peer.origin}/live/u/p/101.ts`)}&token=${host.token}&probe=1`;
+    const quick = (await (await fetch(channel)).json()) as Record<string, unknown>;
+    expect(quick).toEqual({ status: 200, failure: '', contentType: 'video/mp2t', kind: 'ts', compat: true });
+    const asked = (await (await fetch(`${channel}&codecs=1`)).json()) as { streams: { codec: string }[] };
+    expect(asked.streams.map((each) => each.codec)).toEqual(['h264', 'ac3']);
   });
 
   it('answers a probe of a source that stalls after its headers with a time-out', async () => {

@@ -30,6 +30,12 @@ export const streamPath = '/bridge/stream';
 /** With this query parameter set to 1 the stream proxy answers what it found instead of the stream. */
 export const streamProbeParam = 'probe';
 
+/**
+ * With this one set to 1 as well, a probe tells the codecs of any source; without it, only of sources that
+ * are neither HLS nor MPEG-TS (whose engines report what they cannot play by themselves).
+ */
+export const streamCodecsParam = 'codecs';
+
 /** Header of a stream proxy answer that failed: the failure as the player's error texts name it. */
 export const streamFailureHeader = 'x-ondavix-failure';
 

@@ -8,7 +8,7 @@
 
 import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { mediaUrl } from '../../platform/index';
-import { type StreamProbe, streamProbeParam } from '../../platform/bridge/wire';
+import { type StreamProbe, streamCodecsParam, streamProbeParam } from '../../platform/bridge/wire';
 import { browserChecks, browserPlays, browserWantsStereo } from './codecSupport';
 import { compatId, compatStreamUrl, compatTracks, followCues } from './compatMode';
 import {
@@ -75,10 +75,15 @@ type Engine = {
 type ProbeAnswer = Pick<StreamProbe, 'failure' | 'kind' | 'compat' | 'streams' | 'duration'>;
 
 /** What the host's proxy finds at a stream URL; nothing when the page opens streams directly. */
-async function probeStream(proxied: string, signal: AbortSignal): Promise<ProbeAnswer | undefined> {
+async function probeStream(
+  proxied: string,
+  signal: AbortSignal,
+  codecs = false,
+): Promise<ProbeAnswer | undefined> {
   if (!proxied.includes('?')) return undefined;
   try {
-    const answer = await fetch(`${proxied}&${streamProbeParam}=1`, { signal, cache: 'no-store' });
+    const query = `${streamProbeParam}=1${codecs ? `&${streamCodecsParam}=1` : ''}`;
+    const answer = await fetch(`${proxied}&${query}`, { signal, cache: 'no-store' });
     if (!answer.ok) return undefined;
     const value = (await answer.json()) as Partial<StreamProbe>;
     hostConverts = value.compat === true;
@@ -207,7 +212,7 @@ export const VideoPlayer = forwardRef<VideoPlayerHandle, VideoPlayerProps>(funct
         if (!closed) latest.current.onError?.(text);
       };
       if (!askHost) return report(engineText);
-      void probeStream(proxied, aborter.signal).then((found) => {
+      void probeStream(proxied, aborter.signal, true).then((found) => {
         if (closed) return;
         if (found?.failure) return report(withProbeFailure(engineText, found.failure));
         // The conversion itself was refused (busy, unreadable): no other variant would fare better.
@@ -289,7 +294,7 @@ export const VideoPlayer = forwardRef<VideoPlayerHandle, VideoPlayerProps>(funct
         .webkitAudioDecodedByteCount;
       if (video.videoWidth > 0 && decoded !== 0) return;
       const kind = engineKind;
-      void probeStream(proxied, aborter.signal).then((found) => {
+      void probeStream(proxied, aborter.signal, true).then((found) => {
         if (closed || compat || failed || !found?.compat || !found.streams?.length) return;
         if (!browserPlays(found.streams, kind, browserChecks())) void startCompat(found);
       });
@@ -502,7 +507,7 @@ export const VideoPlayer = forwardRef<VideoPlayerHandle, VideoPlayerProps>(funct
     const start = async () => {
       if (compatSource.current === source) {
         // A reconnect of a converted source converts again, without trying the browser first.
-        const found = await probeStream(proxied, aborter.signal);
+        const found = await probeStream(proxied, aborter.signal, true);
         if (closed) return;
         if (found?.failure) return fail(found.failure, false);
         if (found?.compat) {
@@ -525,7 +530,7 @@ export const VideoPlayer = forwardRef<VideoPlayerHandle, VideoPlayerProps>(funct
           return startCompat(found);
         }
         // What the probe saw plays: nothing to look into later.
-        if (found?.compat) silentCheck = 'done';
+        if (found?.compat && found.streams?.length) silentCheck = 'done';
       }
       watchFrames();
       engineKind = kind;
