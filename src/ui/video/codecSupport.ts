@@ -130,6 +130,8 @@ export function browserChecks(): BrowserChecks {
 /** Whether converted sound should be stereo: the browser says it cannot decode 5.1 AAC. */
 export async function browserWantsStereo(): Promise<boolean> {
   try {
+    // Absent before Chromium 66: the throw lands in the catch below, which answers stereo.
+    // eslint-disable-next-line compat/compat
     const info = await navigator.mediaCapabilities.decodingInfo({
       type: 'media-source',
       audio: {
