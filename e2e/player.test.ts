@@ -234,12 +234,12 @@ describe('position, progress and what comes next', () => {
     const firstSource = await page.evaluate(() => document.querySelector('video')!.src);
     await pressUntilFocused(page, 'ArrowUp', /Proximo episodio/);
     await page.keyboard.press('Enter');
+    // the player asks the host about a file's codecs before it opens it: the element is empty meanwhile
+    const source = () => page.evaluate(() => decodeURIComponent(document.querySelector('video')?.src ?? ''));
+    const first = decodeURIComponent(firstSource);
     await expect
-      .poll(() => page.evaluate(() => document.querySelector('video')?.src ?? ''))
-      .not.toBe(firstSource);
-    expect(decodeURIComponent(await page.evaluate(() => document.querySelector('video')!.src))).toMatch(
-      /\/series\/demo\/demo\/20\d\d\.mp4/,
-    );
+      .poll(async () => ((await source()) === first ? '' : source()))
+      .toMatch(/\/series\/demo\/demo\/20\d\d\.mp4/);
     await expectPlaying(2);
     await closePlayer();
     await backToWatch();

@@ -6,6 +6,8 @@ import { resolveDataDir } from './dataDir';
 import { demoEnabled, handleDemoRequest, withDemoDefault } from './demo';
 import { createGuideJobs } from './guideJobs';
 import { createImageCache } from './imageCache';
+import { type CompatService, compatMaxStreamsSetting, createCompatService } from './media/compatStreams';
+import { createMediaRunner, findMediaTools, mediaToolsMissingText } from './media/mediaTools';
 import { withDemoTmdb } from './demoTmdb';
 import { readConfigFile } from './nodeConfig';
 import { createPairing } from './pairing';
@@ -28,7 +30,11 @@ export type DeviceOptions = {
   print?: (line: string) => void;
 };
 
-export type RunningDevice = RunningHost & { platform: NodePlatform; dataDir: string };
+export type RunningDevice = RunningHost & {
+  platform: NodePlatform;
+  dataDir: string;
+  compat: CompatService;
+};
 
 function portSetting(value: string | undefined): number | undefined {
   if (value === undefined || value.trim() === '') return undefined;
@@ -45,7 +51,24 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
   readConfigFile(dataDir);
   let baseUrl = '';
   let host: RunningHost | undefined;
-  const cast = castServiceFromEnv(env, { ownOrigin: () => baseUrl || undefined, lanDiscovery: true });
+  const maxCompatStreams = compatMaxStreamsSetting(env.ONDAVIX_COMPAT_MAX_STREAMS);
+  // The tools are the machine's: a PATH the settings leave out is the process's own.
+  const tools = await findMediaTools({ ...env, PATH: env.PATH ?? process.env.PATH });
+  if (!tools) console.log(mediaToolsMissingText);
+  const compat = createCompatService({
+    runner: tools ? createMediaRunner(tools) : undefined,
+    maxStreams: maxCompatStreams,
+    // ffmpeg reads through the host itself, on an address it listens on.
+    origin: () => baseUrl.replace('//0.0.0.0:', '//127.0.0.1:').replace('//[::]:', '//[::1]:'),
+  });
+  const cast = castServiceFromEnv(env, {
+    ownOrigin: () => baseUrl || undefined,
+    lanDiscovery: true,
+    compat: compat.available
+      ? { needsConversion: compat.castNeedsConversion, serve: compat.serveCast }
+      : undefined,
+  });
+
   const platform = createNodePlatform({ dataDir, env, cast });
   const config: DeviceConfig = {
     ...platform.config,
@@ -74,6 +97,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     routes,
     imageCache: createImageCache({ dir: join(dataDir, 'images') }),
     log: options.log,
+    compat,
   });
   const started = host;
   baseUrl = started.url.replace(/\/$/, '');
@@ -81,9 +105,11 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     ...started,
     platform,
     dataDir,
+    compat,
     close: async () => {
       pairing?.close();
       await started.close();
+      await compat.close();
       await guideJobs.close();
       await cast.close();
       platform.close();

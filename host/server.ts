@@ -7,9 +7,11 @@ import { hostname, networkInterfaces } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
 import type { Platform } from '../src/platform/types';
 import {
+  compatPath,
   imagePath,
   pairPath,
   pairingMetaName,
+  streamFailureHeader,
   streamPath,
   tokenHeader,
   tokenMetaName,
@@ -18,6 +20,7 @@ import { handleBridge } from './bridge';
 import type { GuideJobs } from './guideJobs';
 import { BadRequest, readJsonBody, sendError, sendJson } from './httpUtil';
 import type { ImageCache } from './imageCache';
+import { type CompatService, compatSourcePath, handleCompatRequest } from './media/compatStreams';
 import { createPageSql } from './pageSql';
 import { type Pairing, PairingRefusal } from './pairing';
 import { createStreamAccess, hostHolder, streamCapabilityParam } from './streamAccess';
@@ -64,6 +67,8 @@ export type HostOptions = {
   log?: (line: string) => void;
   /** LAN mode: the page carries no token; browsers pair and use tokens of their own. */
   pairing?: Pairing;
+  /** The compatibility streams behind /bridge/compat; absent, that route answers 404. */
+  compat?: CompatService;
 };
 
 export type RunningHost = {
@@ -155,6 +160,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   if (address.includes(':')) ownNames.add(`[${address.toLowerCase()}]`);
   if (address === '0.0.0.0' || address === '::') for (const name of machineNames()) ownNames.add(name);
   const pairing = options.pairing;
+  const compat = options.compat;
   let listeningPort = -1;
   const catalogFile = options.platform.sql.file;
   if (catalogFile) {
@@ -172,6 +178,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const bridgePlatform = { ...options.platform, pageSql };
 
   const streamAccess = createStreamAccess();
+  /** A rewritten playlist's URI through the proxy, with a capability of its requester's own. */
+  const proxiedFor = (holder: string) => (absolute: string) =>
+    `${streamPath}?url=${encodeURIComponent(absolute)}&${streamCapabilityParam}=${encodeURIComponent(streamAccess.grant(holder, absolute))}`;
+
+  /** Whether a URL leads to this host's bridge (a stream may not call it). */
+  const isOwnBridge = (target: URL) =>
+    (ownNames.has(target.hostname.toLowerCase()) ||
+      /^(127\.\d+\.\d+\.\d+|0\.0\.0\.0|\[::\])$/.test(target.hostname)) &&
+    Number(target.port || (target.protocol === 'https:' ? 443 : 80)) === listeningPort &&
+    target.pathname.startsWith('/bridge/');
 
   /** Who a request comes from by its token: the page of this start, a paired device (its id), or nobody. */
   const holderOf = (req: IncomingMessage, url?: URL): string | undefined => {
@@ -292,15 +308,31 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       const holder = streamHolderOf(req, url);
       if (!holder) return sendError(res, 401, 'Acesso negado.');
       return handleStream(req, res, url, {
-        proxiedUrl: (absolute) =>
-          `${streamPath}?url=${encodeURIComponent(absolute)}&${streamCapabilityParam}=${encodeURIComponent(streamAccess.grant(holder, absolute))}`,
+        proxiedUrl: proxiedFor(holder),
         timeoutMs: options.streamTimeoutMs,
-        isOwnBridge: (target) =>
-          (ownNames.has(target.hostname.toLowerCase()) ||
-            /^(127\.\d+\.\d+\.\d+|0\.0\.0\.0|\[::\])$/.test(target.hostname)) &&
-          Number(target.port || (target.protocol === 'https:' ? 443 : 80)) === listeningPort &&
-          target.pathname.startsWith('/bridge/'),
+        isOwnBridge,
+        probeCodecs: compat?.available ? compat.probe : undefined,
       });
+    }
+    if (compat && url.pathname === compatPath) {
+      if (!isAuthorized(req, url)) return sendError(res, 401, 'Acesso negado.');
+      return handleCompatRequest(compat, req, res, url, isOwnBridge);
+    }
+    if (compat && url.pathname.startsWith(compatSourcePath)) {
+      // ffmpeg and ffprobe read their source here, by a key that lives as long as they run.
+      const key = url.pathname.slice(compatSourcePath.length);
+      const source = compat.sourceFor(key);
+      if (!source) return sendError(res, 401, 'Acesso negado.');
+      const proxied = new URL(`${streamPath}?url=${encodeURIComponent(source)}`, url);
+      await handleStream(req, res, proxied, {
+        // what a playlist names is read by ffmpeg here, on the host's own behalf
+        proxiedUrl: proxiedFor(hostHolder),
+        timeoutMs: options.streamTimeoutMs,
+        isOwnBridge,
+      });
+      const failure = res.getHeader(streamFailureHeader);
+      if (typeof failure === 'string') compat.noteFailure(key, failure);
+      return;
     }
     if (url.pathname === imagePath) {
       if (!isAuthorized(req, url)) return sendError(res, 401, 'Acesso negado.');
@@ -321,6 +353,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     // Xtream-style stream paths carry the panel user and password: those two segments are masked.
     const path = (req.url ?? '/')
       .split('?')[0]
+      .replace(/^\/bridge\/compat-source\/.*/, '/bridge/compat-source/***')
       .replace(
         /\/(live|movie|series|timeshift)((?:\/[^/]*){0,2})/gi,
         (_, kind: string, credentials: string) => `/${kind}${credentials.replace(/\/[^/]*/g, '/***')}`,

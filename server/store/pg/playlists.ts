@@ -201,8 +201,10 @@ export function pgPlaylists(pool: PgPool, sealer: UrlSealer): PlaylistStore {
     queueDueSyncJobs: (now, limit) =>
       transaction(async (q) => {
         // One scheduler at a time across instances; one that finds it taken leaves the round to the other.
-        // The look after the lock sees every job committed before it.
-        const turn = (await q('SELECT pg_try_advisory_xact_lock(727327) AS mine')).rows[0];
+        // The look after the lock sees every job committed before it. The lock is the schema's own: services
+        // on other schemas of the database schedule their own playlists meanwhile.
+        const turn = (await q('SELECT pg_try_advisory_xact_lock(727327, hashtext(current_schema())) AS mine'))
+          .rows[0];
         if (!turn?.mine) return [];
         const open = (await q("SELECT COUNT(*) AS n FROM sync_jobs WHERE status = 'running'")).rows[0].n;
         if (open >= limit) return [];

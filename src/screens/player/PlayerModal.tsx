@@ -82,6 +82,7 @@ function PlayerScreen({
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [audioTrack, setAudioTrack] = useState<number | undefined>(undefined);
   const [textTrack, setTextTrack] = useState<number | undefined>(undefined);
+  const [compat, setCompat] = useState(false);
   const seek = useCallback((seconds: number) => video.current?.seek(seconds), []);
   const playback = usePlayback({ item, progress, onProgressSave, seek });
   const { position, duration, errorText, stop } = playback;
@@ -241,6 +242,7 @@ function PlayerScreen({
           onProgress={playback.onProgress}
           onEnd={playback.onEnd}
           onError={playback.onError}
+          onCompat={setCompat}
         />
       )}
       {errorText ? null : (
@@ -266,6 +268,7 @@ function PlayerScreen({
           <div className={styles.heading}>
             <div className={styles.title}>{item.title}</div>
             {subtitle ? <div className={styles.subtitle}>{subtitle}</div> : null}
+            {compat && !errorText ? <div className={styles.compat}>Modo compatibilidade</div> : null}
           </div>
           <div className={styles.castSlot}>{castButton ?? <NativeCastButton focusKey="player-cast" />}</div>
         </div>
