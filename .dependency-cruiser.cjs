@@ -64,9 +64,13 @@ module.exports = {
     },
     {
       name: 'storage-engines-behind-openers',
-      comment: 'Record types and storage interfaces come from the types files; only the openers pick an engine.',
+      comment:
+        'Record types and storage interfaces come from the types files; only the openers pick an engine.',
       severity: 'error',
-      from: { path: '^server/', pathNot: '^server/(store|catalog)/(open\\.ts$|sqlite(\\.ts$|/)|pg(\\.ts$|/))' },
+      from: {
+        path: '^server/',
+        pathNot: '^server/(store|catalog)/(open\\.ts$|sqlite(\\.ts$|/)|pg(\\.ts$|/))',
+      },
       to: { path: '^server/(store|catalog)/(sqlite|pg)(\\.ts$|/)' },
     },
   ],
