@@ -1,16 +1,21 @@
 import { join } from 'node:path';
 import type { DeviceConfig } from '../src/platform/types';
+import type { HostRecorder } from './recordings/recorder';
 import { castRoutes } from './cast/castRoutes';
 import { castServiceFromEnv } from './cast/castService';
 import { resolveDataDir } from './dataDir';
 import { demoEnabled, handleDemoRequest, withDemoDefault } from './demo';
 import { createGuideJobs } from './guideJobs';
 import { createImageCache } from './imageCache';
+import { findMediaTools } from './media/mediaTools';
+import { startDeviceRecorder } from './recordings/deviceRecorder';
+import { recordingRoutes } from './recordings/recordingRoutes';
 import { withDemoTmdb } from './demoTmdb';
 import { readConfigFile } from './nodeConfig';
 import { createPairing } from './pairing';
 import { createNodePlatform, type NodePlatform } from './nodePlatform';
 import { defaultHostPort, isLoopbackOnly, type RouteHandler, type RunningHost, startHost } from './server';
+import { hostHolder } from './streamAccess';
 
 export type DeviceOptions = {
   env?: Record<string, string | undefined>;
@@ -27,7 +32,7 @@ export type DeviceOptions = {
   print?: (line: string) => void;
 };
 
-export type RunningDevice = RunningHost & { platform: NodePlatform; dataDir: string };
+export type RunningDevice = RunningHost & { platform: NodePlatform; dataDir: string; recorder: HostRecorder };
 
 function portSetting(value: string | undefined): number | undefined {
   if (value === undefined || value.trim() === '') return undefined;
@@ -54,15 +59,21 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
       withDemoTmdb(await platform.config.getTmdbConfig!(), baseUrl, demoEnabled(env), env),
   };
   const guideJobs = createGuideJobs({ dataDir, store: platform.store });
+  const print = options.print ?? ((line: string) => console.log(line));
+  const tools = await findMediaTools(env);
+  const recorder = startDeviceRecorder({ dataDir, env, sql: platform.sql, tools, print });
+  const address = options.address ?? (env.ONDAVIX_HOST_ADDRESS?.trim() || '127.0.0.1');
+  const pairing = isLoopbackOnly(address) ? undefined : createPairing({ dataDir, print });
   const routes: RouteHandler[] = [
     ...(demoEnabled(env) ? [handleDemoRequest] : []),
     castRoutes(cast, (req) => host?.isAuthorized(req) ?? false),
+    recordingRoutes({
+      recorder,
+      holderOf: (req, url) => host?.holderOf(req, url),
+      stillHolds: (holder) => holder === hostHolder || (pairing?.hasDevice(holder) ?? false),
+    }),
     ...(options.routes ?? []),
   ];
-  const address = options.address ?? (env.ONDAVIX_HOST_ADDRESS?.trim() || '127.0.0.1');
-  const pairing = isLoopbackOnly(address)
-    ? undefined
-    : createPairing({ dataDir, print: options.print ?? ((line) => console.log(line)) });
   host = await startHost({
     platform: { ...platform, config, guideJobs },
     port: options.port ?? portSetting(env.ONDAVIX_HOST_PORT) ?? defaultHostPort,
@@ -79,9 +90,11 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     ...started,
     platform,
     dataDir,
+    recorder,
     close: async () => {
       pairing?.close();
       await started.close();
+      await recorder.close();
       await guideJobs.close();
       await cast.close();
       platform.close();
