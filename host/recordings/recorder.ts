@@ -183,6 +183,11 @@ export function recordingArgs(source: string, marker: string, maxSeconds: number
     ...(hls ? [] : ['-reconnect_at_eof', '1']),
     '-protocol_whitelist',
     'http,https,tcp,tls,crypto',
+    // a second of the stream tells what it holds; the default five would delay the first byte on disk
+    '-analyzeduration',
+    '1000000',
+    '-probesize',
+    '1000000',
     '-i',
     source,
     '-map',
@@ -898,8 +903,9 @@ export function createRecorder(options: RecorderOptions): HostRecorder {
     const known = existsSync(indexPathOf(part.file))
       ? parsePointLines(readFileSync(indexPathOf(part.file), 'latin1')).filter((p) => p.offset < size)
       : [];
+    // taken up at the last point known: its key frame is seen again and the scan goes on from there
     const from = known.length > 0 ? known[known.length - 1].offset : 0;
-    const indexer = createTsIndexer({ startOffset: from, points: known.slice(0, -1) });
+    const indexer = createTsIndexer({ startOffset: from, points: known });
     const descriptor = size > 0 ? openSync(path, 'r') : undefined;
     if (descriptor !== undefined) {
       const buffer = Buffer.alloc(1024 * 1024);

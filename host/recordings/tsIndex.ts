@@ -41,7 +41,10 @@ export type TsIndexer = {
   state(): TsIndexState;
 };
 
-/** Starts at `startOffset` (a packet boundary), continuing after `points` already known. */
+/**
+ * Starts at `startOffset` (a packet boundary), continuing after `points` already known; a scan taken up
+ * again starts at the last known point, whose key frame it then passes over.
+ */
 export function createTsIndexer(resume?: { startOffset: number; points: IndexPoint[] }): TsIndexer {
   const points: IndexPoint[] = resume ? [...resume.points] : [];
   let bytes = resume?.startOffset ?? 0;

@@ -15,7 +15,12 @@ import { recordingRoutes } from '../../host/recordings/recordingRoutes';
 import { defaultRecordingSettings, type RecordingSettings } from '../../host/recordings/recordingSettings';
 import { type RunningHost, startHost } from '../../host/server';
 import { hostHolder } from '../../host/streamAccess';
-import { ensureCatalogDb, insertCatalogBatch } from '../../src/core/catalogDb';
+import {
+  type EpgProgramDbRow,
+  ensureCatalogDb,
+  insertCatalogBatch,
+  insertEpgBatch,
+} from '../../src/core/catalogDb';
 import { createBridgePlatform } from '../../src/platform/bridge/client';
 import { bridgePaths, tokenHeader } from '../../src/platform/bridge/wire';
 import type { Recorder, Recording, RecordingProgram } from '../../src/platform/types';
@@ -235,6 +240,72 @@ describe.skipIf(!mediaTools)('recorder', () => {
     const failed = await untilState(id, 'failed');
     expect(failed.reason).toBe('O canal respondeu HTTP 404 ao gravar.');
     expect(recordedFiles()).toEqual([]);
+  });
+
+  it('records a series: each new airing in the guide, not an episode again, the newest kept', async () => {
+    const now = await start({ earlyMs: 0, lateMs: 0, seriesKeep: 2 }, 30);
+    const at = now();
+    const airing = (n: number, title: string, description: string, fromMinute: number) =>
+      [
+        'p1',
+        `e${n}`,
+        'canal-um',
+        'canal.um',
+        'Canal Um',
+        title,
+        description,
+        at + fromMinute * minute,
+        at + (fromMinute + 1) * minute,
+        title.toLowerCase(),
+      ] as EpgProgramDbRow;
+    await insertEpgBatch(await ensureCatalogDb(), [
+      airing(1, 'Boletim', 'Primeira edicao', 1),
+      airing(2, 'Outro Programa', '', 2),
+      airing(3, 'BOLETIM', 'Segunda edicao', 3),
+      airing(4, 'Boletim', 'Terceira edicao', 5),
+      // a repeat of an edition already planned
+      airing(5, 'Boletim', 'Primeira edicao', 7),
+      airing(6, 'Boletim', 'Quarta edicao', 9),
+      // beyond the guide's window
+      airing(7, 'Boletim', 'Edicao distante', 60 * 24 * 9),
+    ]);
+    const request = {
+      playlistId: 'p1',
+      channelId: 'c1',
+      program: {
+        title: 'Boletim',
+        description: 'Primeira edicao',
+        startAt: at + minute,
+        stopAt: at + 2 * minute,
+        channelKey: 'canal-um',
+      },
+    };
+    const { series, recordings } = await page.scheduleSeries(request);
+    expect(series).toMatchObject({ title: 'Boletim', keep: 2, channelTitle: 'Canal Um' });
+    const editions = (list: readonly Recording[]) => list.map((r) => r.description).sort();
+    expect(editions(recordings)).toEqual([
+      'Primeira edicao',
+      'Quarta edicao',
+      'Segunda edicao',
+      'Terceira edicao',
+    ]);
+    // a cancelled airing is not scheduled again by the rule
+    await page.remove(recordings.find((r) => r.description === 'Quarta edicao')!.id);
+    await page.scheduleSeries(request);
+    expect(editions((await page.list()).recordings)).toEqual([
+      'Primeira edicao',
+      'Segunda edicao',
+      'Terceira edicao',
+    ]);
+    // once the third is done, only the two newest stay
+    const kept = await until(
+      () => page.list(),
+      (list) => list.recordings.length === 2 && list.recordings.every((r) => r.state === 'done'),
+    );
+    expect(editions(kept.recordings)).toEqual(['Segunda edicao', 'Terceira edicao']);
+    expect(recordedFiles()).toHaveLength(2);
+    await page.removeSeries(series.id);
+    expect((await page.list()).series).toEqual([]);
   });
 
   it('takes only a channel id and a programme: addresses, files and unknown fields are refused', async () => {

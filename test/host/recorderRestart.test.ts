@@ -102,51 +102,55 @@ afterEach(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
-it.skipIf(!mediaTools)('resumes a recording cut by a killed host as a second part, both parts playing', async () => {
-  const first = await startHostProcess();
-  const stopAt = Date.now() + 22000;
-  const { id } = await first.recorder.schedule({
-    playlistId: 'p1',
-    channelId: 'c1',
-    program: { title: 'Jornal', startAt: Date.now() - 60000, stopAt },
-  });
-  const beforeKill = await until(
-    () => only(first),
-    (r) => r.seconds >= 4,
-  );
-  const book = JSON.parse(readFileSync(join(dataDir, 'recordings', 'recordings.json'), 'utf8'));
-  const ffmpeg = book.recordings[0].parts[0].pid as number;
-  expect(isRunning(ffmpeg)).toBe(true);
+it.skipIf(!mediaTools)(
+  'resumes a recording cut by a killed host as a second part, both parts playing',
+  async () => {
+    const first = await startHostProcess();
+    const stopAt = Date.now() + 22000;
+    const { id } = await first.recorder.schedule({
+      playlistId: 'p1',
+      channelId: 'c1',
+      program: { title: 'Jornal', startAt: Date.now() - 60000, stopAt },
+    });
+    const beforeKill = await until(
+      () => only(first),
+      (r) => r.seconds >= 4,
+    );
+    const book = JSON.parse(readFileSync(join(dataDir, 'recordings', 'recordings.json'), 'utf8'));
+    const ffmpeg = book.recordings[0].parts[0].pid as number;
+    expect(isRunning(ffmpeg)).toBe(true);
 
-  const killed = new Promise((resolve) => first.child.once('exit', resolve));
-  first.child.kill('SIGKILL');
-  await killed;
-  // its ffmpeg writes into a pipe nobody reads any more, and ends
-  await until(
-    async () => isRunning(ffmpeg),
-    (running) => !running,
-    10000,
-  );
+    const killed = new Promise((resolve) => first.child.once('exit', resolve));
+    first.child.kill('SIGKILL');
+    await killed;
+    // its ffmpeg writes into a pipe nobody reads any more, and ends
+    await until(
+      async () => isRunning(ffmpeg),
+      (running) => !running,
+      10000,
+    );
 
-  const second = await startHostProcess();
-  const resumed = await until(
-    () => only(second),
-    (r) => r.parts === 2,
-  );
-  expect(resumed).toMatchObject({ id, state: 'recording' });
-  const done = await until(
-    () => only(second),
-    (r) => r.state === 'done',
-  );
-  expect(done.parts).toBe(2);
+    const second = await startHostProcess();
+    const resumed = await until(
+      () => only(second),
+      (r) => r.parts === 2,
+    );
+    expect(resumed).toMatchObject({ id, state: 'recording' });
+    const done = await until(
+      () => only(second),
+      (r) => r.state === 'done',
+    );
+    expect(done.parts).toBe(2);
 
-  const playlistUrl = new URL(`${done.playbackUrl}?token=${second.token}`, second.url);
-  const text = await (await fetch(playlistUrl)).text();
-  expect(text).toContain('#EXT-X-DISCONTINUITY');
-  expect(text).toMatch(/^1\.ts\?/m);
-  expect(text).toMatch(/^2\.ts\?/m);
-  // read whole, the playlist plays the first part and then the second
-  const whole = await decodedSeconds(playlistUrl.toString());
-  expect(Math.abs(whole - done.seconds)).toBeLessThan(2);
-  expect(whole).toBeGreaterThan(beforeKill.seconds + 4);
-}, 90000);
+    const playlistUrl = new URL(`${done.playbackUrl}?token=${second.token}`, second.url);
+    const text = await (await fetch(playlistUrl)).text();
+    expect(text).toContain('#EXT-X-DISCONTINUITY');
+    expect(text).toMatch(/^1\.ts\?/m);
+    expect(text).toMatch(/^2\.ts\?/m);
+    // read whole, the playlist plays the first part and then the second
+    const whole = await decodedSeconds(playlistUrl.toString());
+    expect(Math.abs(whole - done.seconds)).toBeLessThan(2);
+    expect(whole).toBeGreaterThan(beforeKill.seconds + 4);
+  },
+  90000,
+);
