@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { mediaTools } from '../test/helpers/recordingTools';
@@ -6,7 +10,7 @@ import { focusedName, pressKey, pressUntilFocused, shotsWhenAsked } from './remo
 
 // Recordings from the guide on the demo, driven with the keys of a remote: "Gravar" on the programme on
 // air, the recording under "Gravacoes" in "Minha Lista", stopped, played as a video that seeks, deleted;
-// and a third recording at once refused with its text.
+// and a recording cut by a killed app that goes on as a second part and plays through both.
 
 let demo: DemoApp;
 let page: Page;
@@ -134,4 +138,88 @@ it.skipIf(!mediaTools)(
     await expect.poll(() => section.count()).toBe(0);
   },
   240000,
+);
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+it.skipIf(!mediaTools)(
+  'goes on recording in a second part after the app was killed, and plays through both parts',
+  async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ondavix-e2e-restart-'));
+    // the same address both times: the demo's channels are indexed under it
+    const env = {
+      ONDAVIX_RECORDINGS_EARLY_SECONDS: '0',
+      ONDAVIX_RECORDINGS_LATE_SECONDS: '0',
+      ONDAVIX_HOST_PORT: String(await freePort()),
+    };
+    const password = `demo-${Math.random().toString(36).slice(2, 10)}A1`;
+    let running: DemoApp | undefined;
+    const shared = page;
+    try {
+      running = await startDemoApp({ loopbackOnly: true, dataDir, password, env });
+      page = running.page;
+      const title = await programmeOnAir(1);
+      await recordFromSheet(title);
+      await expect.poll(() => focusedName(page)).toBe('Parar gravacao');
+      await page.waitForTimeout(12000);
+      await running.app.kill();
+      await running.stop();
+
+      running = await startDemoApp({ loopbackOnly: true, dataDir, password, env, signIn: false });
+      page = running.page;
+      // the session is the device's: the app opens on the watch screen again
+      await page.goto(running.app.url);
+      await page
+        .getByRole('button', { name: /^Abrir / })
+        .first()
+        .waitFor({ timeout: 90000 });
+      await openMyList();
+      const section = page.getByRole('region', { name: 'Gravacoes' });
+      await section.getByText('Gravando', { exact: true }).waitFor({ timeout: 20000 });
+      await page.waitForTimeout(12000);
+      await pressUntilFocused(page, 'ArrowUp', `Assistir ${title}`, 3);
+      await pressUntilFocused(page, 'ArrowRight', `Parar gravacao ${title}`, 3);
+      await press('Enter');
+      await section.getByText('Concluida', { exact: true }).waitFor({ timeout: 20000 });
+      await press('ArrowLeft');
+      await press('Enter');
+
+      const player = page.getByRole('dialog').filter({ has: page.getByRole('group', { name: 'Tempo' }) });
+      await player.waitFor({ timeout: 20000 });
+      const times = player.getByRole('group', { name: 'Tempo' }).locator('span');
+      await expect.poll(() => times.nth(1).textContent(), { timeout: 30000 }).toMatch(/^\d+:\d\d(:\d\d)?$/);
+      // both parts make one video: longer than the part before the kill
+      const total = seconds((await times.nth(1).textContent()) ?? '');
+      expect(total).toBeGreaterThanOrEqual(22);
+      await expect
+        .poll(async () => seconds((await times.nth(0).textContent()) ?? ''), { timeout: 20000 })
+        .toBeGreaterThan(0);
+      // into the second part, where the video goes on playing
+      await pressUntilFocused(page, 'ArrowRight', 'Avancar 10 segundos', 8).catch(() =>
+        pressUntilFocused(page, 'ArrowLeft', 'Avancar 10 segundos', 8),
+      );
+      await press('Enter', 2);
+      await expect
+        .poll(async () => seconds((await times.nth(0).textContent()) ?? ''), { timeout: 20000 })
+        .toBeGreaterThanOrEqual(total - 6);
+      const frames = () =>
+        page.evaluate(() => document.querySelector('video')?.getVideoPlaybackQuality().totalVideoFrames ?? 0);
+      const before = await frames();
+      await expect.poll(frames, { timeout: 20000 }).toBeGreaterThan(before + 10);
+    } finally {
+      page = shared;
+      await running?.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+  300000,
 );
