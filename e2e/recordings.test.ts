@@ -93,8 +93,16 @@ it.skipIf(!mediaTools)(
       .poll(() => section.getByRole('button', { name: `Assistir ${title}` }).count(), { timeout: 20000 })
       .toBe(1);
     await pressUntilFocused(page, 'ArrowUp', `Assistir ${title}`, 3);
-    await page.waitForTimeout(16000);
+    await page.waitForTimeout(8000);
     await shot('2-list-recording');
+    // while it records, it plays what is on disk so far
+    await press('Enter');
+    const frames = () =>
+      page.evaluate(() => document.querySelector('video')?.getVideoPlaybackQuality().totalVideoFrames ?? 0);
+    await expect.poll(frames, { timeout: 20000 }).toBeGreaterThan(25);
+    await press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await expect.poll(() => focusedName(page)).toBe(`Assistir ${title}`);
     await pressUntilFocused(page, 'ArrowRight', `Parar gravacao ${title}`, 3);
     await press('Enter');
     await section.getByText('Concluida', { exact: true }).waitFor({ timeout: 20000 });
