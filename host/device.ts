@@ -59,11 +59,13 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
       withDemoTmdb(await platform.config.getTmdbConfig!(), baseUrl, demoEnabled(env), env),
   };
   const guideJobs = createGuideJobs({ dataDir, store: platform.store });
-  const print = options.print ?? ((line: string) => console.log(line));
-  const tools = await findMediaTools(env);
-  const recorder = startDeviceRecorder({ dataDir, env, sql: platform.sql, tools, print });
+  // The tools are the machine's: a PATH the settings leave out is the process's own.
+  const tools = await findMediaTools({ ...env, PATH: env.PATH ?? process.env.PATH });
+  const recorder = startDeviceRecorder({ dataDir, env, sql: platform.sql, tools, print: console.log });
   const address = options.address ?? (env.ONDAVIX_HOST_ADDRESS?.trim() || '127.0.0.1');
-  const pairing = isLoopbackOnly(address) ? undefined : createPairing({ dataDir, print });
+  const pairing = isLoopbackOnly(address)
+    ? undefined
+    : createPairing({ dataDir, print: options.print ?? ((line) => console.log(line)) });
   const routes: RouteHandler[] = [
     ...(demoEnabled(env) ? [handleDemoRequest] : []),
     castRoutes(cast, (req) => host?.isAuthorized(req) ?? false),
