@@ -10,6 +10,7 @@ import {
   type HostRecorder,
   parallelLimitText,
   programOverText,
+  recorderMissingText,
 } from '../../host/recordings/recorder';
 import { recordingRoutes } from '../../host/recordings/recordingRoutes';
 import { defaultRecordingSettings, type RecordingSettings } from '../../host/recordings/recordingSettings';
@@ -374,4 +375,22 @@ describe.skipIf(!mediaTools)('recorder', () => {
     ).toBe(404);
     expect(existsSync(join(folder(), `${id}-1.idx`))).toBe(true);
   });
+});
+
+it('without ffmpeg, keeps its list and refuses new recordings with one clear text', async () => {
+  const device = installTestPlatform({ fakeClock: false });
+  const lonely = createRecorder({
+    dataDir: device.dataDir,
+    sql: device.platform.sql,
+    settings: defaultRecordingSettings,
+  });
+  try {
+    expect(await lonely.list()).toMatchObject({ recordings: [], unavailable: recorderMissingText });
+    await expect(
+      lonely.schedule({ playlistId: 'p1', channelId: 'c1', program: onAir(Date.now()) }),
+    ).rejects.toThrow(recorderMissingText);
+  } finally {
+    await lonely.close();
+    device.cleanup();
+  }
 });
