@@ -7,6 +7,8 @@ import { join } from 'node:path';
 
 export type StartedApp = {
   url: string;
+  /** The process of `npm start`'s script: host and service. */
+  pid: number;
   output: () => string;
   stop(): Promise<void>;
   /** Ends the app at once (SIGKILL), leaving its data folder. */
@@ -53,6 +55,7 @@ export async function startApp(env: Record<string, string>, dataDir?: string): P
   });
   return {
     url,
+    pid: child.pid!,
     output: () => output,
     async stop() {
       if (child.exitCode === null) {

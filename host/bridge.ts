@@ -13,14 +13,8 @@ import type { GuideJobs } from './guideJobs';
 import { guideJobUnknownPlaylistMessage } from './guideJobs';
 import { answerSqlCall } from './bridgeSql';
 import { BadRequest, readBody, readJsonBody, sendError, sendJson, sendJsonText } from './httpUtil';
+import { networkFailureText, openHttpStream, timeoutFailureText } from './nodeHttp';
 import type { PageSql } from './pageSql';
-import {
-  declaredTotal,
-  headerRecord,
-  networkFailureText,
-  openHttpStream,
-  timeoutFailureText,
-} from './nodeHttp';
 
 const sqlBodyLimit = 256 * 1024 * 1024;
 const smallBodyLimit = 16 * 1024 * 1024;
@@ -158,21 +152,18 @@ async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<vo
       encoder.encode(
         JSON.stringify({
           status: response.status,
-          headers: headerRecord(response.headers),
+          headers: response.headers,
           url: response.url || url,
-          total: declaredTotal(response.headers),
+          total: response.total,
         }),
       ),
     );
-    if (response.body) {
-      const reader = response.body.getReader();
-      for (;;) {
-        const { value, done: finished } = await reader.read();
-        if (finished) break;
-        if (perWait) pause();
-        if (!write(frameType.data, value)) await new Promise((resolve) => res.once('drain', resolve));
-        if (perWait) rearm();
-      }
+    // The end frame goes only after a whole body: one cut short, or a compressed one that does not end,
+    // is a failure the page sees as such.
+    for await (const value of response.body) {
+      if (perWait) pause();
+      if (!write(frameType.data, value)) await new Promise((resolve) => res.once('drain', resolve));
+      if (perWait) rearm();
     }
     write(frameType.end, new Uint8Array(0));
   } catch {

@@ -7,13 +7,15 @@ import { resolveDataDir } from './dataDir';
 import { demoEnabled, handleDemoRequest, withDemoDefault } from './demo';
 import { createGuideJobs } from './guideJobs';
 import { createImageCache } from './imageCache';
-import { findMediaTools } from './media/mediaTools';
+import { type CompatService, compatMaxStreamsSetting, createCompatService } from './media/compatStreams';
+import { createMediaRunner, findMediaTools, mediaToolsMissingText } from './media/mediaTools';
 import { startDeviceRecorder } from './recordings/deviceRecorder';
 import { recordingRoutes } from './recordings/recordingRoutes';
 import { withDemoTmdb } from './demoTmdb';
 import { readConfigFile } from './nodeConfig';
 import { createPairing } from './pairing';
 import { createNodePlatform, type NodePlatform } from './nodePlatform';
+import { uiBundleSetting } from './uiBundle';
 import { defaultHostPort, isLoopbackOnly, type RouteHandler, type RunningHost, startHost } from './server';
 import { hostHolder } from './streamAccess';
 
@@ -32,7 +34,12 @@ export type DeviceOptions = {
   print?: (line: string) => void;
 };
 
-export type RunningDevice = RunningHost & { platform: NodePlatform; dataDir: string; recorder: HostRecorder };
+export type RunningDevice = RunningHost & {
+  platform: NodePlatform;
+  dataDir: string;
+  compat: CompatService;
+  recorder: HostRecorder;
+};
 
 function portSetting(value: string | undefined): number | undefined {
   if (value === undefined || value.trim() === '') return undefined;
@@ -49,7 +56,24 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
   readConfigFile(dataDir);
   let baseUrl = '';
   let host: RunningHost | undefined;
-  const cast = castServiceFromEnv(env, { ownOrigin: () => baseUrl || undefined, lanDiscovery: true });
+  const maxCompatStreams = compatMaxStreamsSetting(env.ONDAVIX_COMPAT_MAX_STREAMS);
+  // The tools are the machine's: a PATH the settings leave out is the process's own.
+  const tools = await findMediaTools({ ...env, PATH: env.PATH ?? process.env.PATH });
+  if (!tools) console.log(mediaToolsMissingText);
+  const compat = createCompatService({
+    runner: tools ? createMediaRunner(tools) : undefined,
+    maxStreams: maxCompatStreams,
+    // ffmpeg reads through the host itself, on an address it listens on.
+    origin: () => baseUrl.replace('//0.0.0.0:', '//127.0.0.1:').replace('//[::]:', '//[::1]:'),
+  });
+  const cast = castServiceFromEnv(env, {
+    ownOrigin: () => baseUrl || undefined,
+    lanDiscovery: true,
+    compat: compat.available
+      ? { needsConversion: compat.castNeedsConversion, serve: compat.serveCast }
+      : undefined,
+  });
+
   const platform = createNodePlatform({ dataDir, env, cast });
   const config: DeviceConfig = {
     ...platform.config,
@@ -59,8 +83,6 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
       withDemoTmdb(await platform.config.getTmdbConfig!(), baseUrl, demoEnabled(env), env),
   };
   const guideJobs = createGuideJobs({ dataDir, store: platform.store });
-  // The tools are the machine's: a PATH the settings leave out is the process's own.
-  const tools = await findMediaTools({ ...env, PATH: env.PATH ?? process.env.PATH });
   const recorder = startDeviceRecorder({ dataDir, env, sql: platform.sql, tools, print: console.log });
   const address = options.address ?? (env.ONDAVIX_HOST_ADDRESS?.trim() || '127.0.0.1');
   const pairing = isLoopbackOnly(address)
@@ -82,9 +104,11 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     address,
     pairing,
     uiDir: options.uiDir,
+    uiBundle: uiBundleSetting(env.ONDAVIX_UI_BUNDLE),
     routes,
     imageCache: createImageCache({ dir: join(dataDir, 'images') }),
     log: options.log,
+    compat,
   });
   const started = host;
   baseUrl = started.url.replace(/\/$/, '');
@@ -92,10 +116,12 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     ...started,
     platform,
     dataDir,
+    compat,
     recorder,
     close: async () => {
       pairing?.close();
       await started.close();
+      await compat.close();
       await recorder.close();
       await guideJobs.close();
       await cast.close();

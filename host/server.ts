@@ -7,9 +7,11 @@ import { hostname, networkInterfaces } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
 import type { Platform } from '../src/platform/types';
 import {
+  compatPath,
   imagePath,
   pairPath,
   pairingMetaName,
+  streamFailureHeader,
   streamPath,
   tokenHeader,
   tokenMetaName,
@@ -18,10 +20,12 @@ import { handleBridge } from './bridge';
 import type { GuideJobs } from './guideJobs';
 import { BadRequest, readJsonBody, sendError, sendJson } from './httpUtil';
 import type { ImageCache } from './imageCache';
+import { type CompatService, compatSourcePath, handleCompatRequest } from './media/compatStreams';
 import { createPageSql } from './pageSql';
 import { type Pairing, PairingRefusal } from './pairing';
 import { createStreamAccess, hostHolder, streamCapabilityParam } from './streamAccess';
 import { handleStream } from './streamProxy';
+import { legacyOnlyPage, type UiBundle } from './uiBundle';
 
 /**
  * Extra routes (demo content, stream proxy, ...). Called in order after the Host check and before the
@@ -40,7 +44,7 @@ export type HostOptions = {
   /** With a catalog file (`sql.file`), the page's statements run in a process of their own on it. */
   platform: Pick<Platform, 'sql' | 'store' | 'config' | 'parentalPin'> & {
     guideJobs?: GuideJobs;
-    sql: { file?: string };
+    sql: { file?: string; connection?(): unknown };
   };
   /** How long one of the page's statements may run before it is stopped; 120000 ms when absent. */
   sqlBudgetMs?: number;
@@ -50,6 +54,8 @@ export type HostOptions = {
   address?: string;
   /** The built UI (dist/ui). */
   uiDir?: string;
+  /** `legacy`: the page loads only the legacy bundle (tests run it in today's browsers); both otherwise. */
+  uiBundle?: UiBundle;
   /** Time for a stream's source to answer through the stream proxy; 20000 ms when absent. */
   streamTimeoutMs?: number;
   /** A fresh random token when absent. */
@@ -61,6 +67,8 @@ export type HostOptions = {
   log?: (line: string) => void;
   /** LAN mode: the page carries no token; browsers pair and use tokens of their own. */
   pairing?: Pairing;
+  /** The compatibility streams behind /bridge/compat; absent, that route answers 404. */
+  compat?: CompatService;
 };
 
 export type RunningHost = {
@@ -154,14 +162,34 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   if (address.includes(':')) ownNames.add(`[${address.toLowerCase()}]`);
   if (address === '0.0.0.0' || address === '::') for (const name of machineNames()) ownNames.add(name);
   const pairing = options.pairing;
+  const compat = options.compat;
   let listeningPort = -1;
   const catalogFile = options.platform.sql.file;
+  if (catalogFile) {
+    // The host's own connection opens the file before the page's process does: it checks the file, sets a
+    // damaged one aside and drops the leftovers of a killed index.
+    try {
+      options.platform.sql.connection?.();
+    } catch {
+      // the page's statements then answer with what went wrong
+    }
+  }
   const pageSql = catalogFile
     ? createPageSql({ file: catalogFile, budgetMs: options.sqlBudgetMs })
     : undefined;
   const bridgePlatform = { ...options.platform, pageSql };
 
   const streamAccess = createStreamAccess();
+  /** A rewritten playlist's URI through the proxy, with a capability of its requester's own. */
+  const proxiedFor = (holder: string) => (absolute: string) =>
+    `${streamPath}?url=${encodeURIComponent(absolute)}&${streamCapabilityParam}=${encodeURIComponent(streamAccess.grant(holder, absolute))}`;
+
+  /** Whether a URL leads to this host's bridge (a stream may not call it). */
+  const isOwnBridge = (target: URL) =>
+    (ownNames.has(target.hostname.toLowerCase()) ||
+      /^(127\.\d+\.\d+\.\d+|0\.0\.0\.0|\[::\])$/.test(target.hostname)) &&
+    Number(target.port || (target.protocol === 'https:' ? 443 : 80)) === listeningPort &&
+    target.pathname.startsWith('/bridge/');
 
   /** Who a request comes from by its token: the page of this start, a paired device (its id), or nobody. */
   const holderOf = (req: IncomingMessage, url?: URL): string | undefined => {
@@ -225,7 +253,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       // the page's first statements follow: their process starts while it loads
       pageSql?.warm();
       const indexFile = uiDir ? join(uiDir, 'index.html') : undefined;
-      const html = indexFile && existsSync(indexFile) ? readFileSync(indexFile, 'utf8') : placeholderPage;
+      const built = indexFile && existsSync(indexFile) ? readFileSync(indexFile, 'utf8') : placeholderPage;
+      const html = options.uiBundle === 'legacy' ? legacyOnlyPage(built) : built;
       const body = pairing ? injectPairingMark(html) : injectToken(html, token);
       res.writeHead(200, {
         'content-type': contentTypes['.html'],
@@ -281,15 +310,31 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       const holder = streamHolderOf(req, url);
       if (!holder) return sendError(res, 401, 'Acesso negado.');
       return handleStream(req, res, url, {
-        proxiedUrl: (absolute) =>
-          `${streamPath}?url=${encodeURIComponent(absolute)}&${streamCapabilityParam}=${encodeURIComponent(streamAccess.grant(holder, absolute))}`,
+        proxiedUrl: proxiedFor(holder),
         timeoutMs: options.streamTimeoutMs,
-        isOwnBridge: (target) =>
-          (ownNames.has(target.hostname.toLowerCase()) ||
-            /^(127\.\d+\.\d+\.\d+|0\.0\.0\.0|\[::\])$/.test(target.hostname)) &&
-          Number(target.port || (target.protocol === 'https:' ? 443 : 80)) === listeningPort &&
-          target.pathname.startsWith('/bridge/'),
+        isOwnBridge,
+        probeCodecs: compat?.available ? compat.probe : undefined,
       });
+    }
+    if (compat && url.pathname === compatPath) {
+      if (!isAuthorized(req, url)) return sendError(res, 401, 'Acesso negado.');
+      return handleCompatRequest(compat, req, res, url, isOwnBridge);
+    }
+    if (compat && url.pathname.startsWith(compatSourcePath)) {
+      // ffmpeg and ffprobe read their source here, by a key that lives as long as they run.
+      const key = url.pathname.slice(compatSourcePath.length);
+      const source = compat.sourceFor(key);
+      if (!source) return sendError(res, 401, 'Acesso negado.');
+      const proxied = new URL(`${streamPath}?url=${encodeURIComponent(source)}`, url);
+      await handleStream(req, res, proxied, {
+        // what a playlist names is read by ffmpeg here, on the host's own behalf
+        proxiedUrl: proxiedFor(hostHolder),
+        timeoutMs: options.streamTimeoutMs,
+        isOwnBridge,
+      });
+      const failure = res.getHeader(streamFailureHeader);
+      if (typeof failure === 'string') compat.noteFailure(key, failure);
+      return;
     }
     if (url.pathname === imagePath) {
       if (!isAuthorized(req, url)) return sendError(res, 401, 'Acesso negado.');
@@ -310,6 +355,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     // Xtream-style stream paths carry the panel user and password: those two segments are masked.
     const path = (req.url ?? '/')
       .split('?')[0]
+      .replace(/^\/bridge\/compat-source\/.*/, '/bridge/compat-source/***')
       .replace(
         /\/(live|movie|series|timeshift)((?:\/[^/]*){0,2})/gi,
         (_, kind: string, credentials: string) => `/${kind}${credentials.replace(/\/[^/]*/g, '/***')}`,

@@ -4,6 +4,7 @@ import { StringDecoder } from 'node:string_decoder';
 import {
   type StreamKind,
   type StreamProbe,
+  streamCodecsParam,
   streamFailureHeader,
   streamProbeParam,
 } from '../src/platform/bridge/wire';
@@ -244,6 +245,8 @@ export type StreamOptions = {
    * the requester's own, never the host's token.
    */
   proxiedUrl: (absolute: string) => string;
+  /** What ffprobe finds in a source; with it, a probe also tells the codecs and that the host converts. */
+  probeCodecs?: (url: string) => Promise<{ streams: StreamProbe['streams']; duration?: number } | undefined>;
   /** Time for the upstream to answer with its headers. */
   timeoutMs?: number;
   /** Whether a URL leads to this host's own bridge (refused: a stream may not call it). */
@@ -268,8 +271,20 @@ export async function handleStream(
 ): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') return sendError(res, 405, 'Metodo nao permitido.');
   const probe = url.searchParams.get(streamProbeParam) === '1';
-  const answerProbe = (status: number, failure: string, contentType = '', kind: StreamKind = '') =>
-    sendJson(res, 200, { status, failure, contentType, kind } satisfies StreamProbe);
+  const answerProbe = (
+    status: number,
+    failure: string,
+    contentType = '',
+    kind: StreamKind = '',
+    media: Pick<StreamProbe, 'streams' | 'duration'> = {},
+  ) =>
+    sendJson(res, 200, {
+      status,
+      failure,
+      contentType,
+      kind,
+      ...(options.probeCodecs ? { compat: true, ...media } : {}),
+    } satisfies StreamProbe);
   const refuse = (status: number, failure: string) =>
     probe ? answerProbe(0, failure) : sendFailure(res, status, failure);
 
@@ -319,13 +334,32 @@ export async function handleStream(
   const contentType = header(response, 'content-type');
   if (probe) {
     let head: Uint8Array;
+    // A source that sends its headers and then nothing must not hold the probe (and the player) for ever.
+    let stalled = false;
+    const cap = setTimeout(() => {
+      stalled = true;
+      response.destroy();
+    }, options.timeoutMs ?? headTimeoutMs);
     try {
       head = await headBytes(response, 512);
     } catch {
-      return answerProbe(status, 'unable to connect', contentType);
+      return answerProbe(status, stalled ? 'timeout' : 'unable to connect', contentType);
+    } finally {
+      clearTimeout(cap);
     }
+    if (stalled) return answerProbe(status, 'timeout', contentType);
     const kind = /\.m3u8$/i.test(finalUrl.pathname) ? 'hls' : streamKind(contentType, head);
-    return answerProbe(status, '', contentType, kind);
+    const wantsCodecs = url.searchParams.get(streamCodecsParam) === '1' || (kind !== 'hls' && kind !== 'ts');
+    const media = wantsCodecs
+      ? await options.probeCodecs?.(target.toString()).catch(() => undefined)
+      : undefined;
+    return answerProbe(
+      status,
+      '',
+      contentType,
+      kind,
+      media ? { streams: media.streams, duration: media.duration } : {},
+    );
   }
 
   if (isPlaylist(response, finalUrl)) {

@@ -1,5 +1,3 @@
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
 import { resolveDataDir } from '../host/dataDir';
 import { defaultUiDir, startDevice } from '../host/device';
 import { resolveConfig } from '../host/nodeConfig';
@@ -7,35 +5,16 @@ import { demoEnabled, demoServiceSources } from '../host/demo';
 import { demoTmdbApiPath, demoTmdbToken } from '../host/demoTmdb';
 import { demoAccountNotice, startService } from '../server/app';
 import { type ServiceTmdbSettings, serviceTmdbSettings } from '../server/catalogSettings';
+import { buildUi, uiIsStale } from './uiBuild';
 
 // `npm start`: build the UI when its sources are newer than dist/ui, start the reference service unless a
 // service URL is configured, then the device host. Ctrl+C stops both.
 
-const root = join(import.meta.dirname, '..');
-
-function newestChange(path: string): number {
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let newest = info.mtimeMs;
-  for (const name of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, name)));
-  return newest;
-}
-
-function uiIsStale(): boolean {
-  const built = join(defaultUiDir, 'index.html');
-  if (!existsSync(built)) return true;
-  const sources = ['src', 'index.html', 'vite.config.ts', 'package.json'].map((name) => join(root, name));
-  return Math.max(...sources.filter(existsSync).map(newestChange)) > statSync(built).mtimeMs;
-}
-
-async function buildUi(): Promise<void> {
-  console.log('Compilando a interface...');
-  const { build } = await import('vite');
-  await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
-}
-
 async function main(): Promise<void> {
-  if (uiIsStale()) await buildUi();
+  if (uiIsStale()) {
+    console.log('Compilando a interface...');
+    await buildUi();
+  }
   const env = { ...process.env };
   const stops: (() => Promise<void>)[] = [];
   let demoSignIn = '';

@@ -25,7 +25,7 @@ import { playlistRoutes } from './routes/playlists';
 import { recommendationRoutes } from './routes/recommendations';
 import { userDataRoutes } from './routes/userData';
 import { tmdbRoutes } from './routes/tmdb';
-import { createUrlSealer, loadServiceKey } from './secrets';
+import { checkServiceKey, createUrlSealer, loadServiceKey } from './secrets';
 import { addressPolicy } from './sourceFetch';
 import { createEnricher, createTmdbClient, type Enricher } from './tmdbEnrich';
 import {
@@ -79,6 +79,8 @@ export type ServiceOptions = {
   tmdb?: ServiceTmdbSettings;
   /** How long a replaced catalog generation stays readable for requests that began on it (default 5 min). */
   catalogRetiredGraceMs?: number;
+  /** How long a catalog build holds without renewal before it counts as abandoned (default 2 min). */
+  catalogBuildLeaseMs?: number;
 };
 
 export type RunningService = {
@@ -117,18 +119,27 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const sealer = createUrlSealer(serviceKey);
   const databaseUrl = options.databaseUrl ?? serviceDatabaseUrl();
   const store = await openStore(dataDir, sealer, databaseUrl);
+  const log = safeLog(options.log ?? (() => {}));
   let catalog: CatalogStore;
   try {
+    await checkServiceKey(store, sealer);
     catalog = await openCatalog(dataDir, sealer, databaseUrl, {
       retiredGraceMs: options.catalogRetiredGraceMs,
+      buildLeaseMs: options.catalogBuildLeaseMs,
     });
   } catch (error) {
     await store.close();
     throw error;
   }
+  if (catalog.recreatedFrom) {
+    // Every playlist's copy went with the damaged file: the job runner syncs them all again.
+    log(
+      `catalogo danificado guardado como ${catalog.recreatedFrom}; as playlists serao sincronizadas de novo`,
+    );
+    await store.markAllPlaylistsDue();
+  }
   const tmdb = options.tmdb ?? serviceTmdbSettings();
   const now = options.now ?? Date.now;
-  const log = safeLog(options.log ?? (() => {}));
   const limits = { perAccount: 10, perAddress: 100, windowMs: 15 * 60 * 1000, ...options.loginLimits };
   const passwordLimits = { perAccount: 10, windowMs: 15 * 60 * 1000, ...options.passwordChangeLimits };
 

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { diskFullMessage, isDiskFullError } from '../src/core/diskSpace';
 import type { Principal } from './auth';
 import type { LogSink } from './log';
 import { httpError, isHttpError, pathParam } from './validate';
@@ -208,6 +209,11 @@ export function createRequestHandler(routes: Route[], authenticate: Authenticato
         const body: Record<string, string> = { error: error.message, message: error.message };
         if (error.field) body.field = error.field;
         if (!res.headersSent) send(res, status, body, error.headers);
+      } else if (isDiskFullError(error)) {
+        // The operator's to mend; the client is told plainly that nothing was written.
+        status = 507;
+        log(`disco cheio em ${method} ${label}`);
+        if (!res.headersSent) send(res, 507, { error: diskFullMessage, message: diskFullMessage });
       } else {
         status = 500;
         log(`erro interno em ${method} ${label}: ${error instanceof Error ? error.message : String(error)}`);

@@ -717,6 +717,13 @@ export async function openPgStore(
       (await query('SELECT id FROM playlists WHERE id = ANY($1::text[])', [[...ids]])).rows.map(
         (row: { id: string }) => row.id,
       ),
+    async markAllPlaylistsDue() {
+      await query('UPDATE playlists SET next_sync_at = 0, sync_failures = 0');
+    },
+    sealedSample: async () =>
+      (await query('SELECT source_url_sealed AS sealed FROM playlists LIMIT 1')).rows[0]?.sealed as
+        | string
+        | undefined,
     setActivePlaylist: (userId, playlistId) =>
       transaction(async (q) => {
         await q('SELECT id FROM users WHERE id = $1 FOR UPDATE', [userId]);
@@ -786,8 +793,10 @@ export async function openPgStore(
     queueDueSyncJobs: (now, limit) =>
       transaction(async (q) => {
         // One scheduler at a time across instances; one that finds it taken leaves the round to the other.
-        // The look after the lock sees every job committed before it.
-        const turn = (await q('SELECT pg_try_advisory_xact_lock(727327) AS mine')).rows[0];
+        // The look after the lock sees every job committed before it. The lock is the schema's own: services
+        // on other schemas of the database schedule their own playlists meanwhile.
+        const turn = (await q('SELECT pg_try_advisory_xact_lock(727327, hashtext(current_schema())) AS mine'))
+          .rows[0];
         if (!turn?.mine) return [];
         const open = (await q("SELECT COUNT(*) AS n FROM sync_jobs WHERE status = 'running'")).rows[0].n;
         if (open >= limit) return [];

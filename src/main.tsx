@@ -1,3 +1,4 @@
+import './platform/fallbacksFirst';
 import { createRoot } from 'react-dom/client';
 import { createAppController } from './app/app';
 import { createBridgePlatform, readPageToken } from './platform/bridge/client';
@@ -11,7 +12,7 @@ import {
 import { installPlatform } from './platform/index';
 import { PairingScreen } from './screens/shell/PairingScreen';
 import { App } from './screens/shell/App';
-import { dialogAlert } from './ui/index';
+import { dialogAlert, registerTizenKeys } from './ui/index';
 import './ui/tokens.css';
 
 const root = createRoot(document.getElementById('root')!);
@@ -22,6 +23,7 @@ function startApp(token: string): void {
 }
 
 async function main(): Promise<void> {
+  registerTizenKeys();
   if (!pageAsksForPairing()) {
     startApp(readPageToken());
     return;

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CastLoadRequest, CastSender, Dlna } from '../../src/platform/types';
 import {
   type CastAddress,
@@ -38,6 +39,17 @@ export type CastServiceOptions = {
   /** The host's own origin (http://127.0.0.1:port): its content is offered to the TV by a media listener. */
   ownOrigin?: () => string | undefined;
   mediaIdleMs?: number;
+  /** The host's conversion, for streams a Cast receiver cannot decode. */
+  compat?: CastCompat;
+};
+
+/**
+ * A Cast receiver decodes what a browser does: a stream with other codecs is sent converted, as
+ * fragmented MP4 from the media listener, starting where the cast starts.
+ */
+export type CastCompat = {
+  needsConversion(url: string): Promise<boolean>;
+  serve(req: IncomingMessage, res: ServerResponse, url: string, start: number, live: boolean): Promise<void>;
 };
 
 export type CastService = {
@@ -215,10 +227,47 @@ export function createCastService(options: CastServiceOptions = {}): CastService
     return list(false);
   }
 
+  /** The request with the converted stream in place of its own, when the receiver could not play it. */
+  async function convertedLoad(
+    request: CastLoadRequest,
+    localAddress: string,
+  ): Promise<CastLoadRequest | undefined> {
+    const source = request.mediaInfo.contentId;
+    if (!options.compat || !(await options.compat.needsConversion(source))) return undefined;
+    const live = request.mediaInfo.streamType === 'LIVE';
+    const start = live ? 0 : (request.startTime ?? 0);
+    const compat = options.compat;
+    listener = await openMediaListener(
+      (req, res) => void compat.serve(req, res, source, start, live).catch(() => res.destroy()),
+      plainAddress(localAddress),
+      { idleMs: options.mediaIdleMs, name: 'video.mp4' },
+    );
+    const { startTime: _from, ...rest } = request;
+    return {
+      ...rest,
+      mediaInfo: {
+        ...request.mediaInfo,
+        contentId: listener.url,
+        contentUrl: listener.url,
+        contentType: 'video/mp4',
+      },
+    };
+  }
+
   async function load(request: CastLoadRequest): Promise<void> {
     const current = session;
     if (!current?.isOpen()) throw new Error(noSessionMessage);
     await dropListener();
+    const converted = await convertedLoad(request, current.localAddress);
+    if (converted) {
+      try {
+        await current.load(converted);
+      } catch (error) {
+        await dropListener();
+        throw error;
+      }
+      return;
+    }
     const contentId = await reachableUrl(request.mediaInfo.contentId, current.localAddress);
     const rewritten = contentId !== request.mediaInfo.contentId;
     try {
@@ -301,12 +350,13 @@ export function createCastService(options: CastServiceOptions = {}): CastService
  */
 export function castServiceFromEnv(
   env: Record<string, string | undefined>,
-  options: { ownOrigin?: () => string | undefined; lanDiscovery?: boolean } = {},
+  options: { ownOrigin?: () => string | undefined; lanDiscovery?: boolean; compat?: CastCompat } = {},
 ): CastService {
   return createCastService({
     castDevices: parseCastDevicesSetting(env.ONDAVIX_CAST_DEVICES),
     dlnaRenderers: parseDlnaRenderersSetting(env.ONDAVIX_DLNA_RENDERERS),
     discovery: options.lanDiscovery && castDiscoveryEnabled(env) ? startLanDiscovery : undefined,
     ownOrigin: options.ownOrigin,
+    compat: options.compat,
   });
 }

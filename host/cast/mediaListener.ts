@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createServer, request } from 'node:http';
+import { createServer, type IncomingMessage, request, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 // A TV cannot reach what the host serves on 127.0.0.1 (the demo). While such a cast is active, this listener
@@ -7,6 +7,9 @@ import type { AddressInfo } from 'node:net';
 // serves nothing else. It closes when the cast ends, or once nobody has fetched from it for a while.
 
 export type MediaListener = { url: string; close(): Promise<void> };
+
+/** What answers the TV's requests instead of a source URL (a stream the host makes itself). */
+export type MediaHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
 const passedHeaders = [
   'content-type',
@@ -18,12 +21,12 @@ const passedHeaders = [
 ];
 
 export async function openMediaListener(
-  source: string,
+  source: string | MediaHandler,
   address: string,
-  options: { idleMs?: number } = {},
+  options: { idleMs?: number; name?: string } = {},
 ): Promise<MediaListener> {
-  const sourceUrl = new URL(source);
-  let name = sourceUrl.pathname.split('/').pop() || 'media';
+  const sourceUrl = typeof source === 'string' ? new URL(source) : undefined;
+  let name = options.name ?? (sourceUrl?.pathname.split('/').pop() || 'media');
   try {
     name = encodeURIComponent(decodeURIComponent(name));
   } catch {
@@ -47,6 +50,7 @@ export async function openMediaListener(
       active -= 1;
       armIdle();
     });
+    if (!sourceUrl) return void (source as MediaHandler)(req, res);
     const upstream = request(
       sourceUrl,
       {

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
+import { diskFullMessage, isDiskFullError } from '../../src/core/diskSpace';
 import { checkCredentials, hashPassword, isStrongPassword, verifyPassword } from '../auth';
 import { duplicateSourceUrl, type PlaylistRecord, type UserRecord } from '../db';
 import type { LogSink } from '../log';
@@ -567,6 +568,13 @@ export function createPortalHandler(ctx: ServiceContext, log: LogSink, visitorKe
           res.setHeader('Retry-After', '5');
           send(res, page, false);
         }
+        return;
+      }
+      if (isDiskFullError(error)) {
+        status = 507;
+        log(`disco cheio em ${method} ${label}`);
+        if (!res.headersSent)
+          send(res, pageAnswer(`<!doctype html><title>Erro</title><p>${diskFullMessage}</p>`, 507), false);
         return;
       }
       status = 500;

@@ -1,6 +1,7 @@
 // Start-up, the default playlist, sign-in and sign-out.
 
 import { ensureCatalogDb } from '../core/catalogDb';
+import { takeDeviceNotices } from '../core/deviceNotices';
 import type { Playlist } from '../core/records';
 import {
   checkStateSchemas,
@@ -30,7 +31,7 @@ import {
   setSessionListener,
 } from '../service/session';
 import { fetchApiPlaylists, mergeServerPlaylists } from '../service/playlistSync';
-import { registerUnknownPlaylists } from './catalogLoading';
+import { registerUnknownPlaylists, withListedServiceIds } from './catalogLoading';
 import type { AppModule, Controller } from './controller';
 import { markPlaylistsRead, persistPlaylists } from './playlistPersistence';
 import type { AppInfoState } from './state';
@@ -41,6 +42,8 @@ export { sessionExpiredMessage };
 const booted = new WeakSet<Controller>();
 
 export const unreadableDataTitle = 'Falha ao restaurar dados';
+export const deviceNoticeTitle = 'Aviso do aparelho';
+export const sessionNotSavedMessage = 'Nao foi possivel salvar a sessao neste aparelho.';
 
 export const startupModule: AppModule = {
   name: 'startup',
@@ -165,9 +168,15 @@ export async function boot(c: Controller): Promise<void> {
     return true;
   }
 
+  // What the device mended by itself before this start, told once, after the start-up's own report.
+  let notices: string[] = [];
+  const tellNotices = () => {
+    for (const text of notices) showAlert(deviceNoticeTitle, text);
+  };
   try {
     await ensureCatalogDb();
     await checkStateSchemas();
+    notices = await takeDeviceNotices();
 
     // Each value is kept as soon as it is read: what was restored before a failure stays.
     await restore(readFavorites, (favorites) => c.set({ favorites }));
@@ -212,7 +221,7 @@ export async function boot(c: Controller): Promise<void> {
     const listed = await fetchApiPlaylists().catch(() => null);
     const fromService = listed ?? [];
     if (fromService.length > 0) {
-      playlists = mergeServerPlaylists(playlists, fromService);
+      playlists = mergeServerPlaylists(await withListedServiceIds(playlists, fromService), fromService);
       await persistPlaylists(c, playlists);
     }
 
@@ -252,14 +261,17 @@ export async function boot(c: Controller): Promise<void> {
     if (!unreadable) {
       c.set({ playlists, booting: false });
       void registerUnknownPlaylists(c, listed);
+      tellNotices();
       return;
     }
     c.set({ playlists, booting: false, catalogError: unreadable });
     void registerUnknownPlaylists(c, listed);
     // The catalog load of a restored playlist replaces catalogError at once: the alert keeps the report.
     showAlert(unreadableDataTitle, unreadable);
+    tellNotices();
   } catch (error) {
     c.set({ catalogError: unreadable || messageOf(error) || 'Falha ao abrir o app.', booting: false });
+    tellNotices();
   }
 }
 
@@ -284,13 +296,23 @@ export async function login(c: Controller): Promise<void> {
     })) as AuthSession | null;
     const accessToken = answer?.accessToken;
     if (!answer || typeof accessToken !== 'string' || accessToken === '') throw new Error('Login sem token.');
+    // A session the device could not keep would be gone at the next start: the sign-in fails with the
+    // store's own reason.
+    try {
+      await writeAuthSession(answer);
+    } catch (error) {
+      c.set({ error: messageOf(error) || sessionNotSavedMessage });
+      return;
+    }
     setPlayerApiTokens(accessToken, typeof answer.refreshToken === 'string' ? answer.refreshToken : '');
     c.set({ authSession: answer });
-    await writeAuthSession(answer);
     const listed = await fetchApiPlaylists().catch(() => null);
     const fromService = listed ?? [];
     if (fromService.length > 0) {
-      const merged = mergeServerPlaylists(c.get().playlists, fromService);
+      const merged = mergeServerPlaylists(
+        await withListedServiceIds(c.get().playlists, fromService),
+        fromService,
+      );
       c.set({ playlists: merged });
       await persistPlaylists(c, merged);
     }

@@ -322,6 +322,15 @@ export async function moveCatalogStagingId(
   );
 }
 
+/**
+ * Drops every staged row, for where no indexing run can be going on (the device's start): a run killed
+ * mid-way, or whose swap failed (a full disk), leaves its rows behind.
+ */
+export const leftoverStagingSql = [
+  'DELETE FROM catalog_items_staging',
+  'DELETE FROM catalog_items_staging_moves',
+] as const;
+
 /** Drops the staged rows of runs whose staging ids lie in [from, to). */
 export async function clearCatalogStaging(db: CatalogDb, from: string, to: string): Promise<void> {
   await db.run('DELETE FROM catalog_items_staging WHERE playlist_id >= ? AND playlist_id < ?', [from, to]);

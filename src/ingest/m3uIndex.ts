@@ -7,6 +7,7 @@ import {
   moveCatalogStagingId,
   swapCatalogStaging,
 } from '../core/catalogDb';
+import { diskFullMessage, isDiskFullError } from '../core/diskSpace';
 import { catalogInsertBatchSize } from '../core/records';
 import { clock } from '../platform/index';
 import { createM3uEntryReader } from './m3uEntries';
@@ -67,6 +68,25 @@ async function indexPlaylist(
     "DELETE FROM catalog_items WHERE playlist_id >= ? AND playlist_id < ? AND playlist_id LIKE ? ESCAPE '\\'",
     [prefix, prefixEnd, likePatternFor(prefix)],
   );
+  try {
+    return await stageAndSwap(db, playlistId, playlistUrl, stagingId, text, onStatus);
+  } catch (error) {
+    // what this run staged goes now; where even that cannot be written (a full disk), at the next start
+    await clearCatalogStaging(db, prefix, prefixEnd).catch(() => {});
+    throw error;
+  }
+}
+
+async function stageAndSwap(
+  db: CatalogDb,
+  playlistId: string,
+  playlistUrl: string,
+  stagingId: string,
+  text: string,
+  onStatus: IndexStatusCallback,
+): Promise<number> {
+  const prefix = stagingPrefix(playlistId);
+  const prefixEnd = `${prefix.slice(0, -1)};`;
   const readLine = createM3uEntryReader(playlistUrl, stagingId);
   const source = String(text ?? '');
   let batch: CatalogItemDbRow[] = [];
@@ -116,7 +136,8 @@ export function replaceCatalogInDb(
     .catch(() => undefined)
     .then(() => indexPlaylist(playlistId, playlistUrl, text, onStatus))
     .catch((error: unknown) => {
-      throw Object.assign(new Error(catalogWriteFailedMessage), { cause: error });
+      const message = isDiskFullError(error) ? diskFullMessage : catalogWriteFailedMessage;
+      throw Object.assign(new Error(message), { cause: error });
     });
   runsByPlaylist.set(playlistId, run);
   const forget = () => {

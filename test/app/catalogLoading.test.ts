@@ -1,3 +1,6 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import {
   loadPlaylistCatalog,
@@ -209,6 +212,37 @@ describe('catalog loading', () => {
     expect(await refreshPlaylistInBackground(s.c, activePlaylist(s.c.get())!, true)).toBe(false);
     expect(s.c.get()).toMatchObject({ catalogError: '', catalogStatus: '', catalogRefreshing: false });
     expect(await getCatalogItemCount('p1')).toBe(2);
+  });
+
+  it('keeps the catalog and its refresh time when a download stops short of its whole body', async () => {
+    scene.files.serve('/lista.m3u', entries('Velho'));
+    const s = await scene.startWith([playlist()]);
+    await s.until((state) => state.catalogVersion > 0 && !state.loadingCatalog);
+    const stamped = activePlaylist(s.c.get())!.lastRefreshedAt;
+    const big = Buffer.from(entries('Novo').repeat(200));
+    const zipped = gzipSync(big);
+    const cut = createServer((req, res) => {
+      if (req.url?.startsWith('/gzip-half.m3u')) {
+        const half = zipped.subarray(0, zipped.length >> 1);
+        res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': half.length }).end(half);
+      } else {
+        res.writeHead(200, { 'content-length': big.length }).write(big.subarray(0, big.length >> 1));
+        setTimeout(() => res.socket?.end(), 20);
+      }
+    });
+    await new Promise<void>((resolve) => cut.listen(0, '127.0.0.1', resolve));
+    try {
+      const base = `http://127.0.0.1:${(cut.address() as AddressInfo).port}`;
+      for (const path of ['/gzip-half.m3u', '/short.m3u']) {
+        const moved = { ...activePlaylist(s.c.get())!, url: `${base}${path}` };
+        expect(await refreshPlaylistInBackground(s.c, moved, true)).toBe(false);
+        expect(await getCatalogItemCount('p1')).toBe(2);
+        expect(activePlaylist(s.c.get())!.lastRefreshedAt).toBe(stamped);
+      }
+    } finally {
+      cut.closeAllConnections();
+      cut.close();
+    }
   });
 
   it('tells that a service playlist is not ready when it has no local catalog', async () => {

@@ -3,6 +3,7 @@ import { createServer, request as rawRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../host/server';
 import {
@@ -11,6 +12,7 @@ import {
   insertCatalogBatch,
   type CatalogItemDbRow,
 } from '../../src/core/catalogDb';
+import { downloadPlaylistText, playlistNetworkFailureMessage } from '../../src/ingest/download';
 import { createBridgePlatform } from '../../src/platform/bridge/client';
 import { installPlatform } from '../../src/platform/index';
 import type { HttpProgress, Platform } from '../../src/platform/types';
@@ -56,6 +58,21 @@ beforeAll(async () => {
     if (req.url === '/to-file') {
       res.writeHead(302, { location: 'file:///etc/passwd' });
       res.end();
+      return;
+    }
+    if (req.url?.startsWith('/playlist/')) {
+      // a playlist gzipped whole or cut at half, or sent plain short of its stated length
+      const text = Buffer.from(`#EXTM3U\n${'#EXTINF:-1,Canal\nhttp://127.0.0.1:9/c.ts\n'.repeat(400)}`);
+      const zipped = gzipSync(text);
+      if (req.url === '/playlist/short.m3u') {
+        res.writeHead(200, { 'content-length': text.length });
+        res.write(text.subarray(0, text.length >> 1));
+        setTimeout(() => res.socket?.end(), 20);
+        return;
+      }
+      const sent = req.url === '/playlist/gzip-half.m3u' ? zipped.subarray(0, zipped.length >> 1) : zipped;
+      res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': sent.length });
+      res.end(sent);
       return;
     }
     if (req.url?.startsWith('/slow')) {
@@ -567,6 +584,16 @@ describe('bridge client', () => {
       for await (const chunk of slow.body!) expect(chunk.length).toBeGreaterThan(0);
     };
     await expect(readAll()).rejects.toMatchObject({ kind: 'timeout' });
+  });
+
+  it('downloads a playlist only when its body arrived whole', async () => {
+    const text = await downloadPlaylistText(`${peerUrl}/playlist/gzip-whole.m3u`, () => {});
+    expect(text.split('\n')).toHaveLength(802);
+    for (const path of ['/playlist/gzip-half.m3u', '/playlist/short.m3u']) {
+      await expect(downloadPlaylistText(`${peerUrl}${path}`, () => {})).rejects.toThrow(
+        playlistNetworkFailureMessage,
+      );
+    }
   });
 
   it('keeps a time-out and a network failure apart', async () => {

@@ -9,9 +9,13 @@ import { installTestPlatform, type TestPlatform } from '../helpers/platform';
 const child = join(import.meta.dirname, 'fixtures/indexChild.ts');
 
 let platform: TestPlatform | undefined;
+/** A platform whose files outlive the one after it. */
+let later: TestPlatform | undefined;
 afterEach(() => {
   platform?.cleanup();
   platform = undefined;
+  later?.cleanup();
+  later = undefined;
 });
 
 function playlist(label: string, size: number): string {
@@ -72,6 +76,13 @@ it('a process killed while indexing leaves the earlier catalog whole', async () 
   const early = await indexAndKill(platform.dataDir, file, (line) => line.startsWith('Indexando'));
   expect(early.some((line) => line.startsWith('done'))).toBe(false);
   expect(await catalog()).toEqual({ total: 3000, labels: ['old'] });
+  // what the killed run staged is gone at the device's next start, before any run of this playlist
+  const first = platform;
+  first.platform.close();
+  platform = installTestPlatform({ fakeClock: false, dataDir: first.dataDir });
+  later = first;
+  const db = await ensureCatalogDb();
+  expect(await db.all('SELECT COUNT(*) AS total FROM catalog_items_staging')).toEqual([{ total: 0 }]);
 
   // Killed inside the swap, between the delete of the old rows and the rename of the new ones: the
   // swap is one transaction, so the old catalog is still there, whole.
@@ -82,6 +93,5 @@ it('a process killed while indexing leaves the earlier catalog whole', async () 
   const finished = await indexAndKill(platform.dataDir, file, () => false);
   expect(finished.at(-1)).toBe(`done ${size}`);
   expect(await catalog()).toEqual({ total: size, labels: ['new'] });
-  const db = await ensureCatalogDb();
   expect(await db.all('SELECT DISTINCT playlist_id AS id FROM catalog_items')).toEqual([{ id: 'p1' }]);
 }, 120000);

@@ -31,6 +31,12 @@ export const streamPath = '/bridge/stream';
 /** With this query parameter set to 1 the stream proxy answers what it found instead of the stream. */
 export const streamProbeParam = 'probe';
 
+/**
+ * With this one set to 1 as well, a probe tells the codecs of any source; without it, only of sources that
+ * are neither HLS nor MPEG-TS (whose engines report what they cannot play by themselves).
+ */
+export const streamCodecsParam = 'codecs';
+
 /** Header of a stream proxy answer that failed: the failure as the player's error texts name it. */
 export const streamFailureHeader = 'x-ondavix-failure';
 
@@ -38,11 +44,49 @@ export const streamFailureHeader = 'x-ondavix-failure';
 export type StreamKind = 'hls' | 'ts' | 'mp4' | 'webm' | '';
 
 /**
+ * One stream of a source as ffprobe names it: the codec ("h264", "hevc", "ac3", ...), with the fields a
+ * codec string is built from. `text` marks subtitles that can be shown as cues.
+ */
+export type MediaStreamInfo = {
+  type: 'video' | 'audio' | 'subtitle';
+  codec: string;
+  profile?: string;
+  level?: number;
+  tag?: string;
+  pixelFormat?: string;
+  channels?: number;
+  sampleRate?: number;
+  interlaced?: boolean;
+  language?: string;
+  title?: string;
+  default?: boolean;
+  text?: boolean;
+};
+
+/**
  * The probe's answer: the upstream status (0 when none came), the failure ("http 404",
  * "bad_http_status 500", "unable to connect", "timeout", "unsupported url"; "" when the stream
- * answered), its content type and the container it looks like.
+ * answered), its content type and the container it looks like. `compat` tells whether the host can
+ * convert streams (ffmpeg is there); then `streams` and `duration` (seconds, absent when live or unknown)
+ * are what ffprobe found, when it found anything in time.
  */
-export type StreamProbe = { status: number; failure: string; contentType: string; kind: StreamKind };
+export type StreamProbe = {
+  status: number;
+  failure: string;
+  contentType: string;
+  kind: StreamKind;
+  compat?: boolean;
+  streams?: MediaStreamInfo[];
+  duration?: number;
+};
+
+/**
+ * The compatibility stream: GET compatPath?url=...&token=...&page=...&session=... with `start` (seconds),
+ * `audio` and `subtitle` (indexes among the source's audio and subtitle streams), `mode` (live: MPEG-TS
+ * for mpegts.js; vod: fragmented MP4 for the video element) and `stereo=1`. With `cues=1` (and the same
+ * page and session) the answer is the chosen subtitle track as WebVTT, as it is converted.
+ */
+export const compatPath = '/bridge/compat';
 
 /** An image view's way to a picture through the host's disk cache: GET imagePath?url=...&token=... */
 export const imagePath = '/bridge/image';

@@ -25,6 +25,7 @@ import {
   focusKey as moveFocusTo,
   isBackKey,
   ModalSheet,
+  remoteKeyName,
   SettingsIcon,
   ShrinkIcon,
 } from '../../ui/index';
@@ -81,6 +82,7 @@ function PlayerScreen({
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [audioTrack, setAudioTrack] = useState<number | undefined>(undefined);
   const [textTrack, setTextTrack] = useState<number | undefined>(undefined);
+  const [compat, setCompat] = useState(false);
   const seek = useCallback((seconds: number) => video.current?.seek(seconds), []);
   const playback = usePlayback({ item, progress, onProgressSave, seek });
   const { position, duration, errorText, stop } = playback;
@@ -135,7 +137,7 @@ function PlayerScreen({
       event.preventDefault();
       event.stopImmediatePropagation();
     };
-    switch (event.key) {
+    switch (remoteKeyName(event)) {
       case 'MediaPlayPause':
         handled();
         setPaused((value) => !value);
@@ -155,6 +157,10 @@ function PlayerScreen({
       case 'MediaRewind':
         handled();
         seekBy(-seekStepSeconds);
+        return;
+      case 'MediaStop':
+        handled();
+        onClose();
         return;
       case 'MediaTrackNext':
         handled();
@@ -236,6 +242,7 @@ function PlayerScreen({
           onProgress={playback.onProgress}
           onEnd={playback.onEnd}
           onError={playback.onError}
+          onCompat={setCompat}
         />
       )}
       {errorText ? null : (
@@ -261,6 +268,7 @@ function PlayerScreen({
           <div className={styles.heading}>
             <div className={styles.title}>{item.title}</div>
             {subtitle ? <div className={styles.subtitle}>{subtitle}</div> : null}
+            {compat && !errorText ? <div className={styles.compat}>Modo compatibilidade</div> : null}
           </div>
           <div className={styles.castSlot}>{castButton ?? <NativeCastButton focusKey="player-cast" />}</div>
         </div>

@@ -11,6 +11,7 @@ import {
   startSpatialNavigation,
   useFocusOnShow,
 } from '../../ui/index';
+import styles from './LoginScreen.module.css';
 
 export type PairingScreenProps = {
   /** Resolves once paired; rejects with the text to show. */
@@ -55,20 +56,7 @@ export function PairingScreen({ pair }: PairingScreenProps) {
   };
   return (
     <SafeArea style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-      <form
-        onSubmit={submit}
-        style={{
-          width: '100%',
-          maxWidth: 440,
-          background: colors.panel,
-          borderRadius: 20,
-          padding: 22,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 14,
-          boxSizing: 'border-box',
-        }}
-      >
+      <form onSubmit={submit} className={`${styles.form} ${styles.pairingForm}`}>
         <h1 style={{ margin: 0, fontSize: 24 }}>Parear aparelho</h1>
         <p style={{ margin: 0, color: colors.muted, lineHeight: 1.4 }}>
           Digite o codigo de 6 digitos mostrado no console do aparelho onde o ondaVix esta rodando.

@@ -76,3 +76,26 @@ export function elementErrorText(error: { code?: number; message?: string } | nu
 export function withProbeFailure(engineText: string, failure: string): string {
   return failure ? `${failure} (${engineText})` : engineText;
 }
+
+// What HTTP, connection and time failures read like in the texts above (and in other players' texts).
+const transportMarkers = [
+  'response code: 404',
+  'http 404',
+  'status 404',
+  'source error',
+  'unable to connect',
+  'unexpected status',
+  'bad_http_status',
+  'behind live window',
+  'timeout',
+  'timed out',
+];
+
+/**
+ * Whether an engine's error is about the stream's content (a codec, a format the browser cannot decode)
+ * rather than about reaching it: only such an error calls for the host's conversion.
+ */
+export function isFormatFailure(text: string): boolean {
+  const lower = text.toLowerCase();
+  return !transportMarkers.some((marker) => lower.includes(marker));
+}
