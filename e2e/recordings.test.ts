@@ -30,8 +30,12 @@ afterAll(() => demo?.stop());
 const shot = (name: string) => shotsWhenAsked(page, `recordings-${name}`);
 const press = (key: string, times = 1) => pressKey(page, key, times);
 const focusedKey = () => page.evaluate(() => document.activeElement?.getAttribute('data-focus-key') ?? '');
-const focusedOnAir = () =>
-  page.evaluate(() => /(^|\s)_?active/.test(document.activeElement?.className ?? ''));
+/** Whether the focused programme block holds the present-time line: the programme on air. */
+async function focusedOnAir(): Promise<boolean> {
+  const line = await page.getByTestId('guide-now-line').boundingBox();
+  const block = await page.locator(':focus').boundingBox();
+  return Boolean(line && block && block.x <= line.x && line.x < block.x + block.width);
+}
 const seconds = (text: string) => text.split(':').reduce((total, part) => total * 60 + Number(part), 0);
 
 /** From the watch screen's chips into the live guide, to the programme on air of the row `row`. */
