@@ -25,8 +25,14 @@ import type {
   Sql,
 } from '../../src/platform/types';
 import type { MediaRun, MediaRunner } from '../media/mediaTools';
-import { streamRequestHeaders } from '../streamProxy';
 import { folderBytes, freeBytes } from './diskSpace';
+import {
+  isOurFfmpeg,
+  recordableUrl,
+  recordingArgs,
+  sourceFailedText,
+  sourceFailureText,
+} from './ffmpegRecording';
 import {
   loadBook,
   type RecordingBook,
@@ -62,7 +68,7 @@ export const channelMissingText =
 export const channelAddressText = 'O endereco deste canal nao pode ser gravado.';
 export const programOverText = 'Este programa ja terminou.';
 export const deviceOffText = 'Nao gravado: o aparelho estava desligado no horario do programa.';
-export const sourceFailedText = 'Nao foi possivel receber o sinal do canal para gravar.';
+export { sourceFailedText };
 export const recordingUnknownText = 'Gravacao nao encontrada.';
 export const seriesUnknownText = 'Serie de gravacoes nao encontrada.';
 export const notStartedText = 'Esta gravacao ainda nao comecou.';
@@ -136,78 +142,6 @@ function newId(): string {
   return randomBytes(8).toString('hex');
 }
 
-/** Only the web's own schemes: ffmpeg reads many more (files among them), and the book must not reach them. */
-export function recordableUrl(url: string): string | undefined {
-  try {
-    const parsed = new URL(url.trim());
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.toString() : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** What ffmpeg said on stderr, read only to name the failure; the text itself is never kept or logged. */
-export function sourceFailureText(stderr: string): string {
-  if (/\b404\b/.test(stderr)) return 'O canal respondeu HTTP 404 ao gravar.';
-  if (/\b40[13]\b/.test(stderr)) return 'O canal recusou o acesso ao gravar.';
-  if (
-    /Connection refused|Network is unreachable|timed out|Connection timed out|Failed to resolve/i.test(stderr)
-  )
-    return 'Sem conexao com o servidor do canal ao gravar.';
-  if (/Invalid data found|could not find codec|does not contain any stream/i.test(stderr))
-    return 'O canal nao enviou um video que possa ser gravado.';
-  return sourceFailedText;
-}
-
-/** The arguments of one recording run: the source copied as it comes, to MPEG-TS on standard output. */
-export function recordingArgs(source: string, marker: string, maxSeconds: number): string[] {
-  const hls = /\.m3u8?$/i.test(new URL(source).pathname);
-  return [
-    '-hide_banner',
-    '-nostdin',
-    '-loglevel',
-    'error',
-    '-user_agent',
-    streamRequestHeaders['user-agent'],
-    '-rw_timeout',
-    '15000000',
-    '-reconnect',
-    '1',
-    '-reconnect_streamed',
-    '1',
-    '-reconnect_on_network_error',
-    '1',
-    '-reconnect_delay_max',
-    '5',
-    // a live TS server that ends its answer is asked again; an HLS source ends every segment that way
-    ...(hls ? [] : ['-reconnect_at_eof', '1']),
-    '-protocol_whitelist',
-    'http,https,tcp,tls,crypto',
-    // a second of the stream tells what it holds; the default five would delay the first byte on disk
-    '-analyzeduration',
-    '1000000',
-    '-probesize',
-    '1000000',
-    '-i',
-    source,
-    '-map',
-    '0:v?',
-    '-map',
-    '0:a?',
-    '-c',
-    'copy',
-    '-t',
-    String(Math.max(1, Math.ceil(maxSeconds))),
-    '-metadata',
-    `ondavix_recording=${marker}`,
-    '-flush_packets',
-    '1',
-    '-f',
-    'mpegts',
-    'pipe:1',
-  ];
-}
-
 function validProgram(value: RecordingProgram): RecordingProgram {
   const program = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
   const title = typeof program.title === 'string' ? program.title.trim().slice(0, 300) : '';
@@ -250,15 +184,6 @@ function removeFile(path: string): void {
     unlinkSync(path);
   } catch {
     // already gone
-  }
-}
-
-/** Whether a process still runs the ffmpeg of this part (the command line carries the part's marker). */
-function isOurFfmpeg(pid: number, marker: string): boolean {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0').includes(`ondavix_recording=${marker}`);
-  } catch {
-    return false;
   }
 }
 
