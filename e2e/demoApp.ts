@@ -20,6 +20,10 @@ export type DemoAppOptions = {
   signIn?: boolean;
   /** Abort every request the page makes beyond 127.0.0.1: the demo never needs one. Default false. */
   loopbackOnly?: boolean;
+  /** A data folder of the caller's, kept after stop (a fresh one, removed at stop, by default). */
+  dataDir?: string;
+  /** This password for the demo account (a fresh one by default), as an app started again needs. */
+  password?: string;
 };
 
 export type DemoApp = {
@@ -38,7 +42,7 @@ export type DemoApp = {
 };
 
 export async function startDemoApp(options: DemoAppOptions = {}): Promise<DemoApp> {
-  const password = `demo-${Math.random().toString(36).slice(2, 10)}A1`;
+  const password = options.password ?? `demo-${Math.random().toString(36).slice(2, 10)}A1`;
   let app: StartedApp | undefined;
   let browser: Browser | undefined;
   const stop = async () => {
@@ -46,7 +50,10 @@ export async function startDemoApp(options: DemoAppOptions = {}): Promise<DemoAp
     await app?.stop();
   };
   try {
-    app = await startApp({ ONDAVIX_DEMO_EMAIL: demoEmail, ONDAVIX_DEMO_PASSWORD: password, ...options.env });
+    app = await startApp(
+      { ONDAVIX_DEMO_EMAIL: demoEmail, ONDAVIX_DEMO_PASSWORD: password, ...options.env },
+      options.dataDir,
+    );
     browser = await launchChromium();
     const started = { app, browser };
     const newPage = async () => {

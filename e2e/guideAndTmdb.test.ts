@@ -131,6 +131,9 @@ it('shows the guide of today, moves along a row, opens a programme and plays a c
 
   await press('Enter');
   await candidate.waitFor();
+  // the sheet's own buttons come first (a programme to come can be recorded), then its channels
+  await press('ArrowDown');
+  await expect.poll(focusedName).toBe('Gravar');
   await press('ArrowDown');
   await expect.poll(focusedName).toBe('Abrir TV Horizonte');
   await press('Enter');

@@ -11,15 +11,19 @@ export type StartedApp = {
   pid: number;
   output: () => string;
   stop(): Promise<void>;
+  /** Ends the app at once (SIGKILL), leaving its data folder. */
+  kill(): Promise<void>;
 };
 
-export async function startApp(env: Record<string, string>): Promise<StartedApp> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'ondavix-e2e-'));
+/** With `dataDir`, the app runs on that folder and leaves it in place; else on a fresh one it removes. */
+export async function startApp(env: Record<string, string>, dataDir?: string): Promise<StartedApp> {
+  const ownDir = dataDir === undefined;
+  const folder = dataDir ?? mkdtempSync(join(tmpdir(), 'ondavix-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts'], {
     cwd: join(import.meta.dirname, '..'),
     env: {
       ...process.env,
-      ONDAVIX_DATA_DIR: dataDir,
+      ONDAVIX_DATA_DIR: folder,
       ONDAVIX_HOST_PORT: '0',
       ONDAVIX_SERVICE_PORT: '0',
       ONDAVIX_SERVICE_URL: '',
@@ -60,7 +64,13 @@ export async function startApp(env: Record<string, string>): Promise<StartedApp>
         await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
         if (child.exitCode === null) child.kill('SIGKILL');
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      if (ownDir) rmSync(folder, { recursive: true, force: true });
+    },
+    async kill() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await exited;
     },
   };
 }

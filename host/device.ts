@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { DeviceConfig } from '../src/platform/types';
+import type { HostRecorder } from './recordings/recorder';
 import { castRoutes } from './cast/castRoutes';
 import { castServiceFromEnv } from './cast/castService';
 import { resolveDataDir } from './dataDir';
@@ -8,12 +9,15 @@ import { createGuideJobs } from './guideJobs';
 import { createImageCache } from './imageCache';
 import { type CompatService, compatMaxStreamsSetting, createCompatService } from './media/compatStreams';
 import { createMediaRunner, findMediaTools, mediaToolsMissingText } from './media/mediaTools';
+import { startDeviceRecorder } from './recordings/deviceRecorder';
+import { recordingRoutes } from './recordings/recordingRoutes';
 import { withDemoTmdb } from './demoTmdb';
 import { readConfigFile } from './nodeConfig';
 import { createPairing } from './pairing';
 import { createNodePlatform, type NodePlatform } from './nodePlatform';
 import { uiBundleSetting } from './uiBundle';
 import { defaultHostPort, isLoopbackOnly, type RouteHandler, type RunningHost, startHost } from './server';
+import { hostHolder } from './streamAccess';
 
 export type DeviceOptions = {
   env?: Record<string, string | undefined>;
@@ -34,6 +38,7 @@ export type RunningDevice = RunningHost & {
   platform: NodePlatform;
   dataDir: string;
   compat: CompatService;
+  recorder: HostRecorder;
 };
 
 function portSetting(value: string | undefined): number | undefined {
@@ -78,15 +83,21 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
       withDemoTmdb(await platform.config.getTmdbConfig!(), baseUrl, demoEnabled(env), env),
   };
   const guideJobs = createGuideJobs({ dataDir, store: platform.store });
-  const routes: RouteHandler[] = [
-    ...(demoEnabled(env) ? [handleDemoRequest] : []),
-    castRoutes(cast, (req) => host?.isAuthorized(req) ?? false),
-    ...(options.routes ?? []),
-  ];
+  const recorder = startDeviceRecorder({ dataDir, env, sql: platform.sql, tools, print: console.log });
   const address = options.address ?? (env.ONDAVIX_HOST_ADDRESS?.trim() || '127.0.0.1');
   const pairing = isLoopbackOnly(address)
     ? undefined
     : createPairing({ dataDir, print: options.print ?? ((line) => console.log(line)) });
+  const routes: RouteHandler[] = [
+    ...(demoEnabled(env) ? [handleDemoRequest] : []),
+    castRoutes(cast, (req) => host?.isAuthorized(req) ?? false),
+    recordingRoutes({
+      recorder,
+      holderOf: (req, url) => host?.holderOf(req, url),
+      stillHolds: (holder) => holder === hostHolder || (pairing?.hasDevice(holder) ?? false),
+    }),
+    ...(options.routes ?? []),
+  ];
   host = await startHost({
     platform: { ...platform, config, guideJobs },
     port: options.port ?? portSetting(env.ONDAVIX_HOST_PORT) ?? defaultHostPort,
@@ -106,10 +117,12 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     platform,
     dataDir,
     compat,
+    recorder,
     close: async () => {
       pairing?.close();
       await started.close();
       await compat.close();
+      await recorder.close();
       await guideJobs.close();
       await cast.close();
       platform.close();

@@ -78,6 +78,8 @@ export type RunningHost = {
   server: Server;
   /** Whether a request carries this start's token. */
   isAuthorized(req: IncomingMessage, url?: URL): boolean;
+  /** Who a request's token belongs to: this start's page, a paired device (its id), or nobody. */
+  holderOf(req: IncomingMessage, url?: URL): string | undefined;
   close(): Promise<void>;
 };
 
@@ -379,6 +381,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     token,
     server,
     isAuthorized,
+    holderOf,
     close: async () => {
       await new Promise<void>((done) => {
         server.closeAllConnections();

@@ -14,6 +14,7 @@ import { openersModule } from './openers';
 import { parentalPinModule } from './parentalPin';
 import { playerMetadataModule } from './playerMetadata';
 import { profileModule } from './profile';
+import { recordingsModule } from './recordings';
 import { startupModule } from './startup';
 import { tmdbHomeModule } from './tmdbHome';
 import { updateCheckModule } from './updateCheck';
@@ -37,4 +38,5 @@ export const appModules: readonly AppModule[] = [
   updateCheckModule,
   castChooserModule,
   parentalPinModule,
+  recordingsModule,
 ];

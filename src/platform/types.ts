@@ -199,6 +199,87 @@ export type GuideImport = {
   ): Promise<GuideImportResult>;
 };
 
+/** agendada, gravando, concluida, falhou. */
+export type RecordingState = 'scheduled' | 'recording' | 'done' | 'failed';
+
+/** A programme as the page names it for a recording: its title and times (ms), never an address. */
+export type RecordingProgram = {
+  title: string;
+  description?: string;
+  startAt: number;
+  stopAt: number;
+  /** The guide channel the programme came from, so a series finds the channel's next airings. */
+  channelKey?: string;
+};
+
+/** One recording the device keeps, as the page sees it (no file names, no stream address). */
+export type Recording = {
+  id: string;
+  playlistId: string;
+  channelId: string;
+  channelTitle: string;
+  channelLogo: string;
+  /** The channel's category, so an adult channel's recordings ask for the PIN. */
+  groupTitle: string;
+  title: string;
+  description: string;
+  /** The programme's times, milliseconds since the epoch. */
+  startAt: number;
+  stopAt: number;
+  state: RecordingState;
+  /** Why it failed or stopped early; '' otherwise. */
+  reason: string;
+  /** Seconds recorded so far, all parts together. */
+  seconds: number;
+  bytes: number;
+  /** Files it was recorded in: more than one after a restart of the device or of the source. */
+  parts: number;
+  /** The series rule that scheduled it; '' for a single recording. */
+  seriesId: string;
+  /** What the player opens (a path on the host); '' while nothing can be played. */
+  playbackUrl: string;
+};
+
+/** "Gravar serie": every new airing of a title on one channel, the newest `keep` kept. */
+export type RecordingSeries = {
+  id: string;
+  playlistId: string;
+  channelId: string;
+  channelTitle: string;
+  title: string;
+  keep: number;
+};
+
+export type RecordingList = {
+  recordings: Recording[];
+  series: RecordingSeries[];
+  /** How many may record at once. */
+  maxParallel: number;
+  /** '' when the device can record; else why not (ffmpeg missing). */
+  unavailable: string;
+};
+
+export type RecordingRequest = { playlistId: string; channelId: string; program: RecordingProgram };
+
+/**
+ * The device's recorder: the page names a channel of a stored playlist by its id and a programme; the
+ * device takes the stream address from its own catalog, records at the programme's time and keeps the
+ * recordings in its data folder. Every failure rejects with a user-facing message.
+ */
+export type Recorder = {
+  list(): Promise<RecordingList>;
+  /** One programme; one on air records from now. Scheduling the same programme twice gives the first. */
+  schedule(request: RecordingRequest & { seriesId?: string }): Promise<Recording>;
+  /** A series rule for the programme's title on its channel, and the airings it scheduled at once. */
+  scheduleSeries(request: RecordingRequest): Promise<{ series: RecordingSeries; recordings: Recording[] }>;
+  /** Ends a recording in progress now, keeping what was recorded. */
+  stop(id: string): Promise<Recording>;
+  /** Cancels a scheduled recording or deletes a recorded one with its files. */
+  remove(id: string): Promise<void>;
+  /** Ends a series rule; its recordings stay. */
+  removeSeries(id: string): Promise<void>;
+};
+
 export type Platform = {
   http: Http;
   sql: Sql;
@@ -214,6 +295,8 @@ export type Platform = {
   parentalPin?: ParentalPin;
   /** Absent, the guide is imported in this process. */
   guideImport?: GuideImport;
+  /** The device's recorder; absent where the device cannot record. */
+  recorder?: Recorder;
   /** The address the video element opens for a stream URL (the host's stream proxy); identity when absent. */
   mediaUrl?(url: string): string;
   /** The address an image view opens for a picture URL (the host's persistent image cache); identity when absent. */

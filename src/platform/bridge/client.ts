@@ -17,6 +17,7 @@ import type {
 } from '../types';
 import { bridgeCastSender, bridgeDlna, bridgeParentalPin } from './cast';
 import { bridgeGuideImport } from './guide';
+import { bridgeRecorder } from './recordings';
 import { responseChunks } from './responseChunks';
 import {
   type ConfigCall,
@@ -27,6 +28,7 @@ import {
   frameType,
   fromWireRecords,
   imagePath,
+  recordingMediaPrefix,
   streamPath,
   tokenHeader,
   tokenMetaName,
@@ -340,8 +342,12 @@ export function createBridgePlatform(options: BridgeOptions): Platform {
     dlna: bridgeDlna(caller.call),
     parentalPin: bridgeParentalPin(caller.call),
     guideImport: bridgeGuideImport(caller.post),
+    recorder: bridgeRecorder(caller.call),
+    // a recording is the host's own playlist, opened directly; every other stream through the proxy
     mediaUrl: (url) =>
-      `${(options.baseUrl ?? '').replace(/\/$/, '')}${streamPath}?url=${encodeURIComponent(url)}&token=${encodeURIComponent(options.token)}`,
+      url.startsWith(recordingMediaPrefix)
+        ? `${(options.baseUrl ?? '').replace(/\/$/, '')}${url}?token=${encodeURIComponent(options.token)}`
+        : `${(options.baseUrl ?? '').replace(/\/$/, '')}${streamPath}?url=${encodeURIComponent(url)}&token=${encodeURIComponent(options.token)}`,
     imageUrl: (url) =>
       /^https?:\/\//i.test(url)
         ? `${(options.baseUrl ?? '').replace(/\/$/, '')}${imagePath}?url=${encodeURIComponent(url)}&token=${encodeURIComponent(options.token)}`

@@ -19,6 +19,7 @@ export const bridgePaths = {
   dlna: '/bridge/dlna',
   pin: '/bridge/pin',
   guide: '/bridge/guide',
+  recordings: '/bridge/recordings',
 } as const;
 
 /** The store keys that only the host's PIN module reads and writes; the page's store calls are refused. */
@@ -125,6 +126,32 @@ export type GuideAnswerLine =
   | { progress: { sources: number; programmes: number; bytes: number } }
   | { result: { kept: number; oversized: number; badTimes: number } }
   | { error: string };
+
+/**
+ * The recorder. The page names a stored playlist's channel by id and a programme by its title and times;
+ * a call naming anything else (an address, a file) is refused.
+ */
+export type RecordingCall =
+  | { op: 'list' }
+  | {
+      op: 'schedule' | 'series';
+      playlistId: string;
+      channelId: string;
+      program: { title: string; description?: string; startAt: number; stopAt: number; channelKey?: string };
+      seriesId?: string;
+    }
+  | { op: 'stop' | 'remove' | 'removeSeries'; id: string };
+
+/**
+ * A recording plays from recordingMediaPrefix + ID + "/index.m3u8" (with the token as a query parameter):
+ * an HLS playlist over the recorded files, whose segment addresses carry capabilities instead of the token.
+ */
+export const recordingMediaPrefix = '/bridge/recording/';
+
+/** The playlist address of a recording, without the token. */
+export function recordingPlaylistPath(id: string): string {
+  return `${recordingMediaPrefix}${encodeURIComponent(id)}/index.m3u8`;
+}
 
 export type DlnaCall = { op: 'play'; url: string; title: string; logo: string };
 

@@ -1,6 +1,7 @@
 // The programme sheet: what the programme is, and the catalog's channels that may carry it.
 
 import type { ReactNode } from 'react';
+import type { RecordingState } from '../../app/recordings';
 import type { CatalogItem } from '../../app/screenSupport';
 import type { GuideSelection } from '../../app/state';
 import {
@@ -10,9 +11,12 @@ import {
   EmptyState,
   metrics,
   ModalSheet,
+  RecordIcon,
+  RepeatIcon,
   RestartIcon,
   SheetBody,
   SheetHeader,
+  SquareIcon,
   VirtualGrid,
 } from '../../ui/index';
 import { modalLayers } from '../shell/layers';
@@ -30,6 +34,24 @@ export type GuideProgramModalProps = {
   /** Whether the channel's archive can play this programme from its beginning. */
   canWatchFromStart?: boolean;
   onWatchFromStart?: () => void;
+  /** Whether the device can record this programme ("Gravar", "Gravar serie"). */
+  canRecord?: boolean;
+  /** The state of this programme's recording on the device, when there is one. */
+  recordingState?: RecordingState;
+  /** Whether a series rule records this programme's title on its channel. */
+  inSeries?: boolean;
+  onRecord?: () => void;
+  onRecordSeries?: () => void;
+  /** Cancels the scheduled recording, or ends the one in progress keeping what was recorded. */
+  onCancelRecording?: () => void;
+  onCancelSeries?: () => void;
+};
+
+const recordingStatus: Record<RecordingState, string> = {
+  scheduled: 'Gravacao agendada',
+  recording: 'Gravando agora',
+  done: 'Programa gravado',
+  failed: '',
 };
 
 /** The channel, then the programme's local start and stop times. */
@@ -47,6 +69,13 @@ export function GuideProgramModal({
   toggleFavorite,
   canWatchFromStart = false,
   onWatchFromStart,
+  canRecord = false,
+  recordingState,
+  inSeries = false,
+  onRecord,
+  onRecordSeries,
+  onCancelRecording,
+  onCancelSeries,
 }: GuideProgramModalProps) {
   const title = String(selection?.program.title ?? '');
   const description = String(selection?.program.description ?? '');
@@ -54,16 +83,53 @@ export function GuideProgramModal({
     <div className={styles.summary}>
       <p className={styles.when}>{programSummary(selection)}</p>
       {description ? <p className={styles.description}>{description}</p> : null}
-      {canWatchFromStart && onWatchFromStart ? (
-        <div className={styles.actions}>
+      {recordingState && recordingStatus[recordingState] ? (
+        <p className={styles.recording} role="status">
+          {recordingStatus[recordingState]}
+        </p>
+      ) : null}
+      <div className={styles.actions}>
+        {canWatchFromStart && onWatchFromStart ? (
           <ActionButton
             label="Assistir do inicio"
             focusKey="guide-program:from-start"
             icon={<RestartIcon size={metrics.iconSmall} aria-hidden="true" />}
             onPress={onWatchFromStart}
           />
-        </div>
-      ) : null}
+        ) : null}
+        {recordingState === 'scheduled' || recordingState === 'recording' ? (
+          <ActionButton
+            label={recordingState === 'recording' ? 'Parar gravacao' : 'Cancelar gravacao'}
+            variant="dark"
+            focusKey="guide-program:record"
+            icon={<SquareIcon size={metrics.iconSmall} aria-hidden="true" />}
+            onPress={() => onCancelRecording?.()}
+          />
+        ) : canRecord && !recordingState ? (
+          <ActionButton
+            label="Gravar"
+            focusKey="guide-program:record"
+            icon={<RecordIcon size={metrics.iconSmall} aria-hidden="true" />}
+            onPress={() => onRecord?.()}
+          />
+        ) : null}
+        {inSeries ? (
+          <ActionButton
+            label="Cancelar serie"
+            variant="dark"
+            focusKey="guide-program:series"
+            icon={<RepeatIcon size={metrics.iconSmall} aria-hidden="true" />}
+            onPress={() => onCancelSeries?.()}
+          />
+        ) : canRecord ? (
+          <ActionButton
+            label="Gravar serie"
+            focusKey="guide-program:series"
+            icon={<RepeatIcon size={metrics.iconSmall} aria-hidden="true" />}
+            onPress={() => onRecordSeries?.()}
+          />
+        ) : null}
+      </div>
     </div>
   ) : null;
   let body: ReactNode;

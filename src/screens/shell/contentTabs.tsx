@@ -3,11 +3,21 @@
 import { useMemo } from 'react';
 import { refreshLocalCatalog } from '../../app/browse';
 import { openItem, setQuery, setTab } from '../../app/navigation';
+import {
+  cancelRecording,
+  cancelSeries,
+  deleteRecording,
+  playRecording,
+  type Recording,
+  type RecordingSeries,
+  stopRecording,
+} from '../../app/recordings';
 import type { CatalogItem } from '../../app/screenSupport';
 import { toggleFavorite } from '../../app/userActivity';
 import { useBackHandler } from '../../ui/index';
 import { useAppState, useController } from '../useAppState';
 import { ListScreen } from '../watch/ListScreen';
+import { firstRecordingFocusKey, RecordingsSection } from '../watch/RecordingsSection';
 import { SearchScreen } from '../watch/SearchScreen';
 import { WatchScreen } from '../watch/WatchScreen';
 
@@ -42,6 +52,19 @@ export function ListTab() {
   const actions = useItemActions();
   const items = useAppState((s) => s.favoriteItems);
   const refreshing = useAppState((s) => s.rowsLoading);
+  const recordings = useAppState((s) => s.recordings);
+  const series = useAppState((s) => s.recordingSeries);
+  const c = useController();
+  const recordingActions = useMemo(
+    () => ({
+      play: (recording: Recording) => playRecording(c, recording),
+      stop: (recording: Recording) => void stopRecording(c, recording.id),
+      cancel: (recording: Recording) => void cancelRecording(c, recording.id),
+      remove: (recording: Recording) => deleteRecording(c, recording),
+      cancelSeries: (rule: RecordingSeries) => void cancelSeries(c, rule.id),
+    }),
+    [c],
+  );
   return (
     <ListScreen
       items={items}
@@ -49,6 +72,15 @@ export function ListTab() {
       onRefresh={actions.refresh}
       openItem={actions.openItem}
       toggleFavorite={actions.toggleFavorite}
+      aboveFocusKey={firstRecordingFocusKey(recordings, series)}
+      above={
+        <RecordingsSection
+          recordings={recordings}
+          series={series}
+          fallbackFocusKey="list:0"
+          {...recordingActions}
+        />
+      }
     />
   );
 }
