@@ -62,9 +62,19 @@ async function catalog(): Promise<{ total: number; labels: string[] }> {
   };
 }
 
+async function catalogIndexes(): Promise<string[]> {
+  const db = await ensureCatalogDb();
+  const rows = await db.all<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'catalog_items' AND sql IS NOT NULL ORDER BY name",
+  );
+  return rows.map((row) => row.name);
+}
+
 it('a process killed while indexing leaves the earlier catalog whole', async () => {
   platform = installTestPlatform({ fakeClock: false });
   expect(await replaceCatalogInDb('p1', '', playlist('old', 3000))).toBe(3000);
+  const indexesBefore = await catalogIndexes();
+  expect(indexesBefore).toHaveLength(4);
   const file = join(platform.dataDir, 'new.m3u');
   const size = 20000;
   writeFileSync(file, playlist('new', size));
@@ -78,10 +88,13 @@ it('a process killed while indexing leaves the earlier catalog whole', async () 
   const inSwap = await indexAndKill(platform.dataDir, file, (line) => line === 'in swap', 'pause-in-swap');
   expect(inSwap.at(-1)).toBe('in swap');
   expect(await catalog()).toEqual({ total: 3000, labels: ['old'] });
+  // the swap of a large run drops the indexes to build them anew: the kill gives them back too
+  expect(await catalogIndexes()).toEqual(indexesBefore);
 
   const finished = await indexAndKill(platform.dataDir, file, () => false);
   expect(finished.at(-1)).toBe(`done ${size}`);
   expect(await catalog()).toEqual({ total: size, labels: ['new'] });
+  expect(await catalogIndexes()).toEqual(indexesBefore);
   const db = await ensureCatalogDb();
   expect(await db.all('SELECT DISTINCT playlist_id AS id FROM catalog_items')).toEqual([{ id: 'p1' }]);
 }, 120000);
