@@ -12,6 +12,7 @@ import {
 } from '../src/platform/bridge/wire';
 import type { GuideJobs } from './guideJobs';
 import { guideJobUnknownPlaylistMessage } from './guideJobs';
+import type { IndexJobs } from './indexJobs';
 import { BadRequest, readJsonBody, sendError, sendJson } from './httpUtil';
 import { refusedBridgeSql } from './sqlGuard';
 import {
@@ -28,6 +29,8 @@ const smallBodyLimit = 16 * 1024 * 1024;
 type BridgePlatform = Pick<Platform, 'sql' | 'store' | 'config' | 'parentalPin'> & {
   /** The host's guide import jobs; absent, the guide route answers 404. */
   guideJobs?: GuideJobs;
+  /** The host's catalog index jobs; absent, the index route answers 404. */
+  indexJobs?: IndexJobs;
 };
 
 function text(value: unknown, name: string): string {
@@ -286,6 +289,37 @@ async function handleGuide(jobs: GuideJobs, req: IncomingMessage, res: ServerRes
   }
 }
 
+/**
+ * Starts or joins the download and index of a stored playlist and streams the job as it goes: a progress
+ * line now and then, one line with the result or the failure. The job lasts while a page follows it:
+ * once every request that follows it has gone, it ends and the old catalog stays.
+ */
+async function handleIndex(jobs: IndexJobs, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const call = await readJsonBody(req, smallBodyLimit);
+  if (call.op !== 'index') throw new BadRequest('Operacao de indexacao desconhecida.');
+  const playlistId = text(call.playlistId, 'playlistId');
+  if (!playlistId || playlistId.length > maxPlaylistIdLength)
+    throw new BadRequest('Campo playlistId invalido.');
+  if (typeof call.fresh !== 'boolean') throw new BadRequest('Campo fresh invalido.');
+  const job = await jobs.start({ playlistId, fresh: call.fresh });
+  if (!job) return sendError(res, 404, guideJobUnknownPlaylistMessage);
+  res.writeHead(200, { 'content-type': 'application/x-ndjson', 'cache-control': 'no-store' });
+  const line = (value: unknown) => {
+    if (!res.destroyed) res.write(`${JSON.stringify(value)}\n`);
+  };
+  const unwatch = job.watch((progress) => line({ progress }));
+  // the page going away before the outcome: this request no longer follows the job
+  res.on('close', unwatch);
+  try {
+    line({ result: await job.done });
+  } catch (error) {
+    line({ error: error instanceof Error && error.message ? error.message : 'Falha no dispositivo.' });
+  } finally {
+    unwatch();
+    res.end();
+  }
+}
+
 /** Answers the bridge paths; false for any other path. The caller has checked host and token. */
 export async function handleBridge(
   platform: BridgePlatform,
@@ -299,7 +333,8 @@ export async function handleBridge(
     [bridgePaths.config]: (call) => handleConfig(platform, call),
     [bridgePaths.pin]: (call) => handlePin(platform, call),
   };
-  const known = path in handlers || path === bridgePaths.http || path === bridgePaths.guide;
+  const known =
+    path in handlers || path === bridgePaths.http || path === bridgePaths.guide || path === bridgePaths.index;
   if (!known) return false;
   if (req.method !== 'POST') {
     sendError(res, 405, 'Metodo nao permitido.');
@@ -313,6 +348,11 @@ export async function handleBridge(
     if (path === bridgePaths.guide) {
       if (!platform.guideJobs) sendError(res, 404, 'Nao encontrado.');
       else await handleGuide(platform.guideJobs, req, res);
+      return true;
+    }
+    if (path === bridgePaths.index) {
+      if (!platform.indexJobs) sendError(res, 404, 'Nao encontrado.');
+      else await handleIndex(platform.indexJobs, req, res);
       return true;
     }
     const call = await readJsonBody(req, path === bridgePaths.sql ? sqlBodyLimit : smallBodyLimit);

@@ -5,6 +5,7 @@ import { castServiceFromEnv } from './cast/castService';
 import { resolveDataDir } from './dataDir';
 import { demoEnabled, handleDemoRequest, withDemoDefault } from './demo';
 import { createGuideJobs } from './guideJobs';
+import { createIndexJobs } from './indexJobs';
 import { createImageCache } from './imageCache';
 import { withDemoTmdb } from './demoTmdb';
 import { readConfigFile } from './nodeConfig';
@@ -54,6 +55,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
       withDemoTmdb(await platform.config.getTmdbConfig!(), baseUrl, demoEnabled(env), env),
   };
   const guideJobs = createGuideJobs({ dataDir, store: platform.store });
+  const indexJobs = createIndexJobs({ dataDir, store: platform.store });
   const routes: RouteHandler[] = [
     ...(demoEnabled(env) ? [handleDemoRequest] : []),
     castRoutes(cast, (req) => host?.isAuthorized(req) ?? false),
@@ -61,7 +63,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
   ];
   const address = options.address ?? (env.ONDAVIX_HOST_ADDRESS?.trim() || '127.0.0.1');
   host = await startHost({
-    platform: { ...platform, config, guideJobs },
+    platform: { ...platform, config, guideJobs, indexJobs },
     port: options.port ?? portSetting(env.ONDAVIX_HOST_PORT) ?? defaultHostPort,
     address,
     pairing: isLoopbackOnly(address)
@@ -81,6 +83,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     close: async () => {
       await started.close();
       await guideJobs.close();
+      await indexJobs.close();
       await cast.close();
       platform.close();
     },

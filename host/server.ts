@@ -16,6 +16,7 @@ import {
 } from '../src/platform/bridge/wire';
 import { handleBridge } from './bridge';
 import type { GuideJobs } from './guideJobs';
+import type { IndexJobs } from './indexJobs';
 import { BadRequest, readJsonBody, sendError, sendJson } from './httpUtil';
 import type { ImageCache } from './imageCache';
 import type { Pairing } from './pairing';
@@ -35,7 +36,10 @@ export type RouteHandler = (
 ) => boolean | Promise<boolean>;
 
 export type HostOptions = {
-  platform: Pick<Platform, 'sql' | 'store' | 'config' | 'parentalPin'> & { guideJobs?: GuideJobs };
+  platform: Pick<Platform, 'sql' | 'store' | 'config' | 'parentalPin'> & {
+    guideJobs?: GuideJobs;
+    indexJobs?: IndexJobs;
+  };
   /** 8700 when absent; 0 picks a free port. */
   port?: number;
   /** 127.0.0.1 when absent. */

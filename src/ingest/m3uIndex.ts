@@ -24,7 +24,10 @@ export {
   parseAttributes,
 } from './m3uEntries';
 
-export type IndexStatusCallback = (status: string) => void;
+/** Entries read from the text so far, and handed over to the database and written there. */
+export type IndexCounts = { read: number; written: number };
+
+export type IndexStatusCallback = (status: string, counts?: IndexCounts) => void;
 
 export const catalogWriteFailedMessage = 'Nao foi possivel gravar o catalogo no aparelho.';
 
@@ -100,11 +103,14 @@ async function indexPlaylist(
     let batch: CatalogItemDbRow[] = [];
     let count = 0;
     let withMoves = false;
+    let written = 0;
     const write = async (rows: CatalogItemDbRow[]) => {
-      const written = insertCatalogStagingBatch(db, staging, rows);
+      const writing = insertCatalogStagingBatch(db, staging, rows).then(() => {
+        written += rows.length;
+      });
       // a failure is met by the await below, or by the one before the swap
-      written.catch(() => undefined);
-      inFlight.push(written);
+      writing.catch(() => undefined);
+      inFlight.push(writing);
       if (inFlight.length > writesInFlight) await inFlight.shift();
     };
 
@@ -123,7 +129,7 @@ async function indexPlaylist(
       if (batch.length >= catalogInsertBatchSize) {
         await write(batch);
         batch = [];
-        onStatus(`Indexando catalogo local (${count} itens)`);
+        onStatus(`Indexando catalogo local (${count} itens)`, { read: count, written });
       }
     }
     if (batch.length > 0) await write(batch);

@@ -28,6 +28,7 @@ export const dlna = () => platform().dlna;
 export const castSender = () => platform().castSender;
 export const parentalPin = () => platform().parentalPin;
 export const guideImport = () => platform().guideImport;
+export const catalogIndex = () => platform().catalogIndex;
 /** The address the video element should open for a stream URL. */
 export const mediaUrl = (url: string): string => platform().mediaUrl?.(url) ?? url;
 /** The address an image view should open for a picture URL. */

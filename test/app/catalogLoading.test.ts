@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createIndexJobs, type IndexJobs } from '../../host/indexJobs';
 import {
   loadPlaylistCatalog,
   playlistRefreshDue,
@@ -8,6 +9,7 @@ import { activePlaylist } from '../../src/app/state';
 import { getCatalogItemCount } from '../../src/core/catalogDb';
 import type { Playlist } from '../../src/core/records';
 import { playlistsKey } from '../../src/core/stateStore';
+import type { TestPlatform } from '../helpers/platform';
 import { m3u, type Scenario } from './scenario';
 import { startTime as start, playlist as storedPlaylist } from './signedIn';
 import { signedOutScene } from './signedOut';
@@ -209,6 +211,44 @@ describe('catalog loading', () => {
     expect(await refreshPlaylistInBackground(s.c, activePlaylist(s.c.get())!, true)).toBe(false);
     expect(s.c.get()).toMatchObject({ catalogError: '', catalogStatus: '', catalogRefreshing: false });
     expect(await getCatalogItemCount('p1')).toBe(2);
+  });
+
+  describe('through the device index job', () => {
+    let jobs: IndexJobs | undefined;
+    afterEach(async () => {
+      await jobs?.close();
+      jobs = undefined;
+    });
+    const withJobs = (test: TestPlatform) => {
+      jobs = createIndexJobs({ dataDir: test.dataDir, store: test.platform.store });
+      test.platform.catalogIndex = jobs;
+    };
+
+    it('shows the same texts in the foreground and the background, and keeps the old catalog on a failure', async () => {
+      scene.files.serve('/lista.m3u', entries('Velho'));
+      const s = await scene.startWith([playlist()], {}, withJobs);
+      const statuses = record(s, (state) => state.catalogStatus);
+      const done = await s.until((state) => !state.loadingCatalog && state.catalogVersion > 0, 'load');
+      expect(done.catalogError).toBe('');
+      expect(statuses[1]).toBe('Carregando catalogo');
+      expect(statuses.indexOf('Indexando catalogo no aparelho')).toBeGreaterThan(
+        statuses.findIndex((status) => status.startsWith('Baixando playlist')),
+      );
+      expect(statuses.at(-1)).toBe('');
+      await s.until((state) => state.rows.length > 0, 'rails');
+      expect(await getCatalogItemCount('p1')).toBe(2);
+
+      scene.files.serve('/lista.m3u', entries('Novo'));
+      const background = record(s, (state) => state.catalogStatus);
+      expect(await refreshPlaylistInBackground(s.c, activePlaylist(s.c.get())!, true)).toBe(true);
+      expect(background).toContain('Indexando catalogo novo em segundo plano');
+      expect(scene.files.hits('/lista.m3u')).toBe(2);
+
+      scene.files.serve('/lista.m3u', 'nada', 500);
+      expect(await refreshPlaylistInBackground(s.c, activePlaylist(s.c.get())!, true)).toBe(false);
+      expect(s.c.get()).toMatchObject({ catalogError: '', catalogStatus: '', catalogRefreshing: false });
+      expect(await getCatalogItemCount('p1')).toBe(2);
+    });
   });
 
   it('tells that a service playlist is not ready when it has no local catalog', async () => {

@@ -16,6 +16,7 @@ import type {
   Timers,
 } from '../types';
 import { bridgeCastSender, bridgeDlna, bridgeParentalPin } from './cast';
+import { bridgeCatalogIndex } from './catalogIndex';
 import { bridgeGuideImport } from './guide';
 import {
   type ConfigCall,
@@ -326,6 +327,7 @@ export function createBridgePlatform(options: BridgeOptions): Platform {
     dlna: bridgeDlna(caller.call),
     parentalPin: bridgeParentalPin(caller.call),
     guideImport: bridgeGuideImport(caller.post),
+    catalogIndex: bridgeCatalogIndex(caller.post),
     mediaUrl: (url) =>
       `${(options.baseUrl ?? '').replace(/\/$/, '')}${streamPath}?url=${encodeURIComponent(url)}&token=${encodeURIComponent(options.token)}`,
     imageUrl: (url) =>

@@ -3,11 +3,14 @@ import { bridgePaths, type GuideAnswerLine, type GuideCall } from './wire';
 
 // The host's guide import job behind the bridge: the answer streams the job's progress, then its outcome.
 
-type Post = (path: string, body: string) => Promise<Response>;
+export type Post = (path: string, body: string) => Promise<Response>;
 
-const bridgeFailureText = 'Falha de comunicacao com o dispositivo.';
+export const bridgeFailureText = 'Falha de comunicacao com o dispositivo.';
 
-async function* answerLines(body: ReadableStream<Uint8Array>): AsyncGenerator<GuideAnswerLine> {
+/** The newline-separated JSON lines of a job's answer, as they arrive. */
+export async function* answerLines<Line = GuideAnswerLine>(
+  body: ReadableStream<Uint8Array>,
+): AsyncGenerator<Line> {
   const reader = body.getReader();
   const decoder = new TextDecoder();
   let pending = '';
@@ -25,7 +28,7 @@ async function* answerLines(body: ReadableStream<Uint8Array>): AsyncGenerator<Gu
         const line = pending.slice(0, end);
         pending = pending.slice(end + 1);
         if (!line.trim()) continue;
-        let parsed: GuideAnswerLine;
+        let parsed: Line;
         try {
           parsed = JSON.parse(line);
         } catch {

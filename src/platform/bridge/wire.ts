@@ -19,6 +19,7 @@ export const bridgePaths = {
   dlna: '/bridge/dlna',
   pin: '/bridge/pin',
   guide: '/bridge/guide',
+  index: '/bridge/index',
 } as const;
 
 /** The store keys that only the host's PIN module reads and writes; the page's store calls are refused. */
@@ -80,6 +81,20 @@ export type GuideCall = { op: 'import'; playlistId: string; now: number };
 export type GuideAnswerLine =
   | { progress: { sources: number; programmes: number; bytes: number } }
   | { result: { kept: number; oversized: number; badTimes: number } }
+  | { error: string };
+
+/**
+ * Starts (or joins) the download and index of a stored playlist. The answer is newline-separated JSON
+ * as the job goes: { progress } lines, then one { result } or { error }. The job ends when no page
+ * follows it any more.
+ */
+export type IndexCall = { op: 'index'; playlistId: string; fresh: boolean };
+
+export type IndexAnswerLine =
+  | {
+      progress: { stage: 'download' | 'index'; status: string; read: number; written: number };
+    }
+  | { result: { count: number } }
   | { error: string };
 
 export type DlnaCall = { op: 'play'; url: string; title: string; logo: string };
