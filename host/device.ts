@@ -55,7 +55,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
       withDemoTmdb(await platform.config.getTmdbConfig!(), baseUrl, demoEnabled(env), env),
   };
   const guideJobs = createGuideJobs({ dataDir, store: platform.store });
-  const indexJobs = createIndexJobs({ dataDir, store: platform.store });
+  const indexJobs = createIndexJobs({ dataDir, store: platform.store, keepSpare: true });
   const routes: RouteHandler[] = [
     ...(demoEnabled(env) ? [handleDemoRequest] : []),
     castRoutes(cast, (req) => host?.isAuthorized(req) ?? false),

@@ -25,7 +25,7 @@ const isWebUrl = (url: string) => /^https?:\/\//i.test(url.trim());
 
 async function run(order: IndexJobOrder): Promise<void> {
   // The writer thread opens its connection while the playlist downloads.
-  const sql = createWorkerSql(join(order.dataDir, catalogDbFileName));
+  const sql = createWorkerSql(join(order.dataDir, catalogDbFileName), { deferCheckpoints: true });
   const unavailable = () => Promise.reject(new Error('Indisponivel na indexacao do catalogo.'));
   installPlatform({
     http: createNodeHttp(),
@@ -67,6 +67,8 @@ async function run(order: IndexJobOrder): Promise<void> {
   } catch (error) {
     await send({ type: 'failed', message: error instanceof Error ? error.message : String(error) });
   } finally {
+    // the new catalog is reported; the log is copied into the file now, beside the page's reads
+    await sql.checkpoint().catch(() => undefined);
     await sql.close();
   }
 }

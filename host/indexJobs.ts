@@ -50,6 +50,11 @@ export type IndexJobsOptions = {
   dataDir: string;
   /** The device store holding the playlists. */
   store: KeyValue;
+  /**
+   * Keep one job process started ahead, its code loaded, so that an index begins at once: the first
+   * start of a device indexes its playlist while the user waits. A new one is started after each job.
+   */
+  keepSpare?: boolean;
 };
 
 function stop(child: ChildProcess): Promise<void> {
@@ -62,15 +67,38 @@ function stop(child: ChildProcess): Promise<void> {
 
 export function createIndexJobs(options: IndexJobsOptions): IndexJobs {
   const running = new Map<string, { job: IndexJob; child: ChildProcess }>();
+  let closed = false;
 
-  function launch(order: IndexJobOrder): { job: IndexJob; child: ChildProcess } {
-    const child = fork(jobScript, [], {
+  const forkJob = () =>
+    fork(jobScript, [], {
       execArgv: loaderFlags(),
       // Nothing the job prints reaches the host's log: playlist addresses may carry panel credentials.
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
       // SQLite's temporary files (the staged rows) beside the catalog rather than in a memory-backed /tmp
       env: { ...process.env, SQLITE_TMPDIR: options.dataDir },
     });
+  let spare: ChildProcess | undefined;
+
+  function jobProcess(): ChildProcess {
+    const ready = spare && spare.exitCode === null && spare.signalCode === null && spare.connected;
+    const child = ready ? spare! : forkJob();
+    if (ready) spare = undefined;
+    return child;
+  }
+
+  function replaceSpare(): void {
+    if (!options.keepSpare || closed || spare) return;
+    const child = forkJob();
+    // a spare that went away is simply not there
+    child.on('exit', () => {
+      if (spare === child) spare = undefined;
+    });
+    spare = child;
+  }
+  replaceSpare();
+
+  function launch(order: IndexJobOrder): { job: IndexJob; child: ChildProcess } {
+    const child = jobProcess();
     const watchers = new Set<(progress: CatalogIndexProgress) => void>();
     let latest: CatalogIndexProgress | undefined;
     let settled = false;
@@ -128,6 +156,7 @@ export function createIndexJobs(options: IndexJobsOptions): IndexJobs {
     running.set(playlist.id, entry);
     const forget = () => {
       if (running.get(playlist.id) === entry) running.delete(playlist.id);
+      replaceSpare();
     };
     entry.job.done.then(forget, forget);
     return entry.job;
@@ -146,7 +175,10 @@ export function createIndexJobs(options: IndexJobsOptions): IndexJobs {
       }
     },
     async close() {
+      closed = true;
       const children = [...running.values()].map((entry) => entry.child);
+      if (spare) children.push(spare);
+      spare = undefined;
       running.clear();
       await Promise.all(children.map(stop));
     },

@@ -17,8 +17,18 @@ export type SqlCall =
 export type SqlAnswer = { id: number; result?: unknown; error?: string };
 
 export type WorkerSql = Sql & {
+  /** Copies the write-ahead log into the file, as far as no reader still needs it. */
+  checkpoint(): Promise<void>;
   /** Closes the connection and ends the thread. */
   close(): Promise<void>;
+};
+
+export type WorkerSqlOptions = {
+  /**
+   * No copy of the log into the file after a commit: a job that writes a whole catalog in one
+   * transaction reports it first and then calls checkpoint, so the copy is not part of its wait.
+   */
+  deferCheckpoints?: boolean;
 };
 
 const threadScript = pathToFileURL(join(import.meta.dirname, 'sqlWorkerThread.ts')).href;
@@ -31,8 +41,11 @@ function bootstrap(): string {
 
 export const sqlThreadGoneMessage = 'A conexao com o banco de dados foi encerrada.';
 
-export function createWorkerSql(file: string): WorkerSql {
-  const worker = new Worker(bootstrap(), { eval: true, workerData: { file } });
+export function createWorkerSql(file: string, options: WorkerSqlOptions = {}): WorkerSql {
+  const worker = new Worker(bootstrap(), {
+    eval: true,
+    workerData: { file, deferCheckpoints: options.deferCheckpoints === true },
+  });
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   let nextId = 1;
   let gone: Error | undefined;
@@ -73,6 +86,9 @@ export function createWorkerSql(file: string): WorkerSql {
     },
     transaction: async (statements) => {
       await send({ op: 'transaction', statements });
+    },
+    checkpoint: async () => {
+      await send({ op: 'exec', sql: 'PRAGMA wal_checkpoint(PASSIVE)' });
     },
     async close() {
       if (!gone) await send({ op: 'close' }).catch(() => undefined);

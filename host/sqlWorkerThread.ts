@@ -3,7 +3,10 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { createNodeSql } from './nodeSql';
 import type { SqlAnswer, SqlCall } from './sqlWorker';
 
-const sql = createNodeSql((workerData as { file: string }).file);
+const { file, deferCheckpoints } = workerData as { file: string; deferCheckpoints?: boolean };
+const sql = createNodeSql(file);
+// The owner copies the log into the file itself, once its work is reported (see createWorkerSql).
+if (deferCheckpoints) sql.connection().pragma('wal_autocheckpoint = 0');
 const port = parentPort!;
 
 async function answer(call: SqlCall): Promise<unknown> {
