@@ -109,7 +109,32 @@ async function handleSql(platform: BridgePlatform, call: Record<string, unknown>
   }
 }
 
+/** Most keys one call may read: the page's start-up reads about ten. */
+const maxKeysPerRead = 64;
+
+/**
+ * Several reads in one call, each of a plain or a protected key: one value (or null) per key, and for a
+ * key that may not be read, its refusal in `errors` at the same place (the other reads are answered).
+ */
+async function readMany(platform: BridgePlatform, call: Record<string, unknown>): Promise<unknown> {
+  const reads = list(call.reads, 'reads');
+  if (reads.length > maxKeysPerRead) throw new BadRequest('Chaves demais em uma leitura.');
+  const wanted = reads.map((read) => {
+    if (typeof read !== 'object' || read === null) throw new BadRequest('Campo reads invalido.');
+    const { key, protected: isProtected } = read as Record<string, unknown>;
+    return { key: text(key, 'key'), kv: isProtected === true ? platform.store.protected : platform.store };
+  });
+  const errors = wanted.map(({ key }) =>
+    hostOnlyStoreKeys.includes(key) ? 'Chave reservada ao aparelho.' : null,
+  );
+  const values = await Promise.all(
+    wanted.map(async ({ key, kv }, i) => (errors[i] ? null : ((await kv.get(key)) ?? null))),
+  );
+  return errors.some(Boolean) ? { values, errors } : { values };
+}
+
 async function handleStore(platform: BridgePlatform, call: Record<string, unknown>): Promise<unknown> {
+  if (call.op === 'getMany') return readMany(platform, call);
   const key = text(call.key, 'key');
   // the PIN's hash is compared in the host only; the page neither reads nor replaces it
   if (hostOnlyStoreKeys.includes(key)) throw new BadRequest('Chave reservada ao aparelho.');
@@ -148,14 +173,32 @@ async function handlePin(platform: BridgePlatform, call: Record<string, unknown>
 
 const configOps = ['getTmdbConfig', 'getAppInfo', 'getDefaultPlaylist', 'getServiceConfig'] as const;
 
-async function handleConfig(platform: BridgePlatform, call: Record<string, unknown>): Promise<unknown> {
-  const op = configOps.find((name) => name === call.op);
-  if (!op) throw new BadRequest('Operacao de configuracao desconhecida.');
+async function configAnswer(platform: BridgePlatform, op: (typeof configOps)[number]): Promise<unknown> {
   const read = platform.config[op];
   return {
     available: Boolean(read),
     value: read ? await (read as () => Promise<unknown>).call(platform.config) : null,
   };
+}
+
+async function handleConfig(platform: BridgePlatform, call: Record<string, unknown>): Promise<unknown> {
+  // every operation in one call, as the page starts: each answer, or the failure of that one alone
+  if (call.op === 'all') {
+    const answers = await Promise.all(
+      configOps.map(async (op) => {
+        try {
+          return [op, await configAnswer(platform, op)] as const;
+        } catch (error) {
+          const message = error instanceof Error && error.message ? error.message : 'Falha no dispositivo.';
+          return [op, { available: true, value: null, error: message }] as const;
+        }
+      }),
+    );
+    return Object.fromEntries(answers);
+  }
+  const op = configOps.find((name) => name === call.op);
+  if (!op) throw new BadRequest('Operacao de configuracao desconhecida.');
+  return configAnswer(platform, op);
 }
 
 function outgoingUrl(value: unknown): string {

@@ -185,7 +185,8 @@ const insertEpgStagingSql = insertEpgSql.replace(
 // The handle is kept per installed connection, so a platform installed again (tests) gets its own set-up.
 let opened: { connection: Sql; ready: Promise<CatalogDb> } | undefined;
 
-async function setUp(db: CatalogDb): Promise<CatalogDb> {
+/** One statement at a time, each later column added unless a set-up on another connection added it. */
+async function setUpStepByStep(db: CatalogDb): Promise<void> {
   await db.exec('PRAGMA journal_mode = WAL');
   await db.exec(createCatalogItems);
   for (const column of laterCatalogColumns) await addCatalogColumn(db, column);
@@ -199,6 +200,51 @@ async function setUp(db: CatalogDb): Promise<CatalogDb> {
   await db.exec(createCatalogStagingMoves);
   await db.exec(createEpgPrograms);
   for (const statement of epgIndexes) await db.exec(statement);
+}
+
+const nameOf = (columnDefinition: string) => columnDefinition.trim().split(/\s+/)[0];
+const createdName = (statement: string) => /IF NOT EXISTS (\w+)/.exec(statement)![1];
+
+/**
+ * The whole schema read in one query, and whatever is missing made in one transaction: a start on a
+ * current file costs one call to the database (over the bridge, one round trip). Should the transaction
+ * fail (a set-up on another connection added a column meanwhile), the set-up runs step by step.
+ */
+async function setUp(db: CatalogDb): Promise<CatalogDb> {
+  const found = await db.all<{ kind: string; name: string }>(
+    `SELECT 'journal' AS kind, journal_mode AS name FROM pragma_journal_mode
+     UNION ALL SELECT 'column', name FROM pragma_table_info('catalog_items')
+     UNION ALL SELECT 'staging_column', name FROM pragma_table_info('catalog_items_staging')
+     UNION ALL SELECT type, name FROM sqlite_master WHERE type IN ('table', 'index')`,
+  );
+  const has = (kind: string, name: string) => found.some((row) => row.kind === kind && row.name === name);
+  if (!has('journal', 'wal')) await db.exec('PRAGMA journal_mode = WAL');
+  const hadItems = has('table', 'catalog_items');
+  const steps: string[] = [];
+  if (!hadItems) steps.push(createCatalogItems);
+  const later = [...laterCatalogColumns, groupSearchColumn, tvgShiftColumn, ...catchupColumns];
+  for (const column of later) {
+    if (!has('column', nameOf(column))) steps.push(`ALTER TABLE catalog_items ADD COLUMN ${column}`);
+  }
+  const fillGroups = hadItems && !has('column', nameOf(groupSearchColumn));
+  for (const statement of catalogIndexes) if (!has('index', createdName(statement))) steps.push(statement);
+  const hadStaging = has('table', 'catalog_items_staging');
+  if (!hadStaging) steps.push(createOldCatalogStaging);
+  for (const column of catchupColumns) {
+    if (hadStaging && !has('staging_column', nameOf(column)))
+      steps.push(`ALTER TABLE catalog_items_staging ADD COLUMN ${column}`);
+  }
+  if (!has('table', 'catalog_items_staging_moves')) steps.push(createCatalogStagingMoves);
+  if (!has('table', 'epg_programs')) steps.push(createEpgPrograms);
+  for (const statement of epgIndexes) if (!has('index', createdName(statement))) steps.push(statement);
+  if (!steps.length) return db;
+  try {
+    await db.transaction(steps.map((statement) => ({ sql: statement })));
+  } catch {
+    await setUpStepByStep(db);
+    return db;
+  }
+  if (fillGroups) await fillGroupSearch(db);
   return db;
 }
 
@@ -501,10 +547,12 @@ export async function getEpgProgramCount(playlistId: string, from?: number, to?:
 
 export async function clearPlaylistItemCache(): Promise<void> {
   const db = await ensureCatalogDb();
-  await db.run('DELETE FROM catalog_items');
-  await db.run('DELETE FROM catalog_items_staging');
-  await db.run('DELETE FROM catalog_items_staging_moves');
-  await db.run('DELETE FROM epg_programs');
+  await db.transaction([
+    { sql: 'DELETE FROM catalog_items' },
+    { sql: 'DELETE FROM catalog_items_staging' },
+    { sql: 'DELETE FROM catalog_items_staging_moves' },
+    { sql: 'DELETE FROM epg_programs' },
+  ]);
 }
 
 export async function clearEpgCache(): Promise<void> {

@@ -127,23 +127,33 @@ export async function readEpgRefreshDate(playlistId: string): Promise<string> {
 export const writeEpgRefreshDate = (playlistId: string, date: string) =>
   store().set(epgRefreshKey(playlistId), date);
 
+export type StateSchemaMarks = { catalog: string | undefined; epg: string | undefined };
+
+/** The two schema marks, asked at once: a device store that takes several reads in one call answers both. */
+export async function readStateSchemaMarks(): Promise<StateSchemaMarks> {
+  const kv = store();
+  const [catalog, epg] = await Promise.all([kv.get(catalogSchemaKey), kv.get(epgSchemaKey)]);
+  return { catalog, epg };
+}
+
 /**
  * Run at start right after the catalog database is open: a changed catalog mark empties both
- * catalog tables, a changed guide mark empties the guide. Playlists and user data stay.
+ * catalog tables, a changed guide mark empties the guide. Playlists and user data stay. The marks may
+ * have been read beforehand, with the start-up's other reads.
  */
-export async function checkStateSchemas(): Promise<{ catalogCleared: boolean; epgCleared: boolean }> {
+export async function checkStateSchemas(
+  read: Promise<StateSchemaMarks> = readStateSchemaMarks(),
+): Promise<{ catalogCleared: boolean; epgCleared: boolean }> {
   const kv = store();
-  let catalogCleared = false;
-  let epgCleared = false;
-  if ((await kv.get(catalogSchemaKey)) !== catalogSchemaVersion) {
-    await clearPlaylistItemCache();
-    await kv.set(catalogSchemaKey, catalogSchemaVersion);
-    catalogCleared = true;
-  }
-  if ((await kv.get(epgSchemaKey)) !== epgSchemaVersion) {
-    await clearEpgCache();
-    await kv.set(epgSchemaKey, epgSchemaVersion);
-    epgCleared = true;
-  }
+  const marks = await read;
+  const catalogCleared = marks.catalog !== catalogSchemaVersion;
+  const epgCleared = marks.epg !== epgSchemaVersion;
+  // emptying the catalog tables empties the guide too
+  if (catalogCleared) await clearPlaylistItemCache();
+  else if (epgCleared) await clearEpgCache();
+  await Promise.all([
+    catalogCleared ? kv.set(catalogSchemaKey, catalogSchemaVersion) : undefined,
+    epgCleared ? kv.set(epgSchemaKey, epgSchemaVersion) : undefined,
+  ]);
   return { catalogCleared, epgCleared };
 }

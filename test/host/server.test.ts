@@ -227,6 +227,9 @@ describe('host security', () => {
     ['/bridge/store', '{"op":"get","key":"ondaVix.parentalPin","protected":true}'],
     ['/bridge/store', '{"op":"set","key":"ondaVix.parentalPin","value":"{}","protected":true}'],
     ['/bridge/store', '{"op":"remove","key":"ondaVix.parentalPin"}'],
+    ['/bridge/store', '{"op":"getMany","reads":"k"}'],
+    ['/bridge/store', '{"op":"getMany","reads":[{"key":7}]}'],
+    ['/bridge/store', JSON.stringify({ op: 'getMany', reads: Array(65).fill({ key: 'k' }) })],
     ['/bridge/pin', '{"op":"peek"}'],
     ['/bridge/pin', '{"op":"verify","pin":1234}'],
     ['/bridge/http', '{"url":"http://127.0.0.1:1/","headers":{"a":1}}'],
@@ -464,6 +467,40 @@ describe('bridge client', () => {
     expect(await bridge.store.protected.get('ondaVix.authSession')).toBe('{"accessToken":"t"}');
     await bridge.store.protected.remove('ondaVix.authSession');
     expect(await bridge.store.protected.get('ondaVix.authSession')).toBeUndefined();
+  });
+
+  it('sends the reads asked together in one call, a refused key failing alone, and the configuration once', async () => {
+    const calls: string[] = [];
+    const counted = createBridgePlatform({
+      token: host.token,
+      baseUrl: host.url,
+      fetch: (input, init) => {
+        calls.push(`${new URL(String(input)).pathname} ${JSON.parse(String(init?.body)).op}`);
+        return fetch(input, init);
+      },
+    });
+    await device.platform.store.set('ondaVix.favorites', '["a"]');
+    const reads = await Promise.allSettled([
+      counted.store.get('ondaVix.favorites'),
+      counted.store.get('ondaVix.nada'),
+      counted.store.protected.get('ondaVix.parentalPin'),
+      counted.store.protected.get('ondaVix.authSession'),
+    ]);
+    expect(reads.map((read) => (read.status === 'fulfilled' ? read.value : read.reason.message))).toEqual([
+      '["a"]',
+      undefined,
+      'Chave reservada ao aparelho.',
+      undefined,
+    ]);
+    expect(await counted.store.get('ondaVix.favorites')).toBe('["a"]');
+    const [playlist, info] = await Promise.all([
+      counted.config.getDefaultPlaylist!(),
+      counted.config.getAppInfo!(),
+    ]);
+    expect(playlist).toEqual({ url: 'http://127.0.0.1/demo.m3u' });
+    expect(info.versionName).toMatch(/\d+\.\d+\.\d+/);
+    await counted.config.getTmdbConfig!();
+    expect(calls).toEqual(['/bridge/store getMany', '/bridge/store get', '/bridge/config all']);
   });
 
   it('reads the device configuration', async () => {

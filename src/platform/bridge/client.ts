@@ -100,16 +100,49 @@ function bridgeSql(caller: ReturnType<typeof createCaller>): Sql {
   };
 }
 
+type QueuedRead = {
+  key: string;
+  protected: boolean;
+  resolve: (value: string | undefined) => void;
+  reject: (error: unknown) => void;
+};
+
 function bridgeStore(caller: ReturnType<typeof createCaller>): Store {
-  const kv = (isProtected: boolean): KeyValue => ({
-    get: async (key) =>
-      (
-        await caller.call<{ value: string | null }>(bridgePaths.store, {
+  // Reads asked in the same turn go to the host in one call: the start-up reads a dozen keys at once.
+  let queued: QueuedRead[] = [];
+  async function flush(): Promise<void> {
+    const reads = queued;
+    queued = [];
+    try {
+      if (reads.length === 1) {
+        const [read] = reads;
+        const answer = await caller.call<{ value: string | null }>(bridgePaths.store, {
           op: 'get',
-          key,
-          protected: isProtected,
-        })
-      ).value ?? undefined,
+          key: read.key,
+          protected: read.protected,
+        });
+        read.resolve(answer.value ?? undefined);
+        return;
+      }
+      const { values, errors } = await caller.call<{ values: (string | null)[]; errors?: (string | null)[] }>(
+        bridgePaths.store,
+        { op: 'getMany', reads: reads.map((read) => ({ key: read.key, protected: read.protected })) },
+      );
+      reads.forEach((read, i) => {
+        const refused = errors?.[i];
+        if (refused) read.reject(new Error(refused));
+        else read.resolve(values[i] ?? undefined);
+      });
+    } catch (error) {
+      for (const read of reads) read.reject(error);
+    }
+  }
+  const kv = (isProtected: boolean): KeyValue => ({
+    get: (key) =>
+      new Promise<string | undefined>((resolve, reject) => {
+        queued.push({ key, protected: isProtected, resolve, reject });
+        if (queued.length === 1) queueMicrotask(() => void flush());
+      }),
     set: async (key, value) => {
       await caller.call(bridgePaths.store, { op: 'set', key, value, protected: isProtected });
     },
@@ -120,11 +153,24 @@ function bridgeStore(caller: ReturnType<typeof createCaller>): Store {
   return { ...kv(false), protected: kv(true) };
 }
 
-/** Asks the host once which operations its configuration module offers. */
+type ConfigAnswers = Record<ConfigCall['op'], { available: boolean; value: unknown; error?: string }>;
+
+/** Asks the host once, in one call, what every operation of its configuration module answers. */
 function bridgeConfig(caller: ReturnType<typeof createCaller>): DeviceConfig {
-  const read = async <T>(op: ConfigCall['op']) =>
-    ((await caller.call<{ available: boolean; value: T | null }>(bridgePaths.config, { op })).value ??
-      {}) as T;
+  let answers: Promise<ConfigAnswers> | undefined;
+  const read = async <T>(op: ConfigCall['op']) => {
+    if (!answers) {
+      const asked = caller.call<ConfigAnswers>(bridgePaths.config, { op: 'all' });
+      answers = asked;
+      // a failed call is asked again by the next read
+      asked.catch(() => {
+        if (answers === asked) answers = undefined;
+      });
+    }
+    const answer = (await answers)[op];
+    if (answer?.error) throw new Error(answer.error);
+    return (answer?.value ?? {}) as T;
+  };
   return {
     getTmdbConfig: () => read('getTmdbConfig'),
     getAppInfo: () => read('getAppInfo'),

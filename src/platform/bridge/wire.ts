@@ -56,14 +56,22 @@ export type SqlCall =
   | { op: 'batch'; sql: string; rows: unknown[][] }
   | { op: 'transaction'; statements: { sql: string; params?: unknown[] }[] };
 
-export type StoreCall = {
-  op: 'get' | 'set' | 'remove';
-  key: string;
-  value?: string;
-  protected?: boolean;
+export type StoreCall =
+  | {
+      op: 'get' | 'set' | 'remove';
+      key: string;
+      value?: string;
+      protected?: boolean;
+    }
+  /** Several reads in one call: { values } holds one value (or null) per read, in order. */
+  | { op: 'getMany'; reads: { key: string; protected: boolean }[] };
+
+export type ConfigCall = {
+  op: 'getTmdbConfig' | 'getAppInfo' | 'getDefaultPlaylist' | 'getServiceConfig';
 };
 
-export type ConfigCall = { op: 'getTmdbConfig' | 'getAppInfo' | 'getDefaultPlaylist' | 'getServiceConfig' };
+/** Every configuration operation in one call: { [op]: { available, value, error? } }. */
+export type ConfigAllCall = { op: 'all' };
 
 /** The Cast sender and its device chooser; the page names devices only by the ids the host listed. */
 export type CastCall =
