@@ -82,6 +82,39 @@ function batchRows(value: unknown): SqlValue[][] {
   return rows as SqlValue[][];
 }
 
+/** Most reads one call may carry: the page sends the reads it asked for in the same turn together. */
+const maxReadsPerCall = 64;
+
+/**
+ * Several reads in one call, run in turn: for each, its rows or its failure (a refused or failing read
+ * fails alone).
+ */
+async function readsInOneCall(sql: Platform['sql'], call: Record<string, unknown>): Promise<unknown> {
+  const reads = list(call.reads, 'reads');
+  if (reads.length > maxReadsPerCall) throw new BadRequest('Consultas demais em uma chamada.');
+  const checked = reads.map((read) => {
+    if (typeof read !== 'object' || read === null) throw new BadRequest('Campo reads invalido.');
+    const { sql: statement, params: values } = read as Record<string, unknown>;
+    return { sql: text(statement, 'sql'), params: params(values) };
+  });
+  const answers: ({ rows: unknown } | { error: string })[] = [];
+  for (const read of checked) {
+    const refused = refusedBridgeSql(read.sql);
+    if (refused) {
+      answers.push({ error: refused });
+      continue;
+    }
+    try {
+      answers.push({ rows: toWireRecords(await sql.all(read.sql, read.params)) });
+    } catch (error) {
+      answers.push({
+        error: error instanceof Error && error.message ? error.message : 'Falha no dispositivo.',
+      });
+    }
+  }
+  return answers;
+}
+
 async function handleSql(platform: BridgePlatform, call: Record<string, unknown>): Promise<unknown> {
   const { sql } = platform;
   switch (call.op) {
@@ -92,6 +125,8 @@ async function handleSql(platform: BridgePlatform, call: Record<string, unknown>
       return sql.run(statementText(call.sql), params(call.params));
     case 'all':
       return toWireRecords(await sql.all(statementText(call.sql), params(call.params)));
+    case 'allMany':
+      return readsInOneCall(sql, call);
     case 'batch':
       await sql.batch(statementText(call.sql), batchRows(call.rows));
       return null;

@@ -318,12 +318,33 @@ async function fillGroupSearch(db: CatalogDb): Promise<void> {
 
 function catalogValues(rows: readonly CatalogItemDbRow[]): SqlValue[][] {
   const values: SqlValue[][] = new Array(rows.length);
+  // a batch holds a handful of categories, each normalised once
+  const groupSearches = new Map<string | null | undefined, string | null>();
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i];
+    let groupSearch = groupSearches.get(row[5]);
+    if (groupSearch === undefined) {
+      groupSearch = groupSearchOf(row[5]);
+      groupSearches.set(row[5], groupSearch);
+    }
     values[i] = [
-      ...(row.slice(0, 15) as SqlValue[]),
+      row[0],
+      row[1],
+      row[2],
+      row[3],
+      row[4],
+      row[5],
+      row[6],
+      row[7],
+      row[8],
+      row[9],
+      row[10],
+      row[11],
+      row[12],
+      row[13],
+      row[14],
       row[15] ?? 0,
-      groupSearchOf(row[5]),
+      groupSearch,
       row[16] ?? '',
       row[17] ?? '',
       row[18] ?? 0,

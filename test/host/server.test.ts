@@ -230,6 +230,8 @@ describe('host security', () => {
     ['/bridge/store', '{"op":"getMany","reads":"k"}'],
     ['/bridge/store', '{"op":"getMany","reads":[{"key":7}]}'],
     ['/bridge/store', JSON.stringify({ op: 'getMany', reads: Array(65).fill({ key: 'k' }) })],
+    ['/bridge/sql', '{"op":"allMany","reads":[{"sql":7}]}'],
+    ['/bridge/sql', JSON.stringify({ op: 'allMany', reads: Array(65).fill({ sql: 'SELECT 1' }) })],
     ['/bridge/pin', '{"op":"peek"}'],
     ['/bridge/pin', '{"op":"verify","pin":1234}'],
     ['/bridge/http', '{"url":"http://127.0.0.1:1/","headers":{"a":1}}'],
@@ -469,7 +471,7 @@ describe('bridge client', () => {
     expect(await bridge.store.protected.get('ondaVix.authSession')).toBeUndefined();
   });
 
-  it('sends the reads asked together in one call, a refused key failing alone, and the configuration once', async () => {
+  it('sends the reads asked together in one call, a refused or failing one failing alone, and the configuration once', async () => {
     const calls: string[] = [];
     const counted = createBridgePlatform({
       token: host.token,
@@ -500,7 +502,26 @@ describe('bridge client', () => {
     expect(playlist).toEqual({ url: 'http://127.0.0.1/demo.m3u' });
     expect(info.versionName).toMatch(/\d+\.\d+\.\d+/);
     await counted.config.getTmdbConfig!();
-    expect(calls).toEqual(['/bridge/store getMany', '/bridge/store get', '/bridge/config all']);
+    const queries = await Promise.allSettled([
+      counted.sql.all('SELECT ? AS a', [1]),
+      counted.sql.all('SELECT * FROM nowhere'),
+      counted.sql.all("SELECT load_extension('x')"),
+      counted.sql.all('SELECT ? AS b', [new Uint8Array([7])]),
+    ]);
+    expect(
+      queries.map((query) => (query.status === 'fulfilled' ? query.value : String(query.reason))),
+    ).toEqual([
+      [{ a: 1 }],
+      expect.stringContaining('nowhere'),
+      expect.stringContaining('load_extension'),
+      [{ b: new Uint8Array([7]) }],
+    ]);
+    expect(calls).toEqual([
+      '/bridge/store getMany',
+      '/bridge/store get',
+      '/bridge/config all',
+      '/bridge/sql allMany',
+    ]);
   });
 
   it('reads the device configuration', async () => {

@@ -78,16 +78,64 @@ function createCaller(options: BridgeOptions) {
   return { post, call };
 }
 
+type QueuedQuery = {
+  sql: string;
+  params: unknown[] | undefined;
+  resolve: (rows: SqlRow[]) => void;
+  reject: (error: unknown) => void;
+};
+
+/** Most reads sent in one call; the host takes as many. */
+const readsPerCall = 64;
+
 function bridgeSql(caller: ReturnType<typeof createCaller>): Sql {
   const call = <T>(payload: unknown) => caller.call<T>(bridgePaths.sql, payload);
   const wireParams = (params?: unknown[]) => (params ? params.map(toWireValue) : undefined);
+  // Reads asked in the same turn go to the host in one call: a screen's lists ask for their rails,
+  // counts and categories together, and each call of their own would wait for a free connection.
+  let queued: QueuedQuery[] = [];
+  async function send(reads: QueuedQuery[]): Promise<void> {
+    try {
+      if (reads.length === 1) {
+        const [read] = reads;
+        read.resolve(
+          fromWireRecords(await call<SqlRow[]>({ op: 'all', sql: read.sql, params: read.params })),
+        );
+        return;
+      }
+      const answers = await call<({ rows: SqlRow[] } | { error: string })[]>({
+        op: 'allMany',
+        reads: reads.map((read) => ({ sql: read.sql, params: read.params })),
+      });
+      reads.forEach((read, i) => {
+        const answer = answers[i];
+        if (answer && 'rows' in answer) read.resolve(fromWireRecords(answer.rows));
+        else read.reject(new Error((answer && 'error' in answer && answer.error) || bridgeFailureText));
+      });
+    } catch (error) {
+      for (const read of reads) read.reject(error);
+    }
+  }
+  function flush(): void {
+    const reads = queued;
+    queued = [];
+    for (let i = 0; i < reads.length; i += readsPerCall) void send(reads.slice(i, i + readsPerCall));
+  }
   return {
     exec: async (sql) => {
       await call({ op: 'exec', sql });
     },
     run: (sql, params) => call<{ changes: number }>({ op: 'run', sql, params: wireParams(params) }),
-    all: async <T extends SqlRow = SqlRow>(sql: string, params?: unknown[]) =>
-      fromWireRecords(await call<SqlRow[]>({ op: 'all', sql, params: wireParams(params) })) as T[],
+    all: <T extends SqlRow = SqlRow>(sql: string, params?: unknown[]) =>
+      new Promise<T[]>((resolve, reject) => {
+        queued.push({
+          sql,
+          params: wireParams(params),
+          resolve: resolve as (rows: SqlRow[]) => void,
+          reject,
+        });
+        if (queued.length === 1) queueMicrotask(flush);
+      }),
     batch: async (sql, rows) => {
       await call({ op: 'batch', sql, rows: toWireRows(rows) });
     },

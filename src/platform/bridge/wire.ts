@@ -53,6 +53,8 @@ export type WireBytes = { $b: string };
 export type SqlCall =
   | { op: 'exec'; sql: string }
   | { op: 'run' | 'all'; sql: string; params?: unknown[] }
+  /** Several reads run in turn: one { rows } or { error } per read, in order. */
+  | { op: 'allMany'; reads: { sql: string; params?: unknown[] }[] }
   | { op: 'batch'; sql: string; rows: unknown[][] }
   | { op: 'transaction'; statements: { sql: string; params?: unknown[] }[] };
 
