@@ -5,7 +5,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-export type StartedApp = { url: string; output: () => string; stop(): Promise<void> };
+export type StartedApp = {
+  url: string;
+  /** The process of `npm start`'s script. */
+  pid: number;
+  output: () => string;
+  stop(): Promise<void>;
+};
 
 export async function startApp(env: Record<string, string>): Promise<StartedApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ondavix-e2e-'));
@@ -45,6 +51,7 @@ export async function startApp(env: Record<string, string>): Promise<StartedApp>
   });
   return {
     url,
+    pid: child.pid!,
     output: () => output,
     async stop() {
       if (child.exitCode === null) {
