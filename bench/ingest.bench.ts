@@ -205,6 +205,8 @@ async function startJobHost(ctx: BenchContext, url: string) {
   const jobs: IndexJobs = createIndexJobs({ dataDir: device.dataDir, store: device.store, keepSpare: true });
   const host: RunningHost = await startHost({ platform: { ...device, indexJobs: jobs }, port: 0 });
   const page = createBridgePlatform({ token: host.token, baseUrl: host.url });
+  // as on a device that has been up a moment when its page first asks
+  await jobs.spareReady();
   return {
     index: () => page.catalogIndex!.indexCatalog({ playlistId, fresh: false }),
     async close() {

@@ -75,6 +75,8 @@ async function run(order: IndexJobOrder): Promise<void> {
 
 // The host gone, the job goes too: the catalog it was building is left as it was.
 process.on('disconnect', () => process.exit(1));
+// loaded: a job process started ahead says it can take an order at once
+void send({ type: 'ready' });
 process.once('message', (order: IndexJobOrder) => {
   void run(order).then(() => process.exit(0));
 });

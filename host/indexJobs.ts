@@ -22,6 +22,7 @@ export type IndexJobOrder = {
 };
 
 export type IndexJobMessage =
+  | { type: 'ready' }
   | { type: 'progress'; progress: CatalogIndexProgress }
   | { type: 'done'; result: CatalogIndexResult }
   | { type: 'failed'; message: string };
@@ -38,6 +39,8 @@ export type IndexJob = {
 export type IndexJobs = CatalogIndex & {
   /** The job of a stored playlist, started or joined; undefined when no stored playlist has that id. */
   start(request: CatalogIndexRequest): Promise<IndexJob | undefined>;
+  /** Settles once the job process kept started ahead has loaded (at once without one). */
+  spareReady(): Promise<void>;
   /** Ends the jobs running; the catalogs they were building stay as they were. */
   close(): Promise<void>;
 };
@@ -78,6 +81,7 @@ export function createIndexJobs(options: IndexJobsOptions): IndexJobs {
       env: { ...process.env, SQLITE_TMPDIR: options.dataDir },
     });
   let spare: ChildProcess | undefined;
+  let spareLoaded: Promise<void> = Promise.resolve();
 
   function jobProcess(): ChildProcess {
     const ready = spare && spare.exitCode === null && spare.signalCode === null && spare.connected;
@@ -89,9 +93,17 @@ export function createIndexJobs(options: IndexJobsOptions): IndexJobs {
   function replaceSpare(): void {
     if (!options.keepSpare || closed || spare) return;
     const child = forkJob();
-    // a spare that went away is simply not there
-    child.on('exit', () => {
-      if (spare === child) spare = undefined;
+    spareLoaded = new Promise<void>((resolve) => {
+      child.on('message', function loaded(message: IndexJobMessage) {
+        if (message.type !== 'ready') return;
+        child.off('message', loaded);
+        resolve();
+      });
+      // a spare that went away is simply not there
+      child.once('exit', () => {
+        if (spare === child) spare = undefined;
+        resolve();
+      });
     });
     spare = child;
   }
@@ -164,6 +176,7 @@ export function createIndexJobs(options: IndexJobsOptions): IndexJobs {
 
   return {
     start,
+    spareReady: () => spareLoaded,
     async indexCatalog(request, onProgress) {
       const job = await start(request);
       if (!job) throw new Error(guideJobUnknownPlaylistMessage);
