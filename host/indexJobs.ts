@@ -109,7 +109,8 @@ export function createIndexJobs(options: IndexJobsOptions): IndexJobs {
   }
   replaceSpare();
 
-  function launch(order: IndexJobOrder): { job: IndexJob; child: ChildProcess } {
+  /** `abandoned` runs when the last watcher leaves before the outcome, as the job is ended. */
+  function launch(order: IndexJobOrder, abandoned: () => void): { job: IndexJob; child: ChildProcess } {
     const child = jobProcess();
     const watchers = new Set<(progress: CatalogIndexProgress) => void>();
     let latest: CatalogIndexProgress | undefined;
@@ -144,7 +145,10 @@ export function createIndexJobs(options: IndexJobsOptions): IndexJobs {
         watchers.add(onProgress);
         return () => {
           watchers.delete(onProgress);
-          if (watchers.size === 0 && !settled) void stop(child);
+          if (watchers.size > 0 || settled) return;
+          // a start from now on is a new job, not this one on its way out
+          abandoned();
+          void stop(child);
         };
       },
       done,
@@ -160,17 +164,19 @@ export function createIndexJobs(options: IndexJobsOptions): IndexJobs {
     // another start may have begun while the store was read
     const raced = running.get(request.playlistId);
     if (raced) return raced.job;
-    const entry = launch({
-      dataDir: options.dataDir,
-      playlist: { id: playlist.id, url: playlist.url },
-      fresh: request.fresh,
-    });
-    running.set(playlist.id, entry);
     const forget = () => {
       if (running.get(playlist.id) === entry) running.delete(playlist.id);
+    };
+    const entry = launch(
+      { dataDir: options.dataDir, playlist: { id: playlist.id, url: playlist.url }, fresh: request.fresh },
+      forget,
+    );
+    running.set(playlist.id, entry);
+    const ended = () => {
+      forget();
       replaceSpare();
     };
-    entry.job.done.then(forget, forget);
+    entry.job.done.then(ended, ended);
     return entry.job;
   }
 

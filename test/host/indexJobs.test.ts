@@ -170,6 +170,15 @@ it('ends the job when the page that follows it goes away, and the next start ind
   expect(await catalog('p1')).toEqual({ total: 20, first: 'velho 0' });
   expect(await page.catalogIndex!.indexCatalog({ playlistId: 'p1', fresh: false })).toEqual({ count: 4000 });
   expect(lists.hits.get('/lista.m3u')).toBe(3);
+  // a start right after the last follower left is a job of its own, not the one on its way out
+  const left = await jobs.start({ playlistId: 'p1', fresh: false });
+  left!.watch(() => {})();
+  const next = await jobs.start({ playlistId: 'p1', fresh: false });
+  expect(next).not.toBe(left);
+  await expect(left!.done).rejects.toThrow('A indexacao do catalogo foi interrompida.');
+  const unwatch = next!.watch(() => {});
+  expect(await next!.done).toEqual({ count: 4000 });
+  unwatch();
 }, 60000);
 
 it('refuses a playlist the device does not keep, malformed calls and calls without the token', async () => {
