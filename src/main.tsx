@@ -11,7 +11,7 @@ import {
 import { installPlatform } from './platform/index';
 import { PairingScreen } from './screens/shell/PairingScreen';
 import { App } from './screens/shell/App';
-import { dialogAlert } from './ui/index';
+import { dialogAlert } from './ui/dialog/alerts';
 import './ui/tokens.css';
 
 const root = createRoot(document.getElementById('root')!);

@@ -1,9 +1,9 @@
 // Start-up, the default playlist, sign-in and sign-out.
 
-import { ensureCatalogDb } from '../core/catalogDb';
+import { catalogTablesMadeAnew, ensureCatalogDb } from '../core/catalogDb';
 import type { Playlist } from '../core/records';
 import {
-  checkStateSchemas,
+  checkStateSchemasInBackground,
   readAuthSession,
   readBlockedCategories,
   readDefaultPlaylistSignature,
@@ -193,7 +193,9 @@ export async function boot(c: Controller): Promise<void> {
 
   try {
     await database;
-    await checkStateSchemas(marks);
+    // the marks are written in one round with the playlists, at the end; tables the set-up has just made
+    // hold nothing to clear
+    const { written: marksWritten } = await checkStateSchemasInBackground(marks, catalogTablesMadeAnew());
 
     // Each value is kept as soon as it is read: what was restored before a failure stays.
     await restore(
@@ -297,9 +299,11 @@ export async function boot(c: Controller): Promise<void> {
         await Promise.all([
           signatureWrite,
           JSON.stringify(playlists) === written ? undefined : persistPlaylists(c, playlists),
+          marksWritten,
         ]);
       }
     }
+    await marksWritten;
 
     if (!unreadable) {
       c.set({ playlists, booting: false });

@@ -185,6 +185,14 @@ const insertEpgStagingSql = insertEpgSql.replace(
 // The handle is kept per installed connection, so a platform installed again (tests) gets its own set-up.
 let opened: { connection: Sql; ready: Promise<CatalogDb> } | undefined;
 
+/** Connections whose set-up made the catalog and guide tables: empty by construction, nothing to clear. */
+const madeAnew = new WeakSet<Sql>();
+
+/** Whether the set-up of the installed connection made the catalog's tables itself (a new file). */
+export function catalogTablesMadeAnew(): boolean {
+  return madeAnew.has(sql());
+}
+
 /** One statement at a time, each later column added unless a set-up on another connection added it. */
 async function setUpStepByStep(db: CatalogDb): Promise<void> {
   await db.exec('PRAGMA journal_mode = WAL');
@@ -244,6 +252,7 @@ async function setUp(db: CatalogDb): Promise<CatalogDb> {
     await setUpStepByStep(db);
     return db;
   }
+  if (!hadItems && !has('table', 'epg_programs')) madeAnew.add(db);
   if (fillGroups) await fillGroupSearch(db);
   return db;
 }

@@ -5,7 +5,11 @@ import { lazy, Suspense, useEffect } from 'react';
 import type { RunningController } from '../../app/controller';
 import { hasAccessToken } from '../../app/state';
 import { login, setEmail, setPassword } from '../../app/startup';
-import { AlertHost, installBackKeys, LoadingScreen, startSpatialNavigation } from '../../ui/index';
+// the first screens take the toolkit's pieces they draw, not the whole of it (its lists come with the shell)
+import { LoadingScreen } from '../../ui/controls/LoadingScreen';
+import { AlertHost } from '../../ui/dialog/AlertHost';
+import { installBackKeys } from '../../ui/focus/backStack';
+import { startSpatialNavigation } from '../../ui/focus/spatial';
 import { ControllerContext, useAppState, useController } from '../useAppState';
 import { LoginScreen } from './LoginScreen';
 

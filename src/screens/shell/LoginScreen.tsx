@@ -1,12 +1,10 @@
 import { type CSSProperties, type FormEvent, useState } from 'react';
-import {
-  ActivityIndicator,
-  colors,
-  FocusablePressable,
-  FocusableTextInput,
-  SafeArea,
-  useFocusOnShow,
-} from '../../ui/index';
+import { ActivityIndicator } from '../../ui/controls/ActivityIndicator';
+import { SafeArea } from '../../ui/controls/SafeArea';
+import { FocusablePressable } from '../../ui/focus/FocusablePressable';
+import { FocusableTextInput } from '../../ui/focus/FocusableTextInput';
+import { useFocusOnShow } from '../../ui/focus/useFocusOnShow';
+import { colors } from '../../ui/tokens';
 
 export type LoginScreenProps = {
   email: string;
