@@ -56,10 +56,10 @@ module.exports = {
       severity: 'error',
       // The host's guide job process runs the guide import itself, with the Node platform.
       from: { path: '^(host|server)/', pathNot: '^host/guideJobProcess\\.ts$' },
-      // The guide's text scanning and keys are pure too: the service reads guides as the device does.
+      // The guide's reader, its text scanning and keys are pure too: the service reads guides as the device does.
       to: {
         path: '^src/(catalog|guide|service|metadata|cast|app|screens|ui)/',
-        pathNot: '^src/guide/(xmltvScan|keys)\\.ts$',
+        pathNot: '^src/guide/(xmltvReader|xmltvStream|xmltvScan|keys)\\.ts$',
       },
     },
   ],

@@ -13,6 +13,7 @@ export default defineConfig({
       'test/server/catalogSync.test.ts',
       'test/server/catalogStore.test.ts',
       'test/server/catalogSwap.test.ts',
+      'test/server/abandonedBuild.test.ts',
       'test/server/guideImport.test.ts',
       'test/server/playlistImport.test.ts',
       'test/service/serviceCatalog.test.ts',

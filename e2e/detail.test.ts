@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { serviceUrlOf, syncRegisteredPlaylist, watchPlaylistRegistration } from './serviceSync';
 import { type DemoApp, demoEmail, startDemoApp } from './demoApp';
-import { focusGlows } from './remote';
+import { expectFocusPath, focusGlows, pressUntilFocused } from './remote';
 
 const shotDir = join(tmpdir(), 'ondavix-e2e-detail');
 
@@ -60,11 +60,21 @@ const pressed = (name: string) =>
 let movieTitle = '';
 
 it('opens a movie on its play button, rates it 4 stars and reads the rating back after reopening', async () => {
-  await page.getByRole('button', { name: 'Filmes', exact: true }).click();
+  // from the chips, as the page starts, to the movies and their first card
+  await expect.poll(focusedName, { timeout: 20000 }).toBe('Inicio');
+  await expectFocusPath(page, [
+    ['ArrowRight', 'Series'],
+    ['ArrowRight', 'Filmes'],
+  ]);
+  await page.keyboard.press('Enter');
   const cards = page.getByRole('list', { name: 'Trilhos' }).getByRole('button', { name: /^Abrir / });
   await cards.first().waitFor({ timeout: 60000 });
-  await cards.first().focus();
-  movieTitle = (await focusedName()).replace(/^Abrir /, '');
+  const firstCard = (await cards.first().getAttribute('aria-label')) ?? '';
+  await expectFocusPath(page, [
+    ['ArrowDown', 'INPUT:Buscar no catalogo'],
+    ['ArrowDown', firstCard],
+  ]);
+  movieTitle = firstCard.replace(/^Abrir /, '');
   await page.keyboard.press('Enter');
   const dialog = page.getByRole('dialog', { name: movieTitle });
   await dialog.waitFor();
@@ -77,16 +87,21 @@ it('opens a movie on its play button, rates it 4 stars and reads the rating back
   await page.waitForTimeout(600);
   await shot('1-movie');
 
-  await moveTo('ArrowDown', /^\d estrelas?$/);
-  await moveTo('ArrowRight', '4 estrelas');
+  // down to the stars, then one star per press
+  await expectFocusPath(page, [['ArrowDown', /^\d estrelas?$/]]);
+  for (let star = Number.parseInt(await focusedName(), 10); star !== 4; ) {
+    const key = star < 4 ? 'ArrowRight' : 'ArrowLeft';
+    star += star < 4 ? 1 : -1;
+    await expectFocusPath(page, [[key, star === 1 ? '1 estrela' : `${star} estrelas`]]);
+  }
   await page.keyboard.press('Enter');
   await expect.poll(() => pressed('4 estrelas')).toBe('true');
   await shot('2-rated');
 
+  // Back gives the focus back to the card that opened the page
   await page.keyboard.press('Escape');
   await dialog.waitFor({ state: 'detached' });
-  // marking it may move the card between rails, so look for it again
-  await cards.first().focus();
+  await expect.poll(focusedName).toBe(`Abrir ${movieTitle}`);
   await page.keyboard.press('Enter');
   await dialog.waitFor();
   await expect.poll(() => pressed('4 estrelas'), { timeout: 15000 }).toBe('true');
@@ -95,7 +110,10 @@ it('opens a movie on its play button, rates it 4 stars and reads the rating back
 
 it('opens a cast member and a title of theirs, which closes the actor screen first', async () => {
   const shownTitle = movieTitle;
-  await moveTo('ArrowUp', /^(?!Assistir$).+/);
+  // up from the play button to the first of the cast
+  const cast = page.getByRole('region', { name: 'Elenco' }).getByRole('button');
+  await cast.first().waitFor();
+  await expectFocusPath(page, [['ArrowUp', (await cast.first().getAttribute('aria-label')) ?? '']]);
   const person = await focusedName();
   await expect.poll(() => focusGlows(page)).toBe(1);
   expect(
@@ -133,8 +151,13 @@ it('opens a cast member and a title of theirs, which closes the actor screen fir
 it('moves down through the actions, the rating, the tabs and the tab content, and up again', async () => {
   const dialog = page.getByRole('dialog').last();
   expect(await focusedName()).toBe('Assistir');
-  // one section per press, also from the far end of the actions, which no star lines up with
-  await moveTo('ArrowRight', 'Marcar como assistido');
+  // along the actions a button per press; then one section per press, also from the far end of the
+  // actions, which no star lines up with
+  await expectFocusPath(page, [
+    ['ArrowRight', 'Enviar para TV'],
+    ['ArrowRight', 'Minha Lista'],
+    ['ArrowRight', 'Marcar como assistido'],
+  ]);
   const steps: string[] = [];
   for (const key of ['ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp']) {
     await page.keyboard.press(key);
@@ -148,7 +171,10 @@ it('moves down through the actions, the rating, the tabs and the tab content, an
     expect.stringMatching(/^(Assistir|Enviar para TV)$/),
   ]);
   await moveTo('ArrowDown', 'Mais detalhes');
-  await moveTo('ArrowRight', 'Sugestoes IA');
+  await expectFocusPath(page, [
+    ['ArrowRight', 'Similares'],
+    ['ArrowRight', 'Sugestoes IA'],
+  ]);
   await page.keyboard.press('Enter');
   // the form in reading order, though the button sits beside the field and nearer the tab
   await page.keyboard.press('ArrowDown');
@@ -200,11 +226,17 @@ it('marks the movie watched through the watch-source sheet, and reads the mark b
   const cards = page
     .getByRole('list', { name: 'Trilhos' })
     .getByRole('button', { name: `Abrir ${movieTitle}` });
-  await cards.first().focus();
+  // closing the page left the focus on the card that first opened it
+  await expect.poll(focusedName).toBe(`Abrir ${movieTitle}`);
   await page.keyboard.press('Enter');
   const dialog = page.getByRole('dialog', { name: movieTitle });
   await dialog.waitFor();
-  await moveTo('ArrowRight', 'Marcar como assistido');
+  await expect.poll(focusedName).toBe('Assistir');
+  await expectFocusPath(page, [
+    ['ArrowRight', 'Enviar para TV'],
+    ['ArrowRight', 'Minha Lista'],
+    ['ArrowRight', 'Marcar como assistido'],
+  ]);
   await page.keyboard.press('Enter');
   const sheet = page.getByRole('dialog', { name: 'Marcar como assistido' });
   await sheet.waitFor();
@@ -236,11 +268,18 @@ it('marks the movie watched through the watch-source sheet, and reads the mark b
 });
 
 it('opens a series on its episodes and plays one of them', async () => {
-  await page.getByRole('button', { name: 'Series', exact: true }).click();
+  // up to the chips and over to the series
+  await pressUntilFocused(page, 'ArrowUp', 'Filmes', 40);
+  await expectFocusPath(page, [['ArrowLeft', 'Series']]);
+  await page.keyboard.press('Enter');
   const cards = page.getByRole('list', { name: 'Trilhos' }).getByRole('button', { name: /^Abrir / });
   await cards.first().waitFor({ timeout: 60000 });
-  await cards.first().focus();
-  const title = (await focusedName()).replace(/^Abrir /, '');
+  const firstCard = (await cards.first().getAttribute('aria-label')) ?? '';
+  await expectFocusPath(page, [
+    ['ArrowDown', 'INPUT:Buscar no catalogo'],
+    ['ArrowDown', firstCard],
+  ]);
+  const title = firstCard.replace(/^Abrir /, '');
   await page.keyboard.press('Enter');
   const dialog = page.getByRole('dialog', { name: title });
   await dialog.waitFor();
@@ -255,15 +294,23 @@ it('opens a series on its episodes and plays one of them', async () => {
   const tabs = dialog.getByRole('tab');
   await expect.poll(() => tabs.count()).toBe(4);
   await moveTo('ArrowDown', 'Episodios');
-  await moveTo('ArrowRight', 'Sugestoes IA');
+  await expectFocusPath(page, [
+    ['ArrowRight', 'Mais detalhes'],
+    ['ArrowRight', 'Similares'],
+    ['ArrowRight', 'Sugestoes IA'],
+  ]);
   const boxes = await Promise.all((await tabs.all()).map((tab) => tab.boundingBox()));
   expect(new Set(boxes.map((box) => Math.round((box?.y ?? 0) + (box?.height ?? 0) / 2))).size).toBe(1);
   const focusedTab = await dialog.getByRole('tab', { name: 'Sugestoes IA' }).boundingBox();
   expect(focusedTab && focusedTab.x >= 0 && focusedTab.x + focusedTab.width <= 390).toBe(true);
   await page.screenshot({ path: join(shotDir, '6b-series-tabs-390.png') });
   await page.setViewportSize({ width: 1280, height: 720 });
-  await moveTo('ArrowLeft', 'Episodios');
-  await moveTo('ArrowDown', /^S01E0\d/);
+  await expectFocusPath(page, [
+    ['ArrowLeft', 'Similares'],
+    ['ArrowLeft', 'Mais detalhes'],
+    ['ArrowLeft', 'Episodios'],
+    ['ArrowDown', /^S01E0\d/],
+  ]);
   const episode = await focusedName();
   await shot('7-episode-focused');
   await page.keyboard.press('Enter');
@@ -279,8 +326,13 @@ it('opens a series on its episodes and plays one of them', async () => {
 it('searches the actors panel and opens a person from it', async () => {
   await page.keyboard.press('Escape');
   await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
-  const chip = page.getByRole('button', { name: 'Atores', exact: true });
-  await chip.focus();
+  // up to the chips, along them to the actors
+  await pressUntilFocused(page, 'ArrowUp', 'Series', 40);
+  await expectFocusPath(page, [
+    ['ArrowRight', 'Filmes'],
+    ['ArrowRight', 'TV ao Vivo'],
+    ['ArrowRight', 'Atores'],
+  ]);
   await page.keyboard.press('Enter');
   const grid = page.getByRole('heading', { name: 'Atores' });
   await grid.waitFor({ timeout: 20000 });
@@ -288,12 +340,14 @@ it('searches the actors panel and opens a person from it', async () => {
   await firstActor.waitFor({ timeout: 20000 });
   await shot('8-actors');
 
+  // the panel's search box is right under the chips
   const search = page.getByRole('searchbox');
-  await search.focus();
+  await expectFocusPath(page, [['ArrowDown', `INPUT:${await search.getAttribute('aria-label')}`]]);
   await page.keyboard.type('zzzz');
   await page.getByText('Nenhum ator encontrado').waitFor();
   await shot('9-actors-none');
-  await search.fill('');
+  await page.keyboard.press('Control+A');
+  await page.keyboard.press('Backspace');
   await firstActor.waitFor();
 
   await page.keyboard.press('ArrowDown');

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type DemoApp, startDemoApp } from './demoApp';
-import { pressKey } from './remote';
+import { pressKey, pressUntilFocused } from './remote';
 import type { StartedApp } from './startApp';
 
 // The live guide and the TMDB screens on the demo, driven with the keys of a remote.
@@ -38,10 +38,54 @@ const focusedName = () => page.evaluate(() => document.activeElement?.getAttribu
 
 const press = (key: string, times = 1) => pressKey(page, key, times);
 
+/** Presses `key` once and waits for the focus to land on a control whose focus key matches. */
+async function pressTo(key: string, focus: RegExp | string): Promise<string> {
+  await press(key);
+  const pattern = typeof focus === 'string' ? new RegExp(`^${focus}$`) : focus;
+  await expect.poll(focusedKey, { message: `${key} should land on ${focus}` }).toMatch(pattern);
+  return focusedKey();
+}
+
+/** Presses `key` until the focus key matches. */
+async function pressUntilKey(key: string, focus: RegExp, most = 60): Promise<void> {
+  for (let n = 0; n < most && !focus.test(await focusedKey()); n++) {
+    await page.keyboard.press(key);
+    await page.waitForTimeout(60);
+  }
+  expect(await focusedKey()).toMatch(focus);
+}
+
+/** From the freshly loaded shell, down to the tab bar and over to "Agora", as a remote goes; Enter opens it. */
+async function openNow(): Promise<void> {
+  await pressUntilKey('ArrowDown', /^tab-/, 30);
+  await pressUntilFocused(page, 'ArrowRight', 'Agora', 3);
+  await press('Enter');
+}
+
+/**
+ * Up from the tab bar into the guide and left to its channel column, then up or down the channels, a
+ * channel per press (each the row next to the last), to the channel named `name`.
+ */
+async function toChannel(name: string): Promise<void> {
+  await pressUntilKey('ArrowUp', /^guide-[bce]-\d+/);
+  await pressUntilKey('ArrowLeft', /^guide-c-\d+$/);
+  const target = await page
+    .getByRole('region', { name: 'Guia de TV' })
+    .getByRole('button', { name, exact: true })
+    .getAttribute('data-focus-key');
+  const wanted = Number(/^guide-c-(\d+)$/.exec(target ?? '')![1]);
+  let row = Number(/^guide-c-(\d+)$/.exec(await focusedKey())![1]);
+  while (row !== wanted) {
+    const key = row > wanted ? 'ArrowUp' : 'ArrowDown';
+    row += row > wanted ? -1 : 1;
+    await pressTo(key, `guide-c-${row}`);
+  }
+  expect(await focusedName()).toBe(name);
+}
+
 it('shows the guide of today, moves along a row, opens a programme and plays a candidate channel', async () => {
   await freshShell();
-  await page.getByRole('tab', { name: 'Agora' }).focus();
-  await press('Enter');
+  await openNow();
   const guide = page.getByRole('region', { name: 'Guia de TV' });
   await guide.getByRole('heading', { name: 'Guia de TV' }).waitFor({ timeout: 60000 });
   const channel = guide.getByRole('button', { name: 'TV Horizonte', exact: true });
@@ -60,11 +104,8 @@ it('shows the guide of today, moves along a row, opens a programme and plays a c
   await expect
     .poll(() => page.locator('[data-focus-key^="guide-b-"]').count(), { timeout: 60000 })
     .toBeGreaterThan(0);
-  await channel.focus();
-  await expect.poll(focusedName).toBe('TV Horizonte');
-  await press('ArrowRight');
-  await expect.poll(focusedKey).toMatch(/^guide-b-\d+-\d+$/);
-  const first = await focusedKey();
+  await toChannel('TV Horizonte');
+  const first = await pressTo('ArrowRight', /^guide-b-\d+-\d+$/);
   const [, row, position] = /^guide-b-(\d+)-(\d+)$/.exec(first)!;
   await press('ArrowRight', 2);
   await expect.poll(focusedKey).toBe(`guide-b-${row}-${Number(position) + 2}`);
@@ -104,8 +145,7 @@ it('shows the guide of today, moves along a row, opens a programme and plays a c
 it('opens at the present on a phone, where the start of the timeline would hide it', async () => {
   await page.setViewportSize({ width: 390, height: 844 });
   await freshShell();
-  await page.getByRole('tab', { name: 'Agora' }).focus();
-  await press('Enter');
+  await openNow();
   const guide = page.getByRole('region', { name: 'Guia de TV' });
   const channel = guide.getByRole('button', { name: 'TV Horizonte', exact: true });
   await channel.waitFor({ timeout: 60000 });
@@ -115,9 +155,11 @@ it('opens at the present on a phone, where the start of the timeline would hide 
   expect(line && column && line.x > column.x + column.width && line.x < 390 - 18).toBe(true);
   await shot('1-guide-present', 390, 844);
   // Right from a channel lands on the programme on air, in view
-  await channel.focus();
-  await press('ArrowRight');
-  await expect.poll(focusedKey).toMatch(/^guide-[be]-/);
+  await expect
+    .poll(() => page.locator('[data-focus-key^="guide-b-"]').count(), { timeout: 60000 })
+    .toBeGreaterThan(0);
+  await toChannel('TV Horizonte');
+  await pressTo('ArrowRight', /^guide-[be]-1(-|$)/);
   const block = await page.locator(':focus').boundingBox();
   expect(block && block.x >= 0 && block.x < 390).toBe(true);
   expect(block && line && block.x <= line.x + 1 && line.x <= block.x + block.width + 1).toBe(true);
@@ -126,10 +168,19 @@ it('opens at the present on a phone, where the start of the timeline would hide 
 
 it('moves between days with the day buttons', async () => {
   await freshShell();
-  await page.getByRole('tab', { name: 'Agora' }).focus();
-  await press('Enter');
+  await openNow();
   const guide = page.getByRole('region', { name: 'Guia de TV' });
-  await guide.getByRole('button', { name: 'Proximo', exact: true }).focus();
+  await expect
+    .poll(() => page.locator('[data-focus-key^="guide-b-0-"]').count(), { timeout: 60000 })
+    .toBeGreaterThan(0);
+  // the day buttons sit above the first row of programmes (which one is above depends on the hour);
+  // along them one per press
+  await toChannel((await guide.locator('[data-focus-key="guide-c-0"]').getAttribute('aria-label')) ?? '');
+  await pressTo('ArrowRight', /^guide-[be]-0(-|$)/);
+  const days = ['guide-day-previous', 'guide-day-today', 'guide-day-next'];
+  for (let day = days.indexOf(await pressTo('ArrowUp', /^guide-day-/)); day < 2; day++)
+    await pressTo('ArrowRight', days[day + 1]);
+  expect(await focusedName()).toBe('Proximo');
   await press('Enter');
   const centre = guide.getByRole('button', { name: 'Amanha', exact: true });
   await centre.waitFor();
@@ -141,11 +192,14 @@ it('moves between days with the day buttons', async () => {
   await press('Enter');
   await guide.getByRole('button', { name: 'Hoje', exact: true }).waitFor();
 
-  // down into the grid and along the channels, past the rows first drawn
-  await press('ArrowDown');
-  await expect.poll(focusedKey).toMatch(/^guide-[bce]-0/);
-  await press('ArrowDown', 12);
-  await expect.poll(focusedKey).toMatch(/^guide-[bce]-12(-|$)/);
+  // down into the grid and along the channels, a row per press, past the rows first drawn
+  await pressTo('ArrowDown', /^guide-[bce]-0(-|$)/);
+  for (let row = 1; row <= 12; row++) await pressTo('ArrowDown', new RegExp(`^guide-[bce]-${row}(-|$)`));
+  // and from a programme, a row per press too
+  if ((await focusedKey()) === 'guide-c-12') await pressTo('ArrowRight', /^guide-[be]-12(-|$)/);
+  await pressTo('ArrowDown', /^guide-[be]-13(-|$)/);
+  await pressTo('ArrowUp', /^guide-[be]-12(-|$)/);
+  await pressTo('ArrowUp', /^guide-[be]-11(-|$)/);
   const box = await page.locator(':focus').boundingBox();
   expect(box && box.y >= 0 && box.y + box.height <= 720).toBe(true);
   await shot('4b-down-the-channels');

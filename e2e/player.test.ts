@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createId } from '../src/core/text';
 import {
   closeModals,
+  expectFocusPath,
   focusedName,
   openFromSearch,
   pressUntilFocused,
@@ -91,12 +92,19 @@ describe('playing from the demo catalog', () => {
     await expect.poll(() => focusedName(page)).toBe('Reproduzir');
     await page.keyboard.press('Enter');
 
-    // The settings panel: the demo streams carry one audio track and no subtitles.
-    await pressUntilFocused(page, 'ArrowRight', 'Configuracoes do player');
+    // Along the row of controls a button per press; the settings panel: the demo streams carry one
+    // audio track and no subtitles.
+    await expectFocusPath(page, [
+      ['ArrowLeft', 'Voltar 10 segundos'],
+      ['ArrowRight', 'Pausar'],
+      ['ArrowRight', 'Avancar 10 segundos'],
+      ['ArrowRight', 'Enviar para TV'],
+      ['ArrowRight', 'Configuracoes do player'],
+    ]);
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: 'Audio: indisponivel' }).waitFor();
     expect(await page.getByRole('button', { name: 'Legenda: indisponivel' }).count()).toBe(1);
-    await pressUntilFocused(page, 'ArrowRight', 'Alternar preenchimento do video');
+    await expectFocusPath(page, [['ArrowRight', 'Alternar preenchimento do video']]);
     await page.keyboard.press('Enter');
     await expect
       .poll(() => page.evaluate(() => document.querySelector('video')?.style.objectFit))
@@ -168,14 +176,19 @@ describe('position, progress and what comes next', () => {
     await playTitle('Farol do Norte', title);
     await player().waitFor();
     await expectPlaying(1);
-    await pressUntilFocused(page, 'ArrowRight', 'Avancar 10 segundos');
+    // the player opens with its controls on play; right of it is +10
+    await expect.poll(() => focusedName(page)).toBe('Pausar');
+    await expectFocusPath(page, [['ArrowRight', 'Avancar 10 segundos']]);
     const before = (await videoState(page))!.time;
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await videoState(page))!.time).toBeGreaterThan(before + 9);
     await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await videoState(page))!.time).toBeGreaterThan(before + 29);
-    await pressUntilFocused(page, 'ArrowLeft', 'Voltar 10 segundos');
+    await expectFocusPath(page, [
+      ['ArrowLeft', 'Pausar'],
+      ['ArrowLeft', 'Voltar 10 segundos'],
+    ]);
     const ahead = (await videoState(page))!.time;
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await videoState(page))!.time).toBeLessThan(ahead - 8);
@@ -198,8 +211,9 @@ describe('position, progress and what comes next', () => {
     const last = await saved();
     await closePlayer();
 
-    // The detail page now offers to continue where the player stopped.
-    await pressUntilFocused(page, 'ArrowUp', 'Continuar');
+    // Back gives the focus back to the detail page's play button, which now offers to continue where
+    // the player stopped.
+    await expect.poll(() => focusedName(page)).toBe('Continuar');
     await page.keyboard.press('Enter');
     await player().waitFor();
     await expect

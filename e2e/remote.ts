@@ -76,6 +76,36 @@ export function focusGlows(page: Page): Promise<number> {
   });
 }
 
+/**
+ * Presses the keys in turn and, after each, waits for the focus to land on the control named as given
+ * (text or pattern; "TAG:name" for a string compares the tag too). Fails at the first press that lands
+ * elsewhere, naming it.
+ */
+export async function expectFocusPath(
+  page: Page,
+  steps: ReadonlyArray<readonly [key: string, name: string | RegExp]>,
+): Promise<void> {
+  for (const [at, [key, name]] of steps.entries()) {
+    await page.keyboard.press(key);
+    const tagged = typeof name === 'string' && /^[A-Z]+:/.test(name);
+    const lands = (current: string) => (typeof name === 'string' ? current === name : name.test(current));
+    // the focus may move a few frames after the key on a busy machine
+    let current = await focusedName(page, tagged);
+    for (const until = Date.now() + 5000; !lands(current) && Date.now() < until; ) {
+      await page.waitForTimeout(50);
+      current = await focusedName(page, tagged);
+    }
+    if (!lands(current)) {
+      const focusKey = await page.evaluate(
+        () => document.activeElement?.getAttribute('data-focus-key') ?? '',
+      );
+      throw new Error(
+        `press ${at + 1} (${key}) should land on ${name}; the focus is on "${current}" (${focusKey})`,
+      );
+    }
+  }
+}
+
 /** Presses `key` until the control named `name` (text or pattern) has the focus. */
 export async function pressUntilFocused(page: Page, key: string, name: string | RegExp, most = 30) {
   const tagged = typeof name === 'string' && /^[A-Z]+:/.test(name);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoApp, demoEmail, startDemoApp } from './demoApp';
-import { pressKey } from './remote';
+import { expectFocusPath, pressKey } from './remote';
 import type { StartedApp } from './startApp';
 
 const shots = process.env.ONDAVIX_E2E_SHOTS ?? join(import.meta.dirname, '..', 'test-output');
@@ -67,7 +67,7 @@ describe('the watch screen by remote', () => {
     await page.getByLabel('Email').waitFor({ timeout: 30000 });
     await expect.poll(async () => (await focused()).label).toBe('Email');
     await page.keyboard.type(demoEmail);
-    await press('ArrowDown');
+    await expectFocusPath(page, [['ArrowDown', 'Senha']]);
     await page.keyboard.type(demo.password);
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: 'Filmes', exact: true }).waitFor({ timeout: 60000 });
@@ -78,24 +78,41 @@ describe('the watch screen by remote', () => {
   it('goes up from a card far on the right to the chips, not to the header buttons above it', async () => {
     const rail = page.getByRole('region', { name: 'Destaques TMDB' }).getByRole('list').first();
     await expect.poll(() => rail.getByRole('button').count(), { timeout: 30000 }).toBeGreaterThan(6);
-    const first = await press('ArrowDown');
-    const far = await press('ArrowRight', 6);
-    expect(far.label).not.toBe(first.label);
+    const cards = await rail
+      .getByRole('button')
+      .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label') ?? ''));
+    // down onto the rail's first card, then one card to the right per press
+    await expectFocusPath(page, [
+      ['ArrowDown', cards[0]],
+      ...cards.slice(1, 7).map((name) => ['ArrowRight', name] as const),
+    ]);
     expect((await focusedBox())!.left).toBeGreaterThan(900);
     // by its rail's "Ver tudo" when that lies above the card
     const up = await press('ArrowUp');
     if (up.label === 'Ver tudo') expect((await press('ArrowUp')).key).toBe('chip:home');
     else expect(up.key).toBe('chip:home');
-    // the header buttons stay the row above the chips
-    expect((await press('ArrowUp')).label).toBe('Buscar no catalogo');
+    // the header buttons stay the row above the chips, and the last of them keeps Right
+    await expectFocusPath(page, [
+      ['ArrowUp', 'Buscar no catalogo'],
+      ['ArrowRight', 'Abrir configuracoes e perfil'],
+      ['ArrowRight', 'Abrir configuracoes e perfil'],
+      ['ArrowLeft', 'Buscar no catalogo'],
+    ]);
     expect((await press('ArrowDown')).key).toBe('chip:home');
   });
 
   it('switches the rails with the chips', async () => {
-    // the ends of the strip hold the focus
-    expect((await press('ArrowLeft', 6)).key).toBe('chip:home');
-    expect((await press('ArrowRight', 6)).key).toBe('chip:actors');
-    await pressUntil('ArrowLeft', (now) => now.label === 'Filmes');
+    // one chip per press; the ends of the strip hold the focus
+    expect((await press('ArrowLeft')).key).toBe('chip:home');
+    await expectFocusPath(page, [
+      ['ArrowRight', 'Series'],
+      ['ArrowRight', 'Filmes'],
+      ['ArrowRight', 'TV ao Vivo'],
+      ['ArrowRight', 'Atores'],
+      ['ArrowRight', 'Atores'],
+      ['ArrowLeft', 'TV ao Vivo'],
+      ['ArrowLeft', 'Filmes'],
+    ]);
     await press('Enter');
     const rails = page.getByRole('list', { name: 'Trilhos' });
     await rails.getByRole('heading', { name: 'Recomendados' }).waitFor({ timeout: 60000 });
@@ -105,13 +122,13 @@ describe('the watch screen by remote', () => {
     expect((await focused()).pressed).toBe('true');
     await shot('2-movies');
 
-    await pressUntil('ArrowLeft', (now) => now.label === 'Series');
+    await expectFocusPath(page, [['ArrowLeft', 'Series']]);
     await press('Enter');
     await expect
       .poll(() => page.getByRole('button', { name: 'Abrir Vale dos Ventos' }).count(), { timeout: 30000 })
       .toBeGreaterThan(0);
     await shot('3-series');
-    await pressUntil('ArrowRight', (now) => now.label === 'Filmes');
+    await expectFocusPath(page, [['ArrowRight', 'Filmes']]);
     await press('Enter');
     await rails.getByRole('heading', { name: 'Recomendados' }).waitFor({ timeout: 60000 });
   });
@@ -122,10 +139,13 @@ describe('the watch screen by remote', () => {
     const first = await press('ArrowDown');
     expect(first.label).toMatch(/^Abrir /);
     const firstRail = first.rail;
+    // the rail's first card, then the next one per press
+    expect(first.key).toMatch(/:0$/);
     let now = first;
-    for (let i = 0; i < 9; i++) now = await press('ArrowRight');
-    expect(now.rail).toBe(firstRail);
-    expect(now.key).not.toBe(first.key);
+    for (let i = 1; i <= 9; i++) {
+      now = await press('ArrowRight');
+      expect(now.key).toBe(first.key.replace(/\d+$/, String(i)));
+    }
     // past its last card the rail keeps the focus
     const end = await press('ArrowRight', 12);
     expect(end.rail).toBe(firstRail);
@@ -205,8 +225,13 @@ describe('the watch screen by remote', () => {
       .toBeGreaterThanOrEqual(2);
     expect(await page.getByRole('tab', { selected: true }).count()).toBe(0);
     await shot('8-search');
-    // Back leaves the search screen for the watch screen, on the button that opened it
-    await pressUntil('ArrowDown', (now) => now.label.startsWith('Abrir '));
+    // Down from the box is the first result; Back leaves the search screen for the watch screen, on
+    // the button that opened it
+    const firstResult = await results
+      .getByRole('button', { name: /^Abrir / })
+      .first()
+      .getAttribute('aria-label');
+    await expectFocusPath(page, [['ArrowDown', firstResult!]]);
     await press('Escape');
     await page.getByRole('button', { name: 'Filmes', exact: true }).waitFor();
     expect(await page.getByRole('heading', { name: 'Buscar', level: 1 }).count()).toBe(0);
@@ -238,9 +263,16 @@ describe('the watch screen by remote', () => {
     await sheet.waitFor();
     await expect.poll(async () => (await focused()).key, { timeout: 20000 }).toBe('segment:0');
     await shot('9-segment');
-    // 30 items come first; going down the grid asks for the next page
-    const deep = await pressUntil('ArrowDown', (now) => Number(now.key.split(':')[1]) >= 30, 40);
-    expect(deep.key).toMatch(/^segment:\d+$/);
+    // 30 items come first; going down the grid, a row per press, asks for the next page
+    const index = (now: Focused) => Number(/^segment:(\d+)$/.exec(now.key)?.[1] ?? Number.NaN);
+    const columns = index(await press('ArrowDown'));
+    expect(columns).toBeGreaterThan(1);
+    for (let row = 2; row * columns < 30 + columns; row++) {
+      // at the end of a page, as a person would, once the next one has come
+      await sheet.locator(`[data-focus-key="segment:${row * columns}"]`).waitFor({ timeout: 20000 });
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(async () => index(await focused())).toBe(row * columns);
+    }
     await shot('10-segment-next-page');
     await press('Escape');
     await sheet.waitFor({ state: 'detached' });

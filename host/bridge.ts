@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isHttpFailure } from '../src/platform/index';
-import type { Platform, SqlValue } from '../src/platform/types';
+import type { Platform } from '../src/platform/types';
 import {
   bridgePaths,
   encodeFrame,
@@ -8,20 +8,14 @@ import {
   hostOnlyStoreKeys,
   isWireBytes,
   base64ToBytes,
-  toWireRecords,
 } from '../src/platform/bridge/wire';
 import type { GuideJobs } from './guideJobs';
 import { guideJobUnknownPlaylistMessage } from './guideJobs';
 import type { IndexJobs } from './indexJobs';
-import { BadRequest, readJsonBody, sendError, sendJson } from './httpUtil';
-import { refusedBridgeSql } from './sqlGuard';
-import {
-  declaredTotal,
-  headerRecord,
-  networkFailureText,
-  openHttpStream,
-  timeoutFailureText,
-} from './nodeHttp';
+import { answerSqlCall } from './bridgeSql';
+import { BadRequest, readBody, readJsonBody, sendError, sendJson, sendJsonText } from './httpUtil';
+import { networkFailureText, openHttpStream, timeoutFailureText } from './nodeHttp';
+import type { PageSql } from './pageSql';
 
 const sqlBodyLimit = 256 * 1024 * 1024;
 const smallBodyLimit = 16 * 1024 * 1024;
@@ -31,6 +25,8 @@ type BridgePlatform = Pick<Platform, 'sql' | 'store' | 'config' | 'parentalPin'>
   guideJobs?: GuideJobs;
   /** The host's catalog index jobs; absent, the index route answers 404. */
   indexJobs?: IndexJobs;
+  /** Where the page's statements run; absent, on `sql` in this process. */
+  pageSql?: PageSql;
 };
 
 function text(value: unknown, name: string): string {
@@ -38,110 +34,10 @@ function text(value: unknown, name: string): string {
   return value;
 }
 
-/** A statement text the catalog may run; anything else is a refused call. */
-function statementText(value: unknown): string {
-  const sql = text(value, 'sql');
-  const refused = refusedBridgeSql(sql);
-  if (refused) throw new BadRequest(refused);
-  return sql;
-}
-
 function list(value: unknown, name: string): unknown[] {
   if (value === undefined) return [];
   if (!Array.isArray(value)) throw new BadRequest(`Campo ${name} deve ser uma lista.`);
   return value;
-}
-
-/** A bound value as SQLite takes it: text, number, null or bytes; anything else is a malformed call. */
-function sqlValue(value: unknown): SqlValue {
-  if (value === null || typeof value === 'string' || typeof value === 'number') return value;
-  if (isWireBytes(value)) {
-    try {
-      return base64ToBytes(value.$b);
-    } catch {
-      throw new BadRequest('Parametro de banco invalido.');
-    }
-  }
-  throw new BadRequest('Parametro de banco invalido.');
-}
-
-function params(value: unknown): SqlValue[] {
-  return list(value, 'params').map(sqlValue);
-}
-
-/** Checks the rows of a batch in place; only bytes are replaced, so large batches are not copied. */
-function batchRows(value: unknown): SqlValue[][] {
-  const rows = list(value, 'rows');
-  for (const row of rows) {
-    if (!Array.isArray(row)) throw new BadRequest('Campo rows deve ser uma lista de listas.');
-    for (let i = 0; i < row.length; i++) {
-      const item = row[i];
-      if (item !== null && typeof item !== 'string' && typeof item !== 'number') row[i] = sqlValue(item);
-    }
-  }
-  return rows as SqlValue[][];
-}
-
-/** Most reads one call may carry: the page sends the reads it asked for in the same turn together. */
-const maxReadsPerCall = 64;
-
-/**
- * Several reads in one call, run in turn: for each, its rows or its failure (a refused or failing read
- * fails alone).
- */
-async function readsInOneCall(sql: Platform['sql'], call: Record<string, unknown>): Promise<unknown> {
-  const reads = list(call.reads, 'reads');
-  if (reads.length > maxReadsPerCall) throw new BadRequest('Consultas demais em uma chamada.');
-  const checked = reads.map((read) => {
-    if (typeof read !== 'object' || read === null) throw new BadRequest('Campo reads invalido.');
-    const { sql: statement, params: values } = read as Record<string, unknown>;
-    return { sql: text(statement, 'sql'), params: params(values) };
-  });
-  const answers: ({ rows: unknown } | { error: string })[] = [];
-  for (const read of checked) {
-    const refused = refusedBridgeSql(read.sql);
-    if (refused) {
-      answers.push({ error: refused });
-      continue;
-    }
-    try {
-      answers.push({ rows: toWireRecords(await sql.all(read.sql, read.params)) });
-    } catch (error) {
-      answers.push({
-        error: error instanceof Error && error.message ? error.message : 'Falha no dispositivo.',
-      });
-    }
-  }
-  return answers;
-}
-
-async function handleSql(platform: BridgePlatform, call: Record<string, unknown>): Promise<unknown> {
-  const { sql } = platform;
-  switch (call.op) {
-    case 'exec':
-      await sql.exec(statementText(call.sql));
-      return null;
-    case 'run':
-      return sql.run(statementText(call.sql), params(call.params));
-    case 'all':
-      return toWireRecords(await sql.all(statementText(call.sql), params(call.params)));
-    case 'allMany':
-      return readsInOneCall(sql, call);
-    case 'batch':
-      await sql.batch(statementText(call.sql), batchRows(call.rows));
-      return null;
-    case 'transaction': {
-      const statements = list(call.statements, 'statements').map((step) => {
-        if (typeof step !== 'object' || step === null) throw new BadRequest('Campo statements invalido.');
-        const { sql: statement, params: values } = step as Record<string, unknown>;
-        return { sql: statementText(statement), params: params(values) };
-      });
-      await sql.transaction(statements);
-      return null;
-    }
-    default:
-      throw new BadRequest('Operacao de banco desconhecida.');
-  }
 }
 
 /** Most keys one call may read: the page's start-up reads about ten. */
@@ -308,21 +204,18 @@ async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<vo
       encoder.encode(
         JSON.stringify({
           status: response.status,
-          headers: headerRecord(response.headers),
+          headers: response.headers,
           url: response.url || url,
-          total: declaredTotal(response.headers),
+          total: response.total,
         }),
       ),
     );
-    if (response.body) {
-      const reader = response.body.getReader();
-      for (;;) {
-        const { value, done: finished } = await reader.read();
-        if (finished) break;
-        if (perWait) pause();
-        if (!write(frameType.data, value)) await new Promise((resolve) => res.once('drain', resolve));
-        if (perWait) rearm();
-      }
+    // The end frame goes only after a whole body: one cut short, or a compressed one that does not end,
+    // is a failure the page sees as such.
+    for await (const value of response.body) {
+      if (perWait) pause();
+      if (!write(frameType.data, value)) await new Promise((resolve) => res.once('drain', resolve));
+      if (perWait) rearm();
     }
     write(frameType.end, new Uint8Array(0));
   } catch {
@@ -406,13 +299,16 @@ export async function handleBridge(
   path: string,
 ): Promise<boolean> {
   const handlers: Record<string, (call: Record<string, unknown>) => Promise<unknown>> = {
-    [bridgePaths.sql]: (call) => handleSql(platform, call),
     [bridgePaths.store]: (call) => handleStore(platform, call),
     [bridgePaths.config]: (call) => handleConfig(platform, call),
     [bridgePaths.pin]: (call) => handlePin(platform, call),
   };
   const known =
-    path in handlers || path === bridgePaths.http || path === bridgePaths.guide || path === bridgePaths.index;
+    path in handlers ||
+    path === bridgePaths.sql ||
+    path === bridgePaths.http ||
+    path === bridgePaths.guide ||
+    path === bridgePaths.index;
   if (!known) return false;
   if (req.method !== 'POST') {
     sendError(res, 405, 'Metodo nao permitido.');
@@ -421,6 +317,14 @@ export async function handleBridge(
   try {
     if (path === bridgePaths.http) {
       await handleHttp(req, res);
+      return true;
+    }
+    if (path === bridgePaths.sql) {
+      const body = await readBody(req, sqlBodyLimit);
+      const answer = platform.pageSql
+        ? await platform.pageSql.call(body)
+        : await answerSqlCall(platform.sql, body);
+      sendJsonText(res, answer.status, answer.body);
       return true;
     }
     if (path === bridgePaths.guide) {
@@ -433,7 +337,7 @@ export async function handleBridge(
       else await handleIndex(platform.indexJobs, req, res);
       return true;
     }
-    const call = await readJsonBody(req, path === bridgePaths.sql ? sqlBodyLimit : smallBodyLimit);
+    const call = await readJsonBody(req, smallBodyLimit);
     let result: unknown;
     try {
       result = await handlers[path](call);

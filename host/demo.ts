@@ -274,6 +274,15 @@ function sendGuide(res: ServerResponse, origin: string, gzipped: boolean): true 
 const panelAliases = new Set(['/player_api.php', '/xmltv.php', '/get.php']);
 
 /**
+ * What the service `npm start` embeds may download from the host at `hostUrl`: the demo's own routes
+ * (its playlist, guide and panel), and nothing else on that address.
+ */
+export function demoServiceSources(hostUrl: string): string[] {
+  const origin = new URL(hostUrl).origin;
+  return [`${origin}/demo/`, ...[...panelAliases].map((path) => `${origin}${path}`)];
+}
+
+/**
  * Serves /demo/... and, because panel clients build their URLs on the bare origin, /player_api.php, /xmltv.php
  * and /get.php. Gives false for every other request, which the caller then handles itself.
  */

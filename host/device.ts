@@ -11,6 +11,7 @@ import { withDemoTmdb } from './demoTmdb';
 import { readConfigFile } from './nodeConfig';
 import { createPairing } from './pairing';
 import { createNodePlatform, type NodePlatform } from './nodePlatform';
+import { uiBundleSetting } from './uiBundle';
 import { defaultHostPort, isLoopbackOnly, type RouteHandler, type RunningHost, startHost } from './server';
 
 export type DeviceOptions = {
@@ -62,14 +63,16 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     ...(options.routes ?? []),
   ];
   const address = options.address ?? (env.ONDAVIX_HOST_ADDRESS?.trim() || '127.0.0.1');
+  const pairing = isLoopbackOnly(address)
+    ? undefined
+    : createPairing({ dataDir, print: options.print ?? ((line) => console.log(line)) });
   host = await startHost({
     platform: { ...platform, config, guideJobs, indexJobs },
     port: options.port ?? portSetting(env.ONDAVIX_HOST_PORT) ?? defaultHostPort,
     address,
-    pairing: isLoopbackOnly(address)
-      ? undefined
-      : createPairing({ dataDir, print: options.print ?? ((line) => console.log(line)) }),
+    pairing,
     uiDir: options.uiDir,
+    uiBundle: uiBundleSetting(env.ONDAVIX_UI_BUNDLE),
     routes,
     imageCache: createImageCache({ dir: join(dataDir, 'images') }),
     log: options.log,
@@ -81,6 +84,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     platform,
     dataDir,
     close: async () => {
+      pairing?.close();
       await started.close();
       await guideJobs.close();
       await indexJobs.close();

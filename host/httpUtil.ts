@@ -3,7 +3,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 export class BadRequest extends Error {}
 
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  const body = JSON.stringify(value);
+  sendJsonText(res, status, JSON.stringify(value));
+}
+
+/** A JSON answer already written out (by the SQL process, say). */
+export function sendJsonText(res: ServerResponse, status: number, body: string): void {
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(body),
@@ -35,11 +39,11 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
   return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
 }
 
-export async function readJsonBody(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
-  const body = await readBody(req, limit);
+/** A JSON object from a request body; anything else is a BadRequest. */
+export function parseJsonObject(body: Uint8Array): Record<string, unknown> {
   let value: unknown;
   try {
-    value = JSON.parse(body.toString('utf8'));
+    value = JSON.parse(Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('utf8'));
   } catch {
     throw new BadRequest('Corpo da requisicao nao e um JSON valido.');
   }
@@ -47,4 +51,8 @@ export async function readJsonBody(req: IncomingMessage, limit: number): Promise
     throw new BadRequest('Corpo da requisicao deve ser um objeto JSON.');
   }
   return value as Record<string, unknown>;
+}
+
+export async function readJsonBody(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
+  return parseJsonObject(await readBody(req, limit));
 }

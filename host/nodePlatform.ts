@@ -1,4 +1,6 @@
 import { createNodeParentalPin } from './nodePin';
+import { leftoverStagingSql } from '../src/core/catalogDb';
+import { catalogRecreatedNoticeKey } from '../src/core/deviceNotices';
 import { join } from 'node:path';
 import { Readable, pipeline } from 'node:stream';
 import { createGunzip, gunzip } from 'node:zlib';
@@ -77,9 +79,15 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const dataDir = options.dataDir ?? resolveDataDir(env);
   const alerts: RecordedAlert[] = [];
   const openedUrls: string[] = [];
-  const sql = createNodeSql(join(dataDir, catalogDbFileName));
-  const cast = options.cast ?? castServiceFromEnv(env);
   const store = createNodeStore(dataDir);
+  const sql = createNodeSql(join(dataDir, catalogDbFileName), {
+    // The page tells the user at its next start; a mark that cannot be written only goes untold.
+    repairOnOpen: {
+      onRecreated: () => void store.set(catalogRecreatedNoticeKey, new Date().toISOString()).catch(() => {}),
+    },
+    atOpen: leftoverStagingSql,
+  });
+  const cast = options.cast ?? castServiceFromEnv(env);
   const clock = options.clock ?? realClock;
   return {
     dataDir,

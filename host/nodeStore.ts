@@ -1,16 +1,22 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import {
   closeSync,
+  existsSync,
   fsyncSync,
   linkSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readFileSync,
+  renameSync,
+  statSync,
   unlinkSync,
   writeSync,
 } from 'node:fs';
 import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { protectedStoreResetNoticeKey } from '../src/core/deviceNotices';
+import { diskFullMessage, isDiskFullError } from '../src/core/diskSpace';
 import type { KeyValue, Store } from '../src/platform/types';
 
 const keyFileName = 'store.key';
@@ -18,9 +24,55 @@ const sealMagic = Buffer.from('ODX1');
 const ivLength = 12;
 const tagLength = 16;
 
+const diskFull = () => Object.assign(new Error(diskFullMessage), { code: 'ENOSPC' });
+
 function storeFailure(action: string, cause: unknown): Error {
+  if (isDiskFullError(cause)) return diskFull();
   const code = (cause as NodeJS.ErrnoException)?.code;
   return new Error(`Falha ao ${action} o armazenamento do app${code ? ` (${code})` : ''}.`);
+}
+
+/** What writeFileAtomic and the key's creation leave while they write: "<name>.<12 hex digits>.tmp". */
+const temporaryName = /\.[0-9a-f]{12}\.tmp$/;
+
+/** Temporary files of writes a killed process or a full disk left; run at start, before any write. */
+function sweepTemporaryFiles(dir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!temporaryName.test(name)) continue;
+    try {
+      unlinkSync(join(dir, name));
+    } catch {
+      // tried again at the next start
+    }
+  }
+}
+
+/** The date and time in a file name: 2026-06-10T12-00-00-000Z. */
+const stampForFile = (time = new Date()) => time.toISOString().replace(/[:.]/g, '-');
+
+/**
+ * A key file that cannot be a key (cut short, emptied) would refuse every protected value for good: it is
+ * set aside with the values sealed under it, which no key can open now, and a new key is made at the next
+ * protected write. True when that happened.
+ */
+function setAsideDamagedKey(dataDir: string): boolean {
+  const file = join(dataDir, keyFileName);
+  try {
+    if (!statSync(file).isFile() || statSync(file).size === 32) return false;
+  } catch {
+    return false;
+  }
+  const stamp = stampForFile();
+  renameSync(file, `${file}.damaged-${stamp}`);
+  const sealed = join(dataDir, 'protected');
+  if (existsSync(sealed)) renameSync(sealed, `${sealed}.damaged-${stamp}`);
+  return true;
 }
 
 /** A file name that no key can turn into a path outside the store folder. */
@@ -160,19 +212,25 @@ export function loadOrCreateKey(dataDir: string): Buffer {
     const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
     const fd = openSync(temp, 'wx', 0o600);
     try {
-      writeSync(fd, key);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    try {
+      try {
+        writeSync(fd, key);
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
       linkSync(temp, file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     } finally {
-      unlinkSync(temp);
+      // a key cut short by a full disk is never linked into place, and its file goes too
+      try {
+        unlinkSync(temp);
+      } catch {
+        // swept at the next start
+      }
     }
-  } catch {
+  } catch (error) {
+    if (isDiskFullError(error)) throw diskFull();
     throw new Error('Nao foi possivel criar o arquivo de chave do armazenamento.');
   }
   // Whatever won the race to create it; a name that still reads as absent (a dangling link) is an error.
@@ -211,8 +269,20 @@ export function openSealedValue(key: Buffer, name: string, sealed: Buffer): stri
   }
 }
 
-/** Plain values under dataDir/store, protected ones sealed under dataDir/protected. */
+/**
+ * Plain values under dataDir/store, protected ones sealed under dataDir/protected. Made once at the
+ * device's start: what killed writes left is swept, and a damaged key file is replaced (the user is told).
+ */
 export function createNodeStore(dataDir: string): Store {
+  sweepTemporaryFiles(dataDir);
+  sweepTemporaryFiles(join(dataDir, 'store'));
+  sweepTemporaryFiles(join(dataDir, 'protected'));
+  let keyReplaced = false;
+  try {
+    keyReplaced = setAsideDamagedKey(dataDir);
+  } catch {
+    // left as it is: the protected values report it
+  }
   let sealingKey: Buffer | undefined;
   const keyOf = () => (sealingKey ??= loadOrCreateKey(dataDir));
   const plain = fileKeyValue(
@@ -225,5 +295,7 @@ export function createNodeStore(dataDir: string): Store {
     (key, text) => sealValue(keyOf(), key, text),
     (key, bytes) => openSealedValue(keyOf(), key, bytes),
   );
+  // The page tells the user at its next start; a mark that cannot be written only goes untold.
+  if (keyReplaced) void plain.set(protectedStoreResetNoticeKey, new Date().toISOString()).catch(() => {});
   return { ...plain, protected: sealed };
 }

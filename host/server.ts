@@ -19,8 +19,11 @@ import type { GuideJobs } from './guideJobs';
 import type { IndexJobs } from './indexJobs';
 import { BadRequest, readJsonBody, sendError, sendJson } from './httpUtil';
 import type { ImageCache } from './imageCache';
-import type { Pairing } from './pairing';
+import { createPageSql } from './pageSql';
+import { type Pairing, PairingRefusal } from './pairing';
+import { createStreamAccess, hostHolder, streamCapabilityParam } from './streamAccess';
 import { handleStream } from './streamProxy';
+import { legacyOnlyPage, type UiBundle } from './uiBundle';
 
 /**
  * Extra routes (demo content, stream proxy, ...). Called in order after the Host check and before the
@@ -36,16 +39,22 @@ export type RouteHandler = (
 ) => boolean | Promise<boolean>;
 
 export type HostOptions = {
+  /** With a catalog file (`sql.file`), the page's statements run in a process of their own on it. */
   platform: Pick<Platform, 'sql' | 'store' | 'config' | 'parentalPin'> & {
     guideJobs?: GuideJobs;
     indexJobs?: IndexJobs;
+    sql: { file?: string; connection?(): unknown };
   };
+  /** How long one of the page's statements may run before it is stopped; 120000 ms when absent. */
+  sqlBudgetMs?: number;
   /** 8700 when absent; 0 picks a free port. */
   port?: number;
   /** 127.0.0.1 when absent. */
   address?: string;
   /** The built UI (dist/ui). */
   uiDir?: string;
+  /** `legacy`: the page loads only the legacy bundle (tests run it in today's browsers); both otherwise. */
+  uiBundle?: UiBundle;
   /** Time for a stream's source to answer through the stream proxy; 20000 ms when absent. */
   streamTimeoutMs?: number;
   /** A fresh random token when absent. */
@@ -149,26 +158,73 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   if (address === '0.0.0.0' || address === '::') for (const name of machineNames()) ownNames.add(name);
   const pairing = options.pairing;
   let listeningPort = -1;
+  const catalogFile = options.platform.sql.file;
+  if (catalogFile) {
+    // The host's own connection opens the file before the page's process does: it checks the file, sets a
+    // damaged one aside and drops the leftovers of a killed index.
+    try {
+      options.platform.sql.connection?.();
+    } catch {
+      // the page's statements then answer with what went wrong
+    }
+  }
+  const pageSql = catalogFile
+    ? createPageSql({ file: catalogFile, budgetMs: options.sqlBudgetMs })
+    : undefined;
+  const bridgePlatform = { ...options.platform, pageSql };
 
-  const isAuthorized = (req: IncomingMessage, url?: URL) => {
+  const streamAccess = createStreamAccess();
+
+  /** Who a request comes from by its token: the page of this start, a paired device (its id), or nobody. */
+  const holderOf = (req: IncomingMessage, url?: URL): string | undefined => {
     const header = req.headers[tokenHeader];
     const given = typeof header === 'string' ? header : (url?.searchParams.get('token') ?? undefined);
-    return (
-      sameToken(given, token) || (pairing !== undefined && given !== undefined && pairing.accepts(given))
-    );
+    if (given === undefined) return undefined;
+    if (sameToken(given, token)) return hostHolder;
+    return pairing?.deviceOf(given);
+  };
+  const isAuthorized = (req: IncomingMessage, url?: URL) => holderOf(req, url) !== undefined;
+
+  /** The stream proxy also takes the capability a rewritten playlist carries, while its holder may still ask. */
+  const streamHolderOf = (req: IncomingMessage, url: URL): string | undefined => {
+    const byToken = holderOf(req, url);
+    if (byToken) return byToken;
+    const capability = url.searchParams.get(streamCapabilityParam);
+    if (!capability) return undefined;
+    const holder = streamAccess.holderOf(capability, url.searchParams.get('url') ?? '');
+    if (holder === hostHolder) return holder;
+    return holder !== undefined && pairing?.hasDevice(holder) ? holder : undefined;
   };
 
   async function handlePair(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method !== 'POST') return sendError(res, 405, 'Metodo nao permitido.');
+    const from = req.socket.remoteAddress ?? '';
+    // Only the host's own page may post here: a page of another site can send neither a JSON body without
+    // asking first nor our Origin.
+    const mediaType = String(req.headers['content-type'] ?? '')
+      .split(';')[0]
+      .trim()
+      .toLowerCase();
+    if (mediaType !== 'application/json') {
+      pairing!.refuse(from, 'sem JSON');
+      return sendError(res, 415, 'Pedido de pareamento recusado.');
+    }
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin.toLowerCase() !== `http://${req.headers.host}`.toLowerCase()) {
+      pairing!.refuse(from, 'de outro site');
+      return sendError(res, 403, 'Pedido de pareamento recusado.');
+    }
     try {
       const call = await readJsonBody(req, 4096);
       const code = typeof call.code === 'string' ? call.code : '';
       const name = typeof call.name === 'string' ? call.name : '';
       let paired: { token: string };
       try {
-        paired = pairing!.pair(code, name);
+        paired = pairing!.pair(code, name, from);
       } catch (error) {
-        return sendError(res, 403, (error as Error).message);
+        if (!(error instanceof PairingRefusal)) throw error;
+        if (error.retryAfterSeconds) res.setHeader('retry-after', String(error.retryAfterSeconds));
+        return sendError(res, error.status, error.message);
       }
       sendJson(res, 200, { result: { token: paired.token } });
     } catch (error) {
@@ -178,13 +234,19 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   async function serveUi(res: ServerResponse, path: string): Promise<void> {
     if (path === '/' || path === '/index.html') {
+      // the page's first statements follow: their process starts while it loads
+      pageSql?.warm();
       const indexFile = uiDir ? join(uiDir, 'index.html') : undefined;
-      const html = indexFile && existsSync(indexFile) ? readFileSync(indexFile, 'utf8') : placeholderPage;
+      const built = indexFile && existsSync(indexFile) ? readFileSync(indexFile, 'utf8') : placeholderPage;
+      const html = options.uiBundle === 'legacy' ? legacyOnlyPage(built) : built;
       const body = pairing ? injectPairingMark(html) : injectToken(html, token);
       res.writeHead(200, {
         'content-type': contentTypes['.html'],
         'cache-control': 'no-store',
         'referrer-policy': 'no-referrer',
+        // The app is never shown inside another site's page (clickjacking with a remote's Enter key).
+        'content-security-policy': "frame-ancestors 'none'",
+        'x-frame-options': 'DENY',
       });
       res.end(body);
       return;
@@ -229,9 +291,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       if (await route(req, res, url)) return;
     }
     if (url.pathname === streamPath) {
-      if (!isAuthorized(req, url)) return sendError(res, 401, 'Acesso negado.');
+      const holder = streamHolderOf(req, url);
+      if (!holder) return sendError(res, 401, 'Acesso negado.');
       return handleStream(req, res, url, {
-        token,
+        proxiedUrl: (absolute) =>
+          `${streamPath}?url=${encodeURIComponent(absolute)}&${streamCapabilityParam}=${encodeURIComponent(streamAccess.grant(holder, absolute))}`,
         timeoutMs: options.streamTimeoutMs,
         isOwnBridge: (target) =>
           (ownNames.has(target.hostname.toLowerCase()) ||
@@ -247,7 +311,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     if (url.pathname.startsWith('/bridge/')) {
       if (!isAuthorized(req)) return sendError(res, 401, 'Acesso negado.');
-      if (await handleBridge(options.platform, req, res, url.pathname)) return;
+      if (await handleBridge(bridgePlatform, req, res, url.pathname)) return;
       return sendError(res, 404, 'Nao encontrado.');
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return sendError(res, 405, 'Metodo nao permitido.');
@@ -284,10 +348,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     token,
     server,
     isAuthorized,
-    close: () =>
-      new Promise<void>((done) => {
+    close: async () => {
+      await new Promise<void>((done) => {
         server.closeAllConnections();
         server.close(() => done());
-      }),
+      });
+      await pageSql?.close();
+    },
   };
 }

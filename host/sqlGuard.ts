@@ -30,6 +30,36 @@ export const allowedPragmas = new Set([
   'index_info',
 ]);
 
+/**
+ * The values the catalog gives the pragmas it sets: a WAL journal only (journal_mode=OFF or MEMORY would
+ * let a crash corrupt the file). The pragmas that read a table take any name; a string literal is taken only
+ * by those, since its text is not looked at.
+ */
+const pragmaValues: Record<string, (value: string | undefined) => boolean> = {
+  journal_mode: (value) => value === 'wal',
+  wal_checkpoint: (value) =>
+    value !== undefined && ['passive', 'full', 'restart', 'truncate'].includes(value),
+  table_info: () => true,
+  index_list: () => true,
+  index_info: () => true,
+};
+
+/** What follows a pragma's name: nothing, `= value` or `(value)`; the reason it is refused, or ''. */
+function refusedPragmaValue(name: string, rest: Token[]): string {
+  if (rest.length === 0) return '';
+  const [open, value, close] = rest;
+  const shaped =
+    (rest.length === 2 && open.text === '=') ||
+    (rest.length === 3 && open.text === '(' && close.text === ')');
+  if (!shaped || !value) return `Valor de PRAGMA nao permitido: ${name}.`;
+  const literal = value.kind === 'other' && value.text === "'";
+  if (value.kind !== 'word' && value.kind !== 'quoted' && !literal)
+    return `Valor de PRAGMA nao permitido: ${name}.`;
+  return pragmaValues[name]?.(literal ? undefined : value.text.toLowerCase())
+    ? ''
+    : `Valor de PRAGMA nao permitido: ${name}.`;
+}
+
 const refusedFunctions = new Set(['load_extension']);
 
 type Token = { kind: 'word' | 'quoted' | 'semicolon' | 'other'; text: string };
@@ -130,6 +160,8 @@ export function refusedBridgeSql(sql: string): string {
     const nameToken = dotted ? statement[3] : statement[1];
     const name = nameToken && nameToken.kind !== 'other' ? nameToken.text.toLowerCase() : '';
     if (!allowedPragmas.has(name)) return `PRAGMA nao permitido: ${name}.`;
+    const refusedValue = refusedPragmaValue(name, statement.slice(dotted ? 4 : 2));
+    if (refusedValue) return refusedValue;
   }
   for (const token of statement) {
     if (token.kind !== 'word' && token.kind !== 'quoted') continue;

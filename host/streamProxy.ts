@@ -1,10 +1,10 @@
 import { type IncomingMessage, request as httpRequest, type ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { StringDecoder } from 'node:string_decoder';
 import {
   type StreamKind,
   type StreamProbe,
   streamFailureHeader,
-  streamPath,
   streamProbeParam,
 } from '../src/platform/bridge/wire';
 import { sendError, sendJson } from './httpUtil';
@@ -36,23 +36,18 @@ function isPlaylist(response: IncomingMessage, target: URL): boolean {
   );
 }
 
-/** The body as text, or undefined (and the rest dropped) once it passes `limit` bytes. */
-async function boundedText(response: IncomingMessage, limit: number): Promise<string | undefined> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of response) {
-    size += (chunk as Buffer).length;
-    if (size > limit) {
-      response.destroy();
-      return undefined;
-    }
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
+/** Longest line a playlist may hold; no URI of a real stream comes near it. */
+const playlistLineLimit = 64 * 1024;
+/**
+ * What a rewritten playlist may grow to (in UTF-16 units): every URI gets longer on the way, so the input
+ * cap alone would let a playlist of one-letter lines build gigabytes.
+ */
+const rewrittenLimit = 24 * 1024 * 1024;
 
-/** Points every URI of an HLS playlist (segment lines and URI="..." attributes) back at the proxy. */
-export function rewritePlaylist(text: string, base: string, toProxy: (absolute: string) => string): string {
+/** Points one line of an HLS playlist (a segment line or its URI="..." attributes) back at the proxy. */
+function rewriteLine(line: string, base: string, toProxy: (absolute: string) => string): string {
+  const trimmed = line.trim();
+  if (!trimmed) return line;
   const absolute = (uri: string) => {
     try {
       return toProxy(new URL(uri, base).toString());
@@ -60,16 +55,85 @@ export function rewritePlaylist(text: string, base: string, toProxy: (absolute: 
       return uri;
     }
   };
+  if (trimmed.startsWith('#'))
+    return trimmed.includes('URI="')
+      ? line.replace(/URI="([^"]*)"/g, (_all, uri: string) => `URI="${absolute(uri)}"`)
+      : line;
+  return absolute(trimmed);
+}
+
+/** Points every URI of an HLS playlist (segment lines and URI="..." attributes) back at the proxy. */
+export function rewritePlaylist(text: string, base: string, toProxy: (absolute: string) => string): string {
   return text
     .split(/\r?\n/)
-    .map((line) => {
-      const trimmed = line.trim();
-      if (!trimmed) return line;
-      if (trimmed.startsWith('#'))
-        return line.replace(/URI="([^"]*)"/g, (_all, uri: string) => `URI="${absolute(uri)}"`);
-      return absolute(trimmed);
-    })
+    .map((line) => rewriteLine(line, base, toProxy))
     .join('\n');
+}
+
+/**
+ * Reads a playlist as it arrives and rewrites it line by line, so neither the text that comes in nor the
+ * one that is built is ever held beyond its cap. Undefined (and the rest dropped) once the source sends
+ * more than `inputLimit` bytes, a line longer than any URI, or a playlist whose rewrite passes its cap.
+ */
+export async function rewriteStreamedPlaylist(
+  body: AsyncIterable<Buffer | string>,
+  base: string,
+  toProxy: (absolute: string) => string,
+  limits: { input: number; output?: number; line?: number },
+): Promise<string | undefined> {
+  const outputLimit = limits.output ?? rewrittenLimit;
+  const lineLimit = limits.line ?? playlistLineLimit;
+  const decoder = new StringDecoder('utf8');
+  // Lines are gathered into pieces of some size, so a playlist of empty lines is not millions of strings.
+  const built: string[] = [];
+  let piece = '';
+  let builtSize = 0;
+  let taken = 0;
+  let received = 0;
+  // The start of a line still coming, in pieces: joined once its end arrives, so a source that sends a
+  // byte at a time costs no rescans.
+  let pending: string[] = [];
+  let pendingSize = 0;
+  let lines = 0;
+  const take = (line: string): boolean => {
+    if (line.length > lineLimit) return false;
+    const rewritten = rewriteLine(line.endsWith('\r') ? line.slice(0, -1) : line, base, toProxy);
+    builtSize += rewritten.length + 1;
+    piece += taken++ === 0 ? rewritten : `\n${rewritten}`;
+    if (piece.length >= 64 * 1024) {
+      built.push(piece);
+      piece = '';
+    }
+    return builtSize <= outputLimit;
+  };
+  const lineEndingWith = (tail: string): string => {
+    if (pendingSize === 0) return tail;
+    const line = pending.join('') + tail;
+    pending = [];
+    pendingSize = 0;
+    return line;
+  };
+  for await (const chunk of body) {
+    received += chunk.length;
+    if (received > limits.input) return undefined;
+    const text = typeof chunk === 'string' ? chunk : decoder.write(chunk);
+    let start = 0;
+    for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n', start)) {
+      if (pendingSize + end - start > lineLimit || !take(lineEndingWith(text.slice(start, end))))
+        return undefined;
+      start = end + 1;
+      // A chunk of short lines is thousands of URIs: other requests get their turn in between.
+      if (++lines % 2048 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    if (start < text.length) {
+      pending.push(text.slice(start));
+      pendingSize += text.length - start;
+      if (pendingSize > lineLimit) return undefined;
+    }
+  }
+  if (!take(lineEndingWith(decoder.end()))) return undefined;
+  built.push(piece);
+  return built.join('');
 }
 
 /** The failure text of an upstream status the player cannot use. */
@@ -168,8 +232,18 @@ function relay(response: IncomingMessage, res: ServerResponse): void {
   response.on('end', () => res.end());
 }
 
+/** Headers of every body the proxy passes on from a source. */
+const servedBodyHeaders = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "default-src 'none'; sandbox",
+};
+
 export type StreamOptions = {
-  token: string;
+  /**
+   * The address a rewritten playlist gives the player for one of its URIs: the proxy with a credential of
+   * the requester's own, never the host's token.
+   */
+  proxiedUrl: (absolute: string) => string;
   /** Time for the upstream to answer with its headers. */
   timeoutMs?: number;
   /** Whether a URL leads to this host's own bridge (refused: a stream may not call it). */
@@ -255,17 +329,20 @@ export async function handleStream(
   }
 
   if (isPlaylist(response, finalUrl)) {
-    let text: string | undefined;
+    let body: string | undefined;
     try {
-      text = await boundedText(response, playlistLimit);
+      body = await rewriteStreamedPlaylist(response, finalUrl.toString(), options.proxiedUrl, {
+        input: playlistLimit,
+      });
     } catch {
       return sendFailure(res, 502, 'unable to connect');
     }
-    if (text === undefined) return sendError(res, 502, 'Playlist grande demais.');
-    const proxied = (absolute: string) =>
-      `${streamPath}?url=${encodeURIComponent(absolute)}&token=${encodeURIComponent(options.token)}`;
-    const body = rewritePlaylist(text, finalUrl.toString(), proxied);
+    if (body === undefined) {
+      response.destroy();
+      return sendError(res, 502, 'Playlist grande demais.');
+    }
     res.writeHead(status, {
+      ...servedBodyHeaders,
       'content-type': 'application/vnd.apple.mpegurl',
       'content-length': Buffer.byteLength(body),
       'cache-control': 'no-store',
@@ -274,7 +351,8 @@ export async function handleStream(
     return;
   }
 
-  const outgoing: Record<string, string> = { 'cache-control': 'no-store' };
+  // The body is the source's: never read as a page or script of the host's origin, whatever its type.
+  const outgoing: Record<string, string> = { ...servedBodyHeaders, 'cache-control': 'no-store' };
   for (const name of passedHeaders) {
     const value = header(response, name);
     if (value !== '') outgoing[name] = value;

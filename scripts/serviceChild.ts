@@ -11,9 +11,11 @@ const send = (message: ServiceMessage) =>
 
 process.once('message', async (order: ServiceOrder) => {
   const tmdb = order.tmdb ? { ...order.tmdb } : undefined;
+  // the service reads its allowed addresses from this list as it goes, so what is added later counts
+  const allowAddresses = order.allowAddresses ? [...order.allowAddresses] : undefined;
   let service: Awaited<ReturnType<typeof startService>>;
   try {
-    service = await startService({ allowAddresses: order.allowAddresses, tmdb });
+    service = await startService({ allowAddresses, tmdb });
   } catch (error) {
     await send({ type: 'failed', message: error instanceof Error ? error.message : String(error) });
     process.exit(1);
@@ -26,6 +28,7 @@ process.once('message', async (order: ServiceOrder) => {
   process.on('message', (command: ServiceCommand) => {
     // the settings object is the service's own: its TMDB reads take the address as they go
     if (command.type === 'tmdbApiBaseUrl' && tmdb) tmdb.apiBaseUrl = command.url;
+    else if (command.type === 'allowAddresses' && allowAddresses) allowAddresses.push(...command.add);
     else if (command.type === 'stop') void stop();
   });
   // Ctrl+C reaches the whole group; the parent's end leaves this one without a reason to run

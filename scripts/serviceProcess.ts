@@ -16,7 +16,10 @@ export type ServiceMessage =
   | { type: 'started'; apiUrl: string; portalUrl: string; demo?: DemoAccountResult }
   | { type: 'failed'; message: string };
 
-export type ServiceCommand = { type: 'tmdbApiBaseUrl'; url: string } | { type: 'stop' };
+export type ServiceCommand =
+  | { type: 'tmdbApiBaseUrl'; url: string }
+  | { type: 'allowAddresses'; add: string[] }
+  | { type: 'stop' };
 
 export type ServiceProcess = {
   apiUrl: string;
@@ -24,6 +27,8 @@ export type ServiceProcess = {
   demo?: DemoAccountResult;
   /** Where the demo's TMDB stand-in answers, once the host listens. */
   setTmdbApiBaseUrl(url: string): void;
+  /** Adds to the allowed addresses the service started with (the host's own routes, once it listens). */
+  allowAddresses(add: string[]): void;
   close(): Promise<void>;
 };
 
@@ -57,6 +62,9 @@ export function startServiceProcess(order: ServiceOrder): Promise<ServiceProcess
         demo: message.demo,
         setTmdbApiBaseUrl: (url) => {
           if (child.connected) child.send({ type: 'tmdbApiBaseUrl', url } satisfies ServiceCommand);
+        },
+        allowAddresses: (add) => {
+          if (child.connected) child.send({ type: 'allowAddresses', add } satisfies ServiceCommand);
         },
         close,
       });

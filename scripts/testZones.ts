@@ -1,10 +1,14 @@
-// npm run test:zones [-- VITEST_ARGS...]
-// Runs the headless tests once per time zone. Guide days, windows and refresh records are local
-// times, so a fault that treats UTC as local (or the reverse) only shows away from UTC.
+// npm run test:zones [-- [--zone ZONE] VITEST_ARGS...]
+// Runs the headless tests once per time zone (or in the one zone named). Guide days, windows and
+// refresh records are local times, so a fault that treats UTC as local (or the reverse) only shows
+// away from UTC.
 import { spawnSync } from 'node:child_process';
 
-const zones = ['UTC', 'America/Sao_Paulo', 'Asia/Kolkata', 'Pacific/Kiritimati'];
-const extra = process.argv.slice(2);
+const args = process.argv.slice(2);
+const named = args.indexOf('--zone');
+const zones =
+  named >= 0 ? [args[named + 1]] : ['UTC', 'America/Sao_Paulo', 'Asia/Kolkata', 'Pacific/Kiritimati'];
+const extra = named >= 0 ? args.filter((_, at) => at !== named && at !== named + 1) : args;
 const failed: string[] = [];
 
 for (const zone of zones) {

@@ -18,13 +18,14 @@ import { createAttemptLimiter } from './rateLimit';
 import { accessAuthenticator, authRoutes } from './routes/auth';
 import type { ServiceContext } from './routes/context';
 import { createPortalHandler, isPortalPath, portalPrefix } from './portal/portal';
+import { portalVisitorKey } from './portal/sessions';
 import { plannedRoutes } from './routes/planned';
 import { catalogRoutes } from './routes/catalog';
 import { playlistRoutes } from './routes/playlists';
 import { recommendationRoutes } from './routes/recommendations';
 import { userDataRoutes } from './routes/userData';
 import { tmdbRoutes } from './routes/tmdb';
-import { createUrlSealer, loadServiceKey } from './secrets';
+import { checkServiceKey, createUrlSealer, loadServiceKey } from './secrets';
 import { addressPolicy } from './sourceFetch';
 import { createEnricher, createTmdbClient, type Enricher } from './tmdbEnrich';
 import {
@@ -55,7 +56,10 @@ export type ServiceOptions = {
   /** Clock in ms, for tests of expiry. */
   now?: () => number;
   tokenPolicy?: Partial<TokenPolicy>;
-  /** Failed sign-ins allowed per window, per account and per client address. */
+  /**
+   * Failed sign-ins allowed per window: `perAccount` for one account from one client address,
+   * `perAddress` for one client address over all accounts.
+   */
   loginLimits?: { perAccount?: number; perAddress?: number; windowMs?: number };
   /** Wrong current passwords allowed per window and account in the password change. */
   passwordChangeLimits?: { perAccount?: number; windowMs?: number };
@@ -75,6 +79,8 @@ export type ServiceOptions = {
   tmdb?: ServiceTmdbSettings;
   /** How long a replaced catalog generation stays readable for requests that began on it (default 5 min). */
   catalogRetiredGraceMs?: number;
+  /** How long a catalog build holds without renewal before it counts as abandoned (default 2 min). */
+  catalogBuildLeaseMs?: number;
 };
 
 export type RunningService = {
@@ -109,21 +115,31 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const keySetting = serviceKeySetting(
     options.serviceKey === undefined ? process.env : { ONDAVIX_SERVICE_KEY: options.serviceKey },
   );
-  const sealer = createUrlSealer(loadServiceKey(dataDir, keySetting));
+  const serviceKey = loadServiceKey(dataDir, keySetting);
+  const sealer = createUrlSealer(serviceKey);
   const databaseUrl = options.databaseUrl ?? serviceDatabaseUrl();
   const store = await openStore(dataDir, sealer, databaseUrl);
+  const log = safeLog(options.log ?? (() => {}));
   let catalog: CatalogStore;
   try {
+    await checkServiceKey(store, sealer);
     catalog = await openCatalog(dataDir, sealer, databaseUrl, {
       retiredGraceMs: options.catalogRetiredGraceMs,
+      buildLeaseMs: options.catalogBuildLeaseMs,
     });
   } catch (error) {
     await store.close();
     throw error;
   }
+  if (catalog.recreatedFrom) {
+    // Every playlist's copy went with the damaged file: the job runner syncs them all again.
+    log(
+      `catalogo danificado guardado como ${catalog.recreatedFrom}; as playlists serao sincronizadas de novo`,
+    );
+    await store.markAllPlaylistsDue();
+  }
   const tmdb = options.tmdb ?? serviceTmdbSettings();
   const now = options.now ?? Date.now;
-  const log = safeLog(options.log ?? (() => {}));
   const limits = { perAccount: 10, perAddress: 100, windowMs: 15 * 60 * 1000, ...options.loginLimits };
   const passwordLimits = { perAccount: 10, windowMs: 15 * 60 * 1000, ...options.passwordChangeLimits };
 
@@ -197,7 +213,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       accessAuthenticator(ctx),
       log,
     );
-    const portal = createPortalHandler(ctx, log);
+    const portal = createPortalHandler(ctx, log, portalVisitorKey(serviceKey));
     // A client that stalls its head or body holds a connection for no more than the request time-out
     // (Node's own default is 5 minutes); the check runs often enough to keep to it.
     const requestTimeout = options.requestTimeoutMs ?? defaultRequestTimeoutMs;

@@ -1,11 +1,11 @@
 import pg from 'pg';
 import { normalize } from '../src/core/text';
 import {
-  abandonedBuildMs,
   type CatalogStore,
   type CatalogStoreOptions,
   type CatalogVersion,
   containsPattern,
+  defaultBuildLeaseMs,
   defaultRetiredGraceMs,
   type ItemPersonLink,
   itemColumns,
@@ -85,6 +85,17 @@ function distinctPeople(people: readonly ServicePerson[]): ServicePerson[] {
   return [...byId.values()];
 }
 
+/** One statement may not update a row twice: of programmes sharing an id, the last one stays. */
+function lastOfEachId(programs: readonly ServiceProgram[]): ServiceProgram[] {
+  const byId = new Map<string, ServiceProgram>();
+  for (const program of programs) {
+    const id = clean(program.id);
+    byId.delete(id);
+    byId.set(id, program);
+  }
+  return byId.size === programs.length ? (programs as ServiceProgram[]) : [...byId.values()];
+}
+
 /** A person's columns as both people inserts write them, all but its count. */
 const personTextFields: ReadonlyArray<(p: ServicePerson) => unknown> = [
   (p) => p.id,
@@ -121,6 +132,7 @@ export async function openPgCatalogStore(
   options: PgCatalogOptions = {},
 ): Promise<CatalogStore> {
   const graceMs = options.retiredGraceMs ?? defaultRetiredGraceMs;
+  const buildLeaseMs = options.buildLeaseMs ?? defaultBuildLeaseMs;
   const itemFromRow = itemRowReader(sealer);
   const pool = new pg.Pool({
     connectionString: url,
@@ -215,7 +227,7 @@ export async function openPgCatalogStore(
       const expired = await rows(
         `SELECT generation_key AS key, kind FROM catalog_generations
          WHERE (state = 'retired' AND changed_at <= $1) OR (state = 'building' AND changed_at <= $2) LIMIT 50`,
-        [now - graceMs, now - abandonedBuildMs],
+        [now - graceMs, now - buildLeaseMs],
       );
       if (expired.length === 0 || closed) break;
       for (const { key, kind } of expired) await dropGeneration(key, kind);
@@ -292,6 +304,20 @@ export async function openPgCatalogStore(
     // A write that follows sees the failure; the writer may be discarded before any.
     registered.catch(() => {});
     let open = true;
+    // The build holds while its writer is open; an instance killed mid-sync renews it no more.
+    const renewal = setInterval(
+      () =>
+        void query(
+          "UPDATE catalog_generations SET changed_at = $1 WHERE generation_key = $2 AND state = 'building'",
+          [Date.now(), key],
+        ).catch(() => {}),
+      Math.max(50, buildLeaseMs / 3),
+    );
+    renewal.unref();
+    const end = () => {
+      open = false;
+      clearInterval(renewal);
+    };
     return {
       /** Runs a write of the open generation, once it is registered. */
       async write(fn: () => Promise<unknown>) {
@@ -300,14 +326,14 @@ export async function openPgCatalogStore(
       },
       async commit(fn: () => Promise<void>) {
         if (!open) return;
-        open = false;
+        end();
         await registered;
         await fn();
         void schedulePurge().catch(() => {});
       },
       async discard() {
         if (!open) return;
-        open = false;
+        end();
         await registered.catch(() => {});
         await dropGeneration(key, kind);
       },
@@ -369,12 +395,16 @@ export async function openPgCatalogStore(
   const urlField = 2;
 
   void runPurge();
+  // Builds abandoned by another instance (killed mid-sync) go within a lease or two of their last renewal.
+  const sweepTimer = setInterval(() => void runPurge(), buildLeaseMs);
+  sweepTimer.unref();
 
   return {
     engine: 'postgres',
     async close() {
       closed = true;
       clearTimeout(purgeTimer);
+      clearInterval(sweepTimer);
       await purging;
       await pool.end();
     },
@@ -486,10 +516,12 @@ export async function openPgCatalogStore(
                 start_at, stop_at)
                SELECT $1, * FROM unnest($2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
                 $8::bigint[], $9::bigint[])
-               ON CONFLICT (guide_key, id) DO NOTHING`,
+               ON CONFLICT (guide_key, id) DO UPDATE SET channel_key = excluded.channel_key,
+                channel_id = excluded.channel_id, channel_name = excluded.channel_name, title = excluded.title,
+                description = excluded.description, start_at = excluded.start_at, stop_at = excluded.stop_at`,
               [
                 key,
-                ...columnsOf(programs as readonly ServiceProgram[], [
+                ...columnsOf(lastOfEachId(programs), [
                   (p) => clean(p.id),
                   (p) => clean(p.channelKey),
                   (p) => clean(p.channelId),
@@ -501,6 +533,10 @@ export async function openPgCatalogStore(
                 ]),
               ],
             ),
+          ),
+        dropPrograms: (idPrefix) =>
+          writer.write(() =>
+            query('DELETE FROM guide_programs WHERE guide_key = $1 AND starts_with(id, $2)', [key, idPrefix]),
           ),
         commit: () =>
           writer.commit(() =>
@@ -757,8 +793,25 @@ export async function openPgCatalogStore(
           [key, ids, tmdbIds, genres, genreKeys],
         );
       }),
-    replacePeopleOfItems: (key, itemIds, people, links) =>
+    replacePeopleOfItems: (key, itemIds, people, links, merged = []) =>
       transaction(async (q) => {
+        if (merged.length > 0) {
+          const [from, to] = columnsOf(merged, [(m) => m.from, (m) => m.to]);
+          // a title both were linked to keeps the link of the person merged into
+          await q(
+            `UPDATE catalog_item_people l SET person_id = m.to_id
+             FROM unnest($2::text[], $3::text[]) AS m(from_id, to_id)
+             WHERE l.catalog_key = $1 AND l.person_id = m.from_id AND NOT EXISTS (
+              SELECT 1 FROM catalog_item_people o
+              WHERE o.catalog_key = $1 AND o.item_id = l.item_id AND o.person_id = m.to_id)`,
+            [key, from, to],
+          );
+          await q('DELETE FROM catalog_item_people WHERE catalog_key = $1 AND person_id = ANY($2::text[])', [
+            key,
+            from,
+          ]);
+          await q('DELETE FROM catalog_people WHERE catalog_key = $1 AND id = ANY($2::text[])', [key, from]);
+        }
         await q('DELETE FROM catalog_item_people WHERE catalog_key = $1 AND item_id = ANY($2::text[])', [
           key,
           itemIds,

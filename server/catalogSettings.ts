@@ -3,8 +3,9 @@
 type Env = Record<string, string | undefined>;
 
 /**
- * Internal addresses or networks the service's downloads may reach (comma separated, e.g.
- * "127.0.0.1,10.1.0.0/16"). None by default: a playlist URL is a user's input.
+ * Internal addresses, networks or URLs the service's downloads may reach (comma separated, e.g.
+ * "127.0.0.1,10.1.0.0/16" or "http://127.0.0.1:8700/demo/"). None by default: a playlist URL is a user's
+ * input.
  */
 export function allowedSourceAddresses(env: Env = process.env): string[] {
   return (env.ONDAVIX_SERVICE_ALLOW_ADDRESSES ?? '')

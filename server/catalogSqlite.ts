@@ -1,11 +1,11 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { normalize } from '../src/core/text';
 import {
-  abandonedBuildMs,
   type CatalogStore,
   type CatalogStoreOptions,
   type CatalogVersion,
   containsPattern,
+  defaultBuildLeaseMs,
   defaultRetiredGraceMs,
   type ItemPersonLink,
   itemColumns,
@@ -25,6 +25,7 @@ import {
   type ServiceProgram,
   versionColumns,
 } from './catalogStore';
+import { DamagedDatabaseFile, openCheckedDatabase, setAsideDamagedFile } from './sqliteFiles';
 import { statementCache } from './sqliteStatements';
 import type { UrlSealer } from './secrets';
 
@@ -197,6 +198,10 @@ function migrate(db: Database.Database) {
   }
 }
 
+/** The first text after every text that starts with the prefix. */
+const prefixEnd = (prefix: string) =>
+  `${prefix.slice(0, -1)}${String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1)}`;
+
 const placeholders = (count: number) => Array.from({ length: count }, () => '?').join(', ');
 
 export function openSqliteCatalogStore(
@@ -205,19 +210,31 @@ export function openSqliteCatalogStore(
   options: CatalogStoreOptions = {},
 ): CatalogStore {
   const graceMs = options.retiredGraceMs ?? defaultRetiredGraceMs;
+  const buildLeaseMs = options.buildLeaseMs ?? defaultBuildLeaseMs;
   const itemFromRow = itemRowReader(sealer);
-  const db = new Database(file);
+  const setUp = (db: Database.Database) => {
+    db.pragma('synchronous = NORMAL');
+    db.pragma('busy_timeout = 5000');
+    // A sync writes 100k+ rows across several indexes: their pages stay in the cache, and the WAL is copied
+    // back every 80 MB rather than every 4 MB (each checkpoint writes the same index pages again, and syncs
+    // the file); the file is cut back to 64 MB after one.
+    db.pragma('cache_size = -65536');
+    db.pragma('wal_autocheckpoint = 20000');
+    db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
+    migrate(db);
+  };
+  // The catalogs are copies that sync builds again: a damaged file is kept aside and the service starts
+  // with none, rather than not at all.
+  let recreatedFrom: string | undefined;
+  let db: Database.Database;
+  try {
+    db = openCheckedDatabase(file, setUp);
+  } catch (error) {
+    if (!(error instanceof DamagedDatabaseFile)) throw error;
+    recreatedFrom = setAsideDamagedFile(file);
+    db = openCheckedDatabase(file, setUp);
+  }
   const prepared = statementCache(db);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
-  // A sync writes 100k+ rows across several indexes: their pages stay in the cache, and the WAL is copied
-  // back every 80 MB rather than every 4 MB (each checkpoint writes the same index pages again, and syncs
-  // the file); the file is cut back to 64 MB after one.
-  db.pragma('cache_size = -65536');
-  db.pragma('wal_autocheckpoint = 20000');
-  db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
-  migrate(db);
 
   const s = {
     version: db.prepare(`SELECT ${versionColumns} FROM catalog_versions WHERE playlist_id = ?`),
@@ -241,6 +258,9 @@ export function openSqliteCatalogStore(
        VALUES (?, ?, ?, 'building', ?)`,
     ),
     generationState: db.prepare('SELECT state FROM catalog_generations WHERE generation_key = ?'),
+    renewBuild: db.prepare(
+      "UPDATE catalog_generations SET changed_at = ? WHERE generation_key = ? AND state = 'building'",
+    ),
     retireCurrent: db.prepare(
       `UPDATE catalog_generations SET state = 'retired', changed_at = ?
        WHERE playlist_id = ? AND kind = ? AND state = 'current' AND generation_key != ?`,
@@ -285,8 +305,13 @@ export function openSqliteCatalogStore(
     ),
     insertProgram: db.prepare(
       `INSERT INTO guide_programs (guide_key, id, channel_key, channel_id, channel_name, title, description, start_at,
-        stop_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (guide_key, id) DO NOTHING`,
+        stop_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (guide_key, id) DO UPDATE SET channel_key = excluded.channel_key, channel_id = excluded.channel_id,
+        channel_name = excluded.channel_name, title = excluded.title, description = excluded.description,
+        start_at = excluded.start_at, stop_at = excluded.stop_at`,
     ),
+    // every id with the prefix sorts between it and the prefix with its last character raised
+    deleteProgramsFrom: db.prepare('DELETE FROM guide_programs WHERE guide_key = ? AND id >= ? AND id < ?'),
     deleteItems: db.prepare('DELETE FROM catalog_items WHERE catalog_key = ?'),
     renameItem: db.prepare('UPDATE catalog_items SET id = ? WHERE catalog_key = ? AND id = ?'),
     deleteGroups: db.prepare('DELETE FROM catalog_groups WHERE catalog_key = ?'),
@@ -363,6 +388,13 @@ export function openSqliteCatalogStore(
        WHERE catalog_key = ? AND series_key = ? AND series_key != '' AND id != ?`,
     ),
     deleteLinksOfItem: db.prepare('DELETE FROM catalog_item_people WHERE catalog_key = ? AND item_id = ?'),
+    moveLinks: db.prepare(
+      'UPDATE OR IGNORE catalog_item_people SET person_id = ? WHERE catalog_key = ? AND person_id = ?',
+    ),
+    deleteLinksOfPerson: db.prepare(
+      'DELETE FROM catalog_item_people WHERE catalog_key = ? AND person_id = ?',
+    ),
+    deletePerson: db.prepare('DELETE FROM catalog_people WHERE catalog_key = ? AND id = ?'),
     countLinks: db.prepare(
       'SELECT COUNT(*) AS n FROM catalog_item_people WHERE catalog_key = ? AND person_id = ?',
     ),
@@ -394,7 +426,7 @@ export function openSqliteCatalogStore(
     if (closed) return;
     const now = Date.now();
     for (;;) {
-      const expired = s.expired.all(now - graceMs, now - abandonedBuildMs) as Array<{
+      const expired = s.expired.all(now - graceMs, now - buildLeaseMs) as Array<{
         key: string;
         kind: string;
       }>;
@@ -521,6 +553,18 @@ export function openSqliteCatalogStore(
   const generationWriter = (playlistId: string, key: string, kind: 'catalog' | 'guide') => {
     s.beginGeneration.run(key, playlistId, kind, Date.now());
     let open = true;
+    // The build holds while its writer is open; an instance killed mid-sync renews it no more.
+    const renewal = setInterval(
+      () => {
+        try {
+          s.renewBuild.run(Date.now(), key);
+        } catch {
+          // the next renewal tries again, within the lease
+        }
+      },
+      Math.max(50, buildLeaseMs / 3),
+    );
+    renewal.unref();
     return {
       get open() {
         return open;
@@ -528,22 +572,35 @@ export function openSqliteCatalogStore(
       finish() {
         const was = open;
         open = false;
+        clearInterval(renewal);
         return was;
       },
       discard() {
         if (open) dropGeneration(key, kind);
         open = false;
+        clearInterval(renewal);
       },
     };
   };
 
   purge();
+  // Builds abandoned by another instance (killed mid-sync) go within a lease or two of their last renewal.
+  const sweepTimer = setInterval(() => {
+    try {
+      purge();
+    } catch {
+      // tried again at the next round
+    }
+  }, buildLeaseMs);
+  sweepTimer.unref();
 
   return {
     engine: 'sqlite',
+    recreatedFrom,
     async close() {
       closed = true;
       clearTimeout(purgeTimer);
+      clearInterval(sweepTimer);
       db.close();
     },
     version: async (playlistId) => versionOf(playlistId),
@@ -604,6 +661,9 @@ export function openSqliteCatalogStore(
       return {
         async addPrograms(programs) {
           if (state.open) insertPrograms(key, programs);
+        },
+        async dropPrograms(idPrefix) {
+          if (state.open && idPrefix) s.deleteProgramsFrom.run(key, idPrefix, prefixEnd(idPrefix));
         },
         async commit() {
           if (!state.finish()) return;
@@ -791,8 +851,14 @@ export function openSqliteCatalogStore(
         }
       })();
     },
-    async replacePeopleOfItems(key, itemIds, people, links) {
+    async replacePeopleOfItems(key, itemIds, people, links, merged = []) {
       db.transaction(() => {
+        for (const { from, to } of merged) {
+          // a title both were linked to keeps the link of the person merged into
+          s.moveLinks.run(to, key, from);
+          s.deleteLinksOfPerson.run(key, from);
+          s.deletePerson.run(key, from);
+        }
         for (const id of itemIds) s.deleteLinksOfItem.run(key, id);
         for (const l of links) s.insertLink.run(key, l.itemId, l.personId, l.characterName, l.position);
         for (const p of people) {

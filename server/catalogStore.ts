@@ -107,7 +107,10 @@ export type CatalogWriter = {
 };
 
 export type GuideWriter = {
+  /** A programme whose id is already in the generation replaces it. */
   addPrograms(programs: readonly ServiceProgram[]): Promise<void>;
+  /** Drops the programmes written so far whose id starts with the prefix (a guide source that failed). */
+  dropPrograms(idPrefix: string): Promise<void>;
   commit(): Promise<void>;
   discard(): Promise<void>;
 };
@@ -126,9 +129,14 @@ export type ItemEnrichment = {
 
 export type PersonOfItem = ServicePerson & { characterName: string };
 
+/** A person found to be another one: `from` goes, its titles move to `to`. */
+export type PersonMerge = { from: string; to: string };
+
 export type CatalogStore = {
   /** 'sqlite' or 'postgres'. */
   engine: string;
+  /** Where a damaged catalog file was set aside as it opened: the store started empty in its place. */
+  recreatedFrom?: string;
   close(): Promise<void>;
   version(playlistId: string): Promise<CatalogVersion | undefined>;
   beginCatalog(playlistId: string): CatalogWriter;
@@ -203,11 +211,16 @@ export type CatalogStore = {
   /** Cards still without TMDB data, in playlist order, after the given sort order. */
   cardsToEnrich(key: string, afterOrder: number, limit: number): Promise<ServiceItem[]>;
   enrichItems(key: string, enrichments: readonly ItemEnrichment[]): Promise<void>;
+  /**
+   * The items' people become those linked; first each merged person's links move to the person it is
+   * merged into (the same name met on one title), and the merged person goes.
+   */
   replacePeopleOfItems(
     key: string,
     itemIds: readonly string[],
     people: readonly ServicePerson[],
     links: readonly ItemPersonLink[],
+    merged?: readonly PersonMerge[],
   ): Promise<void>;
   markEnriched(playlistId: string, at: string): Promise<void>;
   /** Playlists whose catalog has not been enriched to its end. */
@@ -226,11 +239,16 @@ export type CatalogStore = {
 export type CatalogStoreOptions = {
   /** How long a replaced generation stays readable (default 5 minutes). */
   retiredGraceMs?: number;
+  /**
+   * How long a build holds without renewal (default 2 minutes): its writer renews it every third of that
+   * while it is open, and the store sweeps as often as that the builds whose renewals stopped (their
+   * instance was killed mid-sync).
+   */
+  buildLeaseMs?: number;
 };
 
 export const defaultRetiredGraceMs = 5 * 60_000;
-/** A build not committed within this is taken for abandoned (its instance stopped mid-sync). */
-export const abandonedBuildMs = 6 * 60 * 60_000;
+export const defaultBuildLeaseMs = 2 * 60_000;
 
 /** A LIKE pattern that finds the text anywhere, its own wildcards taken literally (ESCAPE '\'). */
 export function containsPattern(text: string): string {

@@ -1,4 +1,4 @@
-import { xtreamAccessFromPlaylistUrl } from '../src/ingest/download';
+import { guideSourceUrls } from '../src/guide/xmltvReader';
 import type { CatalogStore } from './catalogStore';
 import type { PlaylistRecord } from './db';
 import { startGuideImport } from './guideImport';
@@ -54,20 +54,6 @@ function guideTexts(limits: SourceLimits): SourceTexts {
     status: (status) => `EPG retornou HTTP ${status}`,
     corrupt: 'Nao foi possivel descompactar o EPG.',
   };
-}
-
-/** The panel's own guide first, then those the playlist names, each once. */
-export function guideUrlsFor(sourceUrl: string, named: readonly string[]): string[] {
-  const urls: string[] = [];
-  const access = xtreamAccessFromPlaylistUrl(sourceUrl);
-  if (access) {
-    const params = new URLSearchParams();
-    params.append('username', access.username);
-    params.append('password', access.password);
-    urls.push(`${access.baseUrl}/xmltv.php?${params.toString()}`);
-  }
-  for (const url of named) if (!urls.includes(url)) urls.push(url);
-  return urls;
 }
 
 export type SyncWorkerOptions = {
@@ -139,24 +125,25 @@ export function createSyncWorker(options: SyncWorkerOptions): SyncWorker {
     options.afterSync?.(playlist.id);
     // The guide is a part of its own: a guide that fails keeps the previous one and fails nothing else.
     const named = playlist.guideUrl ? [playlist.guideUrl, ...guideUrls] : guideUrls;
-    const sources = guideUrlsFor(playlist.sourceUrl, named).slice(0, limits.maxGuideSources);
+    const sources = guideSourceUrls(playlist.sourceUrl, named).slice(0, limits.maxGuideSources);
     if (sources.length === 0) return;
     const guide = startGuideImport(options.catalog, playlist.id, options.now());
-    let read = 0;
-    for (const url of sources) {
-      try {
-        if (stopping.signal.aborted) break;
-        await fetchSource(url, options.policy, guideLimits, guideTexts(limits.guide), (chunk) =>
-          guide.push(chunk),
-        );
-        read += 1;
-      } catch {
-        // another source may still answer
-      }
-      await guide.endSource();
-    }
     try {
-      if (read > 0 && !stopping.signal.aborted) await guide.finish();
+      for (const url of sources) {
+        if (stopping.signal.aborted) break;
+        try {
+          await fetchSource(url, options.policy, guideLimits, guideTexts(limits.guide), (chunk) =>
+            guide.push(chunk),
+          );
+        } catch {
+          // what it gave is dropped; another source may still answer
+          await guide.failSource();
+          continue;
+        }
+        await guide.endSource();
+      }
+      // with no programme from any source the previous guide stays
+      if (!stopping.signal.aborted) await guide.finish();
       else await guide.discard();
     } catch {
       // the previous guide stays

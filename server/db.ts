@@ -1,5 +1,6 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import type { UrlSealer } from './secrets';
+import { DamagedDatabaseFile, openCheckedDatabase } from './sqliteFiles';
 import { statementCache } from './sqliteStatements';
 
 import type {
@@ -224,14 +225,26 @@ const progressColumns = `item_id AS itemId, item_type AS itemType, playlist_id A
   series_id AS seriesId, position_seconds AS positionSeconds, duration_seconds AS durationSeconds,
   completed, source_platform AS sourcePlatform, watched_at AS watchedAt, updated_at AS updatedAt`;
 
+/** Why the service will not start on a damaged account file, and what the operator can do. */
+export function damagedAccountsMessage(file: string, detail: string): string {
+  return `O banco de contas do servico em ${file} esta danificado (${detail}). Restaure esse arquivo de uma copia de seguranca; ou, para comecar com um banco vazio (sem as contas, playlists e dados dos usuarios), mova-o para outro lugar e inicie o servico de novo.`;
+}
+
 export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore {
-  const db = new Database(file);
+  let db: Database.Database;
+  try {
+    db = openCheckedDatabase(file, (opened) => {
+      opened.pragma('synchronous = NORMAL');
+      opened.pragma('foreign_keys = ON');
+      opened.pragma('busy_timeout = 5000');
+      migrate(opened);
+    });
+  } catch (error) {
+    // The accounts are nobody's copy: the service does not start on them, nor without them.
+    if (error instanceof DamagedDatabaseFile) throw new Error(damagedAccountsMessage(file, error.detail));
+    throw error;
+  }
   const prepared = statementCache(db);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
 
   const s = {
     userByEmail: db.prepare(
@@ -324,6 +337,8 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
     setPlaylistGuide: db.prepare('UPDATE playlists SET guide_url_sealed = ? WHERE user_id = ? AND id = ?'),
     deletePlaylist: db.prepare('DELETE FROM playlists WHERE user_id = ? AND id = ?'),
     existingPlaylists: db.prepare('SELECT id FROM playlists WHERE id IN (SELECT value FROM json_each(?))'),
+    markAllDue: db.prepare('UPDATE playlists SET next_sync_at = 0, sync_failures = 0'),
+    sealedSample: db.prepare('SELECT source_url_sealed AS sealed FROM playlists LIMIT 1'),
     activateFirstPlaylist: db.prepare(
       `UPDATE playlists SET active = 1 WHERE id = (SELECT id FROM playlists WHERE user_id = ?
         ORDER BY created_at, rowid LIMIT 1) AND NOT EXISTS (SELECT 1 FROM playlists WHERE user_id = ? AND active = 1)`,
@@ -628,6 +643,10 @@ export function openServiceStore(file: string, sealer: UrlSealer): ServiceStore 
     },
     existingPlaylistIds: (ids) =>
       (s.existingPlaylists.all(JSON.stringify(ids)) as Array<{ id: string }>).map((row) => row.id),
+    markAllPlaylistsDue() {
+      s.markAllDue.run();
+    },
+    sealedSample: () => (s.sealedSample.get() as { sealed: string } | undefined)?.sealed,
     setActivePlaylist(userId, playlistId) {
       return db.transaction(() => {
         if (!s.findPlaylist.get(userId, playlistId)) return false;

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { diskFullMessage, isDiskFullError } from '../src/core/diskSpace';
 import type { Principal } from './auth';
 import type { LogSink } from './log';
 import { httpError, isHttpError, pathParam } from './validate';
@@ -39,7 +40,24 @@ type CompiledRoute = Route & { segments: string[] };
 
 export type Authenticator = (token: string) => Promise<Principal | undefined>;
 
+/**
+ * Bodies are JSON and say so: a page of another site can send a form or plain text here without asking,
+ * but not a JSON body, so nothing it sends is read, let alone counted as an attempt.
+ */
+function isJsonType(header: string | undefined): boolean {
+  const type = (header ?? '').split(';')[0].trim().toLowerCase();
+  return type === 'application/json' || (type.startsWith('application/') && type.endsWith('+json'));
+}
+
 function readBody(req: IncomingMessage): Promise<unknown> {
+  const declared = Number(req.headers['content-length'] ?? 0);
+  const hasBody = req.headers['transfer-encoding'] !== undefined || declared > 0;
+  if (hasBody && !isJsonType(req.headers['content-type'])) {
+    req.resume();
+    return Promise.reject(
+      httpError(415, 'Envie o corpo da requisicao em JSON (Content-Type: application/json).'),
+    );
+  }
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -191,6 +209,11 @@ export function createRequestHandler(routes: Route[], authenticate: Authenticato
         const body: Record<string, string> = { error: error.message, message: error.message };
         if (error.field) body.field = error.field;
         if (!res.headersSent) send(res, status, body, error.headers);
+      } else if (isDiskFullError(error)) {
+        // The operator's to mend; the client is told plainly that nothing was written.
+        status = 507;
+        log(`disco cheio em ${method} ${label}`);
+        if (!res.headersSent) send(res, 507, { error: diskFullMessage, message: diskFullMessage });
       } else {
         status = 500;
         log(`erro interno em ${method} ${label}: ${error instanceof Error ? error.message : String(error)}`);

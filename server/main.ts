@@ -5,7 +5,7 @@ import { demoAccountNotice, startService } from './app';
 import { batchedLines } from './log';
 import { openStore } from './openStore';
 import { weakPasswordMessage } from './routes/auth';
-import { createUrlSealer, loadServiceKey } from './secrets';
+import { checkServiceKey, createUrlSealer, loadServiceKey } from './secrets';
 import { serviceDatabaseUrl, serviceDataDir } from './settings';
 
 const usage = `Uso:
@@ -54,10 +54,18 @@ async function newPassword(): Promise<string> {
   return password;
 }
 
-function openConfiguredStore() {
+async function openConfiguredStore() {
   const dataDir = serviceDataDir();
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  return openStore(dataDir, createUrlSealer(loadServiceKey(dataDir)), serviceDatabaseUrl());
+  const sealer = createUrlSealer(loadServiceKey(dataDir));
+  const store = await openStore(dataDir, sealer, serviceDatabaseUrl());
+  try {
+    await checkServiceKey(store, sealer);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  return store;
 }
 
 async function serve(): Promise<void> {

@@ -717,6 +717,13 @@ export async function openPgStore(
       (await query('SELECT id FROM playlists WHERE id = ANY($1::text[])', [[...ids]])).rows.map(
         (row: { id: string }) => row.id,
       ),
+    async markAllPlaylistsDue() {
+      await query('UPDATE playlists SET next_sync_at = 0, sync_failures = 0');
+    },
+    sealedSample: async () =>
+      (await query('SELECT source_url_sealed AS sealed FROM playlists LIMIT 1')).rows[0]?.sealed as
+        | string
+        | undefined,
     setActivePlaylist: (userId, playlistId) =>
       transaction(async (q) => {
         await q('SELECT id FROM users WHERE id = $1 FOR UPDATE', [userId]);

@@ -40,8 +40,10 @@ function firstAttribute(attributes: Record<string, string>, names: readonly stri
 
 /** People ids the service gives out; never "cast:", which the app keeps for names it could not resolve. */
 export function personIdForName(name: string): string {
-  return `pessoa-${createId(normalize(name).trim())}`;
+  return `${playlistPersonPrefix}${createId(normalize(name).trim())}`;
 }
+
+export const playlistPersonPrefix = 'pessoa-';
 
 export type PlaylistImport = {
   /** Takes a chunk; a promise returned is an earlier write under way, to end before the next chunk is taken. */

@@ -16,6 +16,23 @@ export type UrlSealer = {
 
 export const serviceKeyFileName = 'ondavix-service.key';
 
+export const wrongServiceKeyMessage =
+  'A chave do servico (ONDAVIX_SERVICE_KEY, ou o arquivo ondavix-service.key da pasta de dados) nao abre os enderecos guardados no banco: eles foram cifrados com outra chave. Inicie o servico com a chave com que foram gravados.';
+
+/** Refuses a key that does not open what the store holds sealed: every playlist would fail with it. */
+export async function checkServiceKey(
+  store: { sealedSample(): Promise<string | undefined> },
+  sealer: UrlSealer,
+): Promise<void> {
+  const sample = await store.sealedSample();
+  if (sample === undefined) return;
+  try {
+    sealer.open(sample);
+  } catch {
+    throw new Error(wrongServiceKeyMessage);
+  }
+}
+
 /** The key of ONDAVIX_SERVICE_KEY when set, else the data folder's key file (made on first use). */
 export function loadServiceKey(dataDir: string, setting: Buffer | undefined = serviceKeySetting()): Buffer {
   if (setting) return setting;

@@ -9,7 +9,11 @@ import { createGunzip, createInflate } from 'node:zlib';
 // internal ranges are refused unless the operator allows them. Size and time are capped, and the body is
 // handed on in chunks, never collected.
 
-export type AddressPolicy = { isAllowed(address: string): boolean };
+export type AddressPolicy = {
+  isAllowed(address: string): boolean;
+  /** A URL on an internal address that the operator allowed by itself (its address stays refused). */
+  allowsUrl?(url: URL): boolean;
+};
 
 export type SourceLimits = {
   maxBytes: number;
@@ -71,13 +75,33 @@ export function isInternalAddress(address: string): boolean {
   return internal.check(plain, family === 6 ? 'ipv6' : 'ipv4');
 }
 
+type AllowedUrl = { origin: string; path: string; under: boolean };
+
 /**
- * The policy for a list of allowed addresses or networks ("127.0.0.1", "10.1.0.0/16"); every address
- * outside the internal ranges is allowed anyway.
+ * An allowed URL entry: "http://127.0.0.1:8700/demo/" allows every path below /demo/ on that origin,
+ * "http://127.0.0.1:8700/get.php" that one path (any query). Its host must be an address.
  */
-export function addressPolicy(allowed: readonly string[]): AddressPolicy {
+function allowedUrl(entry: string): AllowedUrl {
+  let url: URL;
+  try {
+    url = new URL(entry);
+  } catch {
+    throw new Error(`Endereco permitido invalido: ${entry}`);
+  }
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !isIP(host) || url.search || url.hash)
+    throw new Error(`Endereco permitido invalido: ${entry}`);
+  return { origin: url.origin, path: url.pathname, under: url.pathname.endsWith('/') };
+}
+
+function parseAllowed(allowed: readonly string[]) {
   const list = new BlockList();
+  const urls: AllowedUrl[] = [];
   for (const entry of allowed) {
+    if (entry.includes('://')) {
+      urls.push(allowedUrl(entry.trim()));
+      continue;
+    }
     const [network, prefixText] = entry.trim().split('/');
     const family = isIP(network ?? '');
     if (!family) throw new Error(`Endereco permitido invalido: ${entry}`);
@@ -85,13 +109,39 @@ export function addressPolicy(allowed: readonly string[]): AddressPolicy {
     if (prefixText === undefined) list.addAddress(network, type);
     else list.addSubnet(network, Number(prefixText), type);
   }
+  return { list, urls };
+}
+
+/**
+ * The policy for a list of allowed addresses or networks ("127.0.0.1", "10.1.0.0/16") and URLs
+ * ("http://127.0.0.1:8700/demo/"); every address outside the internal ranges is allowed anyway. The list
+ * may grow after the service started (`npm start` adds its host's own routes once the host listens).
+ */
+export function addressPolicy(allowed: readonly string[]): AddressPolicy {
+  let seen = '';
+  let parsed = parseAllowed(allowed);
+  const current = () => {
+    const key = allowed.join(',');
+    if (key !== seen) {
+      parsed = parseAllowed(allowed);
+      seen = key;
+    }
+    return parsed;
+  };
   return {
     isAllowed(address) {
       const plain = plainAddress(address);
       const family = isIP(plain);
       if (family === 0) return false;
-      if (list.check(plain, family === 6 ? 'ipv6' : 'ipv4')) return true;
+      if (current().list.check(plain, family === 6 ? 'ipv6' : 'ipv4')) return true;
       return !isInternalAddress(plain);
+    },
+    allowsUrl(url) {
+      return current().urls.some(
+        (entry) =>
+          entry.origin === url.origin &&
+          (entry.under ? url.pathname.startsWith(entry.path) : url.pathname === entry.path),
+      );
     },
   };
 }
@@ -179,7 +229,8 @@ function openResponse(
     return Promise.reject(failure(texts.refused));
   // A literal address skips the name lookup, so it is judged here.
   const host = target.hostname.replace(/^\[|\]$/g, '');
-  if (isIP(host) && !policy.isAllowed(host)) return Promise.reject(failure(texts.refused));
+  if (isIP(host) && !policy.isAllowed(host) && !policy.allowsUrl?.(target))
+    return Promise.reject(failure(texts.refused));
   const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
     let request: ClientRequest;

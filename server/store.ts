@@ -267,6 +267,10 @@ export type ServiceStore = {
   setActivePlaylist(userId: string, playlistId: string): Promise<boolean>;
   /** Those of the ids that are playlists of some account. */
   existingPlaylistIds(ids: readonly string[]): Promise<string[]>;
+  /** Makes every playlist's automatic sync due now, its failures forgotten (the catalogs were lost). */
+  markAllPlaylistsDue(): Promise<void>;
+  /** One value stored sealed (a playlist's source address), to see that the key opens it; none when empty. */
+  sealedSample(): Promise<string | undefined>;
 
   createSyncJob(job: SyncJobRecord): Promise<void>;
   findSyncJob(playlistId: string, jobId: string): Promise<SyncJobRecord | undefined>;

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { diskFullMessage, isDiskFullError } from '../src/core/diskSpace';
 import { redact } from './log';
 import type { PlaylistRecord, ServiceStore } from './store';
 
@@ -134,6 +135,7 @@ export function createJobRunner(options: JobRunnerOptions): JobRunner {
 }
 
 function errorText(error: unknown): string {
+  if (isDiskFullError(error)) return diskFullMessage;
   const message = error instanceof Error ? error.message : '';
   return redact(message) || 'Falha ao atualizar catalogo no servidor.';
 }

@@ -4,9 +4,12 @@ import type {
   CatalogStore,
   ItemEnrichment,
   ItemPersonLink,
+  PersonMerge,
+  PersonOfItem,
   ServiceItem,
   ServicePerson,
 } from './catalogStore';
+import { playlistPersonPrefix } from './playlistImport';
 
 // TMDB behind the service: a client that spaces its requests and keeps every answer in the catalog
 // database, and the background enrichment that gives catalog titles their TMDB id, artwork, genres, cast
@@ -188,6 +191,40 @@ async function lookUp(tmdb: TmdbClient, item: ServiceItem): Promise<Found> {
   };
 }
 
+/**
+ * TMDB's people of each title, then the title's people from the playlist's cast texts that TMDB did
+ * not name. A playlist person TMDB names on one of its titles (the same normalised name) is that TMDB
+ * person: merged into it, with every title of its own.
+ */
+export function mergedWithPlaylistPeople(
+  found: readonly Pick<Found, 'people' | 'links'>[],
+  current: ReadonlyMap<string, readonly PersonOfItem[]>,
+): { people: ServicePerson[]; links: ItemPersonLink[]; merged: PersonMerge[] } {
+  const people: ServicePerson[] = [];
+  const links: ItemPersonLink[] = [];
+  const merged = new Map<string, string>();
+  for (const entry of found) {
+    people.push(...entry.people);
+    links.push(...entry.links);
+    const itemId = entry.links[0]?.itemId;
+    if (!itemId) continue;
+    const named = new Map(entry.people.map((person) => [person.normalizedName, person.id]));
+    let position = entry.links.length;
+    for (const { characterName, ...person } of current.get(itemId) ?? []) {
+      // only the playlist's own people: TMDB's of an earlier look are replaced
+      if (!person.id.startsWith(playlistPersonPrefix)) continue;
+      const same = named.get(person.normalizedName);
+      if (same) {
+        if (!merged.has(person.id)) merged.set(person.id, same);
+        continue;
+      }
+      people.push(person);
+      links.push({ itemId, personId: person.id, characterName, position: position++ });
+    }
+  }
+  return { people, links, merged: [...merged].map(([from, to]) => ({ from, to })) };
+}
+
 export type Enricher = {
   enrich(playlistId: string): Promise<void>;
   /**
@@ -264,12 +301,12 @@ export function createEnricher(
         found.map((entry) => entry.enrichment),
       );
       const withPeople = found.filter((entry) => entry.people.length > 0);
-      await catalog.replacePeopleOfItems(
-        key,
-        withPeople.map((entry) => entry.enrichment.id),
-        withPeople.flatMap((entry) => entry.people),
-        withPeople.flatMap((entry) => entry.links),
+      const itemIds = withPeople.map((entry) => entry.enrichment.id);
+      const { people, links, merged } = mergedWithPlaylistPeople(
+        withPeople,
+        await catalog.peopleOfItems(key, itemIds),
       );
+      await catalog.replacePeopleOfItems(key, itemIds, people, links, merged);
       after = cards[cards.length - 1].sortOrder;
     }
     await catalog.markEnriched(playlistId, new Date(now()).toISOString());

@@ -1,3 +1,4 @@
+import './platform/fallbacksFirst';
 import { createRoot } from 'react-dom/client';
 import { createAppController } from './app/app';
 import { createBridgePlatform, readPageToken } from './platform/bridge/client';
@@ -12,6 +13,7 @@ import { installPlatform } from './platform/index';
 import { PairingScreen } from './screens/shell/PairingScreen';
 import { App } from './screens/shell/App';
 import { dialogAlert } from './ui/dialog/alerts';
+import { registerTizenKeys } from './ui/focus/remoteKeys';
 import './ui/tokens.css';
 
 const root = createRoot(document.getElementById('root')!);
@@ -22,6 +24,7 @@ function startApp(token: string): void {
 }
 
 async function main(): Promise<void> {
+  registerTizenKeys();
   if (!pageAsksForPairing()) {
     startApp(readPageToken());
     return;

@@ -1,4 +1,5 @@
 import { LimitedHttpError, limitedHttp } from './limitedHttp';
+import { createXmlReader, XmlRefused } from './upnpXml';
 
 // A DLNA/UPnP media renderer: its device description, its AVTransport service, and the two calls that make
 // it play a stream (SetAVTransportURI with DIDL-Lite metadata, then Play).
@@ -50,21 +51,66 @@ export function unescapeXml(text: string): string {
   });
 }
 
-/** Text of the first element with this local name (any namespace prefix), unescaped; '' when absent. */
-function elementText(xml: string, name: string): string {
-  const match = new RegExp(
-    `<(?:[\\w.-]+:)?${name}(?:\\s[^>]*)?>([^<]*)</(?:[\\w.-]+:)?${name}\\s*>`,
-    'i',
-  ).exec(xml);
-  return match ? unescapeXml(match[1]).trim() : '';
-}
+/** What a description said that makes it unusable, told to the user as it is. */
+class DescriptionRefused extends Error {}
 
-function elements(xml: string, name: string): string[] {
-  const pattern = new RegExp(
-    `<(?:[\\w.-]+:)?${name}(?:\\s[^>]*)?>([\\s\\S]*?)</(?:[\\w.-]+:)?${name}\\s*>`,
-    'gi',
-  );
-  return [...xml.matchAll(pattern)].map((match) => match[1]);
+/** Reads a device description as it arrives, keeping only what sending a video needs. */
+function descriptionReader(location: string) {
+  let urlBase = '';
+  let friendlyName = '';
+  let service: { serviceType: string; controlUrl: string } = { serviceType: '', controlUrl: '' };
+  let transport: typeof service | undefined;
+  const reader = createXmlReader((element) => {
+    if (element.name === 'urlbase' && !urlBase) urlBase = element.text;
+    else if (element.name === 'friendlyname' && !friendlyName) friendlyName = element.text;
+    else if (element.name === 'servicetype') service.serviceType = element.text;
+    else if (element.name === 'controlurl') service.controlUrl = element.text;
+    else if (element.name === 'service') {
+      if (!transport && /^urn:schemas-upnp-org:service:AVTransport:\d+$/i.test(service.serviceType))
+        transport = service;
+      service = { serviceType: '', controlUrl: '' };
+    }
+  });
+  const refused = (error: unknown): never => {
+    throw error instanceof XmlRefused ? new DescriptionRefused(dlnaTexts.badDescription) : error;
+  };
+  return {
+    write(chunk: Buffer | string) {
+      try {
+        reader.write(chunk);
+      } catch (error) {
+        refused(error);
+      }
+    },
+    /**
+     * The renderer once the whole description is read. The control URL must stay on the host that
+     * served the description.
+     */
+    finish(): RendererDescription {
+      try {
+        reader.close();
+      } catch (error) {
+        refused(error);
+      }
+      if (reader.rootName() !== 'root') throw new Error(dlnaTexts.badDescription);
+      if (!transport) throw new Error(dlnaTexts.noTransport);
+      let controlUrl: URL;
+      try {
+        controlUrl = new URL(transport.controlUrl, urlBase || location);
+      } catch {
+        throw new Error(dlnaTexts.badDescription);
+      }
+      const origin = new URL(location);
+      if (controlUrl.protocol !== 'http:' || controlUrl.host !== origin.host)
+        throw new Error(dlnaTexts.badDescription);
+      return {
+        location,
+        friendlyName: friendlyName.slice(0, 120) || origin.hostname,
+        controlUrl: controlUrl.toString(),
+        serviceType: transport.serviceType,
+      };
+    },
+  };
 }
 
 /**
@@ -72,28 +118,9 @@ function elements(xml: string, name: string): string[] {
  * expanded), and the control URL must stay on the host that served the description.
  */
 export function rendererFromDescriptionXml(xml: string, location: string): RendererDescription {
-  if (/<!DOCTYPE|<!ENTITY/i.test(xml) || !/<(?:[\w.-]+:)?root[\s>]/i.test(xml))
-    throw new Error(dlnaTexts.badDescription);
-  const base = elementText(xml, 'URLBase') || location;
-  const service = elements(xml, 'service').find((block) =>
-    /^urn:schemas-upnp-org:service:AVTransport:\d+$/i.test(elementText(block, 'serviceType')),
-  );
-  if (!service) throw new Error(dlnaTexts.noTransport);
-  let controlUrl: URL;
-  try {
-    controlUrl = new URL(elementText(service, 'controlURL'), base);
-  } catch {
-    throw new Error(dlnaTexts.badDescription);
-  }
-  const origin = new URL(location);
-  if (controlUrl.protocol !== 'http:' || controlUrl.host !== origin.host)
-    throw new Error(dlnaTexts.badDescription);
-  return {
-    location,
-    friendlyName: elementText(xml, 'friendlyName').slice(0, 120) || origin.hostname,
-    controlUrl: controlUrl.toString(),
-    serviceType: elementText(service, 'serviceType'),
-  };
+  const reader = descriptionReader(location);
+  reader.write(xml);
+  return reader.finish();
 }
 
 function failureText(error: unknown): string {
@@ -104,24 +131,30 @@ function failureText(error: unknown): string {
   return dlnaTexts.unreachable;
 }
 
+/** The reader's own verdict on what it read passes through; anything else is told as the exchange failed. */
+const exchangeFailure = (error: unknown) =>
+  error instanceof DescriptionRefused ? error : new Error(failureText(error));
+
 export async function fetchRendererDescription(
   location: string,
   timings: DlnaTimings = defaultDlnaTimings,
 ): Promise<{ description: RendererDescription; localAddress: string }> {
+  const reader = descriptionReader(location);
   let answer: Awaited<ReturnType<typeof limitedHttp>>;
   try {
+    // read as it arrives, so no single step of the work holds the host for long
     answer = await limitedHttp(location, {
       timeoutMs: timings.descriptionTimeoutMs,
       maxBytes: maxDescriptionBytes,
+      consume: (chunk, status) => {
+        if (status === 200) reader.write(chunk);
+      },
     });
   } catch (error) {
-    throw new Error(failureText(error));
+    throw exchangeFailure(error);
   }
   if (answer.status !== 200) throw new Error(dlnaTexts.unreachable);
-  return {
-    description: rendererFromDescriptionXml(answer.text, location),
-    localAddress: answer.localAddress,
-  };
+  return { description: reader.finish(), localAddress: answer.localAddress };
 }
 
 /** Content type the renderer is told, from the stream URL (path in lower case, query ignored). */
@@ -160,12 +193,51 @@ function soapEnvelope(serviceType: string, action: string, args: [string, string
   );
 }
 
+/** Thrown from a reader to stop reading an answer that cannot be used. */
+class StopReading extends Error {}
+
+/**
+ * Reads the UPnP error of a SOAP fault answer as it arrives; `fault()` gives it when it carries one.
+ * With `stopWhenUnreadable`, a reply that cannot be read stops the exchange at once (StopReading).
+ */
+function faultReader(stopWhenUnreadable = false) {
+  let code = '';
+  let description = '';
+  let readable = true;
+  const reader = createXmlReader((element) => {
+    if (element.name === 'errorcode' && !code) code = element.text;
+    else if (element.name === 'errordescription' && !description) description = element.text;
+  });
+  const guarded = (work: () => void) => {
+    if (!readable) return;
+    try {
+      work();
+    } catch {
+      readable = false;
+      if (stopWhenUnreadable) throw new StopReading();
+    }
+  };
+  return {
+    write: (chunk: Buffer | string) => guarded(() => reader.write(chunk)),
+    fault(): { code: string; description: string } | undefined {
+      if (readable) {
+        try {
+          reader.close();
+        } catch {
+          readable = false;
+        }
+      }
+      if (!readable || !/^\d{1,4}$/.test(code)) return undefined;
+      return { code, description: description.slice(0, 160) };
+    },
+  };
+}
+
 /** The UPnP error of a SOAP fault answer, when it carries one. */
 export function upnpFault(xml: string): { code: string; description: string } | undefined {
-  if (/<!DOCTYPE|<!ENTITY/i.test(xml)) return undefined;
-  const code = elementText(xml, 'errorCode');
-  if (!/^\d{1,4}$/.test(code)) return undefined;
-  return { code, description: elementText(xml, 'errorDescription').slice(0, 160) };
+  const reader = faultReader();
+  reader.write(xml);
+  return reader.fault();
 }
 
 async function soapCall(
@@ -174,6 +246,9 @@ async function soapCall(
   args: [string, string][],
   timings: DlnaTimings,
 ): Promise<void> {
+  // only a refusal's body is read: it may say why
+  const fault = faultReader(true);
+  let status = 0;
   let answer: Awaited<ReturnType<typeof limitedHttp>>;
   try {
     answer = await limitedHttp(renderer.controlUrl, {
@@ -185,13 +260,17 @@ async function soapCall(
       body: soapEnvelope(renderer.serviceType, action, args),
       timeoutMs: timings.soapTimeoutMs,
       maxBytes: maxSoapAnswerBytes,
+      consume: (chunk, answered) => {
+        status = answered;
+        if (status < 200 || status >= 300) fault.write(chunk);
+      },
     });
   } catch (error) {
-    throw new Error(failureText(error));
+    throw new Error(error instanceof StopReading ? dlnaTexts.refused(status) : failureText(error));
   }
   if (answer.status >= 200 && answer.status < 300) return;
-  const fault = upnpFault(answer.text);
-  throw new Error(fault ? dlnaTexts.fault(fault.code, fault.description) : dlnaTexts.refused(answer.status));
+  const told = fault.fault();
+  throw new Error(told ? dlnaTexts.fault(told.code, told.description) : dlnaTexts.refused(answer.status));
 }
 
 export async function playOnRenderer(

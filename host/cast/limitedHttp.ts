@@ -1,7 +1,8 @@
 import { request } from 'node:http';
 
 // Plain-HTTP calls to renderers on the network: a hard time-out over the whole exchange, a cap on the answer,
-// and the local address used (the address the renderer can reach this machine on).
+// and the local address used (the address the renderer can reach this machine on). The answer is either
+// collected as text or handed, chunk by chunk, to a reader that works through it as it arrives.
 
 export type LimitedAnswer = { status: number; text: string; localAddress: string };
 
@@ -11,6 +12,11 @@ export type LimitedRequest = {
   body?: string;
   timeoutMs: number;
   maxBytes: number;
+  /**
+   * Takes each chunk of the body with the answer's status instead of collecting it (the answer's text
+   * is then ''); a throw ends the exchange with that error.
+   */
+  consume?: (chunk: Buffer, status: number) => void;
 };
 
 export class LimitedHttpError extends Error {
@@ -22,7 +28,7 @@ export class LimitedHttpError extends Error {
 export function limitedHttp(url: string, options: LimitedRequest): Promise<LimitedAnswer> {
   return new Promise((resolve, reject) => {
     let done = false;
-    const finish = (error: LimitedHttpError | undefined, answer?: LimitedAnswer) => {
+    const finish = (error: Error | undefined, answer?: LimitedAnswer) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
@@ -47,9 +53,15 @@ export function limitedHttp(url: string, options: LimitedRequest): Promise<Limit
       const chunks: Buffer[] = [];
       let size = 0;
       res.on('data', (chunk: Buffer) => {
+        if (done) return;
         size += chunk.length;
         if (size > options.maxBytes) return finish(new LimitedHttpError('tooLarge'));
-        chunks.push(chunk);
+        if (!options.consume) return void chunks.push(chunk);
+        try {
+          options.consume(chunk, res.statusCode ?? 0);
+        } catch (error) {
+          finish(error instanceof Error ? error : new LimitedHttpError('network'));
+        }
       });
       res.on('error', () => finish(new LimitedHttpError('network')));
       res.on('end', () =>

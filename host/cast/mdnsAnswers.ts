@@ -22,6 +22,9 @@ function txtEntries(data: unknown): Map<string, string> {
 
 const ipv4 = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
 
+/** This machine itself (loopback) or no machine (0.0.0.0): never a TV, whatever an answer says. */
+const notADevice = (address: string) => address.startsWith('127.') || address.startsWith('0.');
+
 /** The Cast devices one decoded mDNS answer describes; records that do not fit are skipped. */
 export function castDevicesFromMdnsResponse(packet: Packet, source: string): FoundCastDevice[] {
   const records = [...(packet.answers ?? []), ...(packet.additionals ?? [])] as AnyRecord[];
@@ -42,7 +45,8 @@ export function castDevicesFromMdnsResponse(packet: Packet, source: string): Fou
       (record) => record.type === 'A' && lower(record.name) === target && typeof record.data === 'string',
     )?.data as string | undefined;
     const host = address ?? source;
-    if (!ipv4.test(host)) continue;
+    // an answer that points the sender at this machine's own services is a trap, not a device
+    if (!ipv4.test(host) || notADevice(host)) continue;
     const txt = txtEntries(
       records.find((record) => record.type === 'TXT' && lower(record.name) === key)?.data,
     );

@@ -1,11 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
+import { diskFullMessage, isDiskFullError } from '../../src/core/diskSpace';
 import { checkCredentials, hashPassword, isStrongPassword, verifyPassword } from '../auth';
 import { duplicateSourceUrl, type PlaylistRecord, type UserRecord } from '../db';
 import type { LogSink } from '../log';
 import type { ServiceContext } from '../routes/context';
 import { isHttpError } from '../validate';
+import { signInAccountKey } from '../routes/auth';
 import { deletePlaylistWithCatalog, startSyncJob } from '../routes/playlists';
 import { portalCss, portalJs } from './assets';
 import {
@@ -109,8 +111,9 @@ const emptyForm = (): PlaylistFormValues => ({
   refresh: '1440',
 });
 
-export function createPortalHandler(ctx: ServiceContext, log: LogSink) {
-  const sessions = createPortalSessions(ctx.store);
+/** `visitorKey` signs the sessions of visitors who have not signed in (see ./sessions). */
+export function createPortalHandler(ctx: ServiceContext, log: LogSink, visitorKey: Buffer) {
+  const sessions = createPortalSessions(ctx.store, visitorKey);
 
   const frameOf = (visit: Visit): Frame => {
     const flash = visit.session.flash;
@@ -153,7 +156,7 @@ export function createPortalHandler(ctx: ServiceContext, log: LogSink) {
       pageAnswer(signInPage(frameOf(visit), email, error), status);
     if (!email || !password.trim()) return again('Informe email e senha.', 400);
     if (email.length > 254 || password.length > 1024) return again('Email ou senha invalidos.', 401);
-    const accountKey = 'account:' + email;
+    const accountKey = signInAccountKey(email, visit.address);
     const addressKey = 'address:' + visit.address;
     const now = ctx.now();
     // Counted before the check, as the app's sign-in does, so parallel guesses share the one limit.
@@ -462,6 +465,10 @@ export function createPortalHandler(ctx: ServiceContext, log: LogSink) {
       sessionId = created.id;
       session = created.session;
       res.setHeader('Set-Cookie', sessionCookie(created.id, secure));
+    } else if (session.visitorId) {
+      // a visitor's expiry slides as a signed-in one's does, in the cookie itself
+      sessionId = session.visitorId;
+      res.setHeader('Set-Cookie', sessionCookie(sessionId, secure));
     }
     const user = session.userId ? await ctx.store.findUserById(session.userId) : undefined;
     const visit: Visit = {
@@ -561,6 +568,13 @@ export function createPortalHandler(ctx: ServiceContext, log: LogSink) {
           res.setHeader('Retry-After', '5');
           send(res, page, false);
         }
+        return;
+      }
+      if (isDiskFullError(error)) {
+        status = 507;
+        log(`disco cheio em ${method} ${label}`);
+        if (!res.headersSent)
+          send(res, pageAnswer(`<!doctype html><title>Erro</title><p>${diskFullMessage}</p>`, 507), false);
         return;
       }
       status = 500;

@@ -29,6 +29,13 @@ function tooManyAttempts(retryMs: number, what = 'entrada') {
   return error;
 }
 
+/**
+ * Wrong passwords are counted per account and client address: someone else's guesses lock their own
+ * address out of the account, not the account's owner at theirs. An address that tries many accounts
+ * has a limit of its own.
+ */
+export const signInAccountKey = (email: string, address: string) => `account:${email}|address:${address}`;
+
 export function authRoutes(ctx: ServiceContext): Route[] {
   return [
     {
@@ -46,7 +53,7 @@ export function authRoutes(ctx: ServiceContext): Route[] {
         });
         const deviceLabel = text(input, 'deviceLabel', { max: 120, fallback: 'Aparelho' });
 
-        const accountKey = 'account:' + account;
+        const accountKey = signInAccountKey(account, address);
         const addressKey = 'address:' + address;
         const now = ctx.now();
         // Counted before the check, so parallel guesses cannot slip past the limit while scrypt runs.

@@ -8,7 +8,7 @@ import { fetchXtreamArchive, type XtreamArchive } from '../metadata/xtreamArchiv
 import { clock } from '../platform/index';
 import type { AppModule, Controller } from './controller';
 import { type AppState, activePlaylist } from './state';
-import { askPin, needsPinToOpen } from './parentalPin';
+import { requestOpen } from './navigation';
 import { defineEffect } from './store';
 
 declare module './state' {
@@ -77,20 +77,10 @@ export function canWatchFromStart(
 
 /**
  * Plays the programme from its beginning: a copy of the channel with the archive address, told
- * apart by its own id, so nothing of it is kept as the channel's progress. False when the archive
- * cannot give it (anymore).
+ * apart by its own id, so nothing of it is kept as the channel's progress. An adult channel's
+ * recordings ask for the PIN as the channel does. False when the archive cannot give it (anymore).
  */
 export function watchFromStart(c: Controller, channel: CatalogItem, program: GuideProgram): boolean {
-  if (!canWatchFromStart(c.get(), channel, program)) return false;
-  // an adult channel's recordings ask for the PIN as the channel does
-  if (needsPinToOpen(c.get(), channel)) {
-    askPin(c, { kind: 'archive', channel, program });
-    return true;
-  }
-  return watchFromStartNow(c, channel, program);
-}
-
-export function watchFromStartNow(c: Controller, channel: CatalogItem, program: GuideProgram): boolean {
   const url = programArchiveUrl(c.get().xtreamArchive, channel, program, clock().now());
   if (!url) return false;
   const item: CatalogItem = {
@@ -101,6 +91,6 @@ export function watchFromStartNow(c: Controller, channel: CatalogItem, program: 
     description: String(program.description ?? ''),
     archive: { channelId: channel.id, startAt: program.startAt, stopAt: program.stopAt },
   };
-  c.set({ playingItem: item, selection: null });
+  requestOpen(c, item, 'archive');
   return true;
 }

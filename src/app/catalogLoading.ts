@@ -146,6 +146,28 @@ export async function registerUnknownPlaylists(
 }
 
 /**
+ * Before the account's list replaces the device's: a playlist indexed here without a service id may be
+ * one the service lists already (another device registered its URL). Registering it again tells its id
+ * (the service keeps one playlist per URL), so the merge keeps the device's own id, URL and guide URL
+ * beside it. A failed registration leaves the playlist as it was.
+ */
+export async function withListedServiceIds(
+  playlists: readonly Playlist[],
+  listed: readonly Playlist[],
+): Promise<Playlist[]> {
+  const listedIds = new Set(listed.map((p) => p.apiId));
+  if (!hasPlayerApiSession() || listedIds.size === 0) return [...playlists];
+  return Promise.all(
+    playlists.map(async (playlist) => {
+      if (playlist.apiId || !String(playlist.url ?? '').trim()) return playlist;
+      if ((await getCatalogItemCount(playlist.id).catch(() => 0)) === 0) return playlist;
+      const serviceId = await syncPlaylistWithApi(playlist).catch(() => '');
+      return listedIds.has(serviceId) ? { ...playlist, apiId: serviceId } : playlist;
+    }),
+  );
+}
+
+/**
  * Downloads and indexes the playlist. Runs of one playlist never overlap: a second caller gets the
  * outcome of the run in progress.
  */

@@ -3,7 +3,7 @@
 import type { CatalogItem, ContentType, GuideProgram, Segment } from '../core/records';
 import { clock } from '../platform/index';
 import type { AppModule, Controller } from './controller';
-import { askPin, needsPinToOpen } from './parentalPin';
+import { askPin, mayOpenWithoutPin, type OpenVia } from './parentalPin';
 import type { Tab } from './state';
 import { startOfGuideDay } from '../guide/days';
 
@@ -50,53 +50,43 @@ export function chooseContentType(c: Controller, contentType: ContentType): void
 }
 
 /**
+ * The one way an item gets on screen. An adult item asks for the PIN first, unless the PIN opened it
+ * and it is still on screen (see `mayOpenWithoutPin`); the keypad, once the PIN is accepted, comes
+ * back here with the same request.
+ */
+export function requestOpen(c: Controller, item: CatalogItem, via: OpenVia): void {
+  if (!mayOpenWithoutPin(c.get(), item)) {
+    askPin(c, { kind: 'open', item, via });
+    return;
+  }
+  if (via === 'play') c.set({ playingItem: item });
+  else if (via === 'detail') c.set({ detailItem: item });
+  else if (via === 'archive') c.set({ playingItem: item, selection: null });
+  else {
+    const closes = via === 'guide' ? { selection: null } : {};
+    if (item.type === 'live') c.set({ playingItem: item, ...closes });
+    else c.set({ detailItem: item, ...closes });
+  }
+}
+
+/**
  * Makes any item the playing item, whatever its type: the detail screen's play button and episode rows,
  * the guide and the player's own next-episode and similar-title panels call it.
  */
-export function playItem(c: Controller, item: CatalogItem): void {
-  // An adult title reached from one that is not (a similar title in the player) asks for the PIN; the
-  // detail page and the player of an adult title have asked already.
-  const { detailItem, playingItem } = c.get();
-  const opened = [detailItem, playingItem].some((shown) => shown && needsPinToOpen(c.get(), shown));
-  if (needsPinToOpen(c.get(), item) && !opened) askPin(c, { kind: 'open', item, via: 'play' });
-  else playItemNow(c, item);
-}
+export const playItem = (c: Controller, item: CatalogItem) => requestOpen(c, item, 'play');
 
-export function playItemNow(c: Controller, item: CatalogItem): void {
-  c.set({ playingItem: item });
-}
-
-/** A live item plays at once; any other opens its detail screen. An adult item asks for the PIN first. */
-export function openItem(c: Controller, item: CatalogItem): void {
-  if (needsPinToOpen(c.get(), item)) askPin(c, { kind: 'open', item, via: 'item' });
-  else openItemNow(c, item);
-}
-
-/** Opens an item without asking: the PIN has been given, or none is needed. */
-export function openItemNow(c: Controller, item: CatalogItem): void {
-  if (item.type === 'live') c.set({ playingItem: item });
-  else c.set({ detailItem: item });
-}
+/** A live item plays at once; any other opens its detail screen. */
+export const openItem = (c: Controller, item: CatalogItem) => requestOpen(c, item, 'item');
 
 /** The detail page's own lists (similar titles, AI suggestions) show their titles in the same page. */
-export function showInDetail(c: Controller, item: CatalogItem): void {
-  c.set({ detailItem: item });
-}
+export const showInDetail = (c: Controller, item: CatalogItem) => requestOpen(c, item, 'detail');
 
 export function openGuideProgram(c: Controller, channel: CatalogItem, program: GuideProgram): void {
   c.set({ selection: { channel, program } });
 }
 
 /** The guide programme sheet closes itself when it opens an item. */
-export function openItemFromGuideProgram(c: Controller, item: CatalogItem): void {
-  if (needsPinToOpen(c.get(), item)) askPin(c, { kind: 'open', item, via: 'guide' });
-  else openItemFromGuideProgramNow(c, item);
-}
-
-export function openItemFromGuideProgramNow(c: Controller, item: CatalogItem): void {
-  if (item.type === 'live') c.set({ playingItem: item, selection: null });
-  else c.set({ detailItem: item, selection: null });
-}
+export const openItemFromGuideProgram = (c: Controller, item: CatalogItem) => requestOpen(c, item, 'guide');
 
 export function openSegment(c: Controller, segment: Segment | null): void {
   c.set({ segment });

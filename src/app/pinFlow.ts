@@ -3,17 +3,19 @@
 
 import type { PinVerdict } from '../platform/types';
 import { clock, parentalPin, showAlert, timers } from '../platform/index';
-import { watchFromStartNow } from './archive';
 import type { Controller } from './controller';
-import { openItemFromGuideProgramNow, openItemNow, playItemNow } from './navigation';
-import { askPin, type PinPrompt, pinLength } from './parentalPin';
+import { requestOpen } from './navigation';
+import { askPin, keepUnlockedOnScreen, type PinPrompt, pinLength, unlockWithPin } from './parentalPin';
 import { unblockCategory } from './userActivity';
 
 export const pinMismatchText = 'Os PINs nao conferem. Digite o novo PIN de novo.';
 export const pinUnavailableText = 'PIN indisponivel neste aparelho.';
 
 export function pinLockedText(lockedForMs: number): string {
-  return `Muitas tentativas erradas. Tente novamente em ${Math.max(1, Math.ceil(lockedForMs / 1000))} s.`;
+  const seconds = Math.max(1, Math.ceil(lockedForMs / 1000));
+  // the longer lock-outs that follow the first are told in minutes
+  if (seconds > 90) return `Muitas tentativas erradas. Tente novamente em ${Math.ceil(seconds / 60)} min.`;
+  return `Muitas tentativas erradas. Tente novamente em ${seconds} s.`;
 }
 
 export function pinWrongText(attemptsLeft: number): string {
@@ -134,10 +136,12 @@ async function submitPinStep(c: Controller): Promise<void> {
     }
     c.set({ pinPrompt: null });
     if (purpose.kind === 'unblock') await unblockCategory(c, purpose.key);
-    else if (purpose.kind === 'open' && purpose.via === 'guide') openItemFromGuideProgramNow(c, purpose.item);
-    else if (purpose.kind === 'open' && purpose.via === 'play') playItemNow(c, purpose.item);
-    else if (purpose.kind === 'open') openItemNow(c, purpose.item);
-    else if (purpose.kind === 'archive') watchFromStartNow(c, purpose.channel, purpose.program);
+    else if (purpose.kind === 'open') {
+      // the same way in as before the keypad, now with the title unlocked while it stays on screen
+      unlockWithPin(c, purpose.item);
+      requestOpen(c, purpose.item, purpose.via);
+      keepUnlockedOnScreen(c);
+    }
   } catch (error) {
     if (!stillOpen(c, prompt)) return;
     const message = error instanceof Error && error.message ? error.message : pinUnavailableText;

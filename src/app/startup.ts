@@ -1,6 +1,7 @@
 // Start-up, the default playlist, sign-in and sign-out.
 
 import { catalogTablesMadeAnew, ensureCatalogDb } from '../core/catalogDb';
+import { takeDeviceNotices } from '../core/deviceNotices';
 import type { Playlist } from '../core/records';
 import {
   checkStateSchemasInBackground,
@@ -32,7 +33,7 @@ import {
   setSessionListener,
 } from '../service/session';
 import { fetchApiPlaylists, mergeServerPlaylists } from '../service/playlistSync';
-import { registerUnknownPlaylists } from './catalogLoading';
+import { registerUnknownPlaylists, withListedServiceIds } from './catalogLoading';
 import type { AppModule, Controller } from './controller';
 import { markPlaylistsRead, persistPlaylists } from './playlistPersistence';
 import type { AppInfoState } from './state';
@@ -43,6 +44,8 @@ export { sessionExpiredMessage };
 const booted = new WeakSet<Controller>();
 
 export const unreadableDataTitle = 'Falha ao restaurar dados';
+export const deviceNoticeTitle = 'Aviso do aparelho';
+export const sessionNotSavedMessage = 'Nao foi possivel salvar a sessao neste aparelho.';
 
 export const startupModule: AppModule = {
   name: 'startup',
@@ -177,6 +180,9 @@ export async function boot(c: Controller): Promise<void> {
   };
   const config = deviceConfig();
   const database = early(ensureCatalogDb);
+  // The device leaves its marks as it opens the catalog: the host before the page loads; a platform in this
+  // process as the set-up above opens the file, a write its store runs before this read of the same key.
+  const noticesTaken = takeDeviceNotices();
   const marks = early(readStateSchemaMarks);
   const stored = {
     favorites: early(readFavorites),
@@ -191,11 +197,17 @@ export async function boot(c: Controller): Promise<void> {
   const appInfo = config.getAppInfo ? early(() => config.getAppInfo!()) : undefined;
   const defaultPlaylist = config.getDefaultPlaylist ? early(() => config.getDefaultPlaylist!()) : undefined;
 
+  // What the device mended by itself before this start, told once, after the start-up's own report.
+  let notices: string[] = [];
+  const tellNotices = () => {
+    for (const text of notices) showAlert(deviceNoticeTitle, text);
+  };
   try {
     await database;
     // the marks are written in one round with the playlists, at the end; tables the set-up has just made
     // hold nothing to clear
     const { written: marksWritten } = await checkStateSchemasInBackground(marks, catalogTablesMadeAnew());
+    notices = await noticesTaken;
 
     // Each value is kept as soon as it is read: what was restored before a failure stays.
     await restore(
@@ -260,7 +272,7 @@ export async function boot(c: Controller): Promise<void> {
     // what the store holds now: a list that is the same again is not written again
     let written = JSON.stringify(playlists);
     if (fromService.length > 0) {
-      playlists = mergeServerPlaylists(playlists, fromService);
+      playlists = mergeServerPlaylists(await withListedServiceIds(playlists, fromService), fromService);
       await persistPlaylists(c, playlists);
       written = JSON.stringify(playlists);
     }
@@ -308,14 +320,19 @@ export async function boot(c: Controller): Promise<void> {
     if (!unreadable) {
       c.set({ playlists, booting: false });
       void registerUnknownPlaylists(c, listed);
+      tellNotices();
       return;
     }
     c.set({ playlists, booting: false, catalogError: unreadable });
     void registerUnknownPlaylists(c, listed);
     // The catalog load of a restored playlist replaces catalogError at once: the alert keeps the report.
     showAlert(unreadableDataTitle, unreadable);
+    tellNotices();
   } catch (error) {
     c.set({ catalogError: unreadable || messageOf(error) || 'Falha ao abrir o app.', booting: false });
+    // the marks are taken already: what they tell is true whatever failed since
+    notices = await noticesTaken;
+    tellNotices();
   }
 }
 
@@ -340,13 +357,23 @@ export async function login(c: Controller): Promise<void> {
     })) as AuthSession | null;
     const accessToken = answer?.accessToken;
     if (!answer || typeof accessToken !== 'string' || accessToken === '') throw new Error('Login sem token.');
+    // A session the device could not keep would be gone at the next start: the sign-in fails with the
+    // store's own reason.
+    try {
+      await writeAuthSession(answer);
+    } catch (error) {
+      c.set({ error: messageOf(error) || sessionNotSavedMessage });
+      return;
+    }
     setPlayerApiTokens(accessToken, typeof answer.refreshToken === 'string' ? answer.refreshToken : '');
     c.set({ authSession: answer });
-    await writeAuthSession(answer);
     const listed = await fetchApiPlaylists().catch(() => null);
     const fromService = listed ?? [];
     if (fromService.length > 0) {
-      const merged = mergeServerPlaylists(c.get().playlists, fromService);
+      const merged = mergeServerPlaylists(
+        await withListedServiceIds(c.get().playlists, fromService),
+        fromService,
+      );
       c.set({ playlists: merged });
       await persistPlaylists(c, merged);
     }

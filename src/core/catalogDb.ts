@@ -427,6 +427,16 @@ export async function moveCatalogStagingId(
   ]);
 }
 
+/**
+ * Drops every row older builds staged in the file, for where no indexing run of such a build can be
+ * going on (the device's start): a run of theirs killed mid-way, or whose swap failed, left its rows
+ * behind. Runs now stage in temporary tables, which go with their connection.
+ */
+export const leftoverStagingSql = [
+  'DELETE FROM catalog_items_staging',
+  'DELETE FROM catalog_items_staging_moves',
+] as const;
+
 /** Drops the rows older builds staged in the file for runs whose staging ids lie in [from, to). */
 export async function clearOldCatalogStaging(db: CatalogDb, from: string, to: string): Promise<void> {
   await db.run('DELETE FROM catalog_items_staging WHERE playlist_id >= ? AND playlist_id < ?', [from, to]);

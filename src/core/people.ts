@@ -3,9 +3,10 @@ import type { Person } from './records';
 import { createId, normalize } from './text';
 
 // A word "e"/"and" splits only inside a whitespace run that ends with a blank before it and
-// begins with a blank after it: two or more whitespace characters on each side. The run before the
-// word is looked at, not matched (pieces are trimmed anyway), so a long run of blanks stays linear.
-const castSeparator = /[,;\r\n]|(?<=\s) (?:e|and) \s+/i;
+// begins with a blank after it: two or more whitespace characters on each side. One blank of the run
+// before the word is taken with it (pieces are trimmed anyway), which keeps a long run of blanks linear
+// without a lookbehind, which the oldest TV browsers cannot parse.
+const castSeparator = /[,;\r\n]|\s (?:e|and) \s+/i;
 
 export function peopleFromCastText(text: string): Person[] {
   const people: Person[] = [];

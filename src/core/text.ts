@@ -70,7 +70,9 @@ export function apiArray(value: unknown): any[] {
 }
 
 const bracketYear = /\(\s*((?:19|20)\d{2})\s*\)|\[\s*((?:19|20)\d{2})\s*\]/;
-const wordYear = /(?<![\p{L}\p{N}_])((?:19|20)\d{2})(?![\p{L}\p{N}_])/gu;
+// The character before the year is matched rather than looked behind at: the oldest TV browsers parse no
+// lookbehind. A year right after another one is never wanted, so nothing is lost to the overlap.
+const wordYear = /(?:^|[^\p{L}\p{N}_])((?:19|20)\d{2})(?![\p{L}\p{N}_])/gu;
 
 export function yearFromMetadata(text: string): string {
   const value = String(text ?? '');

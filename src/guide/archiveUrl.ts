@@ -70,10 +70,34 @@ function zoneFormatter(timeZone: string | undefined): Intl.DateTimeFormat {
   return formatter;
 }
 
+/**
+ * The fields of an en-US date as text ("01/04/2027, 13:05:09", or "1:05:09 PM" where the browser ignores
+ * hourCycle), for TV browsers before Chromium 57, which have no formatToParts.
+ */
+export function partsFromFormatted(text: string): Record<string, string> {
+  const match = /(\d+)\/(\d+)\/(\d+),?\s+(\d+):(\d+):(\d+)\s*([AP]M)?/i.exec(text);
+  if (!match) return {};
+  const [, month, day, year, hourText, minute, second, half] = match;
+  let hour = Number(hourText) % (half ? 12 : 24);
+  if (half?.toUpperCase() === 'PM') hour += 12;
+  const two = (value: string | number) => String(value).padStart(2, '0');
+  return {
+    year,
+    month: two(month),
+    day: two(day),
+    hour: two(hour),
+    minute: two(minute),
+    second: two(second),
+  };
+}
+
 /** The wall-clock time of an instant in a time zone. */
 export function zonedParts(time: number, timeZone: string | undefined): DateParts {
-  const found: Record<string, string> = {};
-  for (const part of zoneFormatter(timeZone).formatToParts(new Date(time))) found[part.type] = part.value;
+  const formatter = zoneFormatter(timeZone);
+  let found: Record<string, string> = {};
+  if (typeof formatter.formatToParts === 'function') {
+    for (const part of formatter.formatToParts(new Date(time))) found[part.type] = part.value;
+  } else found = partsFromFormatted(formatter.format(new Date(time)));
   return {
     Y: found.year ?? '',
     m: found.month ?? '',

@@ -7,25 +7,16 @@ import {
   prepareEpgStaging,
   swapEpgStaging,
 } from '../core/catalogDb';
+import { diskFullMessage } from '../core/diskSpace';
 import { catalogInsertBatchSize, type Playlist } from '../core/records';
 import { readEpgRefreshDate, writeEpgRefreshDate } from '../core/stateStore';
-import { cacheBustedUrl, xtreamAccessFromPlaylistUrl } from '../ingest/download';
+import { cacheBustedUrl } from '../ingest/download';
 import { clock, guideImport, gzip, http, isHttpFailure } from '../platform/index';
 import type { GuideImportProgress, GuideImportResult, HttpResponse } from '../platform/types';
 import { addGuideDays, guideDateKey, startOfGuideDay } from './days';
 import { DefaultEpgUrls, EpgMaxGuideBytes, epgDownloadTimeoutMs, epgMaxElementChars } from './epgSettings';
-import { cleanChannelName, uniqueNormalized } from './keys';
-import {
-  decodeXmlText,
-  normalizeGuideText,
-  parseXmlAttributes,
-  parseXmltvDate,
-  type XmltvChannel,
-  type XmltvElement,
-  xmltvChannelOf,
-  xmlTagText,
-} from './xmltvScan';
-import { createXmltvChunkScanner } from './xmltvStream';
+import { createXmltvReader, guideSourceUrls } from './xmltvReader';
+import { normalizeGuideText } from './xmltvScan';
 
 export const epgNotConfiguredMessage = 'EPG nao configurado para esta playlist.';
 export const epgNoSourceMessage = 'Nao foi possivel acessar nenhuma fonte de EPG.';
@@ -53,26 +44,7 @@ const silentReporter: GuideRefreshReporter = {
 /** The panel's own guide first, then the playlist's guides (or the default ones), each once. */
 export function epgUrlsForPlaylist(playlist: Pick<Playlist, 'epgUrl' | 'url'>): string[] {
   const configured = String(playlist.epgUrl ?? '').trim();
-  const urls = configured
-    ? configured
-        .split(/[\r\n,;]+/)
-        .map((url) => url.trim())
-        .filter(Boolean)
-    : [...DefaultEpgUrls];
-  const access = xtreamAccessFromPlaylistUrl(playlist.url);
-  if (access) {
-    const params = new URLSearchParams();
-    params.append('username', access.username);
-    params.append('password', access.password);
-    urls.unshift(`${access.baseUrl}/xmltv.php?${params.toString()}`);
-  }
-  const seen = new Set<string>();
-  return urls.filter((url) => {
-    const key = url.trim();
-    if (seen.has(key)) return false;
-    seen.add(key);
-    return true;
-  });
+  return guideSourceUrls(playlist.url, configured ? configured.split(/[\r\n,;]+/) : DefaultEpgUrls);
 }
 
 export const epgTooLargeMessage = 'O EPG excede o tamanho maximo.';
@@ -138,25 +110,13 @@ export async function downloadEpgText(url: string, maxBytes = EpgMaxGuideBytes):
   return parts.join('');
 }
 
-/**
- * What an import found beyond the count of programmes kept: elements longer than the cap, left out, and
- * programmes whose times could not be placed (a zone name of no single offset, a date that does not exist).
- */
+/** What an import found beyond the count of programmes kept. */
 export type EpgImportStats = GuideImportResult;
-
-type ChannelRowParts = { normalizedId: string; name: string; key: string };
-
-/**
- * A copy of a text cut from a chunk. Kept as it is, the cut keeps the whole chunk alive: one chunk
- * held for every channel of a large guide is hundreds of megabytes.
- */
-const detached = (text: string): string => (text.length > 12 ? ` ${text}`.slice(1) : text);
 
 /** Failures of a source while it was read (network, decompression, size), as opposed to the database's. */
 const sourceFailures = new WeakSet<object>();
 const isSourceFailure = (error: unknown) =>
   typeof error === 'object' && error !== null && sourceFailures.has(error);
-type PendingProgramme = { row: EpgProgramDbRow };
 
 /**
  * One import of a playlist's guide. Sources are scanned one after another into the staging table;
@@ -173,111 +133,35 @@ async function beginEpgImport(
   await prepareEpgStaging(db);
   // rows left by an import of this connection that ended early
   await clearEpgStaging(db, playlistId);
-  const windowStart = startOfGuideDay(now - dayMs);
-  const windowEnd = addGuideDays(startOfGuideDay(now), 4);
-  const stats: EpgImportStats = { kept: 0, oversized: 0, badTimes: 0 };
-  // the first source with programmes for a channel has it; later ones add none for it
-  const channelOwners = new Map<string, number>();
-  let sources = 0;
+  let batch: EpgProgramDbRow[] = [];
+  const reader = createXmltvReader({
+    windowStart: startOfGuideDay(now - dayMs),
+    windowEnd: addGuideDays(startOfGuideDay(now), 4),
+    maxElementChars,
+    onProgramme: (p) => {
+      batch.push([
+        playlistId,
+        p.id,
+        p.channelKey,
+        p.channelId,
+        p.channelName,
+        p.title,
+        p.description,
+        p.startAt,
+        p.stopAt,
+        normalizeGuideText(`${p.channelId} ${p.channelName} ${p.title} ${p.description}`),
+      ]);
+    },
+  });
 
   async function scanSource(texts: AsyncIterable<string> | Iterable<string>): Promise<void> {
-    const index = sources;
-    const directory = new Map<string, XmltvChannel>();
-    const channelParts = new Map<string, ChannelRowParts>();
-    const pending = new Map<string, PendingProgramme>();
-    const owned = new Set<string>();
-    let kept = 0;
-    let badTimes = 0;
-    let batch: EpgProgramDbRow[] = [];
-
-    const keep = (row: EpgProgramDbRow, normalizedId: string) => {
-      if (row[8] < windowStart || row[7] > windowEnd) return;
-      batch.push(row);
-      owned.add(normalizedId);
-      kept++;
-    };
-
-    const onProgramme = (element: XmltvElement) => {
-      const attributes = parseXmlAttributes(element.attributes);
-      const channelId = decodeXmlText(attributes.channel ?? '');
-      if (!channelId) return;
-      let parts = channelParts.get(channelId);
-      if (!parts) {
-        const entry = directory.get(channelId);
-        const name = entry?.name || channelId;
-        const normalizedId = normalizeGuideText(channelId);
-        const keys = uniqueNormalized([
-          normalizedId,
-          normalizeGuideText(name),
-          cleanChannelName(channelId),
-          cleanChannelName(name),
-          ...(entry?.keys ?? []),
-        ]);
-        parts = { normalizedId: detached(normalizedId), name: detached(name), key: detached(keys.join('|')) };
-        channelParts.set(detached(channelId), parts);
-      }
-      const owner = channelOwners.get(parts.normalizedId);
-      if (owner !== undefined && owner !== index) return;
-      const startAt = parseXmltvDate(attributes.start ?? '');
-      if (Number.isNaN(startAt)) badTimes++;
-      if (!startAt || Number.isNaN(startAt)) return;
-      // a programme without a stop ends where the next one of its channel starts
-      const open = pending.get(channelId);
-      if (open) {
-        pending.delete(channelId);
-        if (startAt > open.row[7]) {
-          open.row[8] = startAt;
-          keep(open.row, parts.normalizedId);
-        }
-      }
-      const hasStop = Boolean(attributes.stop);
-      const stopAt = hasStop ? parseXmltvDate(attributes.stop) : 0;
-      if (Number.isNaN(stopAt)) badTimes++;
-      if (hasStop && (!stopAt || Number.isNaN(stopAt))) return;
-      // one that starts after the window cannot end inside it, with or without a stop
-      if (startAt > windowEnd) return;
-      const title = xmlTagText(element.body, 'title') || 'Programacao';
-      const description = xmlTagText(element.body, 'desc');
-      const row: EpgProgramDbRow = [
-        playlistId,
-        `${index}:${parts.normalizedId}:${startAt}:${normalizeGuideText(title).slice(0, 80)}`,
-        parts.key,
-        channelId,
-        parts.name,
-        title,
-        description,
-        startAt,
-        stopAt,
-        normalizeGuideText(`${channelId} ${parts.name} ${title} ${description}`),
-      ];
-      if (hasStop) keep(row, parts.normalizedId);
-      else {
-        // it waits for the next programme of its channel, maybe chunks away
-        for (let i = 0; i < row.length; i++)
-          if (typeof row[i] === 'string') row[i] = detached(row[i] as string);
-        pending.set(parts.normalizedId === channelId ? parts.normalizedId : detached(channelId), { row });
-      }
-    };
-
-    const scanner = createXmltvChunkScanner((kind, element) => {
-      if (kind === 'programme') onProgramme(element);
-      else {
-        const channel = xmltvChannelOf(element);
-        if (channel)
-          directory.set(detached(channel.id), {
-            id: detached(channel.id),
-            name: detached(channel.name),
-            keys: channel.keys.map(detached),
-          });
-      }
-    }, maxElementChars);
-
+    const source = reader.beginSource();
     const flush = async (all: boolean) => {
       while (batch.length >= catalogInsertBatchSize || (all && batch.length)) {
         const rows = batch.slice(0, catalogInsertBatchSize);
         batch = batch.slice(rows.length);
         await insertEpgStagingBatch(db, rows);
-        onKept?.(stats.kept + kept);
+        onKept?.(reader.stats.kept + source.kept);
       }
     };
 
@@ -294,31 +178,27 @@ async function beginEpgImport(
     }
     try {
       for await (const text of read()) {
-        scanner.push(text);
+        source.push(text);
         await flush(false);
       }
-      scanner.end();
+      source.end();
       await flush(true);
     } catch (error) {
-      await clearEpgStaging(db, playlistId, `${index}:`);
+      source.fail();
+      batch = [];
+      await clearEpgStaging(db, playlistId, source.idPrefix);
       if (readFailure === error && typeof error === 'object' && error !== null) sourceFailures.add(error);
       throw error;
     }
-    // the last programme of a channel without a stop has no end: left out
-    sources++;
-    for (const id of owned) channelOwners.set(id, index);
-    stats.kept += kept;
-    stats.oversized += scanner.oversized;
-    stats.badTimes += badTimes;
   }
 
   async function finish(): Promise<EpgImportStats> {
-    if (stats.kept > 0) await swapEpgStaging(db, playlistId);
+    if (reader.stats.kept > 0) await swapEpgStaging(db, playlistId);
     else await clearEpgStaging(db, playlistId);
-    return stats;
+    return { ...reader.stats };
   }
 
-  return { scanSource, finish, sourceCount: () => sources };
+  return { scanSource, finish, sourceCount: () => reader.sources };
 }
 
 // Imports of one playlist are queued: a second would clear the first one's staged rows.
@@ -421,7 +301,7 @@ export function importEpgFromUrls(
   });
 }
 
-const ownMessages = new Set([epgNoSourceMessage, epgNoProgramsMessage]);
+const ownMessages = new Set([epgNoSourceMessage, epgNoProgramsMessage, diskFullMessage]);
 
 /** Our own texts pass; a database error's text is not for the user. */
 function refreshFailureText(error: unknown): string {

@@ -12,6 +12,7 @@ import {
   moveCatalogStagingId,
   swapCatalogStaging,
 } from '../core/catalogDb';
+import { diskFullMessage, isDiskFullError } from '../core/diskSpace';
 import { catalogInsertBatchSize } from '../core/records';
 import { clock } from '../platform/index';
 import { createM3uEntryReader } from './m3uEntries';
@@ -165,7 +166,8 @@ export function replaceCatalogInDb(
     .catch(() => undefined)
     .then(() => indexPlaylist(playlistId, playlistUrl, text, onStatus))
     .catch((error: unknown) => {
-      throw Object.assign(new Error(catalogWriteFailedMessage), { cause: error });
+      const message = isDiskFullError(error) ? diskFullMessage : catalogWriteFailedMessage;
+      throw Object.assign(new Error(message), { cause: error });
     });
   runsByPlaylist.set(playlistId, run);
   const forget = () => {

@@ -51,8 +51,9 @@ export async function fetchApiPlaylists(): Promise<Playlist[]> {
 
 /**
  * The service's playlists laid over the device's; device-only playlists survive only when the service
- * lists none. A device playlist the service knows keeps its own id and URL: the id keys its local
- * catalog and its blocked categories, which serve whenever the service cannot answer.
+ * lists none. A device playlist the service knows keeps its own id, URL and guide URL (the service
+ * sends neither address): the id keys its local catalog and its blocked categories, which serve
+ * whenever the service cannot answer, and the addresses are what it is downloaded and guided from.
  */
 export function mergeServerPlaylists(
   devicePlaylists: readonly Playlist[],
@@ -65,7 +66,13 @@ export function mergeServerPlaylists(
   const merged = (servicePlaylists ?? []).map((service) => {
     const device = service.apiId ? byApiId.get(service.apiId) : undefined;
     return device
-      ? { ...device, ...service, id: device.id || service.id, url: device.url || service.url }
+      ? {
+          ...device,
+          ...service,
+          id: device.id || service.id,
+          url: device.url || service.url,
+          epgUrl: service.epgUrl || device.epgUrl,
+        }
       : { ...service };
   });
   if (merged.length > 0) {

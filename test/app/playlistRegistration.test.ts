@@ -45,26 +45,36 @@ async function setUp() {
     await stopService();
     rmSync(serviceDir, { recursive: true, force: true });
   });
-  const platform = scenarioPlatform({
-    env: {
-      ONDAVIX_SERVICE_URL: service.apiUrl,
-      ONDAVIX_DEFAULT_PLAYLIST_URL: demoDefaultPlaylist(demo.origin).url,
-    },
-  });
-  cleanups.push(() => platform.test.cleanup());
-  const clock = platform.test.clock!;
-  const boot = async (): Promise<Scenario> => {
-    const scenario = platform.start();
-    cleanups.push(() => scenario.stop());
-    await scenario.until((state) => !state.booting, 'start-up');
-    return scenario;
+  const defaults = demoDefaultPlaylist(demo.origin);
+  /** A device of its own (a data folder of its own), with the same default playlist. */
+  const device = () => {
+    const platform = scenarioPlatform({
+      env: {
+        ONDAVIX_SERVICE_URL: service.apiUrl,
+        ONDAVIX_DEFAULT_PLAYLIST_URL: defaults.url,
+        ONDAVIX_DEFAULT_PLAYLIST_EPG_URL: defaults.epgUrl,
+      },
+    });
+    cleanups.push(() => platform.test.cleanup());
+    const boot = async (): Promise<Scenario> => {
+      const scenario = platform.start();
+      cleanups.push(() => scenario.stop());
+      await scenario.until((state) => !state.booting, 'start-up');
+      return scenario;
+    };
+    return { platform, boot };
+  };
+  let { platform, boot } = device();
+  const clock = () => platform.test.clock!;
+  const otherDevice = () => {
+    ({ platform, boot } = device());
   };
   const userId = (await service.store.findUserByEmail(account.email))!.id;
   const registered = () => service.store.listPlaylists(userId);
   /** Rails read from the service carry its segment ids; the device's own have none. */
   const railsFrom = (s: Scenario, from: 'service' | 'device') =>
     driveTimers(
-      clock,
+      clock(),
       s.until(
         (state) =>
           !state.rowsLoading &&
@@ -73,7 +83,17 @@ async function setUp() {
         `rails from the ${from}`,
       ),
     );
-  return { service, platform, boot, registered, railsFrom, stopService };
+  return {
+    service,
+    get platform() {
+      return platform;
+    },
+    boot: () => boot(),
+    otherDevice,
+    registered,
+    railsFrom,
+    stopService,
+  };
 }
 
 async function signInAndRegister(scene: Awaited<ReturnType<typeof setUp>>) {
@@ -162,4 +182,27 @@ it('registers the playlist again for another account that signs in on the device
   expect(theirs.id).not.toBe(serviceId);
   await s.until((state) => state.playlists[0].apiId === theirs.id, "the other account's id");
   expect(ids(s.c.get().playlists)).toEqual([[localId, theirs.id]]);
+});
+
+it('lets a second device of the account sign in to a playlist another device registered, keeping its own', async () => {
+  const scene = await setUp();
+  const { s: first, localId, serviceId } = await signInAndRegister(scene);
+  const own = first.c.get().playlists[0];
+  expect(own.epgUrl).not.toBe('');
+  first.stop();
+
+  scene.otherDevice();
+  const second = await scene.boot();
+  await scene.railsFrom(second, 'device');
+  second.c.set({ email: account.email, password: account.password });
+  await login(second.c);
+  expect(second.c.get().error).toBe('');
+  const {
+    playlists: [playlist],
+  } = await second.until((state) => Boolean(state.playlists[0]?.apiId), 'the service id');
+  expect(second.c.get().playlists).toHaveLength(1);
+  expect(playlist).toMatchObject({ id: localId, apiId: serviceId, url: own.url, epgUrl: own.epgUrl });
+  expect(await scene.registered()).toHaveLength(1);
+  const stored = JSON.parse((await scene.platform.test.platform.store.get(playlistsKey))!);
+  expect(stored).toEqual([expect.objectContaining({ id: localId, apiId: serviceId, url: own.url })]);
 });

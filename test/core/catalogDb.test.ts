@@ -228,10 +228,15 @@ describe('catalog database', () => {
     ]);
   });
 
-  it('rejects a file that is not a database instead of ignoring the failed set-up', async () => {
+  it('sets a file that is not a database aside and sets up a fresh one in its place', async () => {
     current = installTestPlatform();
-    const { writeFileSync } = await import('node:fs');
+    const { readdirSync, readFileSync, writeFileSync } = await import('node:fs');
     writeFileSync(join(current.dataDir, 'ondaVixCatalog.db'), 'x'.repeat(4096));
-    await expect(ensureCatalogDb()).rejects.toThrow(/not a database/);
+    const db = await ensureCatalogDb();
+    expect(await db.all('SELECT COUNT(*) AS total FROM catalog_items')).toEqual([{ total: 0 }]);
+    const aside = readdirSync(current.dataDir).filter((name) => name.includes('.damaged-'));
+    expect(aside.map((name) => readFileSync(join(current!.dataDir, name), 'utf8'))).toEqual([
+      'x'.repeat(4096),
+    ]);
   });
 });

@@ -2,9 +2,22 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 
 // A UPnP media renderer on 127.0.0.1: a device description and an AVTransport control URL that records the
-// SOAP calls. Modes make it answer with a fault, hang, or serve a hostile description.
+// SOAP calls. Modes make it answer with a fault, hang, or serve a hostile description or error reply.
 
-export type RendererMode = 'ok' | 'fault' | 'hang' | 'endless' | 'entities' | 'hugeDescription';
+export type RendererMode =
+  | 'ok'
+  | 'fault'
+  | 'hang'
+  | 'endless'
+  | 'entities'
+  | 'hugeDescription'
+  | 'unclosedTags'
+  | 'hugeFault';
+
+// Half a megabyte of tags that never close, under the size cap of a description, and a quarter of one
+// as an error reply: patterns that look for the closing tag try again from every one of them.
+const unclosedDescription = `<?xml version="1.0"?><root xmlns="urn:schemas-upnp-org:device-1-0">${'<URLBase '.repeat(58026)}`;
+const unclosedFault = `<s:Envelope><s:Body><s:Fault><detail><UPnPError>${'<errorCode '.repeat(23738)}`;
 
 export type SoapCall = { action: string; body: string; soapAction: string };
 
@@ -60,6 +73,12 @@ export async function startFakeRenderer(mode: RendererMode = 'ok'): Promise<Fake
         res.end(entityDescription);
         return;
       }
+      if (renderer.mode === 'unclosedTags') {
+        // all of it, and then the connection stays open, as a device that never finishes
+        res.writeHead(200, { 'content-type': 'text/xml' });
+        res.write(unclosedDescription);
+        return;
+      }
       if (renderer.mode === 'hugeDescription') {
         // 50 MB of text, written as long as the client reads.
         res.writeHead(200, { 'content-type': 'text/xml' });
@@ -87,6 +106,11 @@ export async function startFakeRenderer(mode: RendererMode = 'ok'): Promise<Fake
         return;
       }
       if (renderer.mode === 'hang') return;
+      if (renderer.mode === 'hugeFault') {
+        res.writeHead(500, { 'content-type': 'text/xml' });
+        res.write(unclosedFault);
+        return;
+      }
       if (renderer.mode === 'endless') {
         res.writeHead(200, { 'content-type': 'text/xml' });
         const timer = setInterval(() => res.write('<a>'.repeat(100)), 5);

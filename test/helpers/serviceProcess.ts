@@ -10,5 +10,6 @@ const service = await startService({
   databaseUrl: process.env.TEST_SERVICE_DATABASE_URL,
   allowAddresses: ['127.0.0.1'],
   syncJobs: { leaseMs: Number(process.env.TEST_SERVICE_LEASE_MS) || 1000, pollMs: 200 },
+  catalogBuildLeaseMs: Number(process.env.TEST_SERVICE_BUILD_LEASE_MS) || undefined,
 });
 process.stdout.write(`${service.apiUrl}\n`);

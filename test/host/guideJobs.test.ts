@@ -5,7 +5,8 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { createGuideJobs, type GuideJobs } from '../../host/guideJobs';
 import { type RunningHost, startHost } from '../../host/server';
 import { ensureCatalogDb } from '../../src/core/catalogDb';
-import { playlistsKey } from '../../src/core/stateStore';
+import { epgRefreshKey, playlistsKey } from '../../src/core/stateStore';
+import { refreshEpgForPlaylist } from '../../src/guide/xmltvImport';
 import { createBridgePlatform } from '../../src/platform/bridge/client';
 import { bridgePaths, tokenHeader } from '../../src/platform/bridge/wire';
 import { installPlatform } from '../../src/platform/index';
@@ -172,4 +173,32 @@ it('a job stopped with the host keeps the old guide, and the next start imports'
   expect(await guideTitles('p1')).toEqual({ total: 500, first: 'velho 0' });
   expect(await page.guideImport!.importGuide({ playlistId: 'p1', now })).toMatchObject({ kept: 4000 });
   expect(await guideTitles('p1')).toEqual({ total: 4000, first: 'novo 0' });
+}, 60000);
+
+it('a guide whose compressed body stops half-way keeps the old guide and marks no import', async () => {
+  // the page's day is the guide's
+  installPlatform({ ...page, clock: { now: () => now } });
+  routes.set('/guia.xml.gz', gzipSync(guide('velho', 500)));
+  const stored = playlist({ id: 'p1', epgUrl: guides.url('/guia.xml.gz') });
+  await storePlaylists(stored);
+  expect(await refreshEpgForPlaylist(stored, true)).toBe(true);
+  await device.platform.store.set(epgRefreshKey('p1'), '2026-06-09');
+  // the same guide served compressed in transit, cut at half of it
+  const zipped = gzipSync(guide('novo', 4000));
+  const half = zipped.subarray(0, zipped.length >> 1);
+  const cutting = createServer((_req, res) => {
+    res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': half.length });
+    res.end(half);
+  });
+  await new Promise<void>((resolve) => cutting.listen(0, '127.0.0.1', resolve));
+  try {
+    const url = `http://127.0.0.1:${(cutting.address() as AddressInfo).port}/guia.xml`;
+    await storePlaylists(playlist({ id: 'p1', epgUrl: url }));
+    expect(await refreshEpgForPlaylist(playlist({ id: 'p1', epgUrl: url }), true)).toBe(false);
+    expect(await guideTitles('p1')).toEqual({ total: 500, first: 'velho 0' });
+    expect(await device.platform.store.get(epgRefreshKey('p1'))).toBe('2026-06-09');
+  } finally {
+    cutting.closeAllConnections();
+    cutting.close();
+  }
 }, 60000);

@@ -1,7 +1,13 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { invalidPinText, pinLockMs, pinStoreKey } from '../../host/nodePin';
+import {
+  currentPinNeededText,
+  invalidPinText,
+  pinLockMs,
+  pinMaxLockMs,
+  pinStoreKey,
+} from '../../host/nodePin';
 import { installTestPlatform, type TestPlatform } from '../helpers/platform';
 
 let current: TestPlatform | undefined;
@@ -10,8 +16,8 @@ afterEach(() => {
   current = undefined;
 });
 
-function setUp(): TestPlatform {
-  current = installTestPlatform({ fakeClock: Date.UTC(2026, 11, 24, 8, 0) });
+function setUp(dataDir?: string, at = Date.UTC(2026, 11, 24, 8, 0)): TestPlatform {
+  current = installTestPlatform({ fakeClock: at, dataDir });
   return current;
 }
 
@@ -69,11 +75,48 @@ describe('parental PIN on the device', () => {
     expect((await pin.verify('0000')).attemptsLeft).toBe(4);
   });
 
+  it('locks for twice as long after each further wrong entry, up to an hour, also across a restart', async () => {
+    const first = setUp();
+    const dataDir = first.dataDir;
+    await pinOf(first).set('1234');
+    for (let i = 0; i < 5; i++) await pinOf(first).verify('0000');
+    const waits: number[] = [];
+    const restartAfter = (t: TestPlatform) => {
+      // the host stops and starts again on the same data folder, its clock where it was
+      const now = t.clock!.now();
+      t.platform.close();
+      return setUp(dataDir, now);
+    };
+    let t = first;
+    for (let i = 0; i < 8; i++) {
+      const status = await pinOf(t).status();
+      waits.push(status.lockedForMs);
+      t = restartAfter(t);
+      // locked: not even the right PIN is compared
+      expect(await pinOf(t).verify('1234')).toMatchObject({ ok: false, attemptsLeft: 0 });
+      await t.clock!.advance(status.lockedForMs);
+      // one entry, then the next, longer lock-out
+      expect(await pinOf(t).verify('0000')).toMatchObject({ ok: false, attemptsLeft: 0 });
+    }
+    expect(waits).toEqual([1, 2, 4, 8, 16, 32, 60, 60].map((m) => Math.min(m * pinLockMs, pinMaxLockMs)));
+    // the right PIN, once the lock-out ends, starts the count again
+    await t.clock!.advance(pinMaxLockMs);
+    expect(await pinOf(t).verify('1234')).toEqual({ ok: true, attemptsLeft: 5, lockedForMs: 0 });
+    expect((await pinOf(t).verify('0000')).attemptsLeft).toBe(4);
+    current = t;
+    t.cleanup();
+    rmSync(dataDir, { recursive: true, force: true });
+    current = undefined;
+  });
+
   it('changes and removes the PIN only with the current one', async () => {
     const t = setUp();
     const pin = pinOf(t);
     await pin.set('1111');
-    await expect(pin.set('2222')).rejects.toThrow(invalidPinText);
+    // without the current PIN the change is refused as such, and counts as no guess
+    await expect(pin.set('2222')).rejects.toThrow(currentPinNeededText);
+    expect((await pin.verify('0000')).attemptsLeft).toBe(4);
+    await pin.verify('1111');
     expect((await pin.set('2222', '3333')).ok).toBe(false);
     expect((await pin.set('2222', '1111')).ok).toBe(true);
     expect((await pin.verify('1111')).ok).toBe(false);

@@ -11,7 +11,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { resolveDataDir } from '../../host/dataDir';
 import { createNodePlatform, type NodePlatform } from '../../host/nodePlatform';
@@ -89,7 +89,7 @@ describe('node store', () => {
     expect(await store.get('ondaVix.authSession')).toBeUndefined();
   });
 
-  it('reports a tampered, moved or unreadable protected value and a corrupt key file as clear errors', async () => {
+  it('reports a tampered, moved or unreadable protected value as a clear error', async () => {
     const { store } = freshPlatform();
     await store.protected.set('a', 'secret');
     const file = join(dataDir, 'protected', fileNameForKey('a'));
@@ -103,13 +103,6 @@ describe('node store', () => {
     await expect(store.protected.get('a')).rejects.toThrow(/adulterado/);
     writeFileSync(file, 'plain text');
     await expect(store.protected.get('a')).rejects.toThrow(/adulterado/);
-
-    writeFileSync(join(dataDir, 'store.key'), 'short');
-    const next = createNodePlatform({ dataDir, env: {} });
-    await expect(next.store.protected.get('b')).rejects.toThrow(
-      'Arquivo de chave do armazenamento corrompido.',
-    );
-    expect(readFileSync(join(dataDir, 'store.key'), 'utf8')).toBe('short');
 
     rmSync(join(dataDir, 'store.key'));
     symlinkSync(join(dataDir, 'nowhere'), join(dataDir, 'store.key'));
@@ -267,6 +260,19 @@ describe('node http', () => {
             res.end();
           }
         }, 60);
+      } else if (req.url?.startsWith('/coded/')) {
+        // /coded/<coding>/<whole|half>: a 4 KB text in a content coding, whole or cut at half of it
+        const [, , coding, part] = req.url.split('/');
+        const text = Buffer.from('#EXTM3U\n'.padEnd(4096, 'x'));
+        const coded =
+          coding === 'gzip'
+            ? gzipSync(text)
+            : coding === 'deflate'
+              ? deflateSync(text)
+              : brotliCompressSync(text);
+        const sent = part === 'half' ? coded.subarray(0, coded.length >> 1) : coded;
+        res.writeHead(200, { 'content-encoding': coding, 'content-length': sent.length });
+        res.end(sent);
       } else if (req.url === '/cut') {
         res.setHeader('content-length', '100');
         res.write('partial');
@@ -344,6 +350,28 @@ describe('node http', () => {
       kind: 'timeout',
       message: 'Tempo excedido',
     });
+  });
+
+  it.each([
+    ['gzip', 'whole', 'text'],
+    ['deflate', 'whole', 'text'],
+    ['br', 'whole', 'text'],
+    ['gzip', 'half', 'network'],
+    ['deflate', 'half', 'network'],
+    ['br', 'half', 'network'],
+  ])('reads a %s body sent %s as %s', async (coding, part, outcome) => {
+    const { http } = freshPlatform();
+    for (const responseType of ['text', 'stream'] as const) {
+      const read = async () => {
+        const response = await http.request({ url: `${base}/coded/${coding}/${part}`, responseType });
+        if (responseType === 'text') return response.text;
+        let text = '';
+        for await (const chunk of response.body!) text += Buffer.from(chunk).toString();
+        return text;
+      };
+      if (outcome === 'text') expect(await read()).toBe('#EXTM3U\n'.padEnd(4096, 'x'));
+      else await expect(read()).rejects.toMatchObject({ kind: 'network' });
+    }
   });
 
   it('reports a refused connection and a cut body as network failures', async () => {

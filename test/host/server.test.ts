@@ -3,6 +3,7 @@ import { createServer, request as rawRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../host/server';
 import {
@@ -11,6 +12,7 @@ import {
   insertCatalogBatch,
   type CatalogItemDbRow,
 } from '../../src/core/catalogDb';
+import { downloadPlaylistText, playlistNetworkFailureMessage } from '../../src/ingest/download';
 import { createBridgePlatform } from '../../src/platform/bridge/client';
 import { installPlatform } from '../../src/platform/index';
 import type { HttpProgress, Platform } from '../../src/platform/types';
@@ -56,6 +58,21 @@ beforeAll(async () => {
     if (req.url === '/to-file') {
       res.writeHead(302, { location: 'file:///etc/passwd' });
       res.end();
+      return;
+    }
+    if (req.url?.startsWith('/playlist/')) {
+      // a playlist gzipped whole or cut at half, or sent plain short of its stated length
+      const text = Buffer.from(`#EXTM3U\n${'#EXTINF:-1,Canal\nhttp://127.0.0.1:9/c.ts\n'.repeat(400)}`);
+      const zipped = gzipSync(text);
+      if (req.url === '/playlist/short.m3u') {
+        res.writeHead(200, { 'content-length': text.length });
+        res.write(text.subarray(0, text.length >> 1));
+        setTimeout(() => res.socket?.end(), 20);
+        return;
+      }
+      const sent = req.url === '/playlist/gzip-half.m3u' ? zipped.subarray(0, zipped.length >> 1) : zipped;
+      res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': sent.length });
+      res.end(sent);
       return;
     }
     if (req.url?.startsWith('/slow')) {
@@ -116,6 +133,12 @@ describe('host security', () => {
     expect(page.status).toBe(200);
     expect(page.body).toContain(`<meta name="ondavix-token" content="${host.token}">`);
     expect((await raw('/assets/app.js')).body).toBe('console.log(1)');
+    // no other site may show the app inside a frame of its own
+    const { headers } = await fetch(host.url);
+    expect([headers.get('x-frame-options'), headers.get('content-security-policy')]).toEqual([
+      'DENY',
+      "frame-ancestors 'none'",
+    ]);
   });
 
   const bridgeCalls: [string, string, string][] = [
@@ -251,7 +274,13 @@ describe('host security', () => {
     expect(wrong).toEqual({ result: { ok: false, attemptsLeft: 4, lockedForMs: 0 } });
     expect(JSON.parse((await pin({ op: 'verify', pin: '2468' })).body).result.ok).toBe(true);
     const bad = await pin({ op: 'verify', pin: '12' });
-    expect([bad.status, JSON.parse(bad.body).error]).toEqual([500, 'O PIN deve ter 4 numeros.']);
+    expect([bad.status, JSON.parse(bad.body).error]).toEqual([400, 'O PIN deve ter 4 numeros.']);
+    // over the PIN in place, a new one needs the current one
+    const over = await pin({ op: 'set', pin: '1111' });
+    expect([over.status, JSON.parse(over.body).error]).toEqual([
+      400,
+      'Digite o PIN atual para trocar o PIN.',
+    ]);
     expect(JSON.parse((await pin({ op: 'clear', current: '2468' })).body).result.ok).toBe(true);
     expect(logLines.join('\n')).not.toContain('2468');
   });
@@ -339,6 +368,9 @@ describe('bridge SQL', () => {
       ['a schema-qualified PRAGMA', { op: 'all', sql: 'PRAGMA main.database_list' }, /database_list/],
       ['a PRAGMA function', { op: 'all', sql: 'SELECT file FROM pragma_database_list' }, /database_list/],
       ['a view', { op: 'exec', sql: 'CREATE VIEW v AS SELECT 1' }, /VIEW/],
+      ['a journal a crash can corrupt', { op: 'exec', sql: 'PRAGMA journal_mode = OFF' }, /journal_mode/],
+      ['a journal named as text', { op: 'exec', sql: "PRAGMA main.journal_mode('memory')" }, /journal_mode/],
+      ['a text past its cap', { op: 'all', sql: `SELECT 1 /* ${'x'.repeat(300 * 1024)} */` }, /longo demais/],
       ['a batch of another statement', { op: 'batch', sql: attach, rows: [[]] }, /ATTACH/],
     ];
     try {
@@ -375,6 +407,58 @@ describe('bridge SQL', () => {
   });
 });
 
+describe('bridge SQL time budget', () => {
+  let budgeted: RunningHost;
+  beforeAll(async () => {
+    budgeted = await startHost({ platform: device.platform, port: 0, sqlBudgetMs: 2000 });
+  });
+  afterAll(() => budgeted?.close());
+
+  const post = (path: string, call: Record<string, unknown>) =>
+    fetch(budgeted.url + path.slice(1), {
+      method: 'POST',
+      headers: withToken(budgeted.token),
+      body: JSON.stringify(call),
+    });
+
+  it('stops a statement past its budget while the host keeps answering, and runs the next one', async () => {
+    const finished: string[] = [];
+    const endless = post('/bridge/sql', {
+      op: 'all',
+      sql: 'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n LIMIT 10000000000) SELECT COUNT(*) AS c FROM n',
+    }).then(async (answer) => {
+      finished.push('sql');
+      return [answer.status, await answer.json()];
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const config = await post('/bridge/config', { op: 'getAppInfo' });
+    finished.push('config');
+    expect(config.status).toBe(200);
+    expect(await endless).toEqual([503, { error: 'O comando de banco demorou demais e foi interrompido.' }]);
+    expect(finished).toEqual(['config', 'sql']);
+    const next = await post('/bridge/sql', { op: 'all', sql: 'SELECT 41 + 1 AS answer' });
+    expect(await next.json()).toEqual({ result: [{ answer: 42 }] });
+  });
+
+  it('holds reads sent together to the same budget', async () => {
+    const endless = await post('/bridge/sql', {
+      op: 'allMany',
+      reads: [
+        { sql: 'SELECT 1 AS a' },
+        {
+          sql: 'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n LIMIT 10000000000) SELECT COUNT(*) AS c FROM n',
+        },
+      ],
+    });
+    expect([endless.status, await endless.json()]).toEqual([
+      503,
+      { error: 'O comando de banco demorou demais e foi interrompido.' },
+    ]);
+    const next = await post('/bridge/sql', { op: 'allMany', reads: [{ sql: 'SELECT 2 AS b' }] });
+    expect(await next.json()).toEqual({ result: [{ rows: [{ b: 2 }] }] });
+  });
+});
+
 describe('stream proxy', () => {
   const streamUrl = (target: string, token = host.token) =>
     `/bridge/stream?url=${encodeURIComponent(target)}&token=${encodeURIComponent(token)}`;
@@ -388,9 +472,19 @@ describe('stream proxy', () => {
   it('points the URIs of an HLS playlist back at the proxy', async () => {
     const answer = await raw(streamUrl(`${peerUrl}/hls/index.m3u8`));
     const lines = answer.body.split('\n');
-    expect(lines[1]).toBe(`#EXT-X-KEY:METHOD=AES-128,URI="${streamUrl(`${peerUrl}/hls/key.bin`)}"`);
-    expect(lines[3]).toBe(streamUrl(`${peerUrl}/hls/seg0.ts`));
-    expect(lines[5]).toBe(streamUrl('http://other.example/seg1.ts'));
+    const key = /^#EXT-X-KEY:METHOD=AES-128,URI="([^"]+)"$/.exec(lines[1])?.[1] ?? '';
+    const targets = [key, lines[3], lines[5]].map((uri) => {
+      const proxied = new URL(uri, host.url);
+      return [proxied.pathname, proxied.searchParams.get('url')];
+    });
+    expect(targets).toEqual([
+      ['/bridge/stream', `${peerUrl}/hls/key.bin`],
+      ['/bridge/stream', `${peerUrl}/hls/seg0.ts`],
+      ['/bridge/stream', 'http://other.example/seg1.ts'],
+    ]);
+    // the page's token stays with the page: each address carries a capability of its own
+    expect(answer.body).not.toContain(host.token);
+    expect((await raw(lines[3])).status).toBe(200);
   });
 
   it('refuses a missing token, a foreign scheme and reports an unreachable source', async () => {
@@ -507,6 +601,7 @@ describe('bridge client', () => {
       counted.sql.all('SELECT * FROM nowhere'),
       counted.sql.all("SELECT load_extension('x')"),
       counted.sql.all('SELECT ? AS b', [new Uint8Array([7])]),
+      counted.sql.all(`SELECT 1 /* ${'x'.repeat(300 * 1024)} */`),
     ]);
     expect(
       queries.map((query) => (query.status === 'fulfilled' ? query.value : String(query.reason))),
@@ -515,6 +610,7 @@ describe('bridge client', () => {
       expect.stringContaining('nowhere'),
       expect.stringContaining('load_extension'),
       [{ b: new Uint8Array([7]) }],
+      expect.stringContaining('longo demais'),
     ]);
     expect(calls).toEqual([
       '/bridge/store getMany',
@@ -566,6 +662,16 @@ describe('bridge client', () => {
       for await (const chunk of slow.body!) expect(chunk.length).toBeGreaterThan(0);
     };
     await expect(readAll()).rejects.toMatchObject({ kind: 'timeout' });
+  });
+
+  it('downloads a playlist only when its body arrived whole', async () => {
+    const text = await downloadPlaylistText(`${peerUrl}/playlist/gzip-whole.m3u`, () => {});
+    expect(text.split('\n')).toHaveLength(802);
+    for (const path of ['/playlist/gzip-half.m3u', '/playlist/short.m3u']) {
+      await expect(downloadPlaylistText(`${peerUrl}${path}`, () => {})).rejects.toThrow(
+        playlistNetworkFailureMessage,
+      );
+    }
   });
 
   it('keeps a time-out and a network failure apart', async () => {

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
@@ -39,5 +39,7 @@ it('a process killed while writing a large value leaves a whole value readable',
     const value = await createNodeStore(dataDir).get('ondaVix.big');
     expect(value?.length).toBe(size);
     expect(value === 'a'.repeat(size) || value === 'b'.repeat(size)).toBe(true);
+    // the next start sweeps what the killed write left
+    expect(readdirSync(join(dataDir, 'store')).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   }
 }, 60000);

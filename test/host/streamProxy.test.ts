@@ -6,7 +6,7 @@ import { createServer as createNetServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningHost, startHost } from '../../host/server';
-import { streamKind } from '../../host/streamProxy';
+import { rewritePlaylist, rewriteStreamedPlaylist, streamKind } from '../../host/streamProxy';
 import { installTestPlatform } from '../helpers/platform';
 
 const mp4 = readFileSync(join(import.meta.dirname, '../../demo/media/clip.mp4'));
@@ -98,6 +98,16 @@ beforeAll(async () => {
       const line = `${'#EXTINF:4,\nseg.ts\n'.repeat(1000)}`;
       for (let i = 0; i < 1200; i++) res.write(line);
       res.end();
+    } else if (path.startsWith('/deep/')) {
+      // small, but every line turns into a long proxied address under this base path
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+      res.end(`#EXTM3U\n${'a\n'.repeat(30_000)}`);
+    } else if (path === '/long-line.m3u8') {
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+      res.end(`#EXTM3U\n#EXTINF:4,\n${'x'.repeat(100 * 1024)}.ts\n`);
+    } else if (path === '/page.html') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<script>parent.postMessage(document.cookie, "*")</script>');
     } else if (path === '/escape.m3u8') {
       res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
       res.end(
@@ -171,10 +181,21 @@ describe('stream proxy failures', () => {
     expect(await probe(target())).toMatchObject({ failure, status: upstream });
   });
 
-  it('refuses an HLS playlist over its size cap and keeps serving', async () => {
-    const answer = await fetch(proxied(`${peerUrl}/huge.m3u8`));
-    expect(answer.status).toBe(502);
+  it.each([
+    ['over its size cap', () => `${peerUrl}/huge.m3u8`],
+    ['whose rewrite would outgrow its cap', () => `${peerUrl}/deep/${'d'.repeat(1000)}/index.m3u8`],
+    ['with a line longer than any URI', () => `${peerUrl}/long-line.m3u8`],
+  ])('refuses an HLS playlist %s and keeps serving', async (_name, target) => {
+    const answer = await fetch(proxied(target()));
+    expect([answer.status, await answer.json()]).toEqual([502, { error: 'Playlist grande demais.' }]);
     expect((await fetch(proxied(`${peerUrl}/clip.mp4`))).status).toBe(200);
+  });
+
+  it("serves a source's page as inert bytes, never as a page of the host", async () => {
+    const answer = await fetch(proxied(`${peerUrl}/page.html`));
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(answer.headers.get('content-security-policy')).toContain('sandbox');
   });
 
   it('leaves a playlist that points at a file or at the bridge with URIs the proxy refuses', async () => {
@@ -248,6 +269,28 @@ describe('stream proxy playback', () => {
     ['garbage', '/garbage', ''],
   ])('a probe tells the container of %s', async (_name, path, kind) => {
     expect(await probe(`${peerUrl}${path}`)).toMatchObject({ status: 200, failure: '', kind });
+  });
+
+  it('rewrites a playlist that arrives in pieces of any size as it rewrites the whole text', async () => {
+    const text =
+      '\uFEFF#EXTM3U\r\n#EXT-X-KEY:METHOD=AES-128,URI="chave é.bin"\r\n#EXTINF:4,Canal ção\n\nseg 0.ts\n  \nhttp://x/y.ts';
+    const toProxy = (absolute: string) => `/p?u=${encodeURIComponent(absolute)}`;
+    const base = 'http://h/a/b.m3u8';
+    expect(rewritePlaylist(text, base, toProxy)).toContain(
+      `URI="/p?u=${encodeURIComponent('http://h/a/chave%20%C3%A9.bin')}"`,
+    );
+    for (const [whole, size] of [
+      [text, 1],
+      [`${text}\n`.repeat(3000), 997],
+    ] as const) {
+      const bytes = Buffer.from(whole);
+      const pieces = (async function* () {
+        for (let i = 0; i < bytes.length; i += size) yield bytes.subarray(i, i + size);
+      })();
+      expect(await rewriteStreamedPlaylist(pieces, base, toProxy, { input: bytes.length })).toBe(
+        rewritePlaylist(whole, base, toProxy),
+      );
+    }
   });
 
   it('recognises containers by their type or their first bytes', () => {

@@ -8,6 +8,7 @@ import {
   openingScrollLeft,
   programBlock,
 } from '../../src/screens/guide/guideTimeline';
+import { blockAt } from '../../src/screens/guide/guideFocus';
 import { catalogItem } from '../helpers/records';
 
 const hour = 3600000;
@@ -133,5 +134,21 @@ describe('guide day label', () => {
     [new Date(2026, 11, 31).getTime(), '31/12'],
   ])('%s reads %s', (date, label) => {
     expect(guideDayLabel(date, now)).toBe(label);
+  });
+});
+
+describe('guide moves between rows', () => {
+  const placed = (...spans: [number, number][]) =>
+    spans.map(([left, right], index) => ({ left, width: right - left, index }));
+
+  it.each([
+    ['the block under the point', placed([0, 100], [100, 200]), 150, 1],
+    // in a gap the block starting nearest wins, not the one that ended just before
+    ['the block starting nearest, in a gap', placed([0, 100], [130, 180]), 110, 1],
+    ['the first block, before all of them', placed([200, 300], [400, 500]), 50, 0],
+    ['the last block, after all of them', placed([0, 100], [150, 200]), 400, 1],
+    ['none in an empty row', placed(), 10, -1],
+  ] as const)('Up or Down lands on %s', (_name, blocks, x, expected) => {
+    expect(blockAt(blocks, x)).toBe(expected);
   });
 });

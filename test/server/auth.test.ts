@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tokenHash } from '../../server/auth';
@@ -197,6 +198,46 @@ describe('sign-in limits', () => {
 
     t.clock.now += minutes(15);
     await t.signIn('a@example.com', 'segredo1');
+  });
+
+  it("locks out the address that guesses, not the account's owner at their own, and counts no cross-site post", async () => {
+    t = await startTestService({ loginLimits: { perAccount: 3, perAddress: 100, windowMs: minutes(15) } });
+    await t.addUser('a@example.com', 'segredo1');
+    /** A sign-in sent from another loopback address, as a neighbour's would come. */
+    const fromAddress = (localAddress: string, password: string, type = 'application/json') =>
+      new Promise<number>((resolve, reject) => {
+        const body = JSON.stringify({ email: 'a@example.com', password });
+        const req = request(
+          `${t.service.apiUrl}/auth/login`,
+          {
+            method: 'POST',
+            localAddress,
+            headers: { 'content-type': type, 'content-length': Buffer.byteLength(body) },
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+
+    // what a form or a beacon of another site can send is refused before it is read or counted
+    for (let i = 0; i < 5; i++) {
+      for (const type of [
+        'text/plain',
+        'application/x-www-form-urlencoded',
+        'multipart/form-data; boundary=x',
+      ])
+        expect(await fromAddress('127.0.0.1', 'chute1', type)).toBe(415);
+    }
+    // a neighbour's guesses lock the neighbour out, even with the right password
+    const guesses = await Promise.all([1, 2, 3, 4].map(() => fromAddress('127.0.0.2', 'chute1')));
+    expect(guesses.sort()).toEqual([401, 401, 401, 429]);
+    expect(await fromAddress('127.0.0.2', 'segredo1')).toBe(429);
+    // the owner, at their own address, signs in
+    expect(await fromAddress('127.0.0.1', 'segredo1')).toBe(200);
   });
 
   it('counts wrong current passwords of a password change in a limit of their own', async () => {

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { demoDefaultPlaylist } from '../../host/demo';
+import { demoDefaultPlaylist, demoServiceSources } from '../../host/demo';
 import { defaultSyncLimits, type SyncLimits } from '../../server/catalogSync';
 import { addressPolicy, isInternalAddress } from '../../server/sourceFetch';
 import { ensureCatalogDb } from '../../src/core/catalogDb';
@@ -205,6 +205,58 @@ describe('sync jobs', () => {
     }
   });
 
+  it('keeps the current guide through a re-sync, and through one whose guide sources all fail', async () => {
+    const xmltv = (ms: number) => `${new Date(ms).toISOString().replace(/[-:T]/g, '').slice(0, 14)} +0000`;
+    let title = 'Jornal da Manha';
+    // Set, the guide download waits for it and then fails.
+    let holdGuide: ((release: () => void) => void) | undefined;
+    const peer = await startPeer((req, res) => {
+      if (req.url?.startsWith('/lista.m3u')) {
+        res.end(
+          `#EXTM3U url-tvg="${peer.origin}/epg.xml"\n#EXTINF:-1 tvg-id="canal.um",Canal Um\nhttp://cdn.example/live/1.ts\n`,
+        );
+      } else if (req.url?.startsWith('/epg.xml') && holdGuide) {
+        holdGuide(() => res.writeHead(500).end());
+      } else if (req.url?.startsWith('/epg.xml')) {
+        res.end(
+          `<tv><programme start="${xmltv(Date.now() - 600_000)}" stop="${xmltv(Date.now() + 3_000_000)}" channel="canal.um"><title>${title}</title></programme></tv>`,
+        );
+      } else {
+        res.writeHead(404).end();
+      }
+    });
+    try {
+      const { api, register, sync } = await signedIn();
+      const playlistId = await register(`${peer.origin}/lista.m3u`);
+      const titles = async () => {
+        const from = new Date(Date.now() - 3600_000).toISOString();
+        const to = new Date(Date.now() + 3600_000).toISOString();
+        const guide = await api('GET', `/live/guide/window?playlistId=${playlistId}&from=${from}&to=${to}`);
+        return (guide.body.channels ?? []).flatMap((c: { programs: { title: string }[] }) =>
+          c.programs.map((p) => p.title),
+        );
+      };
+      expect((await sync(playlistId)).status).toBe('succeeded');
+      expect(await titles()).toEqual(['Jornal da Manha']);
+      title = 'Jornal da Tarde';
+      expect((await sync(playlistId)).status).toBe('succeeded');
+      expect(await titles()).toEqual(['Jornal da Tarde']);
+
+      // The new catalog is in while the guide downloads: the guide still shows, and stays once it fails.
+      const held = new Promise<() => void>((resolve) => {
+        holdGuide = resolve;
+      });
+      const syncing = sync(playlistId);
+      const fail = await held;
+      expect(await titles()).toEqual(['Jornal da Tarde']);
+      fail();
+      expect((await syncing).status).toBe('succeeded');
+      expect(await titles()).toEqual(['Jornal da Tarde']);
+    } finally {
+      await peer.close();
+    }
+  });
+
   it('replaces a catalog only with a complete one, and fails with a clear text', async () => {
     let answer: (res: ServerResponse) => void = (res) => {
       res.writeHead(200);
@@ -392,6 +444,35 @@ describe('sync jobs', () => {
       }
     } finally {
       await peer.close();
+    }
+  });
+
+  it('takes from the host of `npm start` only its demo routes, not another listener on its address', async () => {
+    const other = await startPeer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'audio/x-mpegurl' });
+      res.end('#EXTM3U\n#EXTINF:-1 group-title="Local",Segredo\nhttp://127.0.0.1:9/segredo.ts\n');
+    });
+    try {
+      const embedded = await signedIn({ allowAddresses: demoServiceSources(`${demo.origin}/`) });
+      const demoList = await embedded.register(demoDefaultPlaylist(demo.origin).url);
+      expect(await embedded.sync(demoList)).toMatchObject({ status: 'succeeded', errorMessage: '' });
+      const port = new URL(demo.origin).port;
+      for (const url of [
+        `${other.origin}/lista.m3u`,
+        // the host's own address, outside the demo's routes, also by name or through a trick of paths
+        `${demo.origin}/lista.m3u`,
+        `${demo.origin}/demo/../bridge/store`,
+        `http://localhost:${port}/demo/get.php?username=demo&password=demo`,
+      ]) {
+        const state = await embedded.sync(await embedded.register(url));
+        expect([url, state.status, state.errorMessage]).toEqual([
+          url,
+          'failed',
+          expect.stringContaining('endereco de rede interna'),
+        ]);
+      }
+    } finally {
+      await other.close();
     }
   });
 

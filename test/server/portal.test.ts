@@ -42,6 +42,8 @@ function portalBrowser(at: string, headers: Record<string, string> = {}) {
       origin = other;
     },
     sessionId: () => cookie.split('=')[1] ?? '',
+    /** The CSRF token of the last page. */
+    csrf: () => csrf,
     get: (path: string) => request('GET', path),
     json: async (path: string) => JSON.parse((await request('GET', path)).text),
     /** Posts with the token of the last page unless `withCsrf` is false. */
@@ -143,6 +145,12 @@ describe('portal sign-in', () => {
 
   it('shares the sign-in limits of the app', async () => {
     const { origin } = await service({ loginLimits: { perAccount: 2 } });
+    // posts another site could make (no page token) are refused before they count
+    const forger = portalBrowser(origin);
+    for (let i = 0; i < 3; i++) {
+      const forged = await forger.post('/portal/entrar', { email: 'bia@example.com', password: 'x1' }, false);
+      expect(forged.status).toBe(403);
+    }
     for (let i = 0; i < 2; i++) {
       const answer = await t.api('POST', '/auth/login', {
         body: { email: 'ana@example.com', password: 'errada1' },
@@ -493,6 +501,50 @@ describe('portal sessions', () => {
     });
     expect(fromApp.status).toBe(200);
     expect((await browser.get('/portal/playlists')).location).toBe('/portal/entrar');
+  });
+});
+
+describe('portal visitors', () => {
+  it('write no session row before a sign-in; their signed cookie carries the sign-in form', async () => {
+    const { origin } = await service();
+    const hour = 60 * 60 * 1000;
+    const ttl = { signedInMs: 12 * hour, anonymousMs: hour };
+    const stored = (id: string) =>
+      t.service.store.touchPortalSession(portalSessionHash(id), t.clock.now, ttl);
+    // pages opened without a cookie, as many as anyone sends, leave nothing in the database
+    const visitors = await Promise.all(
+      Array.from({ length: 20 }, async () => {
+        const visitor = portalBrowser(origin);
+        expect((await visitor.get('/portal/entrar')).status).toBe(200);
+        return visitor;
+      }),
+    );
+    for (const visitor of visitors) expect(await stored(visitor.sessionId())).toBeUndefined();
+
+    // a visitor's token is its own: another visitor's page, or a tampered cookie, does not sign in
+    const [ana, mallory] = visitors;
+    const withCookie = (id: string, csrf: string) =>
+      fetch(`${origin}/portal/entrar`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { Cookie: `ondavix_portal=${id}`, 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ csrf, email: 'ana@example.com', password: 'segredo1' }).toString(),
+      });
+    expect((await withCookie(ana.sessionId(), mallory.csrf())).status).toBe(403);
+    // the same cookie with another time of use: only its signature can tell
+    const [version, nonce, used, mac] = ana.sessionId().split('.');
+    const tampered = [version, nonce, (Number.parseInt(used, 36) - 1000).toString(36), mac].join('.');
+    expect(tampered).not.toBe(ana.sessionId());
+    expect((await withCookie(tampered, ana.csrf())).status).toBe(403);
+    // within the hour the form signs in
+    t.clock.now += hour - 60000;
+    await ana.signIn('ana@example.com', 'segredo1');
+    expect(await stored(ana.sessionId())).toMatchObject({ userId: expect.any(String) });
+    // an hour unused ends a visitor's session: its old form is refused
+    await mallory.get('/portal/entrar');
+    t.clock.now += hour;
+    const late = await mallory.post('/portal/entrar', { email: 'bia@example.com', password: 'segredo1' });
+    expect(late.status).toBe(403);
   });
 });
 

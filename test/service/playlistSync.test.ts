@@ -152,7 +152,7 @@ describe('account playlists', () => {
     expect(mergeServerPlaylists(device, service).map((entry) => [entry.id, entry.active])).toEqual(expected);
   });
 
-  it('merge keeps the device URL and takes the service fields', () => {
+  it('merge keeps the device URL and guide URL, which the service never sends, and takes the service fields', () => {
     const device = playlist({
       id: 'api:x',
       apiId: 'x',
@@ -162,7 +162,7 @@ describe('account playlists', () => {
     });
     const service = playlist({ id: 'api:x', apiId: 'x', url: '', epgUrl: '', nome: 'Novo' });
     expect(mergeServerPlaylists([device], [service])).toEqual([
-      { ...service, url: 'http://panel/get.php?username=u&password=p', active: true },
+      { ...service, url: 'http://panel/get.php?username=u&password=p', epgUrl: 'http://g.xml', active: true },
     ]);
   });
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchApiTmdbHomeRows } from '../../src/metadata/tmdb';
-import { queryApiItemPeople, queryApiPeople } from '../../src/service/people';
+import { queryApiItemPeople, queryApiPeople, queryApiPersonItems } from '../../src/service/people';
 import { requestPlaylistSyncWithApi, syncPlaylistWithApi } from '../../src/service/playlistSync';
 import { queryApiDetailMetadata, queryApiSearchItems, queryApiTmdbMatches } from '../../src/service/queries';
 import { playerApiPost } from '../../src/service/request';
@@ -22,9 +22,10 @@ import { startTestService, type TestService } from '../server/harness';
 const token = 'stand-in-read-token';
 const text = [
   '#EXTM3U',
-  '#EXTINF:-1 group-title="Filmes Acao",Perigo Extremo (2001)',
+  // the playlist names a cast TMDB names too, in part
+  '#EXTINF:-1 group-title="Filmes Acao" tvg-cast="Lia Prado, Joao Reis",Perigo Extremo (2001)',
   'http://cdn.example/movie/u/p/1.mp4',
-  '#EXTINF:-1 group-title="Filmes Acao",Titulo Sem Par',
+  '#EXTINF:-1 group-title="Filmes Acao" tvg-cast="Lia Prado",Titulo Sem Par',
   'http://cdn.example/movie/u/p/2.mp4',
 ].join('\n');
 
@@ -126,6 +127,7 @@ describe('TMDB enrichment in the service', () => {
       director: 'Rui Costa',
       cast: 'Lia Prado',
     });
+    // TMDB's people first, then the playlist's others; the playlist's Lia Prado is TMDB's, on every title
     expect(await queryApiItemPeople(movie, [])).toEqual([
       expect.objectContaining({
         id: 'tmdb-501',
@@ -133,8 +135,15 @@ describe('TMDB enrichment in the service', () => {
         characterName: 'Agente',
         image: `${tmdb.imageBaseUrl}/lia.jpg`,
       }),
+      expect.objectContaining({ name: 'Joao Reis', itemCount: 1 }),
     ]);
-    expect((await queryApiPeople(apiId, 'lia')).data.map((person) => person.name)).toEqual(['Lia Prado']);
+    expect((await queryApiPeople(apiId, 'lia')).data).toEqual([
+      expect.objectContaining({ id: 'tmdb-501', name: 'Lia Prado', itemCount: 2 }),
+    ]);
+    expect((await queryApiPersonItems(apiId, 'tmdb-501', [])).map((item) => item.title).sort()).toEqual([
+      'Perigo Extremo (2001)',
+      'Titulo Sem Par',
+    ]);
 
     const matches = await queryApiTmdbMatches(
       apiId,

@@ -10,7 +10,7 @@ export function bridgeCatalogIndex(post: Post): CatalogIndex {
     async indexCatalog(request, onProgress) {
       const call: IndexCall = { op: 'index', playlistId: request.playlistId, fresh: request.fresh };
       const response = await post(bridgePaths.index, JSON.stringify(call));
-      if (!response.ok || !response.body) {
+      if (!response.ok) {
         let message = bridgeFailureText;
         try {
           message = ((await response.json()) as { error?: string }).error || message;
@@ -19,7 +19,7 @@ export function bridgeCatalogIndex(post: Post): CatalogIndex {
         }
         throw new Error(message);
       }
-      for await (const line of answerLines<IndexAnswerLine>(response.body)) {
+      for await (const line of answerLines<IndexAnswerLine>(response)) {
         if ('progress' in line) onProgress?.(line.progress);
         else if ('result' in line) return line.result;
         else if ('error' in line) throw new Error(line.error || bridgeFailureText);

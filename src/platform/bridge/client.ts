@@ -18,6 +18,7 @@ import type {
 import { bridgeCastSender, bridgeDlna, bridgeParentalPin } from './cast';
 import { bridgeCatalogIndex } from './catalogIndex';
 import { bridgeGuideImport } from './guide';
+import { responseChunks } from './responseChunks';
 import {
   type ConfigCall,
   bridgePaths,
@@ -228,16 +229,16 @@ function bridgeConfig(caller: ReturnType<typeof createCaller>): DeviceConfig {
 }
 
 /** The host's frames of one exchange, as they arrive; a broken connection is a network failure. */
-async function* bodyFrames(body: ReadableStream<Uint8Array>): AsyncGenerator<[number, Uint8Array]> {
+async function* bodyFrames(response: Response): AsyncGenerator<[number, Uint8Array]> {
   const pending: [number, Uint8Array][] = [];
   // The frame reader may reuse its buffer; keep copies.
   const feed = createFrameReader((type, payload) => pending.push([type, payload.slice()]));
-  const reader = body.getReader();
+  const chunks = responseChunks(response);
   try {
     for (;;) {
-      let next: ReadableStreamReadResult<Uint8Array>;
+      let next: IteratorResult<Uint8Array>;
       try {
-        next = await reader.read();
+        next = await chunks.next();
       } catch {
         throw httpFailure('network', 'Falha de rede');
       }
@@ -246,7 +247,7 @@ async function* bodyFrames(body: ReadableStream<Uint8Array>): AsyncGenerator<[nu
       while (pending.length) yield pending.shift() as [number, Uint8Array];
     }
   } finally {
-    void reader.cancel().catch(() => {});
+    void chunks.return(undefined).catch(() => {});
   }
 }
 
@@ -271,7 +272,7 @@ function bridgeHttp(caller: ReturnType<typeof createCaller>): Http {
     } catch {
       throw httpFailure('network', 'Falha de rede');
     }
-    if (!response.ok || !response.body) {
+    if (!response.ok) {
       let message = 'Falha de rede';
       try {
         message = ((await response.json()) as { error?: string }).error || message;
@@ -282,7 +283,7 @@ function bridgeHttp(caller: ReturnType<typeof createCaller>): Http {
     }
 
     type Head = { status: number; headers: Record<string, string>; url: string; total?: number };
-    const frames = bodyFrames(response.body);
+    const frames = bodyFrames(response);
     const failed = (failure: { kind: 'network' | 'timeout'; message: string }) =>
       httpFailure(failure.kind === 'timeout' ? 'timeout' : 'network', failure.message);
     let head: Head | undefined;
@@ -349,8 +350,18 @@ function pulledStream(chunks: AsyncIterable<Uint8Array>): ReadableStream<Uint8Ar
   );
 }
 
+// gzip is the host's job (the guide import inflates there); the page inflates only where the browser
+// can (Chromium 80 and later) and otherwise says so, rather than carry an inflater of its own.
+const inflateUnavailableMessage = 'Este navegador nao descompacta gzip; o dispositivo precisa fazer isso.';
+
+function canInflate(): boolean {
+  return typeof DecompressionStream === 'function' && typeof ReadableStream === 'function';
+}
+
 async function* inflatedChunks(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+  if (!canInflate()) throw new Error(inflateUnavailableMessage);
   const reader = pulledStream(chunks)
+    // eslint-disable-next-line compat/compat -- behind canInflate()
     .pipeThrough(new DecompressionStream('gzip') as unknown as ReadableWritablePair<Uint8Array, Uint8Array>)
     .getReader();
   try {
@@ -366,7 +377,10 @@ async function* inflatedChunks(chunks: AsyncIterable<Uint8Array>): AsyncGenerato
 
 const browserGzip: Gzip = {
   async inflate(bytes) {
+    if (!canInflate() || typeof Blob.prototype.stream !== 'function')
+      throw new Error(inflateUnavailableMessage);
     try {
+      // eslint-disable-next-line compat/compat -- behind canInflate() and the check of Blob.stream
       const stream = new Blob([bytes as BlobPart]).stream().pipeThrough(new DecompressionStream('gzip'));
       const reader = stream.getReader();
       const chunks: Uint8Array[] = [];

@@ -1,4 +1,5 @@
 import type { GuideImport } from '../types';
+import { responseChunks } from './responseChunks';
 import { bridgePaths, type GuideAnswerLine, type GuideCall } from './wire';
 
 // The host's guide import job behind the bridge: the answer streams the job's progress, then its outcome.
@@ -8,17 +9,15 @@ export type Post = (path: string, body: string) => Promise<Response>;
 export const bridgeFailureText = 'Falha de comunicacao com o dispositivo.';
 
 /** The newline-separated JSON lines of a job's answer, as they arrive. */
-export async function* answerLines<Line = GuideAnswerLine>(
-  body: ReadableStream<Uint8Array>,
-): AsyncGenerator<Line> {
-  const reader = body.getReader();
+export async function* answerLines<Line = GuideAnswerLine>(response: Response): AsyncGenerator<Line> {
+  const chunks = responseChunks(response);
   const decoder = new TextDecoder();
   let pending = '';
   try {
     for (;;) {
-      let next: ReadableStreamReadResult<Uint8Array>;
+      let next: IteratorResult<Uint8Array>;
       try {
-        next = await reader.read();
+        next = await chunks.next();
       } catch {
         throw new Error(bridgeFailureText);
       }
@@ -38,7 +37,7 @@ export async function* answerLines<Line = GuideAnswerLine>(
       }
     }
   } finally {
-    void reader.cancel().catch(() => {});
+    void chunks.return(undefined).catch(() => {});
   }
 }
 
@@ -47,7 +46,7 @@ export function bridgeGuideImport(post: Post): GuideImport {
     async importGuide(request, onProgress) {
       const call: GuideCall = { op: 'import', playlistId: request.playlistId, now: request.now };
       const response = await post(bridgePaths.guide, JSON.stringify(call));
-      if (!response.ok || !response.body) {
+      if (!response.ok) {
         let message = bridgeFailureText;
         try {
           message = ((await response.json()) as { error?: string }).error || message;
@@ -56,7 +55,7 @@ export function bridgeGuideImport(post: Post): GuideImport {
         }
         throw new Error(message);
       }
-      for await (const line of answerLines(response.body)) {
+      for await (const line of answerLines(response)) {
         if ('progress' in line) onProgress?.(line.progress);
         else if ('result' in line) return line.result;
         else if ('error' in line) throw new Error(line.error || bridgeFailureText);

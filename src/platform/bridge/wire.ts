@@ -23,7 +23,7 @@ export const bridgePaths = {
 } as const;
 
 /** The store keys that only the host's PIN module reads and writes; the page's store calls are refused. */
-export const hostOnlyStoreKeys: readonly string[] = ['ondaVix.parentalPin'];
+export const hostOnlyStoreKeys: readonly string[] = ['ondaVix.parentalPin', 'ondaVix.parentalPinLock'];
 
 /** The video element's way to a stream: GET streamPath?url=...&token=... (it cannot send headers). */
 export const streamPath = '/bridge/stream';

@@ -3,7 +3,15 @@
 
 import { useEffect, useState } from 'react';
 import { type PinPrompt, pinLength, pinLockedText, pinStepTitle } from '../../app/account';
-import { ActionButton, BackIcon, FocusablePressable, metrics, ModalSheet, SheetHeader } from '../../ui/index';
+import {
+  ActionButton,
+  BackIcon,
+  FocusablePressable,
+  metrics,
+  ModalSheet,
+  remoteDigit,
+  SheetHeader,
+} from '../../ui/index';
 import styles from './PinPadModal.module.css';
 
 export type PinPadModalProps = {
@@ -38,9 +46,10 @@ export function PinPadModal({ prompt, layer, onDigit, onErase, onClose }: PinPad
   useEffect(() => {
     if (!open) return;
     const onKey = (event: KeyboardEvent) => {
-      if (/^\d$/.test(event.key)) {
+      const digit = remoteDigit(event);
+      if (digit) {
         event.preventDefault();
-        onDigit(event.key);
+        onDigit(digit);
       }
     };
     window.addEventListener('keydown', onKey);
@@ -96,7 +105,8 @@ export function PinPadModal({ prompt, layer, onDigit, onErase, onClose }: PinPad
             <p className={prompt.failed ? styles.error : styles.message} role="status">
               {message}
             </p>
-            <fieldset className={styles.pad} aria-label="Teclado do PIN">
+            {/* biome-ignore lint/a11y/useSemanticElements: a fieldset lays out as a grid only from Chromium 86 */}
+            <div className={styles.pad} role="group" aria-label="Teclado do PIN">
               {keys.map(digit)}
               <FocusablePressable
                 look="button"
@@ -109,7 +119,7 @@ export function PinPadModal({ prompt, layer, onDigit, onErase, onClose }: PinPad
                 Apagar
               </FocusablePressable>
               {digit('0')}
-            </fieldset>
+            </div>
           </div>
         </>
       ) : null}

@@ -87,7 +87,8 @@ function DetailPage(props: DetailModalProps & { item: CatalogItem }) {
   const description = (item.description ?? '').trim();
 
   // Another title shown in this page starts at its top, with the focus on play. A screen that closed
-  // on the way (the actor screen) hands the focus back to its opener first, so ask twice.
+  // on the way (the actor screen) hands the focus back to its opener first, so ask twice; a key pressed
+  // in between is the user moving on from play, which the second ask would undo.
   const scroller = useRef<HTMLDivElement>(null);
   const firstKey = useRef(local.key);
   const moved = local.key !== firstKey.current;
@@ -95,8 +96,18 @@ function DetailPage(props: DetailModalProps & { item: CatalogItem }) {
   useEffect(() => {
     if (!moved) return;
     scroller.current?.scrollTo({ top: 0 });
-    const timers = [0, 80].map((ms) => setTimeout(() => focusKey(detailPlayKey), ms));
+    let pressed = false;
+    const onKey = () => {
+      pressed = true;
+    };
+    window.addEventListener('keydown', onKey, true);
+    const timers = [0, 80].map((ms) =>
+      setTimeout(() => {
+        if (!pressed) focusKey(detailPlayKey);
+      }, ms),
+    );
     return () => {
+      window.removeEventListener('keydown', onKey, true);
       for (const timer of timers) clearTimeout(timer);
     };
   }, [moved, local.key]);

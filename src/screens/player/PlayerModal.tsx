@@ -25,6 +25,7 @@ import {
   focusKey as moveFocusTo,
   isBackKey,
   ModalSheet,
+  remoteKeyName,
   SettingsIcon,
   ShrinkIcon,
 } from '../../ui/index';
@@ -135,7 +136,7 @@ function PlayerScreen({
       event.preventDefault();
       event.stopImmediatePropagation();
     };
-    switch (event.key) {
+    switch (remoteKeyName(event)) {
       case 'MediaPlayPause':
         handled();
         setPaused((value) => !value);
@@ -155,6 +156,10 @@ function PlayerScreen({
       case 'MediaRewind':
         handled();
         seekBy(-seekStepSeconds);
+        return;
+      case 'MediaStop':
+        handled();
+        onClose();
         return;
       case 'MediaTrackNext':
         handled();

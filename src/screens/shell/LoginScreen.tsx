@@ -1,10 +1,12 @@
-import { type CSSProperties, type FormEvent, useState } from 'react';
+import { type CSSProperties, type FormEvent, useEffect, useState } from 'react';
 import { ActivityIndicator } from '../../ui/controls/ActivityIndicator';
 import { SafeArea } from '../../ui/controls/SafeArea';
 import { FocusablePressable } from '../../ui/focus/FocusablePressable';
 import { FocusableTextInput } from '../../ui/focus/FocusableTextInput';
+import { setFallbackFocusKey } from '../../ui/focus/useFocusReturn';
 import { useFocusOnShow } from '../../ui/focus/useFocusOnShow';
 import { colors } from '../../ui/tokens';
+import styles from './LoginScreen.module.css';
 
 export type LoginScreenProps = {
   email: string;
@@ -60,14 +62,16 @@ function Field(props: {
 
 export function LoginScreen(props: LoginScreenProps) {
   useFocusOnShow(true, 'login-email');
+  // An alert shown as the screen appears (a start-up notice) hands the focus back here when it closes.
+  useEffect(() => setFallbackFocusKey('login-email'), []);
   const submit = (event: FormEvent) => {
     event.preventDefault();
     if (!props.loading) props.login();
   };
   return (
     <SafeArea style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-      <div style={{ width: '100%', maxWidth: 440, display: 'flex', flexDirection: 'column', gap: 24 }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
+      <div className={styles.column}>
+        <div className={styles.brand}>
           <div
             aria-hidden="true"
             style={{
@@ -91,17 +95,7 @@ export function LoginScreen(props: LoginScreenProps) {
             <div style={{ fontSize: 28, fontWeight: 800 }}>ondaVIX</div>
           </div>
         </div>
-        <form
-          onSubmit={submit}
-          style={{
-            background: colors.panel,
-            borderRadius: 20,
-            padding: 22,
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 14,
-          }}
-        >
+        <form onSubmit={submit} className={styles.form}>
           <h1 style={{ margin: 0, fontSize: 24 }}>Entrar</h1>
           <p style={{ margin: 0, color: colors.muted }}>
             Acesse para sincronizar favoritos, progresso e preferencias.

@@ -9,6 +9,7 @@ import { FocusableTextInput } from '../../ui/focus/FocusableTextInput';
 import { startSpatialNavigation } from '../../ui/focus/spatial';
 import { useFocusOnShow } from '../../ui/focus/useFocusOnShow';
 import { colors } from '../../ui/tokens';
+import styles from './LoginScreen.module.css';
 
 export type PairingScreenProps = {
   /** Resolves once paired; rejects with the text to show. */
@@ -53,20 +54,7 @@ export function PairingScreen({ pair }: PairingScreenProps) {
   };
   return (
     <SafeArea style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-      <form
-        onSubmit={submit}
-        style={{
-          width: '100%',
-          maxWidth: 440,
-          background: colors.panel,
-          borderRadius: 20,
-          padding: 22,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 14,
-          boxSizing: 'border-box',
-        }}
-      >
+      <form onSubmit={submit} className={`${styles.form} ${styles.pairingForm}`}>
         <h1 style={{ margin: 0, fontSize: 24 }}>Parear aparelho</h1>
         <p style={{ margin: 0, color: colors.muted, lineHeight: 1.4 }}>
           Digite o codigo de 6 digitos mostrado no console do aparelho onde o ondaVix esta rodando.

@@ -133,8 +133,11 @@ export function WatchScreen() {
     upPressed.current = false;
     const chips = screen.current?.querySelector(`.${styles.chips}`);
     if (!from || !chips || chips.contains(from)) return;
-    if (from.getBoundingClientRect().top >= chips.getBoundingClientRect().bottom - 1)
-      focusKey(chipFocusKey(chip));
+    // the chips as drawn (their strip is padded for the focus glow), against the middle of the control: a
+    // rail's "Ver tudo" right under them may reach a few units up into that padding
+    const drawn = chips.querySelector('button') ?? chips;
+    const box = from.getBoundingClientRect();
+    if (box.top + box.height / 2 >= drawn.getBoundingClientRect().bottom) focusKey(chipFocusKey(chip));
   };
   const header = (
     <>

@@ -24,13 +24,17 @@ describe('the system back action', () => {
     const closePlayer = pushBackHandler(7, () => calls.push('player'));
     // A lower layer opened later still sits below the player.
     const closeSegment = pushBackHandler(4, () => calls.push('segment'));
+    // Of two on one layer, the one opened last is on top.
+    const closeSheet = pushBackHandler(4, () => calls.push('sheet'));
     runBack();
     closePlayer();
+    runBack();
+    closeSheet();
     runBack();
     closeSegment();
     runBack();
     closeDetail();
     expect(runBack()).toBe(false);
-    expect(calls).toEqual(['player', 'segment', 'detail']);
+    expect(calls).toEqual(['player', 'sheet', 'segment', 'detail']);
   });
 });

@@ -1,5 +1,8 @@
 // The system back action: Escape, Backspace outside a text field, BrowserBack/GoBack and the TV back key
-// codes (Tizen 10009, webOS 461). It belongs to the top-most open modal; with none open it does nothing.
+// codes (Tizen 10009, webOS 461; see remoteKeys.ts). It belongs to the top-most open modal; with none open
+// it does nothing.
+
+import { remoteKeyName } from './remoteKeys';
 
 export type BackEntry = { layer: number; onBack: () => void; order: number };
 
@@ -38,7 +41,6 @@ export function runBack(): boolean {
 }
 
 const backKeys = new Set(['Escape', 'BrowserBack', 'GoBack']);
-const backKeyCodes = new Set([10009, 461]);
 
 export type BackKeyEvent = {
   key: string;
@@ -59,9 +61,9 @@ function isTextField(target: EventTarget | null | undefined): boolean {
 
 /** Whether a key press is the system back action. */
 export function isBackKey(event: BackKeyEvent): boolean {
-  if (backKeys.has(event.key)) return true;
-  if (event.keyCode !== undefined && backKeyCodes.has(event.keyCode)) return true;
-  return event.key === 'Backspace' && !isTextField(event.target);
+  const name = remoteKeyName(event);
+  if (backKeys.has(name)) return true;
+  return name === 'Backspace' && !isTextField(event.target);
 }
 
 let installed = false;

@@ -9,6 +9,7 @@ export {
 } from './FocusablePressable';
 export { FocusableTextInput, type FocusableTextInputProps } from './FocusableTextInput';
 export { currentFocusKey, focusKey, startSpatialNavigation } from './spatial';
+export { registerTizenKeys, remoteDigit, remoteKeyName, remoteKeyTable } from './remoteKeys';
 export { useBackHandler } from './useBackHandler';
 export { setFallbackFocusKey, useFocusReturn } from './useFocusReturn';
 export { useFocusOnShow } from './useFocusOnShow';

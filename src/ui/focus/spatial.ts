@@ -2,6 +2,8 @@
 // to the browser, so a focused <button> clicks natively and a form submits as usual.
 
 import {
+  type FocusableComponent,
+  type FocusableComponentLayout,
   getCurrentFocusKey,
   init,
   setFocus,
@@ -11,20 +13,44 @@ import {
 
 let started = false;
 
+/**
+ * Where a control is laid out, its transform left out. A focused control is drawn enlarged, growing
+ * and shrinking over a short transition; measured as drawn, the next move would depend on how far that
+ * transition had gone when the key came, which a busy or slow device leaves further behind. The
+ * enlargement is about the centre, so the drawn box's centre and the laid-out size give the box.
+ */
+export function laidOutBox(
+  drawn: { left: number; top: number; width: number; height: number },
+  laidOut: { width: number; height: number },
+) {
+  const width = laidOut.width || drawn.width;
+  const height = laidOut.height || drawn.height;
+  const left = drawn.left + (drawn.width - width) / 2;
+  const top = drawn.top + (drawn.height - height) / 2;
+  return { x: left, y: top, left, top, width, height, right: left + width, bottom: top + height };
+}
+
+async function measureLayout(component: FocusableComponent): Promise<FocusableComponentLayout> {
+  const node = component.node as HTMLElement;
+  const drawn = node.getBoundingClientRect();
+  return { node, ...laidOutBox(drawn, { width: node.offsetWidth ?? 0, height: node.offsetHeight ?? 0 }) };
+}
+
 /** Starts the focus engine once for the page. */
 export function startSpatialNavigation(): void {
   if (started) return;
   started = true;
   init({
     shouldFocusDOMNode: true,
-    useGetBoundingClientRect: true,
+    layoutAdapter: { measureLayout },
     domNodeFocusOptions: { preventScroll: true },
   });
   setKeyMap({
     left: [37, 'ArrowLeft'],
-    up: [38, 'ArrowUp'],
+    // the remote's Channel Up/Down step through rows (the guide's channels) as Up/Down do
+    up: [38, 'ArrowUp', 427, 'ChannelUp'],
     right: [39, 'ArrowRight'],
-    down: [40, 'ArrowDown'],
+    down: [40, 'ArrowDown', 428, 'ChannelDown'],
     enter: [],
   });
   window.addEventListener('keydown', keepArrowsFromScrolling, true);

@@ -3,6 +3,7 @@
 
 import { useEffect, useRef } from 'react';
 import { topBackEntry } from '../focus/backStack';
+import { remoteKeyName } from '../focus/remoteKeys';
 
 type Entry = { layer: number; order: number; refresh: () => void };
 
@@ -11,10 +12,9 @@ let order = 0;
 let installed = false;
 
 const refreshKeys = new Set(['ColorF0Red', 'BrowserRefresh', 'F5']);
-const refreshKeyCodes = new Set([403]);
 
 export function isRefreshKey(event: { key: string; keyCode?: number }): boolean {
-  return refreshKeys.has(event.key) || (event.keyCode !== undefined && refreshKeyCodes.has(event.keyCode));
+  return refreshKeys.has(remoteKeyName(event));
 }
 
 function refreshTarget(): Entry | undefined {

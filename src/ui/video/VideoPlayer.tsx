@@ -48,7 +48,8 @@ export type VideoPlayerProps = {
 
 const videoStyle = {
   position: 'absolute',
-  inset: 0,
+  top: 0,
+  left: 0,
   width: '100%',
   height: '100%',
   background: '#000',

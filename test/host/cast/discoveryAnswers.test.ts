@@ -1,3 +1,4 @@
+import { decode, encode } from 'dns-packet';
 import { describe, expect, it } from 'vitest';
 import { castDevicesFromMdnsPacket } from '../../../host/cast/mdnsAnswers';
 import { rendererFromSsdpAnswer } from '../../../host/cast/ssdpAnswers';
@@ -25,6 +26,14 @@ describe('mDNS answers', () => {
     expect(parse('castTvWithoutAddress')).toEqual([
       { name: 'Samsung TV', host: '192.168.1.40', port: 8009, deviceId: '' },
     ]);
+  });
+
+  it.each(['127.0.0.1', '127.8.9.10', '0.0.0.0'])('ignores an answer that points at %s', (address) => {
+    const packet = decode(Buffer.from(mdns.chromecast.hex, 'hex'));
+    for (const record of [...(packet.answers ?? []), ...(packet.additionals ?? [])])
+      if (record.type === 'A') record.data = address;
+    expect(castDevicesFromMdnsPacket(encode(packet), '192.168.1.23')).toEqual([]);
+    expect(castDevicesFromMdnsPacket(Buffer.from(mdns.castTvWithoutAddress.hex, 'hex'), address)).toEqual([]);
   });
 
   it.each(['truncated', 'portZero', 'query', 'pointerLoop', 'noise'] as const)(

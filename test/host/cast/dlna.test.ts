@@ -84,6 +84,9 @@ describe('DLNA renderer client', () => {
     ['endless', 'A Smart TV nao respondeu a tempo.'],
     ['entities', 'A Smart TV respondeu com uma descricao invalida.'],
     ['hugeDescription', 'A Smart TV respondeu com dados grandes demais.'],
+    // read as they arrive, both are refused at their first bytes, not after the whole of them
+    ['unclosedTags', 'A Smart TV respondeu com uma descricao invalida.'],
+    ['hugeFault', 'A Smart TV recusou o video (HTTP 500).'],
   ] as const)('fails clearly on a renderer that answers %s', async (mode, text) => {
     const { service } = await withRenderer(mode);
     await expect(service.dlna.play('http://panel.example/1.ts', 'Canal', '')).rejects.toThrow(text);
