@@ -73,6 +73,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     pairing,
     uiDir: options.uiDir,
     uiBundle: uiBundleSetting(env.ONDAVIX_UI_BUNDLE),
+    startSqlAhead: true,
     routes,
     imageCache: createImageCache({ dir: join(dataDir, 'images') }),
     log: options.log,

@@ -47,6 +47,12 @@ export type HostOptions = {
   };
   /** How long one of the page's statements may run before it is stopped; 120000 ms when absent. */
   sqlBudgetMs?: number;
+  /**
+   * Start the process of the page's statements with the host, and listen once it has loaded: the first
+   * page then finds it ready (a device is up well before its page opens). Otherwise it starts as the page
+   * loads.
+   */
+  startSqlAhead?: boolean;
   /** 8700 when absent; 0 picks a free port. */
   port?: number;
   /** 127.0.0.1 when absent. */
@@ -171,6 +177,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const pageSql = catalogFile
     ? createPageSql({ file: catalogFile, budgetMs: options.sqlBudgetMs })
     : undefined;
+  const sqlLoaded = options.startSqlAhead ? pageSql?.warm() : undefined;
   const bridgePlatform = { ...options.platform, pageSql };
 
   const streamAccess = createStreamAccess();
@@ -235,7 +242,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   async function serveUi(res: ServerResponse, path: string): Promise<void> {
     if (path === '/' || path === '/index.html') {
       // the page's first statements follow: their process starts while it loads
-      pageSql?.warm();
+      void pageSql?.warm();
       const indexFile = uiDir ? join(uiDir, 'index.html') : undefined;
       const built = indexFile && existsSync(indexFile) ? readFileSync(indexFile, 'utf8') : placeholderPage;
       const html = options.uiBundle === 'legacy' ? legacyOnlyPage(built) : built;
@@ -332,13 +339,19 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   server.keepAliveTimeout = 30000;
 
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? defaultHostPort, address, () => {
-      server.off('error', reject);
-      resolveListen();
+  await sqlLoaded;
+  try {
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? defaultHostPort, address, () => {
+        server.off('error', reject);
+        resolveListen();
+      });
     });
-  });
+  } catch (error) {
+    await pageSql?.close();
+    throw error;
+  }
   const port = (server.address() as AddressInfo).port;
   listeningPort = port;
   const shownAddress = address.includes(':') ? `[${address}]` : address;
