@@ -73,6 +73,22 @@ function printTable(results: Map<string, BenchResult>): void {
   console.log(line(columns));
   console.log(widths.map((width) => '-'.repeat(width)).join('  '));
   for (const row of rows) console.log(line(row));
+  for (const text of figureTargetLines(results)) console.log(text);
+}
+
+/** The figures beside a target of their own (x beside target_x), each marked ok or FAIL. */
+function figureTargetLines(results: Map<string, BenchResult>): string[] {
+  const lines: string[] = [];
+  for (const [name, result] of results) {
+    for (const [key, target] of Object.entries(result)) {
+      if (!key.startsWith('target_') || key === 'target_ratio' || key === 'target_ms') continue;
+      const figure = key.slice('target_'.length);
+      const value = result[figure];
+      if (typeof value !== 'number' || typeof target !== 'number') continue;
+      lines.push(`${name}: ${figure} ${value} (target <= ${target}) ${value <= target ? 'ok' : 'FAIL'}`);
+    }
+  }
+  return lines;
 }
 
 async function main(filter: string[]): Promise<void> {

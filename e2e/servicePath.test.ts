@@ -4,6 +4,8 @@
 // driven with the keys of a TV remote.
 
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -11,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoApp, demoEmail, startDemoApp } from './demoApp';
 import { focusedName, openFromSearch, pressUntilFocused } from './remote';
-import { serviceUrlOf } from './serviceSync';
+import { serviceUrlOf, syncRegisteredPlaylist } from './serviceSync';
 
 const shots = join(tmpdir(), 'ondavix-e2e-service');
 
@@ -218,5 +220,27 @@ describe('the service path of the demo', () => {
     await expect.poll(() => focusedName(page)).toBe('Assistir');
     await shot('4-search');
     await press('Escape');
+  });
+
+  it("syncs from the host's demo routes only, no other listener on 127.0.0.1", async () => {
+    let hits = 0;
+    const other = createServer((_req, res) => {
+      hits += 1;
+      res.end('#EXTM3U\n#EXTINF:-1,Vizinho\nhttp://127.0.0.1:9/v.ts\n');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    try {
+      const sourceUrl = `http://127.0.0.1:${(other.address() as AddressInfo).port}/lista.m3u`;
+      await expect(
+        syncRegisteredPlaylist(
+          serviceUrlOf(demo.app.output()),
+          { email: demoEmail, password: demo.password },
+          JSON.stringify({ name: 'Vizinho', sourceUrl }),
+        ),
+      ).rejects.toThrow(/sync failed/);
+      expect(hits).toBe(0);
+    } finally {
+      other.close();
+    }
   });
 });

@@ -11,6 +11,7 @@ import {
 } from '../src/platform/bridge/wire';
 import type { GuideJobs } from './guideJobs';
 import { guideJobUnknownPlaylistMessage } from './guideJobs';
+import type { IndexJobs } from './indexJobs';
 import { answerSqlCall } from './bridgeSql';
 import { BadRequest, readBody, readJsonBody, sendError, sendJson, sendJsonText } from './httpUtil';
 import { networkFailureText, openHttpStream, timeoutFailureText } from './nodeHttp';
@@ -22,6 +23,8 @@ const smallBodyLimit = 16 * 1024 * 1024;
 type BridgePlatform = Pick<Platform, 'sql' | 'store' | 'config' | 'parentalPin'> & {
   /** The host's guide import jobs; absent, the guide route answers 404. */
   guideJobs?: GuideJobs;
+  /** The host's catalog index jobs; absent, the index route answers 404. */
+  indexJobs?: IndexJobs;
   /** Where the page's statements run; absent, on `sql` in this process. */
   pageSql?: PageSql;
 };
@@ -31,7 +34,38 @@ function text(value: unknown, name: string): string {
   return value;
 }
 
+function list(value: unknown, name: string): unknown[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) throw new BadRequest(`Campo ${name} deve ser uma lista.`);
+  return value;
+}
+
+/** Most keys one call may read: the page's start-up reads about ten. */
+const maxKeysPerRead = 64;
+
+/**
+ * Several reads in one call, each of a plain or a protected key: one value (or null) per key, and for a
+ * key that may not be read, its refusal in `errors` at the same place (the other reads are answered).
+ */
+async function readMany(platform: BridgePlatform, call: Record<string, unknown>): Promise<unknown> {
+  const reads = list(call.reads, 'reads');
+  if (reads.length > maxKeysPerRead) throw new BadRequest('Chaves demais em uma leitura.');
+  const wanted = reads.map((read) => {
+    if (typeof read !== 'object' || read === null) throw new BadRequest('Campo reads invalido.');
+    const { key, protected: isProtected } = read as Record<string, unknown>;
+    return { key: text(key, 'key'), kv: isProtected === true ? platform.store.protected : platform.store };
+  });
+  const errors = wanted.map(({ key }) =>
+    hostOnlyStoreKeys.includes(key) ? 'Chave reservada ao aparelho.' : null,
+  );
+  const values = await Promise.all(
+    wanted.map(async ({ key, kv }, i) => (errors[i] ? null : ((await kv.get(key)) ?? null))),
+  );
+  return errors.some(Boolean) ? { values, errors } : { values };
+}
+
 async function handleStore(platform: BridgePlatform, call: Record<string, unknown>): Promise<unknown> {
+  if (call.op === 'getMany') return readMany(platform, call);
   const key = text(call.key, 'key');
   // the PIN's hash is compared in the host only; the page neither reads nor replaces it
   if (hostOnlyStoreKeys.includes(key)) throw new BadRequest('Chave reservada ao aparelho.');
@@ -70,14 +104,32 @@ async function handlePin(platform: BridgePlatform, call: Record<string, unknown>
 
 const configOps = ['getTmdbConfig', 'getAppInfo', 'getDefaultPlaylist', 'getServiceConfig'] as const;
 
-async function handleConfig(platform: BridgePlatform, call: Record<string, unknown>): Promise<unknown> {
-  const op = configOps.find((name) => name === call.op);
-  if (!op) throw new BadRequest('Operacao de configuracao desconhecida.');
+async function configAnswer(platform: BridgePlatform, op: (typeof configOps)[number]): Promise<unknown> {
   const read = platform.config[op];
   return {
     available: Boolean(read),
     value: read ? await (read as () => Promise<unknown>).call(platform.config) : null,
   };
+}
+
+async function handleConfig(platform: BridgePlatform, call: Record<string, unknown>): Promise<unknown> {
+  // every operation in one call, as the page starts: each answer, or the failure of that one alone
+  if (call.op === 'all') {
+    const answers = await Promise.all(
+      configOps.map(async (op) => {
+        try {
+          return [op, await configAnswer(platform, op)] as const;
+        } catch (error) {
+          const message = error instanceof Error && error.message ? error.message : 'Falha no dispositivo.';
+          return [op, { available: true, value: null, error: message }] as const;
+        }
+      }),
+    );
+    return Object.fromEntries(answers);
+  }
+  const op = configOps.find((name) => name === call.op);
+  if (!op) throw new BadRequest('Operacao de configuracao desconhecida.');
+  return configAnswer(platform, op);
 }
 
 function outgoingUrl(value: unknown): string {
@@ -208,6 +260,37 @@ async function handleGuide(jobs: GuideJobs, req: IncomingMessage, res: ServerRes
   }
 }
 
+/**
+ * Starts or joins the download and index of a stored playlist and streams the job as it goes: a progress
+ * line now and then, one line with the result or the failure. The job lasts while a page follows it:
+ * once every request that follows it has gone, it ends and the old catalog stays.
+ */
+async function handleIndex(jobs: IndexJobs, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const call = await readJsonBody(req, smallBodyLimit);
+  if (call.op !== 'index') throw new BadRequest('Operacao de indexacao desconhecida.');
+  const playlistId = text(call.playlistId, 'playlistId');
+  if (!playlistId || playlistId.length > maxPlaylistIdLength)
+    throw new BadRequest('Campo playlistId invalido.');
+  if (typeof call.fresh !== 'boolean') throw new BadRequest('Campo fresh invalido.');
+  const job = await jobs.start({ playlistId, fresh: call.fresh });
+  if (!job) return sendError(res, 404, guideJobUnknownPlaylistMessage);
+  res.writeHead(200, { 'content-type': 'application/x-ndjson', 'cache-control': 'no-store' });
+  const line = (value: unknown) => {
+    if (!res.destroyed) res.write(`${JSON.stringify(value)}\n`);
+  };
+  const unwatch = job.watch((progress) => line({ progress }));
+  // the page going away before the outcome: this request no longer follows the job
+  res.on('close', unwatch);
+  try {
+    line({ result: await job.done });
+  } catch (error) {
+    line({ error: error instanceof Error && error.message ? error.message : 'Falha no dispositivo.' });
+  } finally {
+    unwatch();
+    res.end();
+  }
+}
+
 /** Answers the bridge paths; false for any other path. The caller has checked host and token. */
 export async function handleBridge(
   platform: BridgePlatform,
@@ -221,7 +304,11 @@ export async function handleBridge(
     [bridgePaths.pin]: (call) => handlePin(platform, call),
   };
   const known =
-    path in handlers || path === bridgePaths.sql || path === bridgePaths.http || path === bridgePaths.guide;
+    path in handlers ||
+    path === bridgePaths.sql ||
+    path === bridgePaths.http ||
+    path === bridgePaths.guide ||
+    path === bridgePaths.index;
   if (!known) return false;
   if (req.method !== 'POST') {
     sendError(res, 405, 'Metodo nao permitido.');
@@ -243,6 +330,11 @@ export async function handleBridge(
     if (path === bridgePaths.guide) {
       if (!platform.guideJobs) sendError(res, 404, 'Nao encontrado.');
       else await handleGuide(platform.guideJobs, req, res);
+      return true;
+    }
+    if (path === bridgePaths.index) {
+      if (!platform.indexJobs) sendError(res, 404, 'Nao encontrado.');
+      else await handleIndex(platform.indexJobs, req, res);
       return true;
     }
     const call = await readJsonBody(req, smallBodyLimit);

@@ -62,6 +62,42 @@ function batchRows(value: unknown): SqlValue[][] {
   return rows as SqlValue[][];
 }
 
+/** Most reads one call may carry: the page sends the reads it asked for in the same turn together. */
+const maxReadsPerCall = 64;
+
+const failureText = (error: unknown) =>
+  error instanceof Error && error.message ? error.message : 'Falha no dispositivo.';
+
+/**
+ * Several reads in one call, run in turn: for each, its rows or its failure (a refused, too long or
+ * failing read fails alone).
+ */
+async function readsInOneCall(sql: Sql, call: Record<string, unknown>): Promise<unknown> {
+  const reads = list(call.reads, 'reads');
+  if (reads.length > maxReadsPerCall) throw new BadRequest('Consultas demais em uma chamada.');
+  const checked = reads.map((read) => {
+    if (typeof read !== 'object' || read === null) throw new BadRequest('Campo reads invalido.');
+    const { sql: statement, params: values } = read as Record<string, unknown>;
+    return { sql: text(statement, 'sql'), params: params(values) };
+  });
+  const answers: ({ rows: unknown } | { error: string })[] = [];
+  for (const read of checked) {
+    let statement: string;
+    try {
+      statement = statementText(read.sql);
+    } catch (error) {
+      answers.push({ error: failureText(error) });
+      continue;
+    }
+    try {
+      answers.push({ rows: toWireRecords(await sql.all(statement, read.params)) });
+    } catch (error) {
+      answers.push({ error: failureText(error) });
+    }
+  }
+  return answers;
+}
+
 async function runSql(sql: Sql, call: Record<string, unknown>): Promise<unknown> {
   switch (call.op) {
     case 'exec':
@@ -71,6 +107,8 @@ async function runSql(sql: Sql, call: Record<string, unknown>): Promise<unknown>
       return sql.run(statementText(call.sql), params(call.params));
     case 'all':
       return toWireRecords(await sql.all(statementText(call.sql), params(call.params)));
+    case 'allMany':
+      return readsInOneCall(sql, call);
     case 'batch':
       await sql.batch(statementText(call.sql), batchRows(call.rows));
       return null;
@@ -105,9 +143,6 @@ export async function answerSqlCall(sql: Sql, body: Uint8Array): Promise<SqlAnsw
     return { status: 200, body: JSON.stringify({ result: await runSql(sql, call) }) };
   } catch (error) {
     if (error instanceof BadRequest) return errorAnswer(400, error.message);
-    return errorAnswer(
-      500,
-      error instanceof Error && error.message ? error.message : 'Falha no dispositivo.',
-    );
+    return errorAnswer(500, failureText(error));
   }
 }

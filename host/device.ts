@@ -6,6 +6,7 @@ import { castServiceFromEnv } from './cast/castService';
 import { resolveDataDir } from './dataDir';
 import { demoEnabled, handleDemoRequest, withDemoDefault } from './demo';
 import { createGuideJobs } from './guideJobs';
+import { createIndexJobs } from './indexJobs';
 import { createImageCache } from './imageCache';
 import { type CompatService, compatMaxStreamsSetting, createCompatService } from './media/compatStreams';
 import { createMediaRunner, findMediaTools, mediaToolsMissingText } from './media/mediaTools';
@@ -84,6 +85,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
   };
   const guideJobs = createGuideJobs({ dataDir, store: platform.store });
   const recorder = startDeviceRecorder({ dataDir, env, sql: platform.sql, tools, print: console.log });
+  const indexJobs = createIndexJobs({ dataDir, store: platform.store, keepSpare: true });
   const address = options.address ?? (env.ONDAVIX_HOST_ADDRESS?.trim() || '127.0.0.1');
   const pairing = isLoopbackOnly(address)
     ? undefined
@@ -99,12 +101,13 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     ...(options.routes ?? []),
   ];
   host = await startHost({
-    platform: { ...platform, config, guideJobs },
+    platform: { ...platform, config, guideJobs, indexJobs },
     port: options.port ?? portSetting(env.ONDAVIX_HOST_PORT) ?? defaultHostPort,
     address,
     pairing,
     uiDir: options.uiDir,
     uiBundle: uiBundleSetting(env.ONDAVIX_UI_BUNDLE),
+    startSqlAhead: true,
     routes,
     imageCache: createImageCache({ dir: join(dataDir, 'images') }),
     log: options.log,
@@ -124,6 +127,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
       await compat.close();
       await recorder.close();
       await guideJobs.close();
+      await indexJobs.close();
       await cast.close();
       platform.close();
     },

@@ -46,12 +46,13 @@ export const guideJobStoppedMessage = 'A importacao do guia foi interrompida.';
 const jobScript = join(import.meta.dirname, 'guideJobProcess.ts');
 
 /** The loader the host itself runs under, so the job process reads the same TypeScript sources. */
-function loaderFlags(): string[] {
+export function loaderFlags(): string[] {
   const loader = createRequire(import.meta.url).resolve('tsx');
   return ['--import', pathToFileURL(loader).href];
 }
 
-async function storedPlaylist(
+/** The playlist the device keeps under that id, with its stored addresses; undefined when none. */
+export async function storedPlaylist(
   store: KeyValue,
   playlistId: string,
 ): Promise<GuideJobOrder['playlist'] | undefined> {

@@ -151,9 +151,9 @@ export function createNodeSql(file: string, options: NodeSqlOptions = {}): NodeS
       }),
     transaction: (statements: SqlStatement[]) =>
       call(() => {
-        const steps = statements.map((step) => ({ run: statement(step.sql), params: bindable(step.params) }));
+        // each statement is prepared as its turn comes: a later one may name what an earlier one makes
         connection().transaction(() => {
-          for (const step of steps) step.run.run(...step.params);
+          for (const step of statements) statement(step.sql).run(...bindable(step.params));
         })();
       }),
     close() {

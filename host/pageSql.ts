@@ -13,12 +13,14 @@ import type { SqlAnswer } from './bridgeSql';
 
 export type PageSqlRequest = { id: number; body: Uint8Array };
 export type PageSqlReply = SqlAnswer & { id: number };
+/** Sent once by the process when its code is loaded and its connection open. */
+export type PageSqlReady = { ready: true };
 
 export type PageSql = {
   /** Runs one /bridge/sql call (its JSON body). */
   call(body: Uint8Array): Promise<SqlAnswer>;
-  /** Starts the process ahead of the first call. */
-  warm(): void;
+  /** Starts the process ahead of the first call; settles once it has loaded (or has gone). */
+  warm(): Promise<void>;
   close(): Promise<void>;
 };
 
@@ -52,6 +54,7 @@ const errorAnswer = (status: number, message: string): SqlAnswer => ({
 export function createPageSql(options: PageSqlOptions): PageSql {
   const budgetMs = options.budgetMs ?? 120_000;
   let child: ChildProcess | undefined;
+  let loaded: Promise<void> = Promise.resolve();
   let nextId = 1;
   let queue: Promise<unknown> = Promise.resolve();
   let closed = false;
@@ -72,10 +75,14 @@ export function createPageSql(options: PageSqlOptions): PageSql {
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
       env: { ...process.env, SQLITE_TMPDIR: dirname(options.file) },
     });
-    started.on('message', (reply: PageSqlReply) => {
-      if (running?.id === reply.id) running.settle({ status: reply.status, body: reply.body });
+    let markLoaded!: () => void;
+    loaded = new Promise<void>((resolve) => (markLoaded = resolve));
+    started.on('message', (reply: PageSqlReply | PageSqlReady) => {
+      if ('ready' in reply) markLoaded();
+      else if (running?.id === reply.id) running.settle({ status: reply.status, body: reply.body });
     });
     const ended = () => {
+      markLoaded();
       if (child === started) child = undefined;
       if (running?.child === started) running.settle(errorAnswer(503, pageSqlStoppedText));
     };
@@ -117,7 +124,9 @@ export function createPageSql(options: PageSqlOptions): PageSql {
       return answer;
     },
     warm() {
-      if (!closed) spawned();
+      if (closed) return Promise.resolve();
+      spawned();
+      return loaded;
     },
     async close() {
       closed = true;

@@ -18,6 +18,7 @@ import {
 } from '../src/platform/bridge/wire';
 import { handleBridge } from './bridge';
 import type { GuideJobs } from './guideJobs';
+import type { IndexJobs } from './indexJobs';
 import { BadRequest, readJsonBody, sendError, sendJson } from './httpUtil';
 import type { ImageCache } from './imageCache';
 import { type CompatService, compatSourcePath, handleCompatRequest } from './media/compatStreams';
@@ -44,10 +45,17 @@ export type HostOptions = {
   /** With a catalog file (`sql.file`), the page's statements run in a process of their own on it. */
   platform: Pick<Platform, 'sql' | 'store' | 'config' | 'parentalPin'> & {
     guideJobs?: GuideJobs;
+    indexJobs?: IndexJobs;
     sql: { file?: string; connection?(): unknown };
   };
   /** How long one of the page's statements may run before it is stopped; 120000 ms when absent. */
   sqlBudgetMs?: number;
+  /**
+   * Start the process of the page's statements with the host, and listen once it has loaded: the first
+   * page then finds it ready (a device is up well before its page opens). Otherwise it starts as the page
+   * loads.
+   */
+  startSqlAhead?: boolean;
   /** 8700 when absent; 0 picks a free port. */
   port?: number;
   /** 127.0.0.1 when absent. */
@@ -177,6 +185,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const pageSql = catalogFile
     ? createPageSql({ file: catalogFile, budgetMs: options.sqlBudgetMs })
     : undefined;
+  const sqlLoaded = options.startSqlAhead ? pageSql?.warm() : undefined;
   const bridgePlatform = { ...options.platform, pageSql };
 
   const streamAccess = createStreamAccess();
@@ -251,7 +260,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   async function serveUi(res: ServerResponse, path: string): Promise<void> {
     if (path === '/' || path === '/index.html') {
       // the page's first statements follow: their process starts while it loads
-      pageSql?.warm();
+      void pageSql?.warm();
       const indexFile = uiDir ? join(uiDir, 'index.html') : undefined;
       const built = indexFile && existsSync(indexFile) ? readFileSync(indexFile, 'utf8') : placeholderPage;
       const html = options.uiBundle === 'legacy' ? legacyOnlyPage(built) : built;
@@ -365,13 +374,19 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   server.keepAliveTimeout = 30000;
 
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? defaultHostPort, address, () => {
-      server.off('error', reject);
-      resolveListen();
+  await sqlLoaded;
+  try {
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? defaultHostPort, address, () => {
+        server.off('error', reject);
+        resolveListen();
+      });
     });
-  });
+  } catch (error) {
+    await pageSql?.close();
+    throw error;
+  }
   const port = (server.address() as AddressInfo).port;
   listeningPort = port;
   const shownAddress = address.includes(':') ? `[${address}]` : address;

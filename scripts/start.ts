@@ -3,12 +3,13 @@ import { defaultUiDir, startDevice } from '../host/device';
 import { resolveConfig } from '../host/nodeConfig';
 import { demoEnabled, demoServiceSources } from '../host/demo';
 import { demoTmdbApiPath, demoTmdbToken } from '../host/demoTmdb';
-import { demoAccountNotice, startService } from '../server/app';
+import { demoAccountNotice } from '../server/app';
 import { type ServiceTmdbSettings, serviceTmdbSettings } from '../server/sync/settings';
+import { type ServiceProcess, startServiceProcess } from './serviceProcess';
 import { buildUi, uiIsStale } from './uiBuild';
 
-// `npm start`: build the UI when its sources are newer than dist/ui, start the reference service unless a
-// service URL is configured, then the device host. Ctrl+C stops both.
+// `npm start`: build the UI when its sources are newer than dist/ui, start the reference service (in a
+// process of its own) unless a service URL is configured, then the device host. Ctrl+C stops both.
 
 async function main(): Promise<void> {
   if (uiIsStale()) {
@@ -20,6 +21,7 @@ async function main(): Promise<void> {
   let demoSignIn = '';
   let portalLine = '';
   let demoTmdb: ServiceTmdbSettings | undefined;
+  let service: ServiceProcess | undefined;
   let allowAddresses: string[] | undefined;
 
   const configuredService = resolveConfig(resolveDataDir(env), env).serviceUrl?.trim();
@@ -33,8 +35,9 @@ async function main(): Promise<void> {
     if (demoEnabled(env) && !serviceTmdbSettings(env).readToken) {
       demoTmdb = { readToken: demoTmdbToken(env), apiBaseUrl: '', serveReads: false };
     }
-    const service = await startService({ allowAddresses, tmdb: demoTmdb });
-    stops.push(() => service.close());
+    const started = await startServiceProcess({ allowAddresses, tmdb: demoTmdb });
+    service = started;
+    stops.push(() => started.close());
     env.ONDAVIX_SERVICE_URL = service.apiUrl;
     console.log(`Servico ondaVix em ${service.apiUrl}`);
     portalLine = `Portal de gerenciamento em ${service.portalUrl}`;
@@ -46,8 +49,8 @@ async function main(): Promise<void> {
   }
 
   const device = await startDevice({ env, uiDir: defaultUiDir });
-  if (demoTmdb) demoTmdb.apiBaseUrl = new URL(device.url).origin + demoTmdbApiPath;
-  if (allowAddresses && demoEnabled(env)) allowAddresses.push(...demoServiceSources(device.url));
+  if (demoTmdb) service?.setTmdbApiBaseUrl(new URL(device.url).origin + demoTmdbApiPath);
+  if (allowAddresses && demoEnabled(env)) service?.allowAddresses(demoServiceSources(device.url));
   stops.unshift(() => device.close());
   console.log(`ondaVix em ${device.url}`);
   if (portalLine) console.log(portalLine);

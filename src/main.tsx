@@ -12,7 +12,8 @@ import {
 import { installPlatform } from './platform/index';
 import { PairingScreen } from './screens/shell/PairingScreen';
 import { App } from './screens/shell/App';
-import { dialogAlert, registerTizenKeys } from './ui/index';
+import { dialogAlert } from './ui/dialog/alerts';
+import { registerTizenKeys } from './ui/focus/remoteKeys';
 import './ui/tokens.css';
 
 const root = createRoot(document.getElementById('root')!);

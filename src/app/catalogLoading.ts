@@ -4,7 +4,7 @@ import { getCatalogItemCount } from '../core/catalogDb';
 import type { Playlist } from '../core/records';
 import { downloadPlaylistText } from '../ingest/download';
 import { replaceCatalogInDb } from '../ingest/m3uIndex';
-import { clock } from '../platform/index';
+import { catalogIndex, clock } from '../platform/index';
 import {
   apiCatalogReady,
   pollServerCatalogSync,
@@ -14,7 +14,7 @@ import {
 import { hasPlayerApiSession } from '../service/session';
 import type { AppModule, Controller } from './controller';
 import { importGuideAfterCatalogLoad } from './guideImport';
-import { persistPlaylists } from './playlistPersistence';
+import { persistPlaylists, playlistsWritten } from './playlistPersistence';
 import { activePlaylist } from './state';
 import { defineEffect } from './store';
 
@@ -182,11 +182,23 @@ function runIndexing(c: Controller, playlist: Playlist, work: () => Promise<bool
 }
 
 async function indexPlaylist(
+  c: Controller,
   playlist: Playlist,
   forceFresh: boolean,
   onStatus: (status: string) => void,
   indexingStatus: string,
 ): Promise<void> {
+  // Where the device offers it, the download and the index are its job, on a connection of its own;
+  // it reads the playlist's address from its own store, so the list the page holds is written first.
+  const device = catalogIndex();
+  if (device) {
+    await playlistsWritten(c);
+    const { count } = await device.indexCatalog({ playlistId: playlist.id, fresh: forceFresh }, (progress) =>
+      onStatus(progress.stage === 'index' && !progress.status ? indexingStatus : progress.status),
+    );
+    if (!count) throw new Error(emptyPlaylistMessage);
+    return;
+  }
   const text = await downloadPlaylistText(playlist.url, onStatus, forceFresh);
   onStatus(indexingStatus);
   const count = await replaceCatalogInDb(playlist.id, playlist.url, text, onStatus);
@@ -248,6 +260,7 @@ export async function loadPlaylistCatalog(
     if (isActive(c, playlist)) c.set({ catalogStatus: 'Carregando catalogo', loadingCatalog: true });
     try {
       await indexPlaylist(
+        c,
         playlist,
         force || due,
         (status) => {
@@ -296,7 +309,7 @@ export async function refreshPlaylistInBackground(
   };
   return runIndexing(c, playlist, async () => {
     try {
-      await indexPlaylist(playlist, force, background, 'Indexando catalogo novo');
+      await indexPlaylist(c, playlist, force, background, 'Indexando catalogo novo');
       markPlaylistRefreshed(c, playlist.id);
       void registerWithService(c, playlist, true);
       bumpCatalogVersion(c);

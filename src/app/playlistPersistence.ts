@@ -7,6 +7,7 @@ import { writePlaylists } from '../core/stateStore';
 import type { Controller } from './controller';
 
 const readFromStore = new WeakSet<Controller>();
+const lastWrites = new WeakMap<Controller, Promise<unknown>>();
 
 /** Start-up read the stored playlists; from now on the list may be written back. */
 export function markPlaylistsRead(c: Controller): void {
@@ -16,5 +17,15 @@ export function markPlaylistsRead(c: Controller): void {
 /** Writes the playlists, unless the stored list was not read: then the list lives in memory only. */
 export async function persistPlaylists(c: Controller, playlists: readonly Playlist[]): Promise<void> {
   if (!readFromStore.has(c)) return;
-  await writePlaylists(playlists);
+  const write = writePlaylists(playlists);
+  lastWrites.set(
+    c,
+    write.catch(() => undefined),
+  );
+  await write;
+}
+
+/** Settles once the latest write of the playlists has, so the device reads the list the page holds. */
+export function playlistsWritten(c: Controller): Promise<unknown> {
+  return lastWrites.get(c) ?? Promise.resolve();
 }

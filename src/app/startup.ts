@@ -1,15 +1,16 @@
 // Start-up, the default playlist, sign-in and sign-out.
 
-import { ensureCatalogDb } from '../core/catalogDb';
+import { catalogTablesMadeAnew, ensureCatalogDb } from '../core/catalogDb';
 import { takeDeviceNotices } from '../core/deviceNotices';
 import type { Playlist } from '../core/records';
 import {
-  checkStateSchemas,
+  checkStateSchemasInBackground,
   readAuthSession,
   readBlockedCategories,
   readDefaultPlaylistSignature,
   readFavorites,
   readPlaylists,
+  readStateSchemaMarks,
   readTmdbRows,
   readWatchProgress,
   removeAuthSession,
@@ -26,6 +27,7 @@ import { playerApiPost } from '../service/request';
 import {
   type AuthSession,
   clearPlayerApiTokens,
+  hasPlayerApiSession,
   sessionExpiredMessage,
   setPlayerApiTokens,
   setSessionListener,
@@ -168,32 +170,72 @@ export async function boot(c: Controller): Promise<void> {
     return true;
   }
 
+  // The first reads go out together (the schema in one query, every stored key the start-up reads, the
+  // device configuration) and are taken up below in the order of the steps; a failure counts where its
+  // step awaits it.
+  const early = <T>(read: () => Promise<T>): Promise<T> => {
+    const asked = read();
+    asked.catch(() => undefined);
+    return asked;
+  };
+  const config = deviceConfig();
+  const database = early(ensureCatalogDb);
+  // The device leaves its marks as it opens the catalog: the host before the page loads; a platform in this
+  // process as the set-up above opens the file, a write its store runs before this read of the same key.
+  const noticesTaken = takeDeviceNotices();
+  const marks = early(readStateSchemaMarks);
+  const stored = {
+    favorites: early(readFavorites),
+    progress: early(readWatchProgress),
+    blocked: early(readBlockedCategories),
+    tmdbRows: early(readTmdbRows),
+    session: early(readAuthSession),
+    playlists: early(readPlaylists),
+    signature: early(readDefaultPlaylistSignature),
+  };
+  const tmdbConfig = config.getTmdbConfig ? early(() => config.getTmdbConfig!()) : undefined;
+  const appInfo = config.getAppInfo ? early(() => config.getAppInfo!()) : undefined;
+  const defaultPlaylist = config.getDefaultPlaylist ? early(() => config.getDefaultPlaylist!()) : undefined;
+
   // What the device mended by itself before this start, told once, after the start-up's own report.
   let notices: string[] = [];
   const tellNotices = () => {
     for (const text of notices) showAlert(deviceNoticeTitle, text);
   };
   try {
-    await ensureCatalogDb();
-    await checkStateSchemas();
-    notices = await takeDeviceNotices();
+    await database;
+    // the marks are written in one round with the playlists, at the end; tables the set-up has just made
+    // hold nothing to clear
+    const { written: marksWritten } = await checkStateSchemasInBackground(marks, catalogTablesMadeAnew());
+    notices = await noticesTaken;
 
     // Each value is kept as soon as it is read: what was restored before a failure stays.
-    await restore(readFavorites, (favorites) => c.set({ favorites }));
-    await restore(readWatchProgress, (progressById) => c.set({ progressById }));
-    await restore(readBlockedCategories, (blockedCategories) => c.set({ blockedCategories }));
-    await restore(readTmdbRows, (tmdbRows) => {
-      if (tmdbRows.length > 0) c.set({ tmdbRows });
-    });
+    await restore(
+      () => stored.favorites,
+      (favorites) => c.set({ favorites }),
+    );
+    await restore(
+      () => stored.progress,
+      (progressById) => c.set({ progressById }),
+    );
+    await restore(
+      () => stored.blocked,
+      (blockedCategories) => c.set({ blockedCategories }),
+    );
+    await restore(
+      () => stored.tmdbRows,
+      (tmdbRows) => {
+        if (tmdbRows.length > 0) c.set({ tmdbRows });
+      },
+    );
 
-    const config = deviceConfig();
-    if (config.getTmdbConfig) {
+    if (tmdbConfig) {
       // the artwork resolver reads the process-wide copy; the demo device names its own TMDB root
-      const tmdbReadToken = applyTmdbConfig(await config.getTmdbConfig());
+      const tmdbReadToken = applyTmdbConfig(await tmdbConfig);
       c.set({ tmdbReadToken });
     }
-    if (config.getAppInfo) {
-      const answer = (await config.getAppInfo()) ?? {};
+    if (appInfo) {
+      const answer = (await appInfo) ?? {};
       // A device that names its own fallback endpoints replaces the built-in ones, before the default
       // primary is taken from them.
       const fallbacks = answer.updateManifestFallbackUrls;
@@ -203,42 +245,54 @@ export async function boot(c: Controller): Promise<void> {
       c.set({ appInfo: appInfoFrom(answer) });
     }
 
-    await restore(readAuthSession, (session) => {
-      if (session && typeof session.accessToken === 'string' && session.accessToken !== '') {
-        setPlayerApiTokens(
-          session.accessToken,
-          typeof session.refreshToken === 'string' ? session.refreshToken : '',
-        );
-        c.set({ authSession: session as AuthSession });
-      }
-    });
+    await restore(
+      () => stored.session,
+      (session) => {
+        if (session && typeof session.accessToken === 'string' && session.accessToken !== '') {
+          setPlayerApiTokens(
+            session.accessToken,
+            typeof session.refreshToken === 'string' ? session.refreshToken : '',
+          );
+          c.set({ authSession: session as AuthSession });
+        }
+      },
+    );
 
     let playlists: Playlist[] = [];
-    const read = await restore(readPlaylists, (stored) => {
-      playlists = stored;
-      markPlaylistsRead(c);
-    });
-    const listed = await fetchApiPlaylists().catch(() => null);
+    const read = await restore(
+      () => stored.playlists,
+      (list) => {
+        playlists = list;
+        markPlaylistsRead(c);
+      },
+    );
+    // without a session the service has no list to give
+    const listed = hasPlayerApiSession() ? await fetchApiPlaylists().catch(() => null) : null;
     const fromService = listed ?? [];
+    // what the store holds now: a list that is the same again is not written again
+    let written = JSON.stringify(playlists);
     if (fromService.length > 0) {
       playlists = mergeServerPlaylists(await withListedServiceIds(playlists, fromService), fromService);
       await persistPlaylists(c, playlists);
+      written = JSON.stringify(playlists);
     }
 
-    if (config.getDefaultPlaylist) {
-      const answer = (await config.getDefaultPlaylist()) ?? {};
+    if (defaultPlaylist) {
+      const answer = (await defaultPlaylist) ?? {};
       const rawUrl = String(answer.url ?? '');
       const url = rawUrl.trim();
       if (url !== '') {
         const time = new Date(clock().now()).toISOString();
+        // written beside the playlists, in the same round
+        let signatureWrite: Promise<void> | undefined;
         if (isPrivateDefaultPlaylist(url)) {
-          const signature = await readDefaultPlaylistSignature();
+          const signature = await stored.signature;
           if (playlists.length === 0) {
             playlists = activateDefaultPlaylist([], answer, url, time);
             // placed in a list that replaces the stored one only when that one was read
-            if (read) await writeDefaultPlaylistSignature(createId(url));
+            if (read) signatureWrite = writeDefaultPlaylistSignature(createId(url));
           } else if (signature === '' && read) {
-            await writeDefaultPlaylistSignature(createId(url));
+            signatureWrite = writeDefaultPlaylistSignature(createId(url));
           }
         } else if (playlists.length === 0) {
           playlists = [
@@ -254,9 +308,14 @@ export async function boot(c: Controller): Promise<void> {
             },
           ];
         }
-        await persistPlaylists(c, playlists);
+        await Promise.all([
+          signatureWrite,
+          JSON.stringify(playlists) === written ? undefined : persistPlaylists(c, playlists),
+          marksWritten,
+        ]);
       }
     }
+    await marksWritten;
 
     if (!unreadable) {
       c.set({ playlists, booting: false });
@@ -271,6 +330,8 @@ export async function boot(c: Controller): Promise<void> {
     tellNotices();
   } catch (error) {
     c.set({ catalogError: unreadable || messageOf(error) || 'Falha ao abrir o app.', booting: false });
+    // the marks are taken already: what they tell is true whatever failed since
+    notices = await noticesTaken;
     tellNotices();
   }
 }

@@ -97,11 +97,10 @@ const catalogColumns =
   'playlist_id, id, title, url, logo, group_title, tvg_name, tvg_id, type, search_text, sort_order, series_key, series_title, episode_label, description, tvg_shift, group_search, catchup_mode, catchup_source, catchup_days';
 
 /**
- * An indexing run writes its rows here and moves them into catalog_items in one transaction, so
- * readers never see a half-built catalog and a killed run leaves the old one whole. No key and no
- * index: the rows go in at the cost of the table alone, and leave in the order they came.
+ * Where runs of older builds staged their rows. Kept so that their leftovers can be cleared; runs now
+ * stage in temporary tables of their own connection (below).
  */
-const createCatalogStaging = `CREATE TABLE IF NOT EXISTS catalog_items_staging (
+const createOldCatalogStaging = `CREATE TABLE IF NOT EXISTS catalog_items_staging (
   playlist_id TEXT NOT NULL,
   id TEXT NOT NULL,
   title TEXT NOT NULL,
@@ -124,10 +123,7 @@ const createCatalogStaging = `CREATE TABLE IF NOT EXISTS catalog_items_staging (
   catchup_days INTEGER
 )`;
 
-/**
- * Ids that staged rows take at the swap. When the entry at `before_order` took `from_id`, the staged
- * row that held it (the last one before that entry) passed to `to_id`.
- */
+/** The id moves of runs of older builds (see the run's own moves table below). */
 const createCatalogStagingMoves = `CREATE TABLE IF NOT EXISTS catalog_items_staging_moves (
   playlist_id TEXT NOT NULL,
   from_id TEXT NOT NULL,
@@ -178,11 +174,6 @@ export const insertCatalogSql = `INSERT OR REPLACE INTO catalog_items (${catalog
   .map(() => '?')
   .join(', ')})`;
 
-export const insertCatalogStagingSql = insertCatalogSql.replace(
-  'INSERT OR REPLACE INTO catalog_items',
-  'INSERT INTO catalog_items_staging',
-);
-
 export const insertEpgSql =
   'INSERT OR REPLACE INTO epg_programs (playlist_id, id, channel_key, channel_id, channel_name, title, description, start_at, stop_at, search_text) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 
@@ -194,7 +185,16 @@ const insertEpgStagingSql = insertEpgSql.replace(
 // The handle is kept per installed connection, so a platform installed again (tests) gets its own set-up.
 let opened: { connection: Sql; ready: Promise<CatalogDb> } | undefined;
 
-async function setUp(db: CatalogDb): Promise<CatalogDb> {
+/** Connections whose set-up made the catalog and guide tables: empty by construction, nothing to clear. */
+const madeAnew = new WeakSet<Sql>();
+
+/** Whether the set-up of the installed connection made the catalog's tables itself (a new file). */
+export function catalogTablesMadeAnew(): boolean {
+  return madeAnew.has(sql());
+}
+
+/** One statement at a time, each later column added unless a set-up on another connection added it. */
+async function setUpStepByStep(db: CatalogDb): Promise<void> {
   await db.exec('PRAGMA journal_mode = WAL');
   await db.exec(createCatalogItems);
   for (const column of laterCatalogColumns) await addCatalogColumn(db, column);
@@ -202,12 +202,58 @@ async function setUp(db: CatalogDb): Promise<CatalogDb> {
   await addCatalogColumn(db, tvgShiftColumn);
   for (const column of catchupColumns) await addCatalogColumn(db, column);
   for (const statement of catalogIndexes) await db.exec(statement);
-  await db.exec(createCatalogStaging);
+  await db.exec(createOldCatalogStaging);
   // A staging table made before the archive columns existed gets them too.
   for (const column of catchupColumns) await addStagingColumn(db, column);
   await db.exec(createCatalogStagingMoves);
   await db.exec(createEpgPrograms);
   for (const statement of epgIndexes) await db.exec(statement);
+}
+
+const nameOf = (columnDefinition: string) => columnDefinition.trim().split(/\s+/)[0];
+const createdName = (statement: string) => /IF NOT EXISTS (\w+)/.exec(statement)![1];
+
+/**
+ * The whole schema read in one query, and whatever is missing made in one transaction: a start on a
+ * current file costs one call to the database (over the bridge, one round trip). Should the transaction
+ * fail (a set-up on another connection added a column meanwhile), the set-up runs step by step.
+ */
+async function setUp(db: CatalogDb): Promise<CatalogDb> {
+  const found = await db.all<{ kind: string; name: string }>(
+    `SELECT 'journal' AS kind, journal_mode AS name FROM pragma_journal_mode
+     UNION ALL SELECT 'column', name FROM pragma_table_info('catalog_items')
+     UNION ALL SELECT 'staging_column', name FROM pragma_table_info('catalog_items_staging')
+     UNION ALL SELECT type, name FROM sqlite_master WHERE type IN ('table', 'index')`,
+  );
+  const has = (kind: string, name: string) => found.some((row) => row.kind === kind && row.name === name);
+  if (!has('journal', 'wal')) await db.exec('PRAGMA journal_mode = WAL');
+  const hadItems = has('table', 'catalog_items');
+  const steps: string[] = [];
+  if (!hadItems) steps.push(createCatalogItems);
+  const later = [...laterCatalogColumns, groupSearchColumn, tvgShiftColumn, ...catchupColumns];
+  for (const column of later) {
+    if (!has('column', nameOf(column))) steps.push(`ALTER TABLE catalog_items ADD COLUMN ${column}`);
+  }
+  const fillGroups = hadItems && !has('column', nameOf(groupSearchColumn));
+  for (const statement of catalogIndexes) if (!has('index', createdName(statement))) steps.push(statement);
+  const hadStaging = has('table', 'catalog_items_staging');
+  if (!hadStaging) steps.push(createOldCatalogStaging);
+  for (const column of catchupColumns) {
+    if (hadStaging && !has('staging_column', nameOf(column)))
+      steps.push(`ALTER TABLE catalog_items_staging ADD COLUMN ${column}`);
+  }
+  if (!has('table', 'catalog_items_staging_moves')) steps.push(createCatalogStagingMoves);
+  if (!has('table', 'epg_programs')) steps.push(createEpgPrograms);
+  for (const statement of epgIndexes) if (!has('index', createdName(statement))) steps.push(statement);
+  if (!steps.length) return db;
+  try {
+    await db.transaction(steps.map((statement) => ({ sql: statement })));
+  } catch {
+    await setUpStepByStep(db);
+    return db;
+  }
+  if (!hadItems && !has('table', 'epg_programs')) madeAnew.add(db);
+  if (fillGroups) await fillGroupSearch(db);
   return db;
 }
 
@@ -281,12 +327,33 @@ async function fillGroupSearch(db: CatalogDb): Promise<void> {
 
 function catalogValues(rows: readonly CatalogItemDbRow[]): SqlValue[][] {
   const values: SqlValue[][] = new Array(rows.length);
+  // a batch holds a handful of categories, each normalised once
+  const groupSearches = new Map<string | null | undefined, string | null>();
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i];
+    let groupSearch = groupSearches.get(row[5]);
+    if (groupSearch === undefined) {
+      groupSearch = groupSearchOf(row[5]);
+      groupSearches.set(row[5], groupSearch);
+    }
     values[i] = [
-      ...(row.slice(0, 15) as SqlValue[]),
+      row[0],
+      row[1],
+      row[2],
+      row[3],
+      row[4],
+      row[5],
+      row[6],
+      row[7],
+      row[8],
+      row[9],
+      row[10],
+      row[11],
+      row[12],
+      row[13],
+      row[14],
       row[15] ?? 0,
-      groupSearchOf(row[5]),
+      groupSearch,
       row[16] ?? '',
       row[17] ?? '',
       row[18] ?? 0,
@@ -301,38 +368,77 @@ export async function insertCatalogBatch(db: CatalogDb, rows: readonly CatalogIt
   await db.batch(insertCatalogSql, catalogValues(rows));
 }
 
-/** Writes rows of an indexing run to the staging table, under the run's staging id. */
+/**
+ * An indexing run's own staging: its rows, and the ids staged rows take at the swap (when the entry at
+ * `before_order` took `from_id`, the staged row that held it, the last one before that entry, passed to
+ * `to_id`). Temporary tables of the indexing connection, with no key and no index: rows go in at the
+ * cost of the table alone and leave in the order they came, and a killed run takes them with its
+ * connection. Only for a connection of this process: the bridge refuses temporary tables.
+ */
+export type CatalogStaging = { stagingId: string; rows: string; moves: string; insertSql: string };
+
+// Names come from this counter only, never from a playlist id: unique within a connection, which is
+// all a temporary table needs.
+let stagingRuns = 0;
+
+export async function createCatalogStaging(db: CatalogDb, stagingId: string): Promise<CatalogStaging> {
+  stagingRuns += 1;
+  const rows = `temp.catalog_import_${stagingRuns}`;
+  const moves = `temp.catalog_import_moves_${stagingRuns}`;
+  await db.exec(
+    createOldCatalogStaging.replace(
+      'CREATE TABLE IF NOT EXISTS catalog_items_staging',
+      `CREATE TABLE ${rows}`,
+    ),
+  );
+  await db.exec(
+    `CREATE TABLE ${moves} (from_id TEXT NOT NULL, before_order INTEGER NOT NULL, to_id TEXT NOT NULL, PRIMARY KEY (from_id, before_order))`,
+  );
+  const insertSql = insertCatalogSql.replace('INSERT OR REPLACE INTO catalog_items', `INSERT INTO ${rows}`);
+  return { stagingId, rows, moves, insertSql };
+}
+
+/** Drops a run's staging tables; whatever they held goes with them. */
+export async function dropCatalogStaging(db: CatalogDb, staging: CatalogStaging): Promise<void> {
+  await db.exec(`DROP TABLE IF EXISTS ${staging.rows}`);
+  await db.exec(`DROP TABLE IF EXISTS ${staging.moves}`);
+}
+
+/** Writes rows of an indexing run to its staging table. */
 export async function insertCatalogStagingBatch(
   db: CatalogDb,
+  staging: CatalogStaging,
   rows: readonly CatalogItemDbRow[],
 ): Promise<void> {
   if (rows.length === 0) return;
-  await db.batch(insertCatalogStagingSql, catalogValues(rows));
+  await db.batch(staging.insertSql, catalogValues(rows));
 }
 
-/** The staged row holding `fromId` before the entry at `beforeOrder` takes `toId` at the swap. */
+/** The staged row holding `from` before the entry at `beforeOrder` takes `to` at the swap. */
 export async function moveCatalogStagingId(
   db: CatalogDb,
-  stagingId: string,
+  staging: CatalogStaging,
   move: { from: string; to: string; beforeOrder: number },
 ): Promise<void> {
-  await db.run(
-    'INSERT OR REPLACE INTO catalog_items_staging_moves (playlist_id, from_id, before_order, to_id) VALUES (?, ?, ?, ?)',
-    [stagingId, move.from, move.beforeOrder, move.to],
-  );
+  await db.run(`INSERT OR REPLACE INTO ${staging.moves} (from_id, before_order, to_id) VALUES (?, ?, ?)`, [
+    move.from,
+    move.beforeOrder,
+    move.to,
+  ]);
 }
 
 /**
- * Drops every staged row, for where no indexing run can be going on (the device's start): a run killed
- * mid-way, or whose swap failed (a full disk), leaves its rows behind.
+ * Drops every row older builds staged in the file, for where no indexing run of such a build can be
+ * going on (the device's start): a run of theirs killed mid-way, or whose swap failed, left its rows
+ * behind. Runs now stage in temporary tables, which go with their connection.
  */
 export const leftoverStagingSql = [
   'DELETE FROM catalog_items_staging',
   'DELETE FROM catalog_items_staging_moves',
 ] as const;
 
-/** Drops the staged rows of runs whose staging ids lie in [from, to). */
-export async function clearCatalogStaging(db: CatalogDb, from: string, to: string): Promise<void> {
+/** Drops the rows older builds staged in the file for runs whose staging ids lie in [from, to). */
+export async function clearOldCatalogStaging(db: CatalogDb, from: string, to: string): Promise<void> {
   await db.run('DELETE FROM catalog_items_staging WHERE playlist_id >= ? AND playlist_id < ?', [from, to]);
   await db.run('DELETE FROM catalog_items_staging_moves WHERE playlist_id >= ? AND playlist_id < ?', [
     from,
@@ -340,35 +446,60 @@ export async function clearCatalogStaging(db: CatalogDb, from: string, to: strin
   ]);
 }
 
-const stagedColumns = catalogColumns
-  .split(', ')
-  .map((column) =>
-    column === 'playlist_id'
-      ? '?'
-      : column === 'id'
-        ? 'COALESCE((SELECT m.to_id FROM catalog_items_staging_moves m WHERE m.playlist_id = s.playlist_id AND m.from_id = s.id AND m.before_order > s.sort_order ORDER BY m.before_order LIMIT 1), s.id)'
-        : `s.${column}`,
-  )
-  .join(', ');
+const catalogIndexNames = catalogIndexes.map((statement) => /EXISTS (\w+)/.exec(statement)![1]);
+
+/** Rows the catalog holds in all, for every playlist. */
+export async function getCatalogTotalCount(): Promise<number> {
+  const db = await ensureCatalogDb();
+  return totalOf(await db.all('SELECT COUNT(*) AS total FROM catalog_items'));
+}
+
+function stagedColumns(staging: CatalogStaging, withMoves: boolean): string {
+  return catalogColumns
+    .split(', ')
+    .map((column) =>
+      column === 'playlist_id'
+        ? '?'
+        : column === 'id' && withMoves
+          ? `COALESCE((SELECT m.to_id FROM ${staging.moves} m WHERE m.from_id = s.id AND m.before_order > s.sort_order ORDER BY m.before_order LIMIT 1), s.id)`
+          : `s.${column}`,
+    )
+    .join(', ');
+}
+
+export type CatalogSwapOptions = {
+  /** Whether any staged row takes another id at the swap. */
+  withMoves: boolean;
+  /**
+   * The secondary indexes are dropped and made again inside the swap: once the new rows are most of
+   * the table, one sorted build of each index costs far less than as many scattered inserts.
+   */
+  rebuildIndexes: boolean;
+};
 
 /**
  * The run's staged rows become the playlist's catalog in one transaction, in the order they were
  * written (a repeated id keeps the last, as INSERT OR REPLACE would have); readers see the old
- * catalog or the new one.
+ * catalog or the new one, indexes included.
  */
 export async function swapCatalogStaging(
   db: CatalogDb,
   playlistId: string,
-  stagingId: string,
+  staging: CatalogStaging,
+  options: CatalogSwapOptions,
 ): Promise<void> {
+  const drop = options.rebuildIndexes
+    ? catalogIndexNames.map((name) => ({ sql: `DROP INDEX IF EXISTS ${name}` }))
+    : [];
+  const create = options.rebuildIndexes ? catalogIndexes.map((sql) => ({ sql })) : [];
   await db.transaction([
     { sql: 'DELETE FROM catalog_items WHERE playlist_id = ?', params: [playlistId] },
+    ...drop,
     {
-      sql: `INSERT OR REPLACE INTO catalog_items (${catalogColumns}) SELECT ${stagedColumns} FROM catalog_items_staging s WHERE s.playlist_id = ? ORDER BY s.rowid`,
-      params: [playlistId, stagingId],
+      sql: `INSERT OR REPLACE INTO catalog_items (${catalogColumns}) SELECT ${stagedColumns(staging, options.withMoves)} FROM ${staging.rows} s ORDER BY s.rowid`,
+      params: [playlistId],
     },
-    { sql: 'DELETE FROM catalog_items_staging WHERE playlist_id = ?', params: [stagingId] },
-    { sql: 'DELETE FROM catalog_items_staging_moves WHERE playlist_id = ?', params: [stagingId] },
+    ...create,
   ]);
 }
 
@@ -456,10 +587,12 @@ export async function getEpgProgramCount(playlistId: string, from?: number, to?:
 
 export async function clearPlaylistItemCache(): Promise<void> {
   const db = await ensureCatalogDb();
-  await db.run('DELETE FROM catalog_items');
-  await db.run('DELETE FROM catalog_items_staging');
-  await db.run('DELETE FROM catalog_items_staging_moves');
-  await db.run('DELETE FROM epg_programs');
+  await db.transaction([
+    { sql: 'DELETE FROM catalog_items' },
+    { sql: 'DELETE FROM catalog_items_staging' },
+    { sql: 'DELETE FROM catalog_items_staging_moves' },
+    { sql: 'DELETE FROM epg_programs' },
+  ]);
 }
 
 export async function clearEpgCache(): Promise<void> {

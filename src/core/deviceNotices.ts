@@ -15,18 +15,25 @@ const notices = [
   { key: protectedStoreResetNoticeKey, text: protectedStoreResetMessage },
 ];
 
-/** The texts of the notices the device left, each removed once read; a store that fails tells nothing. */
+/**
+ * The texts of the notices the device left, each removed once read; a store that fails tells nothing.
+ * The marks are asked at once, so a device store that takes several reads in one call answers them all.
+ */
 export async function takeDeviceNotices(): Promise<string[]> {
-  const texts: string[] = [];
-  for (const notice of notices) {
-    const mark = await store()
-      .get(notice.key)
-      .catch(() => undefined);
-    if (mark === undefined) continue;
-    await store()
-      .remove(notice.key)
-      .catch(() => {});
-    texts.push(notice.text);
-  }
-  return texts;
+  const marks = await Promise.all(
+    notices.map((notice) =>
+      store()
+        .get(notice.key)
+        .catch(() => undefined),
+    ),
+  );
+  const left = notices.filter((_, i) => marks[i] !== undefined);
+  await Promise.all(
+    left.map((notice) =>
+      store()
+        .remove(notice.key)
+        .catch(() => {}),
+    ),
+  );
+  return left.map((notice) => notice.text);
 }

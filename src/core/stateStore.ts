@@ -127,23 +127,55 @@ export async function readEpgRefreshDate(playlistId: string): Promise<string> {
 export const writeEpgRefreshDate = (playlistId: string, date: string) =>
   store().set(epgRefreshKey(playlistId), date);
 
+export type StateSchemaMarks = { catalog: string | undefined; epg: string | undefined };
+
+/** The two schema marks, asked at once: a device store that takes several reads in one call answers both. */
+export async function readStateSchemaMarks(): Promise<StateSchemaMarks> {
+  const kv = store();
+  const [catalog, epg] = await Promise.all([kv.get(catalogSchemaKey), kv.get(epgSchemaKey)]);
+  return { catalog, epg };
+}
+
+export type StateSchemaCheck = {
+  catalogCleared: boolean;
+  epgCleared: boolean;
+  /** The marks written anew, for a caller that goes on meanwhile. */
+  written: Promise<void>;
+};
+
+/**
+ * The schema check with the marks still being written: a start-up writes them in one round with its other
+ * writes. `tablesJustMade`: the set-up has just made the catalog's tables and nothing wrote since, so there
+ * is nothing to clear in them.
+ */
+export async function checkStateSchemasInBackground(
+  read: Promise<StateSchemaMarks> = readStateSchemaMarks(),
+  tablesJustMade = false,
+): Promise<StateSchemaCheck> {
+  const kv = store();
+  const marks = await read;
+  const catalogCleared = marks.catalog !== catalogSchemaVersion;
+  const epgCleared = marks.epg !== epgSchemaVersion;
+  // emptying the catalog tables empties the guide too
+  if (catalogCleared && !tablesJustMade) await clearPlaylistItemCache();
+  else if (epgCleared && !tablesJustMade) await clearEpgCache();
+  const written = Promise.all([
+    catalogCleared ? kv.set(catalogSchemaKey, catalogSchemaVersion) : undefined,
+    epgCleared ? kv.set(epgSchemaKey, epgSchemaVersion) : undefined,
+  ]).then(() => undefined);
+  written.catch(() => undefined);
+  return { catalogCleared, epgCleared, written };
+}
+
 /**
  * Run at start right after the catalog database is open: a changed catalog mark empties both
- * catalog tables, a changed guide mark empties the guide. Playlists and user data stay.
+ * catalog tables, a changed guide mark empties the guide. Playlists and user data stay. The marks may
+ * have been read beforehand, with the start-up's other reads.
  */
-export async function checkStateSchemas(): Promise<{ catalogCleared: boolean; epgCleared: boolean }> {
-  const kv = store();
-  let catalogCleared = false;
-  let epgCleared = false;
-  if ((await kv.get(catalogSchemaKey)) !== catalogSchemaVersion) {
-    await clearPlaylistItemCache();
-    await kv.set(catalogSchemaKey, catalogSchemaVersion);
-    catalogCleared = true;
-  }
-  if ((await kv.get(epgSchemaKey)) !== epgSchemaVersion) {
-    await clearEpgCache();
-    await kv.set(epgSchemaKey, epgSchemaVersion);
-    epgCleared = true;
-  }
+export async function checkStateSchemas(
+  read: Promise<StateSchemaMarks> = readStateSchemaMarks(),
+): Promise<{ catalogCleared: boolean; epgCleared: boolean }> {
+  const { catalogCleared, epgCleared, written } = await checkStateSchemasInBackground(read);
+  await written;
   return { catalogCleared, epgCleared };
 }

@@ -1,8 +1,13 @@
 import {
   type CatalogDb,
   type CatalogItemDbRow,
-  clearCatalogStaging,
+  type CatalogStaging,
+  clearOldCatalogStaging,
+  createCatalogStaging,
+  dropCatalogStaging,
   ensureCatalogDb,
+  getCatalogItemCount,
+  getCatalogTotalCount,
   insertCatalogStagingBatch,
   moveCatalogStagingId,
   swapCatalogStaging,
@@ -20,7 +25,10 @@ export {
   parseAttributes,
 } from './m3uEntries';
 
-export type IndexStatusCallback = (status: string) => void;
+/** Entries read from the text so far, and handed over to the database and written there. */
+export type IndexCounts = { read: number; written: number };
+
+export type IndexStatusCallback = (status: string, counts?: IndexCounts) => void;
 
 export const catalogWriteFailedMessage = 'Nao foi possivel gravar o catalogo no aparelho.';
 
@@ -34,19 +42,39 @@ function likePatternFor(prefix: string): string {
 }
 
 /**
- * Gives an entry of this run its new id: in the pending batch at once, for a row already written at
- * the swap (the row that holds the id before this entry).
+ * Batch writes handed to the database before the previous ones are done: where the connection works
+ * beside this thread (a writer thread, the bridge), the text is read on while the rows are written.
+ */
+const writesInFlight = 2;
+
+/** Below this many rows the indexes take the new rows as they come; above, see rebuildIndexes. */
+const rebuildFromRows = 5000;
+
+/**
+ * Gives an entry of this run its new id: in the pending batch at once, for a row already handed to
+ * the database at the swap (the row that holds the id before this entry).
  */
 async function moveEntryId(
   db: CatalogDb,
-  stagingId: string,
+  staging: CatalogStaging,
   batch: CatalogItemDbRow[],
   entry: CatalogItemDbRow,
   moved: { from: string; to: string },
-): Promise<void> {
+): Promise<boolean> {
   const pending = batch.find((row) => row[1] === moved.from);
-  if (pending) pending[1] = moved.to;
-  else await moveCatalogStagingId(db, stagingId, { ...moved, beforeOrder: entry[10] });
+  if (pending) {
+    pending[1] = moved.to;
+    return false;
+  }
+  await moveCatalogStagingId(db, staging, { ...moved, beforeOrder: entry[10] });
+  return true;
+}
+
+/** Whether the new rows are most of what the catalog will hold, so its indexes are built anew. */
+async function worthRebuilding(playlistId: string, count: number): Promise<boolean> {
+  if (count < rebuildFromRows) return false;
+  const others = (await getCatalogTotalCount()) - (await getCatalogItemCount(playlistId));
+  return count >= others;
 }
 
 async function indexPlaylist(
@@ -59,63 +87,65 @@ async function indexPlaylist(
   const prefix = stagingPrefix(playlistId);
   const stagingId = `${prefix}${clock().now()}`;
   const prefixEnd = `${prefix.slice(0, -1)};`;
-  // Leftovers of a killed run: in the staging tables, and in the catalog itself from older builds,
-  // which staged there. The id is escaped in the pattern, and the range keeps the match exact (LIKE
+  // Leftovers of killed runs of older builds, which staged in the file: in its staging tables, and in
+  // the catalog itself. The id is escaped in the pattern, and the range keeps the match exact (LIKE
   // ignores case) and on the index: every text that starts with the prefix sorts between it and the
   // prefix with ";" for ":".
-  await clearCatalogStaging(db, prefix, prefixEnd);
+  await clearOldCatalogStaging(db, prefix, prefixEnd);
   await db.run(
     "DELETE FROM catalog_items WHERE playlist_id >= ? AND playlist_id < ? AND playlist_id LIKE ? ESCAPE '\\'",
     [prefix, prefixEnd, likePatternFor(prefix)],
   );
+  const staging = await createCatalogStaging(db, stagingId);
+  const inFlight: Promise<void>[] = [];
   try {
-    return await stageAndSwap(db, playlistId, playlistUrl, stagingId, text, onStatus);
-  } catch (error) {
-    // what this run staged goes now; where even that cannot be written (a full disk), at the next start
-    await clearCatalogStaging(db, prefix, prefixEnd).catch(() => {});
-    throw error;
-  }
-}
+    const readLine = createM3uEntryReader(playlistUrl, stagingId);
+    const source = String(text ?? '');
+    let batch: CatalogItemDbRow[] = [];
+    let count = 0;
+    let withMoves = false;
+    let written = 0;
+    const write = async (rows: CatalogItemDbRow[]) => {
+      const writing = insertCatalogStagingBatch(db, staging, rows).then(() => {
+        written += rows.length;
+      });
+      // a failure is met by the await below, or by the one before the swap
+      writing.catch(() => undefined);
+      inFlight.push(writing);
+      if (inFlight.length > writesInFlight) await inFlight.shift();
+    };
 
-async function stageAndSwap(
-  db: CatalogDb,
-  playlistId: string,
-  playlistUrl: string,
-  stagingId: string,
-  text: string,
-  onStatus: IndexStatusCallback,
-): Promise<number> {
-  const prefix = stagingPrefix(playlistId);
-  const prefixEnd = `${prefix.slice(0, -1)};`;
-  const readLine = createM3uEntryReader(playlistUrl, stagingId);
-  const source = String(text ?? '');
-  let batch: CatalogItemDbRow[] = [];
-  let count = 0;
-
-  // One pass over the text; lines are sliced one at a time, never collected.
-  let start = 0;
-  const length = source.length;
-  while (start < length) {
-    let end = source.indexOf('\n', start);
-    if (end === -1) end = length;
-    const entry = readLine(source.slice(start, end));
-    start = end + 1;
-    if (!entry) continue;
-    if (entry.moved) await moveEntryId(db, stagingId, batch, entry.row, entry.moved);
-    batch.push(entry.row);
-    count += 1;
-    if (batch.length >= catalogInsertBatchSize) {
-      await insertCatalogStagingBatch(db, batch);
-      batch = [];
-      onStatus(`Indexando catalogo local (${count} itens)`);
+    // One pass over the text; lines are sliced one at a time, never collected.
+    let start = 0;
+    const length = source.length;
+    while (start < length) {
+      let end = source.indexOf('\n', start);
+      if (end === -1) end = length;
+      const entry = readLine(source.slice(start, end));
+      start = end + 1;
+      if (!entry) continue;
+      if (entry.moved && (await moveEntryId(db, staging, batch, entry.row, entry.moved))) withMoves = true;
+      batch.push(entry.row);
+      count += 1;
+      if (batch.length >= catalogInsertBatchSize) {
+        await write(batch);
+        batch = [];
+        onStatus(`Indexando catalogo local (${count} itens)`, { read: count, written });
+      }
     }
-  }
-  if (batch.length > 0) await insertCatalogStagingBatch(db, batch);
+    if (batch.length > 0) await write(batch);
+    await Promise.all(inFlight.splice(0));
 
-  // One transaction: a crash between its statements must not leave the playlist empty.
-  if (count > 0) await swapCatalogStaging(db, playlistId, stagingId);
-  else await clearCatalogStaging(db, prefix, prefixEnd);
-  return count;
+    // One transaction: a crash between its statements must not leave the playlist empty.
+    if (count > 0) {
+      const rebuildIndexes = await worthRebuilding(playlistId, count);
+      await swapCatalogStaging(db, playlistId, staging, { withMoves, rebuildIndexes });
+    }
+    return count;
+  } finally {
+    await Promise.allSettled(inFlight);
+    await dropCatalogStaging(db, staging).catch(() => undefined);
+  }
 }
 
 // Runs of one playlist are queued: a second run would delete the first one's staging rows.

@@ -29,6 +29,7 @@ export const castSender = () => platform().castSender;
 export const parentalPin = () => platform().parentalPin;
 export const guideImport = () => platform().guideImport;
 export const recorder = () => platform().recorder;
+export const catalogIndex = () => platform().catalogIndex;
 /** The address the video element should open for a stream URL. */
 export const mediaUrl = (url: string): string => platform().mediaUrl?.(url) ?? url;
 /** The address an image view should open for a picture URL. */

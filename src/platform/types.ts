@@ -280,6 +280,38 @@ export type Recorder = {
   removeSeries(id: string): Promise<void>;
 };
 
+/** Where a catalog index stands: downloading the playlist, then reading and writing its entries. */
+export type CatalogIndexProgress = {
+  stage: 'download' | 'index';
+  /** The status text of the stage, as the in-process index reports it; '' as the index starts. */
+  status: string;
+  /** Entries read from the text so far, and written to the database. */
+  read: number;
+  written: number;
+};
+
+export type CatalogIndexRequest = {
+  playlistId: string;
+  /** Download past any cache (the force-fresh flag of the download). */
+  fresh: boolean;
+};
+
+/** Entries written; 0 when the text held none, and the old catalog stays. */
+export type CatalogIndexResult = { count: number };
+
+/**
+ * The device downloads a stored playlist from its own stored address and indexes it as a job of its
+ * own beside the page, on a connection of its own: the page's reads never wait for it, and see the old
+ * catalog until the new one is whole. A second start for a playlist whose index runs joins it. Rejects
+ * with a user-facing message.
+ */
+export type CatalogIndex = {
+  indexCatalog(
+    request: CatalogIndexRequest,
+    onProgress?: (progress: CatalogIndexProgress) => void,
+  ): Promise<CatalogIndexResult>;
+};
+
 export type Platform = {
   http: Http;
   sql: Sql;
@@ -297,6 +329,8 @@ export type Platform = {
   guideImport?: GuideImport;
   /** The device's recorder; absent where the device cannot record. */
   recorder?: Recorder;
+  /** Absent, playlists are downloaded and indexed in this process. */
+  catalogIndex?: CatalogIndex;
   /** The address the video element opens for a stream URL (the host's stream proxy); identity when absent. */
   mediaUrl?(url: string): string;
   /** The address an image view opens for a picture URL (the host's persistent image cache); identity when absent. */

@@ -1,7 +1,8 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createIndexJobs, type IndexJobs } from '../../host/indexJobs';
 import {
   loadPlaylistCatalog,
   playlistRefreshDue,
@@ -11,6 +12,8 @@ import { activePlaylist } from '../../src/app/state';
 import { getCatalogItemCount } from '../../src/core/catalogDb';
 import type { Playlist } from '../../src/core/records';
 import { playlistsKey } from '../../src/core/stateStore';
+import { persistPlaylists } from '../../src/app/playlistPersistence';
+import type { TestPlatform } from '../helpers/platform';
 import { m3u, type Scenario } from './scenario';
 import { startTime as start, playlist as storedPlaylist } from './signedIn';
 import { signedOutScene } from './signedOut';
@@ -24,6 +27,17 @@ const entries = (prefix: string) =>
   ]);
 
 const scene = signedOutScene();
+
+let jobs: IndexJobs | undefined;
+afterEach(async () => {
+  await jobs?.close();
+  jobs = undefined;
+});
+/** The device's index jobs on the test's data dir, as the host offers them to the page. */
+const withJobs = (test: TestPlatform) => {
+  jobs = createIndexJobs({ dataDir: test.dataDir, store: test.platform.store });
+  test.platform.catalogIndex = jobs;
+};
 
 const playlist = (overrides: Partial<Playlist> = {}): Playlist =>
   storedPlaylist(scene.files.url('/lista.m3u'), {
@@ -214,36 +228,73 @@ describe('catalog loading', () => {
     expect(await getCatalogItemCount('p1')).toBe(2);
   });
 
-  it('keeps the catalog and its refresh time when a download stops short of its whole body', async () => {
-    scene.files.serve('/lista.m3u', entries('Velho'));
-    const s = await scene.startWith([playlist()]);
-    await s.until((state) => state.catalogVersion > 0 && !state.loadingCatalog);
-    const stamped = activePlaylist(s.c.get())!.lastRefreshedAt;
-    const big = Buffer.from(entries('Novo').repeat(200));
-    const zipped = gzipSync(big);
-    const cut = createServer((req, res) => {
-      if (req.url?.startsWith('/gzip-half.m3u')) {
-        const half = zipped.subarray(0, zipped.length >> 1);
-        res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': half.length }).end(half);
-      } else {
-        res.writeHead(200, { 'content-length': big.length }).write(big.subarray(0, big.length >> 1));
-        setTimeout(() => res.socket?.end(), 20);
-      }
+  describe('through the device index job', () => {
+    it('shows the same texts in the foreground and the background, and keeps the old catalog on a failure', async () => {
+      scene.files.serve('/lista.m3u', entries('Velho'));
+      const s = await scene.startWith([playlist()], {}, withJobs);
+      const statuses = record(s, (state) => state.catalogStatus);
+      const done = await s.until((state) => !state.loadingCatalog && state.catalogVersion > 0, 'load');
+      expect(done.catalogError).toBe('');
+      expect(statuses[1]).toBe('Carregando catalogo');
+      expect(statuses.indexOf('Indexando catalogo no aparelho')).toBeGreaterThan(
+        statuses.findIndex((status) => status.startsWith('Baixando playlist')),
+      );
+      expect(statuses.at(-1)).toBe('');
+      await s.until((state) => state.rows.length > 0, 'rails');
+      expect(await getCatalogItemCount('p1')).toBe(2);
+
+      scene.files.serve('/lista.m3u', entries('Novo'));
+      const background = record(s, (state) => state.catalogStatus);
+      expect(await refreshPlaylistInBackground(s.c, activePlaylist(s.c.get())!, true)).toBe(true);
+      expect(background).toContain('Indexando catalogo novo em segundo plano');
+      expect(scene.files.hits('/lista.m3u')).toBe(2);
+
+      scene.files.serve('/lista.m3u', 'nada', 500);
+      expect(await refreshPlaylistInBackground(s.c, activePlaylist(s.c.get())!, true)).toBe(false);
+      expect(s.c.get()).toMatchObject({ catalogError: '', catalogStatus: '', catalogRefreshing: false });
+      expect(await getCatalogItemCount('p1')).toBe(2);
     });
-    await new Promise<void>((resolve) => cut.listen(0, '127.0.0.1', resolve));
-    try {
-      const base = `http://127.0.0.1:${(cut.address() as AddressInfo).port}`;
-      for (const path of ['/gzip-half.m3u', '/short.m3u']) {
-        const moved = { ...activePlaylist(s.c.get())!, url: `${base}${path}` };
-        expect(await refreshPlaylistInBackground(s.c, moved, true)).toBe(false);
-        expect(await getCatalogItemCount('p1')).toBe(2);
-        expect(activePlaylist(s.c.get())!.lastRefreshedAt).toBe(stamped);
-      }
-    } finally {
-      cut.closeAllConnections();
-      cut.close();
-    }
   });
+
+  it.each([
+    ['in this page', undefined],
+    ['through the device index job', withJobs],
+  ])(
+    'keeps the catalog and its refresh time when a download stops short of its whole body (%s)',
+    async (_path, prepare) => {
+      scene.files.serve('/lista.m3u', entries('Velho'));
+      const s = await scene.startWith([playlist()], {}, prepare);
+      await s.until((state) => state.catalogVersion > 0 && !state.loadingCatalog);
+      const stamped = activePlaylist(s.c.get())!.lastRefreshedAt;
+      const big = Buffer.from(entries('Novo').repeat(200));
+      const zipped = gzipSync(big);
+      const cut = createServer((req, res) => {
+        if (req.url?.startsWith('/gzip-half.m3u')) {
+          const half = zipped.subarray(0, zipped.length >> 1);
+          res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': half.length }).end(half);
+        } else {
+          res.writeHead(200, { 'content-length': big.length }).write(big.subarray(0, big.length >> 1));
+          setTimeout(() => res.socket?.end(), 20);
+        }
+      });
+      await new Promise<void>((resolve) => cut.listen(0, '127.0.0.1', resolve));
+      try {
+        const base = `http://127.0.0.1:${(cut.address() as AddressInfo).port}`;
+        for (const path of ['/gzip-half.m3u', '/short.m3u']) {
+          const moved = { ...activePlaylist(s.c.get())!, url: `${base}${path}` };
+          // the device's job reads the address from the stored list
+          await persistPlaylists(s.c, [moved]);
+          expect(await refreshPlaylistInBackground(s.c, moved, true)).toBe(false);
+          expect(await getCatalogItemCount('p1')).toBe(2);
+          expect(activePlaylist(s.c.get())!.lastRefreshedAt).toBe(stamped);
+        }
+        expect(scene.files.hits('/lista.m3u')).toBe(1);
+      } finally {
+        cut.closeAllConnections();
+        cut.close();
+      }
+    },
+  );
 
   it('tells that a service playlist is not ready when it has no local catalog', async () => {
     scene.service.on('GET', '/home', () => ({ rails: [] }));

@@ -4,6 +4,7 @@
 import { afterEach, beforeEach } from 'vitest';
 import type { Playlist } from '../../src/core/records';
 import { playlistsKey } from '../../src/core/stateStore';
+import type { TestPlatform } from '../helpers/platform';
 import { reply, type ServicePeer, startServicePeer } from '../helpers/servicePeer';
 import { type FilePeer, type Scenario, scenarioPlatform, startFilePeer } from './scenario';
 import { startTime } from './signedIn';
@@ -11,8 +12,15 @@ import { startTime } from './signedIn';
 export type SignedOutScene = {
   files: FilePeer;
   service: ServicePeer;
-  /** Stores the playlists and starts a controller at `startTime`; it is stopped after the test. */
-  startWith(playlists: Playlist[], env?: Record<string, string>): Promise<Scenario>;
+  /**
+   * Stores the playlists and starts a controller at `startTime`; it is stopped after the test. `prepare`
+   * may add to the platform before the controller starts.
+   */
+  startWith(
+    playlists: Playlist[],
+    env?: Record<string, string>,
+    prepare?: (test: TestPlatform) => void,
+  ): Promise<Scenario>;
 };
 
 /** Call at the top of a test file: each test gets fresh peers, and its controller and files go after it. */
@@ -20,13 +28,18 @@ export function signedOutScene(): SignedOutScene {
   let scenario: Scenario | undefined;
   let cleanupPlatform: (() => void) | undefined;
   const scene = {
-    async startWith(playlists: Playlist[], env: Record<string, string> = {}) {
+    async startWith(
+      playlists: Playlist[],
+      env: Record<string, string> = {},
+      prepare?: (test: TestPlatform) => void,
+    ) {
       const platform = scenarioPlatform({
         fakeClock: startTime,
         env: { ONDAVIX_SERVICE_URL: scene.service.baseUrl, ...env },
       });
       cleanupPlatform = platform.test.cleanup;
       await platform.test.platform.store.set(playlistsKey, JSON.stringify(playlists));
+      prepare?.(platform.test);
       scenario = platform.start();
       return scenario;
     },

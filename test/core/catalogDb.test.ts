@@ -122,6 +122,39 @@ describe('catalog database', () => {
     }
   });
 
+  it('asks a current file once, and two set-ups of a new file on two connections both end whole', async () => {
+    current = installTestPlatform();
+    const other = installTestPlatform({ dataDir: current.dataDir });
+    try {
+      // both connections inspect the new file before either creates anything
+      const first = ensureCatalogDb();
+      installPlatform(current.platform);
+      await Promise.all([first, ensureCatalogDb()]);
+      const calls: string[] = [];
+      const counted = current.platform.sql;
+      const third = installTestPlatform({ dataDir: current.dataDir });
+      const sql = third.platform.sql;
+      for (const op of ['exec', 'run', 'all', 'batch', 'transaction'] as const) {
+        const original = sql[op].bind(sql) as (...args: unknown[]) => Promise<never>;
+        (sql as unknown as Record<string, unknown>)[op] = (...args: unknown[]) => {
+          calls.push(op);
+          return original(...args);
+        };
+      }
+      try {
+        await ensureCatalogDb();
+        expect(calls).toEqual(['all']);
+        const columns = (await counted.all('PRAGMA table_info(catalog_items)')).map((c) => c.name);
+        expect(columns).toContain('catchup_days');
+      } finally {
+        third.cleanup();
+      }
+    } finally {
+      other.cleanup();
+      installPlatform(current.platform);
+    }
+  });
+
   it('replaces a row with the same playlist and id, and counts per playlist and type', async () => {
     current = installTestPlatform();
     const db = await ensureCatalogDb();

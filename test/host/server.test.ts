@@ -250,6 +250,11 @@ describe('host security', () => {
     ['/bridge/store', '{"op":"get","key":"ondaVix.parentalPin","protected":true}'],
     ['/bridge/store', '{"op":"set","key":"ondaVix.parentalPin","value":"{}","protected":true}'],
     ['/bridge/store', '{"op":"remove","key":"ondaVix.parentalPin"}'],
+    ['/bridge/store', '{"op":"getMany","reads":"k"}'],
+    ['/bridge/store', '{"op":"getMany","reads":[{"key":7}]}'],
+    ['/bridge/store', JSON.stringify({ op: 'getMany', reads: Array(65).fill({ key: 'k' }) })],
+    ['/bridge/sql', '{"op":"allMany","reads":[{"sql":7}]}'],
+    ['/bridge/sql', JSON.stringify({ op: 'allMany', reads: Array(65).fill({ sql: 'SELECT 1' }) })],
     ['/bridge/pin', '{"op":"peek"}'],
     ['/bridge/pin', '{"op":"verify","pin":1234}'],
     ['/bridge/http', '{"url":"http://127.0.0.1:1/","headers":{"a":1}}'],
@@ -434,6 +439,24 @@ describe('bridge SQL time budget', () => {
     const next = await post('/bridge/sql', { op: 'all', sql: 'SELECT 41 + 1 AS answer' });
     expect(await next.json()).toEqual({ result: [{ answer: 42 }] });
   });
+
+  it('holds reads sent together to the same budget', async () => {
+    const endless = await post('/bridge/sql', {
+      op: 'allMany',
+      reads: [
+        { sql: 'SELECT 1 AS a' },
+        {
+          sql: 'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n LIMIT 10000000000) SELECT COUNT(*) AS c FROM n',
+        },
+      ],
+    });
+    expect([endless.status, await endless.json()]).toEqual([
+      503,
+      { error: 'O comando de banco demorou demais e foi interrompido.' },
+    ]);
+    const next = await post('/bridge/sql', { op: 'allMany', reads: [{ sql: 'SELECT 2 AS b' }] });
+    expect(await next.json()).toEqual({ result: [{ rows: [{ b: 2 }] }] });
+  });
 });
 
 describe('stream proxy', () => {
@@ -540,6 +563,61 @@ describe('bridge client', () => {
     expect(await bridge.store.protected.get('ondaVix.authSession')).toBe('{"accessToken":"t"}');
     await bridge.store.protected.remove('ondaVix.authSession');
     expect(await bridge.store.protected.get('ondaVix.authSession')).toBeUndefined();
+  });
+
+  it('sends the reads asked together in one call, a refused or failing one failing alone, and the configuration once', async () => {
+    const calls: string[] = [];
+    const counted = createBridgePlatform({
+      token: host.token,
+      baseUrl: host.url,
+      fetch: (input, init) => {
+        calls.push(`${new URL(String(input)).pathname} ${JSON.parse(String(init?.body)).op}`);
+        return fetch(input, init);
+      },
+    });
+    await device.platform.store.set('ondaVix.favorites', '["a"]');
+    const reads = await Promise.allSettled([
+      counted.store.get('ondaVix.favorites'),
+      counted.store.get('ondaVix.nada'),
+      counted.store.protected.get('ondaVix.parentalPin'),
+      counted.store.protected.get('ondaVix.authSession'),
+    ]);
+    expect(reads.map((read) => (read.status === 'fulfilled' ? read.value : read.reason.message))).toEqual([
+      '["a"]',
+      undefined,
+      'Chave reservada ao aparelho.',
+      undefined,
+    ]);
+    expect(await counted.store.get('ondaVix.favorites')).toBe('["a"]');
+    const [playlist, info] = await Promise.all([
+      counted.config.getDefaultPlaylist!(),
+      counted.config.getAppInfo!(),
+    ]);
+    expect(playlist).toEqual({ url: 'http://127.0.0.1/demo.m3u' });
+    expect(info.versionName).toMatch(/\d+\.\d+\.\d+/);
+    await counted.config.getTmdbConfig!();
+    const queries = await Promise.allSettled([
+      counted.sql.all('SELECT ? AS a', [1]),
+      counted.sql.all('SELECT * FROM nowhere'),
+      counted.sql.all("SELECT load_extension('x')"),
+      counted.sql.all('SELECT ? AS b', [new Uint8Array([7])]),
+      counted.sql.all(`SELECT 1 /* ${'x'.repeat(300 * 1024)} */`),
+    ]);
+    expect(
+      queries.map((query) => (query.status === 'fulfilled' ? query.value : String(query.reason))),
+    ).toEqual([
+      [{ a: 1 }],
+      expect.stringContaining('nowhere'),
+      expect.stringContaining('load_extension'),
+      [{ b: new Uint8Array([7]) }],
+      expect.stringContaining('longo demais'),
+    ]);
+    expect(calls).toEqual([
+      '/bridge/store getMany',
+      '/bridge/store get',
+      '/bridge/config all',
+      '/bridge/sql allMany',
+    ]);
   });
 
   it('reads the device configuration', async () => {

@@ -272,6 +272,28 @@ describe('replaceCatalogInDb', () => {
     expect(await allPlaylistIds()).toEqual(['p1']);
   });
 
+  it('builds the indexes anew for a run that is most of the catalog, keeping other playlists whole', async () => {
+    setUp();
+    await replaceCatalogInDb('p2', '', m3u([['#EXTINF:-1,Outra', 'http://o']]));
+    const size = 6000;
+    const text = m3u(Array.from({ length: size }, (_, i) => [`#EXTINF:-1,Canal ${i}`, `http://h/${i}`]));
+    expect(await replaceCatalogInDb('p1', '', text)).toBe(size);
+    expect(await replaceCatalogInDb('p1', '', text)).toBe(size);
+    const db = await ensureCatalogDb();
+    const indexes = await db.all<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'catalog_items' AND sql IS NOT NULL ORDER BY name",
+    );
+    expect(indexes.map((row) => row.name)).toEqual([
+      'idx_catalog_search',
+      'idx_catalog_series',
+      'idx_catalog_type_group',
+      'idx_catalog_type_order',
+    ]);
+    expect((await rows('p2')).map((row) => row.title)).toEqual(['Outra']);
+    expect((await rows('p1')).length).toBe(size);
+    expect(await allPlaylistIds()).toEqual(['p1', 'p2']);
+  });
+
   it('keeps the earlier catalog for a text without entries', async () => {
     setUp();
     await replaceCatalogInDb('p1', '', m3u([['#EXTINF:-1,A', 'http://a']]));

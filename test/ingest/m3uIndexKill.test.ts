@@ -66,9 +66,41 @@ async function catalog(): Promise<{ total: number; labels: string[] }> {
   };
 }
 
+async function catalogIndexes(): Promise<string[]> {
+  const db = await ensureCatalogDb();
+  const rows = await db.all<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'catalog_items' AND sql IS NOT NULL ORDER BY name",
+  );
+  return rows.map((row) => row.name);
+}
+
+/** Rows staged in the file's own tables, and catalog rows of any playlist but p1. */
+async function fileStaging(): Promise<{ staged: number; moves: number; others: number }> {
+  const db = await ensureCatalogDb();
+  const [row] = await db.all<{ staged: number; moves: number; others: number }>(
+    `SELECT (SELECT COUNT(*) FROM catalog_items_staging) AS staged,
+       (SELECT COUNT(*) FROM catalog_items_staging_moves) AS moves,
+       (SELECT COUNT(*) FROM catalog_items WHERE playlist_id != 'p1') AS others`,
+  );
+  return { staged: Number(row.staged), moves: Number(row.moves), others: Number(row.others) };
+}
+
+/** What a run of an older build, which staged in the file, leaves when it is killed. */
+async function plantOldBuildLeftovers(): Promise<void> {
+  const db = await ensureCatalogDb();
+  await db.run(
+    "INSERT INTO catalog_items_staging (playlist_id, id, title, url, type, search_text, sort_order) VALUES ('p1:staging:1', 'a', 'old build', 'http://h/a.mp4', 'movie', 'old build', 0)",
+  );
+  await db.run(
+    "INSERT INTO catalog_items_staging_moves (playlist_id, from_id, before_order, to_id) VALUES ('p1:staging:1', 'a', 1, 'b')",
+  );
+}
+
 it('a process killed while indexing leaves the earlier catalog whole', async () => {
   platform = installTestPlatform({ fakeClock: false });
   expect(await replaceCatalogInDb('p1', '', playlist('old', 3000))).toBe(3000);
+  const indexesBefore = await catalogIndexes();
+  expect(indexesBefore).toHaveLength(4);
   const file = join(platform.dataDir, 'new.m3u');
   const size = 20000;
   writeFileSync(file, playlist('new', size));
@@ -76,22 +108,30 @@ it('a process killed while indexing leaves the earlier catalog whole', async () 
   const early = await indexAndKill(platform.dataDir, file, (line) => line.startsWith('Indexando'));
   expect(early.some((line) => line.startsWith('done'))).toBe(false);
   expect(await catalog()).toEqual({ total: 3000, labels: ['old'] });
-  // what the killed run staged is gone at the device's next start, before any run of this playlist
+  // the killed run staged nothing in the file: its rows went with its connection
+  expect(await fileStaging()).toEqual({ staged: 0, moves: 0, others: 0 });
+  // what a killed run of an older build staged in the file is gone at the device's next start, before
+  // any run of this playlist
+  await plantOldBuildLeftovers();
+  expect(await fileStaging()).toEqual({ staged: 1, moves: 1, others: 0 });
   const first = platform;
   first.platform.close();
   platform = installTestPlatform({ fakeClock: false, dataDir: first.dataDir });
   later = first;
   const db = await ensureCatalogDb();
-  expect(await db.all('SELECT COUNT(*) AS total FROM catalog_items_staging')).toEqual([{ total: 0 }]);
+  expect(await fileStaging()).toEqual({ staged: 0, moves: 0, others: 0 });
 
   // Killed inside the swap, between the delete of the old rows and the rename of the new ones: the
   // swap is one transaction, so the old catalog is still there, whole.
   const inSwap = await indexAndKill(platform.dataDir, file, (line) => line === 'in swap', 'pause-in-swap');
   expect(inSwap.at(-1)).toBe('in swap');
   expect(await catalog()).toEqual({ total: 3000, labels: ['old'] });
+  // the swap of a large run drops the indexes to build them anew: the kill gives them back too
+  expect(await catalogIndexes()).toEqual(indexesBefore);
 
   const finished = await indexAndKill(platform.dataDir, file, () => false);
   expect(finished.at(-1)).toBe(`done ${size}`);
   expect(await catalog()).toEqual({ total: size, labels: ['new'] });
+  expect(await catalogIndexes()).toEqual(indexesBefore);
   expect(await db.all('SELECT DISTINCT playlist_id AS id FROM catalog_items')).toEqual([{ id: 'p1' }]);
 }, 120000);

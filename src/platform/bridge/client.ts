@@ -16,6 +16,7 @@ import type {
   Timers,
 } from '../types';
 import { bridgeCastSender, bridgeDlna, bridgeParentalPin } from './cast';
+import { bridgeCatalogIndex } from './catalogIndex';
 import { bridgeGuideImport } from './guide';
 import { bridgeRecorder } from './recordings';
 import { responseChunks } from './responseChunks';
@@ -80,16 +81,64 @@ function createCaller(options: BridgeOptions) {
   return { post, call };
 }
 
+type QueuedQuery = {
+  sql: string;
+  params: unknown[] | undefined;
+  resolve: (rows: SqlRow[]) => void;
+  reject: (error: unknown) => void;
+};
+
+/** Most reads sent in one call; the host takes as many. */
+const readsPerCall = 64;
+
 function bridgeSql(caller: ReturnType<typeof createCaller>): Sql {
   const call = <T>(payload: unknown) => caller.call<T>(bridgePaths.sql, payload);
   const wireParams = (params?: unknown[]) => (params ? params.map(toWireValue) : undefined);
+  // Reads asked in the same turn go to the host in one call: a screen's lists ask for their rails,
+  // counts and categories together, and each call of their own would wait for a free connection.
+  let queued: QueuedQuery[] = [];
+  async function send(reads: QueuedQuery[]): Promise<void> {
+    try {
+      if (reads.length === 1) {
+        const [read] = reads;
+        read.resolve(
+          fromWireRecords(await call<SqlRow[]>({ op: 'all', sql: read.sql, params: read.params })),
+        );
+        return;
+      }
+      const answers = await call<({ rows: SqlRow[] } | { error: string })[]>({
+        op: 'allMany',
+        reads: reads.map((read) => ({ sql: read.sql, params: read.params })),
+      });
+      reads.forEach((read, i) => {
+        const answer = answers[i];
+        if (answer && 'rows' in answer) read.resolve(fromWireRecords(answer.rows));
+        else read.reject(new Error((answer && 'error' in answer && answer.error) || bridgeFailureText));
+      });
+    } catch (error) {
+      for (const read of reads) read.reject(error);
+    }
+  }
+  function flush(): void {
+    const reads = queued;
+    queued = [];
+    for (let i = 0; i < reads.length; i += readsPerCall) void send(reads.slice(i, i + readsPerCall));
+  }
   return {
     exec: async (sql) => {
       await call({ op: 'exec', sql });
     },
     run: (sql, params) => call<{ changes: number }>({ op: 'run', sql, params: wireParams(params) }),
-    all: async <T extends SqlRow = SqlRow>(sql: string, params?: unknown[]) =>
-      fromWireRecords(await call<SqlRow[]>({ op: 'all', sql, params: wireParams(params) })) as T[],
+    all: <T extends SqlRow = SqlRow>(sql: string, params?: unknown[]) =>
+      new Promise<T[]>((resolve, reject) => {
+        queued.push({
+          sql,
+          params: wireParams(params),
+          resolve: resolve as (rows: SqlRow[]) => void,
+          reject,
+        });
+        if (queued.length === 1) queueMicrotask(flush);
+      }),
     batch: async (sql, rows) => {
       await call({ op: 'batch', sql, rows: toWireRows(rows) });
     },
@@ -102,16 +151,49 @@ function bridgeSql(caller: ReturnType<typeof createCaller>): Sql {
   };
 }
 
+type QueuedRead = {
+  key: string;
+  protected: boolean;
+  resolve: (value: string | undefined) => void;
+  reject: (error: unknown) => void;
+};
+
 function bridgeStore(caller: ReturnType<typeof createCaller>): Store {
-  const kv = (isProtected: boolean): KeyValue => ({
-    get: async (key) =>
-      (
-        await caller.call<{ value: string | null }>(bridgePaths.store, {
+  // Reads asked in the same turn go to the host in one call: the start-up reads a dozen keys at once.
+  let queued: QueuedRead[] = [];
+  async function flush(): Promise<void> {
+    const reads = queued;
+    queued = [];
+    try {
+      if (reads.length === 1) {
+        const [read] = reads;
+        const answer = await caller.call<{ value: string | null }>(bridgePaths.store, {
           op: 'get',
-          key,
-          protected: isProtected,
-        })
-      ).value ?? undefined,
+          key: read.key,
+          protected: read.protected,
+        });
+        read.resolve(answer.value ?? undefined);
+        return;
+      }
+      const { values, errors } = await caller.call<{ values: (string | null)[]; errors?: (string | null)[] }>(
+        bridgePaths.store,
+        { op: 'getMany', reads: reads.map((read) => ({ key: read.key, protected: read.protected })) },
+      );
+      reads.forEach((read, i) => {
+        const refused = errors?.[i];
+        if (refused) read.reject(new Error(refused));
+        else read.resolve(values[i] ?? undefined);
+      });
+    } catch (error) {
+      for (const read of reads) read.reject(error);
+    }
+  }
+  const kv = (isProtected: boolean): KeyValue => ({
+    get: (key) =>
+      new Promise<string | undefined>((resolve, reject) => {
+        queued.push({ key, protected: isProtected, resolve, reject });
+        if (queued.length === 1) queueMicrotask(() => void flush());
+      }),
     set: async (key, value) => {
       await caller.call(bridgePaths.store, { op: 'set', key, value, protected: isProtected });
     },
@@ -122,11 +204,24 @@ function bridgeStore(caller: ReturnType<typeof createCaller>): Store {
   return { ...kv(false), protected: kv(true) };
 }
 
-/** Asks the host once which operations its configuration module offers. */
+type ConfigAnswers = Record<ConfigCall['op'], { available: boolean; value: unknown; error?: string }>;
+
+/** Asks the host once, in one call, what every operation of its configuration module answers. */
 function bridgeConfig(caller: ReturnType<typeof createCaller>): DeviceConfig {
-  const read = async <T>(op: ConfigCall['op']) =>
-    ((await caller.call<{ available: boolean; value: T | null }>(bridgePaths.config, { op })).value ??
-      {}) as T;
+  let answers: Promise<ConfigAnswers> | undefined;
+  const read = async <T>(op: ConfigCall['op']) => {
+    if (!answers) {
+      const asked = caller.call<ConfigAnswers>(bridgePaths.config, { op: 'all' });
+      answers = asked;
+      // a failed call is asked again by the next read
+      asked.catch(() => {
+        if (answers === asked) answers = undefined;
+      });
+    }
+    const answer = (await answers)[op];
+    if (answer?.error) throw new Error(answer.error);
+    return (answer?.value ?? {}) as T;
+  };
   return {
     getTmdbConfig: () => read('getTmdbConfig'),
     getAppInfo: () => read('getAppInfo'),
@@ -342,6 +437,7 @@ export function createBridgePlatform(options: BridgeOptions): Platform {
     dlna: bridgeDlna(caller.call),
     parentalPin: bridgeParentalPin(caller.call),
     guideImport: bridgeGuideImport(caller.post),
+    catalogIndex: bridgeCatalogIndex(caller.post),
     recorder: bridgeRecorder(caller.call),
     // a recording is the host's own playlist, opened directly; every other stream through the proxy
     mediaUrl: (url) =>

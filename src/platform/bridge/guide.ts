@@ -4,11 +4,12 @@ import { bridgePaths, type GuideAnswerLine, type GuideCall } from './wire';
 
 // The host's guide import job behind the bridge: the answer streams the job's progress, then its outcome.
 
-type Post = (path: string, body: string) => Promise<Response>;
+export type Post = (path: string, body: string) => Promise<Response>;
 
-const bridgeFailureText = 'Falha de comunicacao com o dispositivo.';
+export const bridgeFailureText = 'Falha de comunicacao com o dispositivo.';
 
-async function* answerLines(response: Response): AsyncGenerator<GuideAnswerLine> {
+/** The newline-separated JSON lines of a job's answer, as they arrive. */
+export async function* answerLines<Line = GuideAnswerLine>(response: Response): AsyncGenerator<Line> {
   const chunks = responseChunks(response);
   const decoder = new TextDecoder();
   let pending = '';
@@ -26,7 +27,7 @@ async function* answerLines(response: Response): AsyncGenerator<GuideAnswerLine>
         const line = pending.slice(0, end);
         pending = pending.slice(end + 1);
         if (!line.trim()) continue;
-        let parsed: GuideAnswerLine;
+        let parsed: Line;
         try {
           parsed = JSON.parse(line);
         } catch {

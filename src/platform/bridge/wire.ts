@@ -20,6 +20,7 @@ export const bridgePaths = {
   pin: '/bridge/pin',
   guide: '/bridge/guide',
   recordings: '/bridge/recordings',
+  index: '/bridge/index',
 } as const;
 
 /** The store keys that only the host's PIN module reads and writes; the page's store calls are refused. */
@@ -97,17 +98,27 @@ export type WireBytes = { $b: string };
 export type SqlCall =
   | { op: 'exec'; sql: string }
   | { op: 'run' | 'all'; sql: string; params?: unknown[] }
+  /** Several reads run in turn: one { rows } or { error } per read, in order. */
+  | { op: 'allMany'; reads: { sql: string; params?: unknown[] }[] }
   | { op: 'batch'; sql: string; rows: unknown[][] }
   | { op: 'transaction'; statements: { sql: string; params?: unknown[] }[] };
 
-export type StoreCall = {
-  op: 'get' | 'set' | 'remove';
-  key: string;
-  value?: string;
-  protected?: boolean;
+export type StoreCall =
+  | {
+      op: 'get' | 'set' | 'remove';
+      key: string;
+      value?: string;
+      protected?: boolean;
+    }
+  /** Several reads in one call: { values } holds one value (or null) per read, in order. */
+  | { op: 'getMany'; reads: { key: string; protected: boolean }[] };
+
+export type ConfigCall = {
+  op: 'getTmdbConfig' | 'getAppInfo' | 'getDefaultPlaylist' | 'getServiceConfig';
 };
 
-export type ConfigCall = { op: 'getTmdbConfig' | 'getAppInfo' | 'getDefaultPlaylist' | 'getServiceConfig' };
+/** Every configuration operation in one call: { [op]: { available, value, error? } }. */
+export type ConfigAllCall = { op: 'all' };
 
 /** The Cast sender and its device chooser; the page names devices only by the ids the host listed. */
 export type CastCall =
@@ -152,6 +163,20 @@ export const recordingMediaPrefix = '/bridge/recording/';
 export function recordingPlaylistPath(id: string): string {
   return `${recordingMediaPrefix}${encodeURIComponent(id)}/index.m3u8`;
 }
+
+/**
+ * Starts (or joins) the download and index of a stored playlist. The answer is newline-separated JSON
+ * as the job goes: { progress } lines, then one { result } or { error }. The job ends when no page
+ * follows it any more.
+ */
+export type IndexCall = { op: 'index'; playlistId: string; fresh: boolean };
+
+export type IndexAnswerLine =
+  | {
+      progress: { stage: 'download' | 'index'; status: string; read: number; written: number };
+    }
+  | { result: { count: number } }
+  | { error: string };
 
 export type DlnaCall = { op: 'play'; url: string; title: string; logo: string };
 

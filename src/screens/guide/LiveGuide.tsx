@@ -13,7 +13,7 @@ import {
   focusKey,
   HistoryIcon,
 } from '../../ui/index';
-import { GuideDateControls } from './GuideDateControls';
+import { focusNearestDay, GuideDateControls } from './GuideDateControls';
 import { blockAt, blockKey, blocksInRange, channelKey, emptyKey, type PlacedBlock } from './guideFocus';
 import {
   channelColumnWidth,
@@ -216,7 +216,8 @@ function GuideGrid({ rows, date, openItem, openProgram, hasArchive }: GridProps)
         return false;
       }
       const next = direction === 'down' ? row + 1 : row - 1;
-      if (next < 0 || next >= layout.length) return true;
+      if (next < 0) return !focusNearestDay();
+      if (next >= layout.length) return true;
       const x = Math.max(block?.left ?? 0, timelineBox.current?.scrollLeft ?? 0);
       moveTo(next, layout[next].empty ? 0 : blockAt(layout[next].blocks, x));
       return false;
@@ -243,7 +244,8 @@ function GuideGrid({ rows, date, openItem, openProgram, hasArchive }: GridProps)
         return false;
       }
       const next = direction === 'down' ? row + 1 : row - 1;
-      if (next < 0 || next >= layout.length) return true;
+      if (next < 0) return !focusNearestDay();
+      if (next >= layout.length) return true;
       if (!focusKey(channelKey(next))) {
         virtualizer.scrollToIndex(next, { align: 'auto' });
         pending.current = channelKey(next);

@@ -1,14 +1,22 @@
 // The root view: the loading screen while start-up runs, the sign-in screen without a session, else the
 // shell. Alerts are drawn above all of them.
 
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import type { RunningController } from '../../app/controller';
 import { hasAccessToken } from '../../app/state';
 import { login, setEmail, setPassword } from '../../app/startup';
-import { AlertHost, installBackKeys, LoadingScreen, startSpatialNavigation } from '../../ui/index';
+// the first screens take the toolkit's pieces they draw, not the whole of it (its lists come with the shell)
+import { LoadingScreen } from '../../ui/controls/LoadingScreen';
+import { AlertHost } from '../../ui/dialog/AlertHost';
+import { installBackKeys } from '../../ui/focus/backStack';
+import { startSpatialNavigation } from '../../ui/focus/spatial';
 import { ControllerContext, useAppState, useController } from '../useAppState';
 import { LoginScreen } from './LoginScreen';
-import { Shell } from './Shell';
+
+// The shell and the screens under it come in a piece of their own, fetched once the first screen shows:
+// the page's first frame (loading, then sign-in) waits only for what it draws.
+const loadShell = () => import('./Shell');
+const Shell = lazy(() => loadShell().then((module) => ({ default: module.Shell })));
 
 function Gates() {
   const c = useController();
@@ -18,6 +26,10 @@ function Gates() {
   const password = useAppState((s) => s.password);
   const loading = useAppState((s) => s.loading);
   const error = useAppState((s) => s.error);
+  // fetched behind the sign-in form, so that signing in finds it there
+  useEffect(() => {
+    if (!booting) void loadShell();
+  }, [booting]);
   if (booting) return <LoadingScreen label="Abrindo ondaVix" />;
   if (!signedIn) {
     return (
@@ -32,7 +44,11 @@ function Gates() {
       />
     );
   }
-  return <Shell />;
+  return (
+    <Suspense fallback={<LoadingScreen label="Abrindo ondaVix" />}>
+      <Shell />
+    </Suspense>
+  );
 }
 
 export function App({ controller }: { controller: RunningController }) {

@@ -1,13 +1,11 @@
 import { type CSSProperties, type FormEvent, useEffect, useState } from 'react';
-import {
-  ActivityIndicator,
-  colors,
-  FocusablePressable,
-  FocusableTextInput,
-  SafeArea,
-  setFallbackFocusKey,
-  useFocusOnShow,
-} from '../../ui/index';
+import { ActivityIndicator } from '../../ui/controls/ActivityIndicator';
+import { SafeArea } from '../../ui/controls/SafeArea';
+import { FocusablePressable } from '../../ui/focus/FocusablePressable';
+import { FocusableTextInput } from '../../ui/focus/FocusableTextInput';
+import { setFallbackFocusKey } from '../../ui/focus/useFocusReturn';
+import { useFocusOnShow } from '../../ui/focus/useFocusOnShow';
+import { colors } from '../../ui/tokens';
 import styles from './LoginScreen.module.css';
 
 export type LoginScreenProps = {

@@ -1,16 +1,14 @@
 // LAN mode: before the app starts, the browser pairs with the 6-digit code the host prints on its console.
 
 import { type CSSProperties, type FormEvent, useEffect, useState } from 'react';
-import {
-  ActivityIndicator,
-  colors,
-  FocusablePressable,
-  FocusableTextInput,
-  installBackKeys,
-  SafeArea,
-  startSpatialNavigation,
-  useFocusOnShow,
-} from '../../ui/index';
+import { ActivityIndicator } from '../../ui/controls/ActivityIndicator';
+import { SafeArea } from '../../ui/controls/SafeArea';
+import { installBackKeys } from '../../ui/focus/backStack';
+import { FocusablePressable } from '../../ui/focus/FocusablePressable';
+import { FocusableTextInput } from '../../ui/focus/FocusableTextInput';
+import { startSpatialNavigation } from '../../ui/focus/spatial';
+import { useFocusOnShow } from '../../ui/focus/useFocusOnShow';
+import { colors } from '../../ui/tokens';
 import styles from './LoginScreen.module.css';
 
 export type PairingScreenProps = {
