@@ -8,6 +8,7 @@ import { demoEnabled, handleDemoRequest, withDemoDefault } from './demo';
 import { createGuideJobs } from './guideJobs';
 import { createImageCache } from './imageCache';
 import { type CompatService, compatMaxStreamsSetting, createCompatService } from './media/compatStreams';
+import { createSourceLender } from './media/lentSources';
 import { createMediaRunner, findMediaTools, mediaToolsMissingText } from './media/mediaTools';
 import { startDeviceRecorder } from './recordings/deviceRecorder';
 import { recordingRoutes } from './recordings/recordingRoutes';
@@ -60,11 +61,14 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
   // The tools are the machine's: a PATH the settings leave out is the process's own.
   const tools = await findMediaTools({ ...env, PATH: env.PATH ?? process.env.PATH });
   if (!tools) console.log(mediaToolsMissingText);
+  // ffmpeg and ffprobe read their sources through the host itself, on an address it listens on.
+  const sources = createSourceLender(() =>
+    baseUrl.replace('//0.0.0.0:', '//127.0.0.1:').replace('//[::]:', '//[::1]:'),
+  );
   const compat = createCompatService({
     runner: tools ? createMediaRunner(tools) : undefined,
     maxStreams: maxCompatStreams,
-    // ffmpeg reads through the host itself, on an address it listens on.
-    origin: () => baseUrl.replace('//0.0.0.0:', '//127.0.0.1:').replace('//[::]:', '//[::1]:'),
+    sources,
   });
   const cast = castServiceFromEnv(env, {
     ownOrigin: () => baseUrl || undefined,
@@ -83,7 +87,14 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
       withDemoTmdb(await platform.config.getTmdbConfig!(), baseUrl, demoEnabled(env), env),
   };
   const guideJobs = createGuideJobs({ dataDir, store: platform.store });
-  const recorder = startDeviceRecorder({ dataDir, env, sql: platform.sql, tools, print: console.log });
+  const recorder = startDeviceRecorder({
+    dataDir,
+    env,
+    sql: platform.sql,
+    tools,
+    sources,
+    print: console.log,
+  });
   const address = options.address ?? (env.ONDAVIX_HOST_ADDRESS?.trim() || '127.0.0.1');
   const pairing = isLoopbackOnly(address)
     ? undefined
@@ -109,6 +120,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     imageCache: createImageCache({ dir: join(dataDir, 'images') }),
     log: options.log,
     compat,
+    sources,
   });
   const started = host;
   baseUrl = started.url.replace(/\/$/, '');
@@ -120,9 +132,10 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     recorder,
     close: async () => {
       pairing?.close();
+      // the recorder's ffmpeg reads through the host: ended first, it is not taken for a lost source
+      await recorder.close();
       await started.close();
       await compat.close();
-      await recorder.close();
       await guideJobs.close();
       await cast.close();
       platform.close();
