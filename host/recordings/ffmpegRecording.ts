@@ -70,10 +70,13 @@ export function recordingArgs({ input, hls, marker, maxSeconds }: RecordingRun):
     '1',
     '-reconnect_streamed',
     '1',
-    '-reconnect_on_network_error',
-    '1',
+    // A channel that does not answer is the proxy's 502 (its time-out a 504), asked again a moment later;
+    // the proxy itself refusing means the host is gone, and ffmpeg gives up soon after (the host's
+    // recorder goes on in a new part when it comes back).
+    '-reconnect_on_http_error',
+    '5xx',
     '-reconnect_delay_max',
-    '5',
+    '2',
     // a live TS server that ends its answer is asked again; an HLS source ends every segment that way
     ...(hls ?? ['-reconnect_at_eof', '1']),
     '-protocol_whitelist',

@@ -35,7 +35,7 @@ function airFor(res: ServerResponse, clip: LoopClip, since: number, forMs: numbe
   const opened = Date.now();
   let sent = at(opened - since);
   let pass = -1;
-  let data = Buffer.alloc(0);
+  let data: Buffer = Buffer.alloc(0);
   const pump = () => {
     const due = at(Date.now() - since);
     while (sent < due) {
