@@ -20,6 +20,8 @@ export type LentSource = {
 };
 
 export type SourceLender = {
+  /** Whether the host listens yet: before, nothing it lends can be read. */
+  open(): boolean;
   lend(url: string): LentSource;
   /** The source behind a key while it is lent. */
   sourceFor(key: string): string | undefined;
@@ -31,6 +33,7 @@ export type SourceLender = {
 export function createSourceLender(origin: () => string): SourceLender {
   const sources = new Map<string, { url: string; failure: string; playlist: boolean }>();
   return {
+    open: () => origin() !== '',
     lend(url) {
       const key = randomBytes(24).toString('hex');
       const entry = { url, failure: '', playlist: false };

@@ -442,6 +442,8 @@ export function createRecorder(options: RecorderOptions): HostRecorder {
       const source = recordableUrl(channel.url);
       if (!source) return endRecording(r, 'failed', channelAddressText);
       if (closed || findRecording(r.id) !== r || r.state !== 'recording') return;
+      // a recording resumed at start waits for the host to listen (the next tick starts it)
+      if (!options.sources.open()) return;
       const number = r.parts.length + 1;
       const part: StoredPart = { file: `${r.id}-${number}.ts`, startedAt: now(), bytes: 0, seconds: 0 };
       const { until } = windowOf(r);

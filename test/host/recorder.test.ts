@@ -77,7 +77,7 @@ async function start(settings: Partial<RecordingSettings> = {}, rate = 1): Promi
   const origin = Date.now();
   const now = () => origin + (Date.now() - origin) * rate;
   runner = createMediaRunner(mediaTools!);
-  const sources = createSourceLender(() => host!.url.replace(/\/$/, ''));
+  const sources = createSourceLender(() => host?.url.replace(/\/$/, '') ?? '');
   recorder = createRecorder({
     dataDir: device.dataDir,
     sql: device.platform.sql,
