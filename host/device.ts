@@ -9,6 +9,7 @@ import { createGuideJobs } from './guideJobs';
 import { createIndexJobs } from './indexJobs';
 import { createImageCache } from './imageCache';
 import { type CompatService, compatMaxStreamsSetting, createCompatService } from './media/compatStreams';
+import { createSourceLender } from './media/lentSources';
 import { createMediaRunner, findMediaTools, mediaToolsMissingText } from './media/mediaTools';
 import { startDeviceRecorder } from './recordings/deviceRecorder';
 import { recordingRoutes } from './recordings/recordingRoutes';
@@ -61,11 +62,14 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
   // The tools are the machine's: a PATH the settings leave out is the process's own.
   const tools = await findMediaTools({ ...env, PATH: env.PATH ?? process.env.PATH });
   if (!tools) console.log(mediaToolsMissingText);
+  // ffmpeg and ffprobe read their sources through the host itself, on an address it listens on.
+  const sources = createSourceLender(() =>
+    baseUrl.replace('//0.0.0.0:', '//127.0.0.1:').replace('//[::]:', '//[::1]:'),
+  );
   const compat = createCompatService({
     runner: tools ? createMediaRunner(tools) : undefined,
     maxStreams: maxCompatStreams,
-    // ffmpeg reads through the host itself, on an address it listens on.
-    origin: () => baseUrl.replace('//0.0.0.0:', '//127.0.0.1:').replace('//[::]:', '//[::1]:'),
+    sources,
   });
   const cast = castServiceFromEnv(env, {
     ownOrigin: () => baseUrl || undefined,
@@ -84,7 +88,14 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
       withDemoTmdb(await platform.config.getTmdbConfig!(), baseUrl, demoEnabled(env), env),
   };
   const guideJobs = createGuideJobs({ dataDir, store: platform.store });
-  const recorder = startDeviceRecorder({ dataDir, env, sql: platform.sql, tools, print: console.log });
+  const recorder = startDeviceRecorder({
+    dataDir,
+    env,
+    sql: platform.sql,
+    tools,
+    sources,
+    print: console.log,
+  });
   const indexJobs = createIndexJobs({ dataDir, store: platform.store, keepSpare: true });
   const address = options.address ?? (env.ONDAVIX_HOST_ADDRESS?.trim() || '127.0.0.1');
   const pairing = isLoopbackOnly(address)
@@ -112,6 +123,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     imageCache: createImageCache({ dir: join(dataDir, 'images') }),
     log: options.log,
     compat,
+    sources,
   });
   const started = host;
   baseUrl = started.url.replace(/\/$/, '');
@@ -123,9 +135,10 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     recorder,
     close: async () => {
       pairing?.close();
+      // the recorder's ffmpeg reads through the host: ended first, it is not taken for a lost source
+      await recorder.close();
       await started.close();
       await compat.close();
-      await recorder.close();
       await guideJobs.close();
       await indexJobs.close();
       await cast.close();

@@ -21,7 +21,8 @@ import type { GuideJobs } from './guideJobs';
 import type { IndexJobs } from './indexJobs';
 import { BadRequest, readJsonBody, sendError, sendJson } from './httpUtil';
 import type { ImageCache } from './imageCache';
-import { type CompatService, compatSourcePath, handleCompatRequest } from './media/compatStreams';
+import { type CompatService, handleCompatRequest } from './media/compatStreams';
+import { lentSourcePath, type SourceLender } from './media/lentSources';
 import { createPageSql } from './pageSql';
 import { type Pairing, PairingRefusal } from './pairing';
 import { createStreamAccess, hostHolder, streamCapabilityParam } from './streamAccess';
@@ -77,6 +78,8 @@ export type HostOptions = {
   pairing?: Pairing;
   /** The compatibility streams behind /bridge/compat; absent, that route answers 404. */
   compat?: CompatService;
+  /** The sources lent to the host's own tools (ffmpeg, ffprobe), read by key under /bridge/compat-source/. */
+  sources?: SourceLender;
 };
 
 export type RunningHost = {
@@ -171,6 +174,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   if (address === '0.0.0.0' || address === '::') for (const name of machineNames()) ownNames.add(name);
   const pairing = options.pairing;
   const compat = options.compat;
+  const sources = options.sources;
   let listeningPort = -1;
   const catalogFile = options.platform.sql.file;
   if (catalogFile) {
@@ -329,12 +333,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       if (!isAuthorized(req, url)) return sendError(res, 401, 'Acesso negado.');
       return handleCompatRequest(compat, req, res, url, isOwnBridge);
     }
-    if (compat && url.pathname.startsWith(compatSourcePath)) {
+    if (sources && url.pathname.startsWith(lentSourcePath)) {
       // ffmpeg and ffprobe read their source here, by a key that lives as long as they run.
-      const key = url.pathname.slice(compatSourcePath.length);
-      const source = compat.sourceFor(key);
+      const key = url.pathname.slice(lentSourcePath.length);
+      const source = sources.sourceFor(key);
       if (!source) return sendError(res, 401, 'Acesso negado.');
       const proxied = new URL(`${streamPath}?url=${encodeURIComponent(source)}`, url);
+      // a header set before the proxy answers keeps the ones of its answer readable below (Node's
+      // writeHead stores them only then)
+      res.setHeader('cache-control', 'no-store');
+      // A body of unknown length (a live stream) ends by closing the connection, not with a last chunk:
+      // only that end makes ffmpeg ask again (-reconnect_at_eof) when a live source ends its answer.
+      res.useChunkedEncodingByDefault = false;
       await handleStream(req, res, proxied, {
         // what a playlist names is read by ffmpeg here, on the host's own behalf
         proxiedUrl: proxiedFor(hostHolder),
@@ -342,7 +352,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         isOwnBridge,
       });
       const failure = res.getHeader(streamFailureHeader);
-      if (typeof failure === 'string') compat.noteFailure(key, failure);
+      sources.noteAnswer(key, {
+        failure: typeof failure === 'string' ? failure : '',
+        playlist: String(res.getHeader('content-type') ?? '').includes('mpegurl'),
+      });
       return;
     }
     if (url.pathname === imagePath) {

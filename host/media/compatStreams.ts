@@ -4,16 +4,14 @@ import type { Readable } from 'node:stream';
 import { streamFailureHeader } from '../../src/platform/bridge/wire';
 import { sendError } from '../httpUtil';
 import { type CompatChoice, compatPlan, isPlainH264 } from './compatPlan';
+import type { SourceLender } from './lentSources';
 import { type MediaProbe, probeMedia } from './mediaProbe';
 import type { MediaRun, MediaRunner } from './mediaTools';
 
-// The compatibility streams: ffmpeg reads a source through the host's own stream proxy (so the stream
-// headers, the redirect rules and the refusals are the proxy's) and writes what a browser plays. One stream
-// per playing page: a page's new stream ends its old one, and a stream ends with its connection. At most
-// `maxStreams` run at once.
-
-/** Where ffmpeg and ffprobe read a source: /bridge/compat-source/KEY, a key valid while they run. */
-export const compatSourcePath = '/bridge/compat-source/';
+// The compatibility streams: ffmpeg reads a source lent to it through the host's own stream proxy (so the
+// stream headers, the redirect rules and the refusals are the proxy's) and writes what a browser plays. One
+// stream per playing page: a page's new stream ends its old one, and a stream ends with its connection. At
+// most `maxStreams` run at once.
 
 export const compatFailures = {
   unavailable: 'compat unavailable',
@@ -35,10 +33,6 @@ export type CompatService = {
   available: boolean;
   /** ffprobe's view of a source (kept a minute); nothing without ffprobe or when it finds nothing. */
   probe(url: string): Promise<MediaProbe | undefined>;
-  /** The source URL behind an internal key, while the key's reader runs. */
-  sourceFor(key: string): string | undefined;
-  /** What the proxy answered the reader of a key when it failed ("http 404", ...). */
-  noteFailure(key: string, failure: string): void;
   /** Answers a checked stream request with the converted stream (or a failure). */
   serve(req: IncomingMessage, res: ServerResponse, request: CompatStreamRequest): Promise<void>;
   /** Answers the cue request of a page's session: its subtitles as WebVTT. */
@@ -63,8 +57,8 @@ export type CompatOptions = {
   runner?: MediaRunner;
   /** The most streams at once; 2 when absent. */
   maxStreams?: number;
-  /** The host's own origin (http://127.0.0.1:port), known once it listens. */
-  origin: () => string;
+  /** Where ffmpeg and ffprobe get their sources, by keys valid while they run. */
+  sources: SourceLender;
   /** Time for ffmpeg's first bytes; 20000 ms when absent. */
   firstBytesTimeoutMs?: number;
 };
@@ -126,23 +120,10 @@ function firstChunk(stream: Readable, timeoutMs: number): Promise<Buffer | undef
 export function createCompatService(options: CompatOptions): CompatService {
   const runner = options.runner;
   const maxStreams = options.maxStreams ?? 2;
-  const sources = new Map<string, string>();
-  const failures = new Map<string, string>();
   const probes = new Map<string, ProbeEntry>();
   const sessions = new Map<string, Session>();
   const tickets = new Map<string, number>();
   let closed = false;
-
-  function newKey(url: string): string {
-    const key = randomBytes(24).toString('hex');
-    sources.set(key, url);
-    return key;
-  }
-  function dropKey(key: string): void {
-    sources.delete(key);
-    failures.delete(key);
-  }
-  const inputFor = (key: string) => `${options.origin()}${compatSourcePath}${key}`;
 
   function probe(url: string): Promise<MediaProbe | undefined> {
     if (!runner) return Promise.resolve(undefined);
@@ -151,21 +132,21 @@ export function createCompatService(options: CompatOptions): CompatService {
     if (kept && now - kept.at < kept.keepMs) return kept.probe;
     for (const [each, entry] of probes) if (now - entry.at >= entry.keepMs) probes.delete(each);
     while (probes.size >= probeCacheSize) probes.delete(probes.keys().next().value as string);
-    const key = newKey(url);
+    const loan = options.sources.lend(url);
     const entry: ProbeEntry = {
       at: now,
       keepMs: probeKeepMs,
       failure: '',
-      probe: probeMedia(runner, inputFor(key)),
+      probe: probeMedia(runner, loan.input),
     };
     probes.set(url, entry);
     // What found nothing is kept only a moment: the source may be up again at the next try.
     void entry.probe.then((value) => {
       if (!value) {
         entry.keepMs = failedProbeKeepMs;
-        entry.failure = failures.get(key) ?? '';
+        entry.failure = loan.failure();
       }
-      dropKey(key);
+      loan.release();
     });
     return entry.probe;
   }
@@ -212,10 +193,10 @@ export function createCompatService(options: CompatOptions): CompatService {
     if (meanwhile) await endSession(meanwhile);
     if (stale()) return fail(res, 409, compatFailures.busy);
     if (liveSessions().length >= maxStreams) return fail(res, 503, compatFailures.busy);
-    const key = newKey(request.url);
-    const plan = compatPlan(found, request.choice, inputFor(key), runner.tools);
+    const loan = options.sources.lend(request.url);
+    const plan = compatPlan(found, request.choice, loan.input, runner.tools);
     if (!plan) {
-      dropKey(key);
+      loan.release();
       return fail(res, 502, compatFailures.unreadable);
     }
 
@@ -251,11 +232,11 @@ export function createCompatService(options: CompatOptions): CompatService {
     const first = await firstChunk(run.stdout, options.firstBytesTimeoutMs ?? 20000);
     if (!first) {
       await endSession(session);
-      const failure = failures.get(key) || probeFailure(request.url) || compatFailures.unreadable;
-      dropKey(key);
+      const failure = loan.failure() || probeFailure(request.url) || compatFailures.unreadable;
+      loan.release();
       return fail(res, 502, failure);
     }
-    void session.ended.then(() => dropKey(key));
+    void session.ended.then(() => loan.release());
     if (gone) return;
     res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
     res.write(first);
@@ -296,10 +277,6 @@ export function createCompatService(options: CompatOptions): CompatService {
   return {
     available: runner !== undefined,
     probe,
-    sourceFor: (key) => sources.get(key),
-    noteFailure(key, failure) {
-      if (sources.has(key)) failures.set(key, failure);
-    },
     serve,
     serveCues,
     async castNeedsConversion(url) {

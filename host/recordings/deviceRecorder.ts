@@ -1,4 +1,5 @@
 import type { Sql } from '../../src/platform/types';
+import type { SourceLender } from '../media/lentSources';
 import { createMediaRunner, type MediaTools } from '../media/mediaTools';
 import { createRecorder, type HostRecorder, recorderMissingText } from './recorder';
 import { recordingSettings } from './recordingSettings';
@@ -11,6 +12,7 @@ export function startDeviceRecorder(options: {
   env: Record<string, string | undefined>;
   sql: Sql;
   tools: MediaTools | undefined;
+  sources: SourceLender;
   print: (line: string) => void;
 }): HostRecorder {
   if (!options.tools) options.print(recorderMissingText);
@@ -19,6 +21,7 @@ export function startDeviceRecorder(options: {
     sql: options.sql,
     settings: recordingSettings(options.dataDir, options.env),
     runner: options.tools ? createMediaRunner(options.tools) : undefined,
+    sources: options.sources,
     notice: options.print,
   });
 }

@@ -24,9 +24,11 @@ import type {
   RecordingSeries,
   Sql,
 } from '../../src/platform/types';
+import type { SourceLender } from '../media/lentSources';
 import type { MediaRun, MediaRunner } from '../media/mediaTools';
 import { folderBytes, freeBytes } from './diskSpace';
 import {
+  isHlsAddress,
   isOurFfmpeg,
   recordableUrl,
   recordingArgs,
@@ -57,8 +59,10 @@ import {
 // ffmpeg per recording at the programme's time (1 minute early, until 2 minutes late by default) copying
 // the channel's stream to MPEG-TS on its standard output, and writes that to a file of the recordings
 // folder itself: it counts every byte against the folder's limit, indexes the key frames for playback as it
-// goes, and, as ffmpeg writes into a pipe, an ffmpeg whose host died ends at its next write. A recording
-// cut short by a restart goes on in a further part when its time has not passed.
+// goes, and, as ffmpeg writes into a pipe, an ffmpeg whose host died ends at its next write. ffmpeg reads
+// the channel lent to it through the host's stream proxy, so the channel's address (and a panel's password
+// in it) never is on its command line. A recording cut short by a restart goes on in a further part when
+// its time has not passed.
 
 export const diskFullText = 'Espaco em disco insuficiente';
 export const recorderMissingText =
@@ -86,6 +90,8 @@ export type RecorderOptions = {
   settings: RecordingSettings;
   /** Absent when ffmpeg is missing: nothing can be scheduled, and the list says why. */
   runner?: MediaRunner;
+  /** Where ffmpeg reads a channel: the host's address for it, valid while the run lasts. */
+  sources: SourceLender;
   /** The recorder's clock; tests run it faster than the wall. */
   now?: () => number;
   /** How often (real ms) the book is looked at; 1000 when absent. */
@@ -201,6 +207,8 @@ export function createRecorder(options: RecorderOptions): HostRecorder {
   const starting = new Set<string>();
   const retries = new Map<string, { at: number; count: number; text: string }>();
   const indexCache = new Map<string, IndexPoint[]>();
+  /** Channels found to answer with an HLS playlist though their address does not say so. */
+  const playlistSources = new Set<string>();
   let usedBytes = 0;
   let closed = false;
   let lastProgressSave = 0;
@@ -434,17 +442,26 @@ export function createRecorder(options: RecorderOptions): HostRecorder {
       const source = recordableUrl(channel.url);
       if (!source) return endRecording(r, 'failed', channelAddressText);
       if (closed || findRecording(r.id) !== r || r.state !== 'recording') return;
+      // a recording resumed at start waits for the host to listen (the next tick starts it)
+      if (!options.sources.open()) return;
       const number = r.parts.length + 1;
       const part: StoredPart = { file: `${r.id}-${number}.ts`, startedAt: now(), bytes: 0, seconds: 0 };
       const { until } = windowOf(r);
-      const media = runner.run(
-        'ffmpeg',
-        recordingArgs(source, `${r.id}-${number}`, (until - now()) / 1000 + 60),
-        {
-          niceness: 0,
-          maxRssMb: 256,
-        },
-      );
+      const hls = isHlsAddress(source) || playlistSources.has(source);
+      const loan = options.sources.lend(source);
+      let media: MediaRun;
+      try {
+        const args = recordingArgs({
+          input: loan.input,
+          hls: hls ? runner.tools.hlsAnyName : undefined,
+          marker: `${r.id}-${number}`,
+          maxSeconds: (until - now()) / 1000 + 60,
+        });
+        media = runner.run('ffmpeg', args, { niceness: 0, maxRssMb: 256 });
+      } catch (error) {
+        loan.release();
+        throw error;
+      }
       part.pid = media.pid;
       r.parts.push(part);
       save();
@@ -462,6 +479,12 @@ export function createRecorder(options: RecorderOptions): HostRecorder {
       media.stdout.on('data', (chunk: Buffer) => take(run, chunk));
       run.finished = (async () => {
         const exit = await media.exited;
+        // a run that ended cleanly may still have ended on a failed read (a reconnect refused)
+        const failure = sourceFailureText(loan.failure(), exit.code === 0 ? '' : media.stderrTail());
+        // read as a TS stream, it was a playlist: read again at once as one
+        const asPlaylist = !hls && loan.playlist();
+        if (asPlaylist) playlistSources.add(source);
+        loan.release();
         await waitClosed(media.stdout);
         await endStream(run.out);
         await endStream(run.index);
@@ -470,7 +493,7 @@ export function createRecorder(options: RecorderOptions): HostRecorder {
         } finally {
           runs.delete(r.id);
         }
-        afterRun(run, exit.code === 0 ? '' : media.stderrTail());
+        afterRun(run, failure, asPlaylist);
       })().catch(() => {
         runs.delete(r.id);
         notice('Falha ao encerrar uma parte de gravacao.');
@@ -503,7 +526,8 @@ export function createRecorder(options: RecorderOptions): HostRecorder {
     if (found.length > 0) run.index.write(found.map(pointLine).join(''));
   }
 
-  function afterRun(run: Run, stderr: string) {
+  /** `failure`: what the run's source failed with, named for the list; `atOnce`: tried again now. */
+  function afterRun(run: Run, failure: string, atOnce: boolean) {
     const r = run.recording;
     switch (run.stopping) {
       case 'remove':
@@ -521,8 +545,9 @@ export function createRecorder(options: RecorderOptions): HostRecorder {
         // recorded something, later and later after runs that did not.
         const previous = retries.get(r.id);
         const count = run.part.bytes > 0 ? 1 : (previous?.count ?? 0) + 1;
-        const text = run.part.bytes > 0 && previous ? previous.text : sourceFailureText(stderr);
-        retries.set(r.id, { count, text, at: now() + Math.min(maxRetryMs, retryMs * 2 ** (count - 1)) });
+        const text = run.part.bytes > 0 && previous ? previous.text : failure;
+        const pause = atOnce ? 0 : Math.min(maxRetryMs, retryMs * 2 ** (count - 1));
+        retries.set(r.id, { count: atOnce ? count - 1 : count, text, at: now() + pause });
         save();
       }
     }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createSourceLender } from '../../host/media/lentSources';
 import { createMediaRunner } from '../../host/media/mediaTools';
 import { createRecorder, type HostRecorder, parallelLimitText } from '../../host/recordings/recorder';
 import { defaultRecordingSettings } from '../../host/recordings/recordingSettings';
@@ -62,6 +63,8 @@ async function start(): Promise<Scenario> {
     sql: platform.test.platform.sql,
     settings: { ...defaultRecordingSettings, minFreeBytes: 0 },
     runner: createMediaRunner(mediaTools!),
+    // the programmes here are hours ahead of the clock: nothing is read
+    sources: createSourceLender(() => 'http://127.0.0.1:9'),
     now: () => clock.now(),
   });
   await platform.test.platform.store.set(playlistsKey, JSON.stringify([playlist(files.url('/lista.m3u'))]));

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type CompatService, createCompatService } from '../../host/media/compatStreams';
+import { createSourceLender } from '../../host/media/lentSources';
 import { createMediaRunner, findMediaTools, type MediaRunner } from '../../host/media/mediaTools';
 import { type RunningHost, startHost } from '../../host/server';
 import { streamFailureHeader } from '../../src/platform/bridge/wire';
@@ -38,13 +39,15 @@ beforeAll(async () => {
   peer = await startMediaPeer(fixtures);
   runner = createMediaRunner((await findMediaTools())!);
   let origin = '';
-  compat = createCompatService({ runner, maxStreams: 2, origin: () => origin });
+  const sources = createSourceLender(() => origin);
+  compat = createCompatService({ runner, maxStreams: 2, sources });
   const device = installTestPlatform({ fakeClock: false });
   host = await startHost({
     platform: device.platform,
     port: 0,
     streamTimeoutMs: 1500,
     compat,
+    sources,
     log: (line) => logLines.push(line),
   });
   origin = host.url.replace(/\/$/, '');

@@ -1,6 +1,10 @@
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createSourceLender, lentSourcePath } from '../../host/media/lentSources';
 import { createMediaRunner, type MediaRunner } from '../../host/media/mediaTools';
 import {
   channelAddressText,
@@ -27,6 +31,7 @@ import { bridgePaths, tokenHeader } from '../../src/platform/bridge/wire';
 import type { Recorder, Recording, RecordingProgram } from '../../src/platform/types';
 import { type DemoServer, startDemoServer } from '../demo/demoServer';
 import { installTestPlatform, type TestPlatform } from '../helpers/platform';
+import { type RecordingPeer, startRecordingPeer } from '../helpers/recordingPeer';
 import { decodedSeconds, liveChannelRow, mediaTools, probeMedia } from '../helpers/recordingTools';
 
 // The recorder against the demo's live loop on 127.0.0.1, with real ffmpeg, driven over the bridge as the
@@ -41,6 +46,10 @@ let host: RunningHost | undefined;
 let recorder: HostRecorder | undefined;
 let runner: MediaRunner;
 let page: Recorder;
+let peer: RecordingPeer;
+let peerDir: string;
+/** A port of 127.0.0.1 nothing listens on. */
+let closedPort: number;
 
 const folder = () => join(device.dataDir, 'recordings');
 const recordedFiles = () => readdirSync(folder()).filter((name) => name.endsWith('.ts'));
@@ -68,11 +77,13 @@ async function start(settings: Partial<RecordingSettings> = {}, rate = 1): Promi
   const origin = Date.now();
   const now = () => origin + (Date.now() - origin) * rate;
   runner = createMediaRunner(mediaTools!);
+  const sources = createSourceLender(() => host?.url.replace(/\/$/, '') ?? '');
   recorder = createRecorder({
     dataDir: device.dataDir,
     sql: device.platform.sql,
     settings: { ...defaultRecordingSettings, minFreeBytes: 0, ...settings },
     runner,
+    sources,
     now,
     tickMs: 50,
     diskCheckMs: 200,
@@ -81,6 +92,7 @@ async function start(settings: Partial<RecordingSettings> = {}, rate = 1): Promi
   host = await startHost({
     platform: device.platform,
     port: 0,
+    sources,
     routes: [
       recordingRoutes({
         recorder: own,
@@ -107,6 +119,20 @@ const call = (body: unknown, token = host!.token) =>
   });
 
 describe.skipIf(!mediaTools)('recorder', () => {
+  beforeAll(async () => {
+    peerDir = mkdtempSync(join(tmpdir(), 'ondavix-recording-peer-'));
+    peer = await startRecordingPeer(peerDir);
+    const unused = createServer();
+    await new Promise<void>((resolve) => unused.listen(0, '127.0.0.1', resolve));
+    closedPort = (unused.address() as AddressInfo).port;
+    await new Promise((resolve) => unused.close(resolve));
+  });
+
+  afterAll(async () => {
+    await peer?.close();
+    if (peerDir) rmSync(peerDir, { recursive: true, force: true });
+  });
+
   beforeEach(async () => {
     demo = await startDemoServer();
     device = installTestPlatform({ fakeClock: false });
@@ -118,6 +144,13 @@ describe.skipIf(!mediaTools)('recorder', () => {
       liveChannelRow('p1', 'gone', 'Canal Sumido', `${demo.origin}/demo/live/demo/demo/999999.ts`),
       liveChannelRow('p1', 'local', 'Arquivo', 'file:///etc/passwd'),
       liveChannelRow('p1', 'concat', 'Juntado', 'concat:/etc/passwd|/etc/hosts'),
+      liveChannelRow('p1', 'secret', 'Canal Senha', `http://usuario:senha-do-painel@${live(101).slice(7)}`),
+      liveChannelRow('p1', 'cut', 'Canal Cortado', `${peer.origin}/cut.ts`),
+      liveChannelRow('p1', 'hls', 'Canal HLS', `${peer.origin}/live/index.m3u8`),
+      liveChannelRow('p1', 'hls-plain', 'Canal HLS Sem Nome', `${peer.origin}/live/play`),
+      liveChannelRow('p1', 'forbidden', 'Canal Fechado', `${peer.origin}/forbidden.ts`),
+      liveChannelRow('p1', 'junk', 'Canal Ruido', `${peer.origin}/junk.ts`),
+      liveChannelRow('p1', 'nobody', 'Canal Fora', `http://127.0.0.1:${closedPort}/live/1.ts`),
     ]);
   });
 
@@ -231,16 +264,73 @@ describe.skipIf(!mediaTools)('recorder', () => {
     expect(readdirSync(folder()).sort()).toEqual(['recordings.json']);
   });
 
-  it('fails a recording whose source never answers, naming why', async () => {
-    const now = await start({ earlyMs: 0, lateMs: 0 }, 30);
-    const { id } = await page.schedule({
-      playlistId: 'p1',
-      channelId: 'gone',
-      program: { title: 'Nada', startAt: now() - minute, stopAt: now() + 2 * minute },
-    });
-    const failed = await untilState(id, 'failed');
-    expect(failed.reason).toBe('O canal respondeu HTTP 404 ao gravar.');
+  it('fails a recording whose source never gives a video, naming why', async () => {
+    const now = await start({ earlyMs: 0, lateMs: 0, maxParallel: 4 }, 30);
+    const cases = [
+      ['gone', 'O canal respondeu HTTP 404 ao gravar.'],
+      ['forbidden', 'O canal recusou o acesso ao gravar.'],
+      ['nobody', 'Sem conexao com o servidor do canal ao gravar.'],
+      ['junk', 'O canal nao enviou um video que possa ser gravado.'],
+    ];
+    const ids = await Promise.all(
+      cases.map(
+        async ([channelId]) =>
+          (
+            await page.schedule({
+              playlistId: 'p1',
+              channelId,
+              program: { title: channelId, startAt: now() - minute, stopAt: now() + 2 * minute },
+            })
+          ).id,
+      ),
+    );
+    const reasons = await Promise.all(ids.map(async (id) => (await untilState(id, 'failed')).reason));
+    expect(reasons).toEqual(cases.map(([, reason]) => reason));
     expect(recordedFiles()).toEqual([]);
+  });
+
+  it('goes on through a live TS source that ends its answers and live HLS playlists, in one part', async () => {
+    const now = await start({ earlyMs: 0, lateMs: 0, maxParallel: 3 }, 30);
+    const asked = (path: string) => peer.asked.get(path) ?? 0;
+    const before = ['/cut.ts', '/live/index.m3u8', '/live/play'].map(asked);
+    peer.restartLive();
+    const program = (title: string) => ({ title, startAt: now() - minute, stopAt: now() + 3 * minute });
+    // the last one's address does not say it is HLS: the answer does
+    const ids = await Promise.all(
+      ['cut', 'hls', 'hls-plain'].map(
+        async (channelId) =>
+          (await page.schedule({ playlistId: 'p1', channelId, program: program(channelId) })).id,
+      ),
+    );
+    const done: Recording[] = [];
+    for (const id of ids) done.push(await untilState(id, 'done'));
+    // 6 s of the wall: the TS source was asked again after each answer it ended, the playlists reloaded
+    const after = ['/cut.ts', '/live/index.m3u8', '/live/play'].map(asked);
+    for (const [at, count] of after.entries()) expect(count - before[at]).toBeGreaterThanOrEqual(3);
+    for (const recording of done) expect(recording).toMatchObject({ parts: 1, reason: '' });
+    // more than one answer of the TS source, more than the playlists' first three segments
+    expect(done.map((r) => r.seconds >= (r.channelId === 'cut' ? 3 : 5))).toEqual([true, true, true]);
+    for (const id of ids)
+      expect((await probeMedia(join(folder(), `${id}-1.ts`))).codecs).toEqual(['aac', 'h264']);
+  });
+
+  it("keeps a channel's address and password off ffmpeg's command line, its key ending with the run", async () => {
+    const now = await start();
+    const { id } = await page.schedule({ playlistId: 'p1', channelId: 'secret', program: onAir(now()) });
+    await until(
+      () => listed(id),
+      (r) => (r?.bytes ?? 0) > 0,
+    );
+    const [ffmpeg] = runner.running();
+    const commandLine = readFileSync(`/proc/${ffmpeg.pid}/cmdline`, 'utf8').split('\0');
+    const joined = commandLine.join(' ');
+    for (const hidden of ['senha-do-painel', 'usuario', demo.origin.slice(7), '/live/demo/demo', host!.token])
+      expect(joined).not.toContain(hidden);
+    const input = commandLine[commandLine.indexOf('-i') + 1];
+    expect(input.startsWith(`${host!.url.replace(/\/$/, '')}${lentSourcePath}`)).toBe(true);
+    await page.stop(id);
+    // the stopped run's key reads nothing more
+    expect((await fetch(input)).status).toBe(401);
   });
 
   it('records a series: each new airing in the guide, not an episode again, the newest kept', async () => {
@@ -383,6 +473,7 @@ it('without ffmpeg, keeps its list and refuses new recordings with one clear tex
     dataDir: device.dataDir,
     sql: device.platform.sql,
     settings: defaultRecordingSettings,
+    sources: createSourceLender(() => 'http://127.0.0.1:9'),
   });
   try {
     expect(await lonely.list()).toMatchObject({ recordings: [], unavailable: recorderMissingText });
