@@ -19,7 +19,9 @@ function m3u(label: string, size: number): string {
 }
 
 /** A playlist host on 127.0.0.1 that sends its bodies in small pieces with pauses, so a job takes a while. */
-async function startSlowPlaylistHost(routes: Map<string, { status?: number; body: string }>) {
+type Route = { status?: number; body: string; beforeLastPiece?: Promise<void> };
+
+async function startSlowPlaylistHost(routes: Map<string, Route>) {
   const hits = new Map<string, number>();
   let cut = 0;
   const server: Server = createServer(async (req, res) => {
@@ -35,6 +37,7 @@ async function startSlowPlaylistHost(routes: Map<string, { status?: number; body
     res.writeHead(route.status ?? 200, { 'content-length': body.length });
     const piece = Math.ceil(body.length / 10);
     for (let at = 0; at < body.length; at += piece) {
+      if (at + piece >= body.length) await route.beforeLastPiece;
       if (res.destroyed) {
         cut += 1;
         return;
@@ -62,7 +65,7 @@ let jobs: IndexJobs;
 let host: RunningHost;
 let page: Platform;
 let lists: Awaited<ReturnType<typeof startSlowPlaylistHost>>;
-const routes = new Map<string, { status?: number; body: string }>();
+const routes = new Map<string, Route>();
 
 beforeEach(async () => {
   device = installTestPlatform({ fakeClock: false });
@@ -98,15 +101,26 @@ it('downloads the stored playlist and indexes it as a job, streaming progress, w
   await storePlaylists(playlist({ id: 'p1', url: lists.url('/lista.m3u') }));
   expect(await page.catalogIndex!.indexCatalog({ playlistId: 'p1', fresh: false })).toEqual({ count: 300 });
 
-  routes.set('/lista.m3u', { body: m3u('novo', 5000) });
+  // The download ends only after the page has read the catalog while it ran.
+  let readDone = () => {};
+  const beforeLastPiece = new Promise<void>((resolve) => {
+    readDone = resolve;
+  });
+  routes.set('/lista.m3u', { body: m3u('novo', 5000), beforeLastPiece });
   const seen: CatalogIndexProgress[][] = [[], []];
   const readsMeanwhile: { total: number; first: string }[] = [];
+  let asked = false;
   const [first, second] = await Promise.all(
     [0, 1].map((i) =>
       page.catalogIndex!.indexCatalog({ playlistId: 'p1', fresh: true }, (progress) => {
         seen[i].push(progress);
-        if (i === 0 && progress.stage === 'download')
-          void catalog('p1').then((read) => readsMeanwhile.push(read));
+        if (i === 0 && progress.stage === 'download' && !asked) {
+          asked = true;
+          void catalog('p1').then((read) => {
+            readsMeanwhile.push(read);
+            readDone();
+          });
+        }
       }),
     ),
   );
